@@ -1,0 +1,270 @@
+/**
+ * The bridge contract: every object and operation a window sees, typed once.
+ *
+ * Three implementations follow it: the host's handlers (host/bridge/handlers.ts), the window-side
+ * proxy installed by the injected bridge script, and the Node implementation used by tests
+ * (host/bridge/node.ts, `installNodeBridge()`), which puts the same objects on `globalThis`.
+ *
+ * Everything that touches the disk is asynchronous, since in a window every call crosses to the host.
+ * `myAPI.path` is the exception: it is pure string work and runs in the window itself.
+ *
+ * This module is type-only on purpose: window code imports it with `import type`.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// myAPI.fs
+
+export interface DirEntry {
+  name: string
+  isDir: boolean
+  isFile: boolean
+}
+
+export interface FileStat {
+  isDir: boolean
+  isFile: boolean
+  size: number
+  /** Creation time in ms since the epoch (falls back to the change time where the platform has none). */
+  birthtimeMs: number
+  mtimeMs: number
+}
+
+/** One entry of a bulk read: the file's name inside the folder and its text, or the error that stopped it. */
+export interface TextFileRead {
+  name: string
+  path: string
+  text?: string
+  error?: string
+}
+
+export interface BridgeFs {
+  readText(path: string): Promise<string>
+  readBytes(path: string): Promise<Uint8Array>
+  /** Plain write (creates or truncates). */
+  writeText(path: string, text: string): Promise<void>
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>
+  /**
+   * Crash-safe write: a temporary file in the same folder (name begins with "." and does not end in
+   * ".json"), flushed, then renamed over the target; the folder is synced where the platform allows.
+   */
+  writeTextAtomic(path: string, text: string): Promise<void>
+  writeBytesAtomic(path: string, bytes: Uint8Array): Promise<void>
+  /** Entries of a folder with their types (links followed). Rejects when the folder cannot be read. */
+  listDir(path: string): Promise<DirEntry[]>
+  /** Bulk form of `listDir`: one answer per folder, null for a folder that cannot be read. */
+  listDirMany(paths: string[]): Promise<(DirEntry[] | null)[]>
+  /** Rejects when the path does not exist. */
+  stat(path: string): Promise<FileStat>
+  /** Bulk form of `stat`: null for a path that does not exist or cannot be read. */
+  statMany(paths: string[]): Promise<(FileStat | null)[]>
+  exists(path: string): Promise<boolean>
+  /** True when the path can be read (and written, with `write`). */
+  access(path: string, write?: boolean): Promise<boolean>
+  /** Creates the folder with its parents; no error when it exists. */
+  mkdir(path: string): Promise<void>
+  rename(from: string, to: string): Promise<void>
+  /** Deletes a file (never a folder). */
+  unlink(path: string): Promise<void>
+  copyFile(from: string, to: string): Promise<void>
+  /**
+   * Bulk read: every regular file of the folder whose name ends with `suffix` (default ".json") and
+   * does not begin with ".", read as UTF-8. An unreadable folder answers an empty list.
+   */
+  readTextFilesInDir(dir: string, suffix?: string): Promise<TextFileRead[]>
+  /** Bulk read of the given files; each answer carries its text or its error. */
+  readTextFiles(paths: string[]): Promise<TextFileRead[]>
+}
+
+// ---------------------------------------------------------------------------------------------
+// myAPI.path: the subset of Node's path module the window uses, for the host's platform.
+
+export interface ParsedPath {
+  root: string
+  dir: string
+  base: string
+  ext: string
+  name: string
+}
+
+export interface BridgePath {
+  sep: string
+  delimiter: string
+  join(...parts: string[]): string
+  resolve(...parts: string[]): string
+  normalize(path: string): string
+  relative(from: string, to: string): string
+  dirname(path: string): string
+  basename(path: string, ext?: string): string
+  extname(path: string): string
+  parse(path: string): ParsedPath
+  isAbsolute(path: string): boolean
+}
+
+// ---------------------------------------------------------------------------------------------
+// myAPI.shell, myAPI.clipboard, byte buffers
+
+export interface BridgeShell {
+  /** Opens a file or folder with its default program; answers "" or the error text. */
+  openPath(path: string): Promise<string>
+  /** Opens a web address in the system's browser (http, https and mailto only). */
+  openExternal(url: string): Promise<void>
+  /** Reveals a file in the system's file manager. */
+  showItemInFolder(path: string): Promise<void>
+}
+
+export interface BridgeClipboard {
+  readHTML(): Promise<string>
+  readText(): Promise<string>
+}
+
+export interface BridgeBytes {
+  fromText(text: string): Uint8Array
+  toText(bytes: Uint8Array): string
+  fromBase64(base64: string): Uint8Array
+  toBase64(bytes: Uint8Array): string
+}
+
+export interface MyAPI {
+  fs: BridgeFs
+  path: BridgePath
+  shell: BridgeShell
+  clipboard: BridgeClipboard
+  bytes: BridgeBytes
+  /** "linux", "darwin" or "win32": the host's platform. */
+  platform: string
+}
+
+// ---------------------------------------------------------------------------------------------
+// fsx: folder test and folder watching
+
+export type FileChangeAction = 'add' | 'change' | 'unlink' | 'addDir' | 'unlinkDir'
+
+export interface FileChangeEvent {
+  action: FileChangeAction
+  /** First segment of the changed path relative to the watched folder ("" if there is none). */
+  channel: string
+  /** The watched folder joined with `channel`. */
+  channelPath: string
+  rootPath: string
+  filePath: string
+}
+
+export interface Fsx {
+  /** True when the path exists and is a folder (links followed); false on any error, never fails. */
+  isDir(path: string): Promise<boolean>
+  startWatchRoot(folder: string): void
+  stopWatchRoot(): void
+  /** Subscribing again replaces the earlier callback. */
+  onFileChanged(callback: (event: FileChangeEvent) => void): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// app
+
+export type AppPathKind = 'userData' | 'documents' | 'home' | 'temp' | 'desktop' | 'downloads'
+
+export interface CopyTextClipArgs {
+  text?: string
+  html?: string
+  notification?: string
+}
+
+export interface App {
+  getPath(kind: AppPathKind): Promise<string>
+  getAssetsPath(): Promise<string>
+  getName(): Promise<string>
+  getVersion(): Promise<string>
+  quit(): Promise<void>
+  relaunch(options?: { args?: string[] }): Promise<void>
+  blur(): Promise<void>
+  minimize(): Promise<void>
+  copyTextClip(args: CopyTextClipArgs): void
+  setTheme(name: string): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// dialog
+
+export interface QuestionOptions {
+  title?: string
+  message: string
+  detail?: string
+  buttons: string[]
+  defaultId?: number
+  cancelId?: number
+}
+
+export interface FileFilter {
+  name: string
+  extensions: string[]
+}
+
+export interface SelectFilesOptions {
+  title?: string
+  buttonLabel?: string
+  /** "openFile", "openDirectory", "multiSelections" */
+  properties?: string[]
+  filters?: FileFilter[]
+}
+
+export interface Dialog {
+  openDirectory(): Promise<string | undefined>
+  question(options: QuestionOptions): Promise<number>
+  confirm(message: string): Promise<boolean>
+  selectFiles(options?: SelectFilesOptions): Promise<string[] | null>
+}
+
+// ---------------------------------------------------------------------------------------------
+// localServer
+
+export interface WorkspaceInfo {
+  _GUID: string
+  name: string
+}
+
+export interface ResourceNotification {
+  _workspaceGUID: string
+  ifOpenSearchBoxInWorkspace: boolean
+}
+
+export interface LinkNotification {
+  action: string
+  params: Record<string, string>
+}
+
+export interface PageMeta {
+  title: string
+  og: Record<string, string>
+}
+
+export interface LocalServer {
+  asyncGetImageDataURL(path: string): Promise<string>
+  asyncGetFileIconBase64(path: string): Promise<string | undefined>
+  registerWorkspaceGUID4Window(guid: string): void
+  detachWorkspaceGUID4Window(guid: string): void
+  updateWorkspaceInfo(list: WorkspaceInfo[]): void
+  showWorkspaceWindow(guid: string): Promise<void>
+  asyncGetWinWorkspaceGUID(): Promise<string>
+  asyncGetPageMeta(url: string): Promise<PageMeta>
+  onSwitchToResourceCalled(callback: (payload: ResourceNotification) => void): void
+  onProtocolURLCalled(callback: (payload: LinkNotification) => void): void
+  onSwitchToTheme(callback: (name: string) => void): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the bridge puts on the window's global object.
+
+export interface BridgeGlobals {
+  myAPI: MyAPI
+  fsx: Fsx
+  app: App
+  dialog: Dialog
+  localServer: LocalServer
+}
+
+/** Notifications the host pushes to a window. */
+export type HostPush =
+  | { kind: 'resource'; payload: ResourceNotification }
+  | { kind: 'link'; payload: LinkNotification }
+  | { kind: 'theme'; payload: string }
+  | { kind: 'fileChanged'; payload: FileChangeEvent }
