@@ -268,3 +268,40 @@ export type HostPush =
   | { kind: 'link'; payload: LinkNotification }
   | { kind: 'theme'; payload: string }
   | { kind: 'fileChanged'; payload: FileChangeEvent }
+
+// ---------------------------------------------------------------------------------------------
+// The wire between the injected page script and the host.
+//
+// Page → host: the page calls the binding `BINDING_NAME` with the JSON text of a `WireRequest`.
+// Host → page: the host evaluates `globalThis[PAGE_RECEIVER].receive(<WireMessage as JSON>)` in
+// the page's main frame.
+// Byte payloads travel as `{ $bytes: <base64> }` inside the JSON; large ones may instead go over
+// `fetch` to paths under `BRIDGE_FETCH_PREFIX` on the own origin, which the host fulfils.
+
+export const BINDING_NAME = '__brindlowHost'
+export const PAGE_RECEIVER = '__brindlowBridge'
+export const BRIDGE_FETCH_PREFIX = '/__bridge/'
+
+/** Which bridge object an operation belongs to ("myAPI.fs", "fsx", "app", ...). */
+export type WireTarget =
+  | 'myAPI.fs'
+  | 'myAPI.shell'
+  | 'myAPI.clipboard'
+  | 'fsx'
+  | 'app'
+  | 'dialog'
+  | 'localServer'
+  | 'page'
+
+export interface WireRequest {
+  /** 0 for a one-way message (no answer is sent). */
+  id: number
+  target: WireTarget
+  op: string
+  args: unknown[]
+}
+
+export type WireMessage =
+  | { type: 'answer'; id: number; ok: true; value: unknown }
+  | { type: 'answer'; id: number; ok: false; error: string }
+  | { type: 'push'; push: HostPush }

@@ -1,0 +1,124 @@
+/**
+ * The platform interface: everything operating-system specific that the host uses. The host's own
+ * logic (window map, link routing, menus, bridge services) is written against it; the real
+ * implementation is host/platform/chromium/, the test double host/platform/fake/.
+ */
+import type { FileFilter, HostPush } from '../bridge/contract'
+
+export type WindowId = string
+
+export interface WindowOptions {
+  width: number
+  height: number
+  minWidth: number
+  minHeight: number
+  title: string
+  backgroundColor: string
+  iconPath?: string
+}
+
+export interface PlatformWindow {
+  readonly id: WindowId
+  isDestroyed(): boolean
+  isVisible(): boolean
+  isFocused(): boolean
+  show(): Promise<void>
+  /** Shows the window without giving it the focus. */
+  showInactive(): Promise<void>
+  focus(): Promise<void>
+  minimize(): Promise<void>
+  close(): Promise<void>
+  /** Sends a host notification to the window's page. */
+  send(push: HostPush): void
+}
+
+export interface WindowEvents {
+  /** The page finished loading (every load, reloads included). */
+  onPageLoaded(): void
+  onFocus(): void
+  /** The window is about to close (its watcher is stopped here). */
+  onClosing(): void
+  onClosed(): void
+}
+
+export interface MenuItem {
+  label?: string
+  type?: 'normal' | 'separator'
+  click?: () => void
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning'
+  title?: string
+  message: string
+  detail?: string
+  buttons: string[]
+  defaultId?: number
+  cancelId?: number
+}
+
+export interface OpenDialogOptions {
+  title?: string
+  buttonLabel?: string
+  properties?: string[]
+  filters?: FileFilter[]
+}
+
+export type NativeTheme = 'dark' | 'light' | 'system'
+
+export type UserFolder = 'userData' | 'documents' | 'home' | 'temp' | 'desktop' | 'downloads'
+
+export interface Platform {
+  readonly name: 'linux' | 'darwin' | 'win32'
+
+  // Life cycle
+  /** Takes the single-instance lock; false when another instance holds it (this process must quit). */
+  requestSingleInstanceLock(argv: string[], cwd: string): Promise<boolean>
+  /** Second starts of the program, with their arguments, while this instance holds the lock. */
+  onSecondInstance(listener: (argv: string[], cwd: string) => void): void
+  /** Resolves when windows can be opened (the browser is running). */
+  whenReady(): Promise<void>
+  quit(): Promise<void>
+  relaunch(args?: string[]): void
+  onBeforeQuit(listener: () => void): void
+
+  // Windows
+  createWindow(options: WindowOptions, events: WindowEvents): Promise<PlatformWindow>
+  /** A hidden 1×1 window used to anchor the switcher menu (a no-op where not needed). */
+  createMenuAnchorWindow(): Promise<void>
+  focusedWindow(): PlatformWindow | undefined
+
+  // Menus, tray, global shortcuts (may be unavailable: the operations then fail or answer false)
+  setTrayMenu(items: MenuItem[]): void
+  createTray(iconPath: string, tooltip: string, onClick: () => void): boolean
+  popupMenu(items: MenuItem[], at: { x: number; y: number }): void
+  cursorScreenPoint(): { x: number; y: number }
+  registerGlobalShortcut(accelerator: string, callback: () => void): boolean
+  unregisterAllGlobalShortcuts(): void
+
+  // Link scheme
+  isDefaultSchemeHandler(scheme: string): Promise<boolean>
+  setAsDefaultSchemeHandler(scheme: string): Promise<boolean>
+  onOpenUrl(listener: (url: string) => void): void
+
+  // Look and feel
+  setNativeTheme(theme: NativeTheme): void
+
+  // Proxy for web requests made by the windows
+  setProxy(proxyRules: string, bypassList: string): Promise<void>
+
+  // Dialogs
+  showMessageBox(window: PlatformWindow | undefined, options: MessageBoxOptions): Promise<number>
+  showOpenDialog(window: PlatformWindow | undefined, options: OpenDialogOptions): Promise<string[] | undefined>
+
+  // Notifications, clipboard, shell, icons, folders
+  showNotification(title: string, body: string): Promise<void>
+  writeClipboard(data: { text?: string; html?: string }): Promise<void>
+  readClipboard(): Promise<{ text: string; html: string }>
+  openPath(path: string): Promise<string>
+  openExternal(url: string): Promise<void>
+  showItemInFolder(path: string): Promise<void>
+  /** The icon the desktop shows for this file, as PNG bytes. */
+  getFileIconPNG(path: string): Promise<Uint8Array>
+  getPath(kind: UserFolder): string
+}
