@@ -1,0 +1,238 @@
+/**
+ * The Node implementation of the bridge's file system (`myAPI.fs`). The host's handlers serve windows
+ * from it and the Node bridge of the tests hands it out directly, so both run the same code.
+ *
+ * Owns the crash-safe write (temporary file, flush, rename, folder sync) and the bulk operations a
+ * workspace load is made of; those run with bounded concurrency so that a 100,000-record load stays
+ * close to the raw cost of the file system without opening thousands of files at once.
+ */
+import { promises as fsp, constants as fsc, type Dirent, type Stats } from 'node:fs'
+import * as nodePath from 'node:path'
+import { randomBytes } from 'node:crypto'
+import type { BridgeFs, DirEntry, FileStat, TextFileRead } from './contract'
+
+/** How many file operations a bulk call keeps in flight. */
+const BULK_CONCURRENCY = 64
+
+const IS_WINDOWS = process.platform === 'win32'
+
+/** Suffix of the temporary files of atomic writes (never ".json", so a loader never takes one for a record). */
+export const ATOMIC_TEMP_SUFFIX = '.brindlow-tmp'
+
+/** True for a file name that an interrupted atomic write may have left behind. */
+export function isAtomicTempName(name: string): boolean {
+  return name.startsWith('.') && name.endsWith(ATOMIC_TEMP_SUFFIX)
+}
+
+function tempNameFor(target: string): string {
+  // Keep the name short enough for every file system even when the target's name is long.
+  const base = nodePath.basename(target).slice(0, 80)
+  return nodePath.join(nodePath.dirname(target), `.${base}.${randomBytes(6).toString('hex')}${ATOMIC_TEMP_SUFFIX}`)
+}
+
+function errorCode(err: unknown): string | undefined {
+  return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err)
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Rename that survives the short locks Windows puts on freshly written files (virus scanners,
+ * indexers, sync tools): EPERM/EBUSY/EACCES are retried for about two seconds there.
+ */
+async function renameWithRetry(from: string, to: string): Promise<void> {
+  if (!IS_WINDOWS) return fsp.rename(from, to)
+  let wait = 10
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await fsp.rename(from, to)
+    } catch (err) {
+      const code = errorCode(err)
+      if (attempt >= 12 || (code !== 'EPERM' && code !== 'EBUSY' && code !== 'EACCES')) throw err
+      await delay(wait)
+      wait = Math.min(wait * 2, 250)
+    }
+  }
+}
+
+/** Makes a rename durable: the folder's entry list is flushed too (POSIX only; Windows cannot open folders). */
+async function syncFolder(dir: string): Promise<void> {
+  if (IS_WINDOWS) return
+  let handle: fsp.FileHandle | undefined
+  try {
+    handle = await fsp.open(dir, 'r')
+    await handle.sync()
+  } catch {
+    // Some file systems (network shares, some FUSE mounts) refuse to sync folders; the rename stands.
+  } finally {
+    await handle?.close().catch(() => undefined)
+  }
+}
+
+async function writeAtomic(target: string, data: string | Uint8Array): Promise<void> {
+  const temp = tempNameFor(target)
+  let handle: fsp.FileHandle | undefined
+  try {
+    handle = await fsp.open(temp, 'wx')
+    await handle.writeFile(data, typeof data === 'string' ? 'utf8' : undefined)
+    await handle.sync()
+    await handle.close()
+    handle = undefined
+    await renameWithRetry(temp, target)
+  } catch (err) {
+    await handle?.close().catch(() => undefined)
+    await fsp.unlink(temp).catch(() => undefined)
+    throw err
+  }
+  await syncFolder(nodePath.dirname(target))
+}
+
+/** Runs `work` over `items` with at most `limit` in flight; answers in the items' order. */
+export async function mapBounded<T, R>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length)
+  let next = 0
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++
+      results[index] = await work(items[index], index)
+    }
+  }
+  const workers: Promise<void>[] = []
+  for (let i = 0; i < Math.min(limit, items.length); i++) workers.push(worker())
+  await Promise.all(workers)
+  return results
+}
+
+function toFileStat(s: Stats): FileStat {
+  return {
+    isDir: s.isDirectory(),
+    isFile: s.isFile(),
+    size: s.size,
+    birthtimeMs: s.birthtimeMs > 0 ? s.birthtimeMs : s.ctimeMs,
+    mtimeMs: s.mtimeMs,
+  }
+}
+
+async function toDirEntry(dir: string, d: Dirent): Promise<DirEntry> {
+  if (d.isSymbolicLink()) {
+    // Links are followed; a dangling one is neither a file nor a folder.
+    try {
+      const s = await fsp.stat(nodePath.join(dir, d.name))
+      return { name: d.name, isDir: s.isDirectory(), isFile: s.isFile() }
+    } catch {
+      return { name: d.name, isDir: false, isFile: false }
+    }
+  }
+  return { name: d.name, isDir: d.isDirectory(), isFile: d.isFile() }
+}
+
+async function listDir(dir: string): Promise<DirEntry[]> {
+  const dirents = await fsp.readdir(dir, { withFileTypes: true })
+  if (!dirents.some((d) => d.isSymbolicLink())) {
+    return dirents.map((d) => ({ name: d.name, isDir: d.isDirectory(), isFile: d.isFile() }))
+  }
+  return Promise.all(dirents.map((d) => toDirEntry(dir, d)))
+}
+
+async function readOne(path: string, name: string): Promise<TextFileRead> {
+  try {
+    return { name, path, text: await fsp.readFile(path, 'utf8') }
+  } catch (err) {
+    return { name, path, error: errorText(err) }
+  }
+}
+
+function asUint8Array(buf: Buffer): Uint8Array {
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)
+}
+
+export const fsService: BridgeFs = {
+  async readText(path) {
+    return fsp.readFile(path, 'utf8')
+  },
+  async readBytes(path) {
+    return asUint8Array(await fsp.readFile(path))
+  },
+  async writeText(path, text) {
+    await fsp.writeFile(path, text, 'utf8')
+  },
+  async writeBytes(path, bytes) {
+    await fsp.writeFile(path, bytes)
+  },
+  writeTextAtomic(path, text) {
+    return writeAtomic(path, text)
+  },
+  writeBytesAtomic(path, bytes) {
+    return writeAtomic(path, bytes)
+  },
+  listDir,
+  async listDirMany(paths) {
+    return mapBounded(paths, BULK_CONCURRENCY, (p) => listDir(p).catch(() => null))
+  },
+  async stat(path) {
+    return toFileStat(await fsp.stat(path))
+  },
+  async statMany(paths) {
+    return mapBounded(paths, BULK_CONCURRENCY, (p) =>
+      fsp.stat(p).then(toFileStat, () => null),
+    )
+  },
+  async exists(path) {
+    try {
+      await fsp.access(path, fsc.F_OK)
+      return true
+    } catch {
+      return false
+    }
+  },
+  async access(path, write) {
+    try {
+      await fsp.access(path, write ? fsc.R_OK | fsc.W_OK : fsc.R_OK)
+      return true
+    } catch {
+      return false
+    }
+  },
+  async mkdir(path) {
+    await fsp.mkdir(path, { recursive: true })
+  },
+  async rename(from, to) {
+    await renameWithRetry(from, to)
+  },
+  async unlink(path) {
+    // unlink refuses folders on every platform (EISDIR / EPERM), which is what the contract wants.
+    await fsp.unlink(path)
+  },
+  async copyFile(from, to) {
+    await fsp.copyFile(from, to)
+  },
+  async readTextFilesInDir(dir, suffix = '.json') {
+    let dirents: Dirent[]
+    try {
+      dirents = await fsp.readdir(dir, { withFileTypes: true })
+    } catch {
+      return []
+    }
+    const wanted: string[] = []
+    const links: string[] = []
+    for (const d of dirents) {
+      if (d.name.startsWith('.') || !d.name.endsWith(suffix)) continue
+      if (d.isFile()) wanted.push(d.name)
+      else if (d.isSymbolicLink()) links.push(d.name)
+    }
+    if (links.length > 0) {
+      const kinds = await mapBounded(links, BULK_CONCURRENCY, (n) =>
+        fsp.stat(nodePath.join(dir, n)).then((s) => s.isFile(), () => false),
+      )
+      links.forEach((n, i) => kinds[i] && wanted.push(n))
+    }
+    return mapBounded(wanted, BULK_CONCURRENCY, (name) => readOne(nodePath.join(dir, name), name))
+  },
+  async readTextFiles(paths) {
+    return mapBounded(paths, BULK_CONCURRENCY, (p) => readOne(p, nodePath.basename(p)))
+  },
+}

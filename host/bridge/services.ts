@@ -1,0 +1,182 @@
+/**
+ * Host-side services behind bridge operations that do not depend on a window: per-user folders,
+ * image data addresses, page metadata, the address guard of `openExternal`, the theme mapping.
+ * Shared by the host's handlers and the Node bridge of the tests, so both behave the same.
+ */
+import { promises as fsp, readFileSync } from 'node:fs'
+import * as os from 'node:os'
+import * as nodePath from 'node:path'
+import * as cheerio from 'cheerio'
+import { Agent, ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici'
+import type { AppPathKind, PageMeta } from './contract'
+
+export const APP_NAME = 'Brindlow'
+
+// ---------------------------------------------------------------------------------------------
+// Per-user folders. Read at every call: tests move HOME and XDG_* between cases.
+
+function homeDir(): string {
+  return (process.platform !== 'win32' && process.env.HOME) || os.homedir()
+}
+
+/** The folder named by `XDG_<KEY>_DIR` in ~/.config/user-dirs.dirs, when it is set there. */
+function xdgUserDir(key: string): string | undefined {
+  const home = homeDir()
+  const configHome = process.env.XDG_CONFIG_HOME || nodePath.join(home, '.config')
+  let text: string
+  try {
+    text = readFileSync(nodePath.join(configHome, 'user-dirs.dirs'), 'utf8')
+  } catch {
+    return undefined
+  }
+  const line = text.split(/\r?\n/).find((l) => l.trim().startsWith(`XDG_${key}_DIR=`))
+  if (!line) return undefined
+  const value = line.slice(line.indexOf('=') + 1).trim().replace(/^"(.*)"$/, '$1')
+  const resolved = value.replace(/^\$HOME(?=\/|$)/, home)
+  // "$HOME" alone means "disabled" to the XDG tools; fall back to the usual folder then.
+  if (!resolved || resolved === home || !nodePath.isAbsolute(resolved)) return undefined
+  return resolved
+}
+
+/** The platform's folder of the given kind, following HOME, XDG_CONFIG_HOME and the XDG user folders. */
+export function userFolderPath(kind: AppPathKind, platform: string = process.platform): string {
+  const home = homeDir()
+  switch (kind) {
+    case 'home':
+      return home
+    case 'temp':
+      return os.tmpdir()
+    case 'userData':
+      if (platform === 'win32') return nodePath.join(process.env.APPDATA || nodePath.join(home, 'AppData', 'Roaming'), APP_NAME)
+      if (platform === 'darwin') return nodePath.join(home, 'Library', 'Application Support', APP_NAME)
+      return nodePath.join(process.env.XDG_CONFIG_HOME || nodePath.join(home, '.config'), APP_NAME)
+    case 'documents':
+      return (platform === 'linux' && xdgUserDir('DOCUMENTS')) || nodePath.join(home, 'Documents')
+    case 'desktop':
+      return (platform === 'linux' && xdgUserDir('DESKTOP')) || nodePath.join(home, 'Desktop')
+    case 'downloads':
+      return (platform === 'linux' && xdgUserDir('DOWNLOAD')) || nodePath.join(home, 'Downloads')
+  }
+}
+
+export const APP_PATH_KINDS: readonly AppPathKind[] = ['userData', 'documents', 'home', 'temp', 'desktop', 'downloads']
+
+// ---------------------------------------------------------------------------------------------
+// Small rules shared by both bridges
+
+/** Native colour scheme for a theme name: "dark", "light", else follow the system. */
+export function nativeThemeFor(name: string): 'dark' | 'light' | 'system' {
+  return name === 'dark' ? 'dark' : name === 'light' ? 'light' : 'system'
+}
+
+/**
+ * Only web and mail addresses go to the system's opener: any other scheme (file:, javascript:,
+ * custom handlers) could start programs with arguments taken from message content.
+ */
+export function isOpenableExternalURL(url: string): boolean {
+  try {
+    const { protocol } = new URL(url)
+    return protocol === 'http:' || protocol === 'https:' || protocol === 'mailto:'
+  } catch {
+    return false
+  }
+}
+
+/** "data:image/<ext>;base64,<bytes>" for an image file; rejects when the file cannot be read. */
+export async function imageDataURL(path: string): Promise<string> {
+  let ext = nodePath.extname(path).slice(1).toLowerCase()
+  if (ext === 'svg') ext = 'svg+xml'
+  const bytes = await fsp.readFile(path)
+  return `data:image/${ext};base64,${bytes.toString('base64')}`
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page metadata
+
+export const PAGE_META_TIMEOUT_MS = 15_000
+export const PAGE_META_MAX_BYTES = 5 * 1024 * 1024
+
+/** HTTPS_PROXY, else HTTP_PROXY, with "http://" in front unless it begins with "http"; undefined when unset. */
+export function proxyFromEnv(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const value = (env.HTTPS_PROXY || env.HTTP_PROXY || '').trim()
+  if (!value) return undefined
+  return value.startsWith('http') ? value : `http://${value}`
+}
+
+let cachedDispatcher: { proxy: string | undefined; dispatcher: Dispatcher } | undefined
+
+function dispatcherFor(proxy: string | undefined): Dispatcher {
+  if (cachedDispatcher && cachedDispatcher.proxy === proxy) return cachedDispatcher.dispatcher
+  void cachedDispatcher?.dispatcher.close().catch(() => undefined)
+  // Tunnel every request through the proxy (CONNECT), plain http ones too.
+  const dispatcher = proxy ? new ProxyAgent({ uri: proxy, proxyTunnel: true }) : new Agent()
+  cachedDispatcher = { proxy, dispatcher }
+  return dispatcher
+}
+
+/** Reads a response body as UTF-8, failing once it grows past `limit` bytes. */
+async function readLimitedText(body: ReadableStream<Uint8Array> | null, limit: number): Promise<string> {
+  if (!body) return ''
+  const reader = body.getReader()
+  const chunks: Uint8Array[] = []
+  let total = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    total += value.byteLength
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined)
+      throw new Error(`Page is larger than ${limit} bytes`)
+    }
+    chunks.push(value)
+  }
+  return Buffer.concat(chunks).toString('utf8')
+}
+
+/** Title and Open Graph tags of an HTML text. */
+export function parsePageMeta(html: string): PageMeta {
+  const $ = cheerio.load(html)
+  const title = $('title')
+    .map((_, el) => $(el).text())
+    .get()
+    .join('')
+  const og: Record<string, string> = {}
+  $('meta').each((_, el) => {
+    const meta = $(el)
+    const key = meta.attr('property') || meta.attr('name') || ''
+    const content = meta.attr('content') || ''
+    if (key && content && key.startsWith('og:')) og[key] = content
+  })
+  return { title, og }
+}
+
+export interface PageMetaOptions {
+  timeoutMs?: number
+  maxBytes?: number
+  env?: NodeJS.ProcessEnv
+}
+
+/** GETs the address (through HTTPS_PROXY/HTTP_PROXY when set) and answers its title and og tags. */
+export async function fetchPageMeta(url: string, options: PageMetaOptions = {}): Promise<PageMeta> {
+  const timeoutMs = options.timeoutMs ?? PAGE_META_TIMEOUT_MS
+  const maxBytes = options.maxBytes ?? PAGE_META_MAX_BYTES
+  const target = new URL(url)
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+    throw new Error(`Unsupported address scheme "${target.protocol}"`)
+  }
+  const signal = AbortSignal.timeout(timeoutMs)
+  const response = await undiciFetch(target, {
+    method: 'GET',
+    redirect: 'follow',
+    signal,
+    dispatcher: dispatcherFor(proxyFromEnv(options.env)),
+    headers: { accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5' },
+  })
+  const declared = Number(response.headers.get('content-length') ?? '')
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined)
+    throw new Error(`Page is larger than ${maxBytes} bytes`)
+  }
+  const html = await readLimitedText(response.body as ReadableStream<Uint8Array> | null, maxBytes)
+  return parsePageMeta(html)
+}
