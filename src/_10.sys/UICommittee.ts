@@ -1,0 +1,488 @@
+/**
+ * The window's shared UI state: `UIS` (everything more than one panel must see), `CACHE` (file icons
+ * and image data) and `dragMessageCardInfo` (the card being dragged), plus the page geometry, the
+ * theme switch, the icon and image caches and the waiting-screen flag.
+ *
+ * Importing this module touches neither the DOM nor the bridge nor a timer; the resize handling and
+ * the delayed bus subscription start with `installUICommittee()`, which the start-up calls.
+ */
+import { reactive } from 'vue'
+import type { MessageResource } from '../_20.def/dataTypeIFs'
+import { KEY_APP_THEME } from '../_20.def/dataDictIFs'
+import { SETTINGS } from '../_20.def/settings'
+import { TYPE_EVENT } from '../_20.def/eventCatalog'
+import { app, localServer, myAPI } from './bridge'
+import { emitter } from './sysCommittee'
+import { logger } from './logger'
+
+// ---------------------------------------------------------------------------------------------
+// Shapes
+
+export type ThemeName = 'dark' | 'light'
+
+/** One column definition of a column style (placed by the template manager). */
+export interface ColumnDef {
+  priority: number
+  label: string
+  imgSrc: string
+  imgClass: string
+}
+
+/** One published search result group; the channel list filters by `_channelGUID`. */
+export interface SearchResultGroup {
+  _channelGUID: string
+  [key: string]: unknown
+}
+
+export interface DragMessageCardInfo {
+  draggedMessageGUID: string | null
+  draggedMessage: MessageResource | null
+  fromCol: number | null
+  fromIdx: number | null
+  overCol: number | null
+  overIdx: number | null
+  fromChannelGUID: string
+  fromChannelRootPath: string
+  active: boolean
+}
+
+/** The geometry fields that `recalculateLayout` computes. */
+export interface LayoutFigures {
+  width4ResultView: number
+  height4ResultView: number
+  maxHeight4MsgBubble: number
+  minHeight4MsgBubble: number
+  isMiniResultView: boolean
+  width4LeftSideBar: number
+  width4RightSideBar: number
+}
+
+export interface UIState extends LayoutFigures {
+  // Page geometry
+  height4TopBar: number
+  height4BottomBar: number
+  isLeftSideBarOn: boolean
+  maxListItemNumLV1: number
+  // Workspace, channel and selection
+  currentWorkspaceGUID: string
+  currentWorkspaceRootFolderPath: string
+  currentChannelGUID: string
+  currentChannelFolderPath: string
+  currentChannelSortingType: string
+  currentFocusingChannelListType: string | undefined
+  currentFocusingChannelHeadChar: string | undefined
+  currentFocusingColumnIndex: number
+  currentMessageSortingType: string
+  currentSelectedMessageGUID: string
+  /** Changed in place, never replaced: its order is the order of selection. */
+  currentMultiSelectedMessageGUIDs: string[]
+  dragMessageCardInfo: DragMessageCardInfo
+  previewingChannelGUID: string | undefined
+  currentSelectedAttachmentGUID: string
+  currentAttachmentSortingType: string
+  currentFocusingAttachmentListType: string | undefined
+  // Editing, search, theme and status
+  editingMessageGUID: string
+  isEditingNewMessage: boolean
+  editingChannelGUID: string
+  isSearchingViewActivated: boolean
+  searchInputText: string
+  /** "" until the first search; an empty list after clearing. */
+  searchResult: SearchResultGroup[] | ''
+  isSearchingWithArchivedItems: boolean
+  theme: ThemeName
+  isScreenWaiting: boolean
+  currentDisplayVersionName: string
+  currentDisplayVersionNameShort: string
+  // Templates (placed by the template manager at start)
+  themeColorIndexArray: number[]
+  templateColumnDefs: ColumnDef[][]
+}
+
+export interface UICache {
+  /** Lower-case extension without the dot → icon data URL. */
+  fileIconCache: Record<string, string>
+  /** Image path → data URL ("" when the file is missing). */
+  imageBase64Map: Record<string, string>
+  /** Image path → modification time in ms when last read ("" when missing). */
+  imageMTimeMap: Record<string, number | ''>
+}
+
+// ---------------------------------------------------------------------------------------------
+// Defaults and the records themselves
+
+function emptyDragInfo(): DragMessageCardInfo {
+  return {
+    draggedMessageGUID: null,
+    draggedMessage: null,
+    fromCol: null,
+    fromIdx: null,
+    overCol: null,
+    overIdx: null,
+    fromChannelGUID: '',
+    fromChannelRootPath: '',
+    active: false,
+  }
+}
+
+/** The card being dragged; one record for the window's whole life (reset in place). */
+export const dragMessageCardInfo: DragMessageCardInfo = reactive(emptyDragInfo())
+
+/** First values, in the order geometry, workspace and channel, selection, editing, search, attachments, waiting. */
+function firstValues(): Omit<UIState, 'dragMessageCardInfo' | 'theme' | 'themeColorIndexArray' | 'templateColumnDefs' | 'currentDisplayVersionName' | 'currentDisplayVersionNameShort'> {
+  return {
+    height4TopBar: 56,
+    height4BottomBar: 53,
+    width4LeftSideBar: 300,
+    width4RightSideBar: 300,
+    width4ResultView: 0,
+    height4ResultView: 0,
+    isMiniResultView: false,
+    isLeftSideBarOn: true,
+    maxHeight4MsgBubble: 0,
+    minHeight4MsgBubble: 0,
+    maxListItemNumLV1: 30,
+    currentWorkspaceGUID: '',
+    currentWorkspaceRootFolderPath: '',
+    currentChannelGUID: '',
+    currentChannelFolderPath: '',
+    currentChannelSortingType: '',
+    currentFocusingChannelListType: undefined,
+    currentFocusingChannelHeadChar: undefined,
+    currentFocusingColumnIndex: 0,
+    currentMessageSortingType: '',
+    currentSelectedMessageGUID: '',
+    currentMultiSelectedMessageGUIDs: [],
+    previewingChannelGUID: undefined,
+    editingMessageGUID: '',
+    isEditingNewMessage: false,
+    editingChannelGUID: '',
+    isSearchingViewActivated: false,
+    searchInputText: '',
+    searchResult: '',
+    isSearchingWithArchivedItems: false,
+    currentSelectedAttachmentGUID: '',
+    currentAttachmentSortingType: '',
+    currentFocusingAttachmentListType: undefined,
+    isScreenWaiting: false,
+  }
+}
+
+/** The window's shared UI state record; every panel holds this same object. */
+export const UIS: UIState = reactive({
+  ...firstValues(),
+  dragMessageCardInfo,
+  theme: 'light',
+  currentDisplayVersionName: '',
+  currentDisplayVersionNameShort: '',
+  themeColorIndexArray: [],
+  templateColumnDefs: [],
+}) as UIState
+
+/** File icons and image data shared by every panel. */
+export const CACHE: UICache = reactive({
+  fileIconCache: {},
+  imageBase64Map: {},
+  imageMTimeMap: {},
+}) as UICache
+
+// ---------------------------------------------------------------------------------------------
+// Small environment accessors (absent in Node tests)
+
+function storage(): Storage | undefined {
+  const s = (globalThis as { localStorage?: Storage }).localStorage
+  return s && typeof s.getItem === 'function' ? s : undefined
+}
+
+function doc(): Document | undefined {
+  return (globalThis as { document?: Document }).document
+}
+
+function emptyRecord(record: Record<string, unknown>): void {
+  for (const key of Object.keys(record)) delete record[key]
+}
+
+// ---------------------------------------------------------------------------------------------
+// initUIState
+
+/** Fills `UIS` and `CACHE`, applies the stored theme and computes the first layout. */
+export async function initUIState(): Promise<void> {
+  emptyRecord(CACHE.fileIconCache)
+  emptyRecord(CACHE.imageBase64Map)
+  emptyRecord(CACHE.imageMTimeMap)
+
+  let version = ''
+  try {
+    version = String((await app().getVersion()) ?? '')
+  } catch (err) {
+    logger.error('[initUIState] Error:', err)
+  }
+  UIS.currentDisplayVersionName = `${SETTINGS.editionLabel} ${version}`
+  UIS.currentDisplayVersionNameShort = version
+
+  Object.assign(UIS, firstValues())
+  UIS.currentMultiSelectedMessageGUIDs.splice(0)
+  Object.assign(dragMessageCardInfo, emptyDragInfo())
+  UIS.dragMessageCardInfo = dragMessageCardInfo
+
+  let stored: string | null = null
+  try {
+    stored = storage()?.getItem(KEY_APP_THEME) ?? null
+  } catch (err) {
+    logger.error('[initUIState] Error:', err)
+  }
+  UIS.theme = normaliseTheme(stored)
+  setTheme(stored ?? '')
+
+  recalculateLayout()
+}
+
+// ---------------------------------------------------------------------------------------------
+// Layout
+
+export const LAYOUT = {
+  /** Subtracted from the window height for the largest card body. */
+  bubbleHeightReserve: 280,
+  minBubbleHeight: 32,
+  /** The result view is compact below this width. */
+  miniResultViewBelow: 880,
+  sideBarShare: 0.25,
+  sideBarMin: 335,
+  sideBarMax: 450,
+  /** Trailing run after the last resize event of a burst. */
+  resizeSettleMs: 100,
+  /** The layout follows workspace switches from this long after start on. */
+  workspaceSwitchSubscribeMs: 2000,
+} as const
+
+function sideBarWidth(W: number): number {
+  let w = LAYOUT.sideBarShare * W
+  if (w > LAYOUT.sideBarMax) w = LAYOUT.sideBarMax
+  if (w < LAYOUT.sideBarMin) w = LAYOUT.sideBarMin
+  return w
+}
+
+/**
+ * The geometry for a window of W × H. The result view subtracts the side-bar width of the previous
+ * run, so a width change settles on the second run (the resize handling always makes one).
+ */
+export function computeLayout(
+  W: number,
+  H: number,
+  previous: Pick<UIState, 'isLeftSideBarOn' | 'width4LeftSideBar'>,
+): LayoutFigures {
+  const width4ResultView = previous.isLeftSideBarOn ? W - previous.width4LeftSideBar : W
+  return {
+    width4ResultView,
+    height4ResultView: H,
+    maxHeight4MsgBubble: H - LAYOUT.bubbleHeightReserve,
+    minHeight4MsgBubble: LAYOUT.minBubbleHeight,
+    isMiniResultView: width4ResultView < LAYOUT.miniResultViewBelow,
+    width4LeftSideBar: sideBarWidth(W),
+    width4RightSideBar: sideBarWidth(W),
+  }
+}
+
+function windowSize(): { W: number; H: number } {
+  const g = globalThis as { innerWidth?: number; innerHeight?: number }
+  return { W: Number(g.innerWidth ?? 0), H: Number(g.innerHeight ?? 0) }
+}
+
+/** Recomputes the geometry fields from the window size and announces `PAGE_LAYOUT_RECALCULATED`. */
+export function recalculateLayout(): void {
+  const { W, H } = windowSize()
+  Object.assign(UIS, computeLayout(W, H, UIS))
+  emitter.emit(TYPE_EVENT.PAGE_LAYOUT_RECALCULATED)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Theme
+
+function normaliseTheme(name: string | null | undefined): ThemeName {
+  return name === 'dark' ? 'dark' : 'light'
+}
+
+/**
+ * Applies and stores a theme: "dark" gives the body the single class "dark-theme" and the root
+ * element the class "dark"; anything else is the light theme. The host is told, so that it relays
+ * the theme to the other windows, unless the call is that relay (`fromHost`); a relayed theme the
+ * window already shows changes nothing.
+ */
+export function setTheme(name: string, fromHost = false): void {
+  const theme = normaliseTheme(name)
+  if (fromHost && UIS.theme === theme) return
+  try {
+    const d = doc()
+    if (d?.body) d.body.className = theme === 'dark' ? 'dark-theme' : 'light-theme'
+    if (d?.documentElement) d.documentElement.classList.toggle('dark', theme === 'dark')
+  } catch (err) {
+    logger.error('[setTheme] Error:', err)
+  }
+  if (!fromHost) {
+    try {
+      app().setTheme(theme)
+    } catch (err) {
+      logger.error('[setTheme] Error:', err)
+    }
+  }
+  UIS.theme = theme
+  try {
+    storage()?.setItem(KEY_APP_THEME, theme)
+  } catch (err) {
+    logger.error('[setTheme] Error:', err)
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Icons and images
+
+const PNG_DATA_URL_PREFIX = 'data:image/png;base64,'
+/** Extensions whose files carry their own icon: asked for every time, never cached. */
+const PER_FILE_ICON_EXTENSIONS = new Set(['exe', 'dmg'])
+
+/** Lower-case extension without its dot; "" for a name without one (or a dot-file like ".bashrc"). */
+export function extensionOf(filePath: string): string {
+  const name = filePath.split(/[\\/]/).pop() ?? ''
+  const dot = name.lastIndexOf('.')
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : ''
+}
+
+/** Icon of a file as a data URL, cached per extension; nothing when the system has none or on failure. */
+export async function asyncGetFileIconBase64(filePath: string): Promise<string | undefined> {
+  if (!filePath) return undefined
+  try {
+    const ext = extensionOf(filePath)
+    if (PER_FILE_ICON_EXTENSIONS.has(ext)) {
+      const own = await localServer().asyncGetFileIconBase64(filePath)
+      return own ? PNG_DATA_URL_PREFIX + own : undefined
+    }
+    const cached = CACHE.fileIconCache[ext]
+    if (cached !== undefined) return cached
+    const icon = await localServer().asyncGetFileIconBase64(filePath)
+    if (!icon) return undefined
+    const url = PNG_DATA_URL_PREFIX + icon
+    CACHE.fileIconCache[ext] = url
+    return url
+  } catch (err) {
+    logger.error('[asyncGetFileIconBase64] Error:', err)
+    return undefined
+  }
+}
+
+/**
+ * Image content as a data URL, read again only when the file's modification time changed. A missing
+ * file is remembered as "" in both maps, so it is read once it appears. Never fails: "" on error.
+ */
+export async function loadImageFileBase64(filePath: string): Promise<string | undefined> {
+  if (!filePath) return undefined
+  try {
+    const [stat] = await myAPI().fs.statMany([filePath])
+    if (!stat) {
+      CACHE.imageBase64Map[filePath] = ''
+      CACHE.imageMTimeMap[filePath] = ''
+      return ''
+    }
+    const mtime = Math.trunc(stat.mtimeMs)
+    if (mtime !== 0 && mtime !== CACHE.imageMTimeMap[filePath]) {
+      const dataURL = await localServer().asyncGetImageDataURL(filePath)
+      CACHE.imageBase64Map[filePath] = dataURL
+      CACHE.imageMTimeMap[filePath] = mtime
+    }
+    return CACHE.imageBase64Map[filePath] ?? ''
+  } catch (err) {
+    logger.error('[loadImageFileBase64] Error:', err)
+    return ''
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small operations
+
+/** Clears the message and attachment selection (a click on the page background). */
+export function clickAppBack(): void {
+  emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, '')
+  emitter.emit(TYPE_EVENT.ATTACHMENT_SELECTED, '')
+}
+
+/** Opens a link with the system's default handler; an empty link does nothing. */
+export async function openExternalLink(link: string): Promise<void> {
+  if (!link) return
+  try {
+    await myAPI().shell.openExternal(link)
+  } catch (err) {
+    logger.error('[openExternalLink] Error:', err)
+  }
+}
+
+export function showWaitingScreen(): void {
+  UIS.isScreenWaiting = true
+}
+
+export function hideWaitingScreen(): void {
+  UIS.isScreenWaiting = false
+}
+
+// ---------------------------------------------------------------------------------------------
+// Window-wide hooks
+
+interface WindowFunctions {
+  setTheme?: typeof setTheme
+  recalculateLayout?: typeof recalculateLayout
+}
+
+/** Makes `setTheme` and `recalculateLayout` reachable window-wide (mailbox, coordinator, top bar). */
+export function publishWindowFunctions(): void {
+  const g = globalThis as WindowFunctions
+  g.setTheme = setTheme
+  g.recalculateLayout = recalculateLayout
+}
+
+let installed: { dispose: () => void } | undefined
+
+/**
+ * Starts the window-side listeners: every resize runs the layout at once and once more 100 ms after
+ * the last resize of a burst; from 2 s on, a workspace switch recalculates the layout. Idempotent.
+ */
+export function installUICommittee(): void {
+  publishWindowFunctions()
+  if (installed) return
+  let settle: ReturnType<typeof setTimeout> | undefined
+  const onResize = (): void => {
+    recalculateLayout()
+    if (settle !== undefined) clearTimeout(settle)
+    settle = setTimeout(() => {
+      settle = undefined
+      recalculateLayout()
+    }, LAYOUT.resizeSettleMs)
+  }
+  const target = globalThis as { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] }
+  target.addEventListener?.('resize', onResize)
+  const onSwitched = (): void => recalculateLayout()
+  const subscribe = setTimeout(() => emitter.on(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, onSwitched), LAYOUT.workspaceSwitchSubscribeMs)
+  installed = {
+    dispose: () => {
+      target.removeEventListener?.('resize', onResize)
+      if (settle !== undefined) clearTimeout(settle)
+      clearTimeout(subscribe)
+      emitter.off(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, onSwitched)
+    },
+  }
+}
+
+/** Test helper: stops the listeners and brings `UIS`, `CACHE` and the drag record back to first values. */
+export function resetUICommittee(): void {
+  installed?.dispose()
+  installed = undefined
+  emptyRecord(CACHE.fileIconCache)
+  emptyRecord(CACHE.imageBase64Map)
+  emptyRecord(CACHE.imageMTimeMap)
+  Object.assign(UIS, firstValues(), {
+    theme: 'light',
+    currentDisplayVersionName: '',
+    currentDisplayVersionNameShort: '',
+    themeColorIndexArray: [],
+    templateColumnDefs: [],
+  })
+  Object.assign(dragMessageCardInfo, emptyDragInfo())
+  UIS.dragMessageCardInfo = dragMessageCardInfo
+}

@@ -1,0 +1,134 @@
+/**
+ * Window-wide system committee: the event bus `emitter`, and the mailbox that holds what the host
+ * asks of this window (bring a workspace forward, follow a link, switch theme) until the managers
+ * are ready to carry it out with `checkExternalCommands`.
+ *
+ * Nothing here touches the bridge, the DOM or a timer at import time.
+ */
+import mitt from 'mitt'
+import type { LinkNotification } from '../../host/bridge/contract'
+import { TYPE_EVENT, TYPE_SHORTCUT, type BusEvents } from '../_20.def/eventCatalog'
+import { localServer } from './bridge'
+import { logger } from './logger'
+
+export { TYPE_EVENT, TYPE_SHORTCUT }
+export type { BusEvents, BusEventName } from '../_20.def/eventCatalog'
+
+/**
+ * The window's one event bus. mitt's dispatch is the one the window relies on: handlers of the name
+ * in subscription order over a copy of the list, then the "*" handlers with (name, payload);
+ * synchronous; a handler that throws ends the dispatch and the error reaches the caller of `emit`.
+ */
+export const emitter = mitt<BusEvents>()
+
+/** A target waiting in `resource2go`: a workspace, optionally a channel or a message in it. */
+export interface ResourceTarget {
+  _workspaceGUID: string
+  ifOpenSearchBoxInWorkspace?: boolean
+  _channelGUID?: string
+  _messageGUID?: string
+}
+
+export interface Mailbox {
+  /** Last resource notification, or a link target set by the links manager; emptied by its handler. */
+  resource2go: ResourceTarget | null
+  /** Last link notification; emptied by the links manager's `PROTOCOL_TO_GO` handler. */
+  protocol2go: LinkNotification | null
+  /** Theme name of the last theme notification; emptied when applied. */
+  themeName: string
+  /** Carries out the mailbox; absent until the managers have been initialised. */
+  checkExternalCommands?: () => void
+}
+
+/** The window-wide mailbox (also reachable as `globalThis.__brindlow.mailbox` in a window). */
+export const mailbox: Mailbox = {
+  resource2go: null,
+  protocol2go: null,
+  themeName: '',
+  checkExternalCommands: undefined,
+}
+
+/** Functions that UICommittee publishes window-wide (they may be absent, e.g. in a bare test). */
+interface WindowFunctions {
+  setTheme?: (name: string, fromHost?: boolean) => void
+  recalculateLayout?: () => void
+}
+
+/** Delay between a resource notification that asks for the search box and the search opening. */
+export const DELAY_SEARCH_AFTER_RESOURCE_MS = 500
+
+function callCheck(): void {
+  mailbox.checkExternalCommands?.()
+}
+
+/**
+ * Subscribes to the host's three notifications. Until `enableExternalCommands` has run, what arrives
+ * only waits in the mailbox (the latest of each kind wins).
+ */
+export function subscribeHostNotifications(): void {
+  try {
+    const server = localServer()
+    server.onSwitchToResourceCalled((payload) => {
+      // A payload that names no workspace cannot be carried out: drop it.
+      if (!payload || typeof payload._workspaceGUID !== 'string' || payload._workspaceGUID === '') return
+      mailbox.resource2go = { ...payload }
+      callCheck()
+    })
+    server.onProtocolURLCalled((payload) => {
+      if (!payload) return
+      mailbox.protocol2go = payload
+      callCheck()
+    })
+    server.onSwitchToTheme((name) => {
+      mailbox.themeName = typeof name === 'string' ? name : ''
+      callCheck()
+    })
+  } catch (err) {
+    logger.error('[subscribeHostNotifications] Error:', err)
+  }
+}
+
+/**
+ * Carries out whatever the mailbox holds: a resource target (and, when it asked for it, the search
+ * box 500 ms later), a link, a theme. Safe to call repeatedly; an empty mailbox does nothing.
+ */
+export function carryOutExternalCommands(): void {
+  try {
+    const resource = mailbox.resource2go
+    if (resource) {
+      const openSearch = resource.ifOpenSearchBoxInWorkspace === true
+      // The coordinator's handler reads and empties resource2go.
+      emitter.emit(TYPE_EVENT.RESOURCE_TO_GO)
+      if (openSearch) {
+        setTimeout(() => emitter.emit(TYPE_EVENT.WORKSPACE_START_SEARCHING), DELAY_SEARCH_AFTER_RESOURCE_MS)
+      }
+    }
+    if (mailbox.protocol2go) {
+      // The links manager's handler reads and empties protocol2go.
+      emitter.emit(TYPE_EVENT.PROTOCOL_TO_GO)
+    }
+    const setTheme = (globalThis as WindowFunctions).setTheme
+    if (mailbox.themeName !== '' && typeof setTheme === 'function') {
+      const name = mailbox.themeName
+      mailbox.themeName = ''
+      setTheme(name, true)
+    }
+  } catch (err) {
+    logger.error('[checkExternalCommands] Error:', err)
+  }
+}
+
+/** Defines `checkExternalCommands` (the managers are ready) and carries out what waited meanwhile. */
+export function enableExternalCommands(): void {
+  mailbox.checkExternalCommands = carryOutExternalCommands
+  carryOutExternalCommands()
+}
+
+/** Test helper: empties the mailbox, forgets `checkExternalCommands` and every bus subscription. */
+export function resetSysCommittee(): void {
+  mailbox.resource2go = null
+  mailbox.protocol2go = null
+  mailbox.themeName = ''
+  mailbox.checkExternalCommands = undefined
+  emitter.all.clear()
+}
