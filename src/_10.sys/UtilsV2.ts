@@ -1,0 +1,196 @@
+/**
+ * Content utilities shared by managers and views: links found in message HTML, safe file names,
+ * time stamps, file kinds, folder copies, Markdown/HTML conversion and a few list and record helpers.
+ * Stateless apart from the one HTML-to-Markdown converter. Parsing here is string-based so that it
+ * behaves the same in the window and in Node tests.
+ */
+import { marked } from 'marked'
+import TurndownService from 'turndown'
+import type { LinkWithTitle } from '../_20.def/dataTypeIFs'
+import { fsx, myAPI } from './bridge'
+import { logger } from './logger'
+
+// ---------------------------------------------------------------------------------------------
+// Links in HTML
+
+const SCHEMES = '(?:https?|file|brindlow)://'
+// NOTE: `.` does not cross line ends, so an anchor whose content spans lines is not an anchor match.
+const RE_ANCHOR = new RegExp(
+  `<a\\s+[^>]*?href\\s*=\\s*["'](${SCHEMES}[^"']*)["'][^>]*>(.*?)</a>`,
+  'gi',
+)
+const RE_BARE_LINK = new RegExp(`${SCHEMES}[^\\s"'<>]*`, 'gi')
+const RE_ATTRIBUTE_LINK = new RegExp(
+  `\\b(?:href|src|data-src|action)\\s*=\\s*["'](${SCHEMES}[^"']*)["']`,
+  'gi',
+)
+const RE_TAG = /<[^>]*>/g
+
+function unescapeAmp(link: string): string {
+  return link.split('&amp;').join('&')
+}
+
+/**
+ * The links of an HTML text, each once, in the order first found: anchors (with their text as
+ * title), then bare links and link-valued attributes (title ""). A later anchor for the same link
+ * replaces the title but keeps the first position.
+ */
+export function extractAllURLsWithTitles(html: string): LinkWithTitle[] {
+  const found = new Map<string, string>()
+  const text = html ?? ''
+  for (const m of text.matchAll(RE_ANCHOR)) {
+    found.set(unescapeAmp(m[1]), m[2].replace(RE_TAG, '').trim())
+  }
+  for (const m of text.matchAll(RE_BARE_LINK)) {
+    const link = unescapeAmp(m[0])
+    if (!found.has(link)) found.set(link, '')
+  }
+  for (const m of text.matchAll(RE_ATTRIBUTE_LINK)) {
+    const link = unescapeAmp(m[1])
+    if (!found.has(link)) found.set(link, '')
+  }
+  return [...found].map(([link, title]) => ({ link, title }))
+}
+
+// ---------------------------------------------------------------------------------------------
+// Names and time stamps
+
+/** Replaces each of \ / : * ? " < > | by "_"; nothing else changes (no trimming, no length limit). */
+export function toSafeFileName(text?: string | null): string {
+  return (text ?? '').replace(/[\\/:*?"<>|]/g, '_')
+}
+
+/** The current instant as ISO-8601 text in UTC with milliseconds. */
+export function nowISO(): string {
+  return new Date().toISOString()
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0')
+
+/** The current local time as "yyyy-MM-dd-hhmmss" (hours 00 to 23), for default folder names. */
+export function nowStamp(): string {
+  const d = new Date()
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}-` +
+    `${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+  )
+}
+
+// ---------------------------------------------------------------------------------------------
+// File kinds
+
+export type FileKind = 'img' | 'audio' | 'video' | 'embed' | 'iframe' | ''
+
+// Looked up in this order: ".ogg" is audio, never video.
+const FILE_KINDS: [Exclude<FileKind, ''>, string[]][] = [
+  ['img', ['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.webp', '.svg', '.ico', '.jfif', '.tif', '.tiff']],
+  ['audio', ['.mp3', '.wav', '.ogg', '.aac', '.m4a', '.flac']],
+  ['video', ['.mp4', '.webm', '.ogg', '.mov', '.avi', '.mkv', '.3gp']],
+  ['embed', ['.pdf', '.swf']],
+  ['iframe', ['.html', '.htm']],
+]
+
+/** The last extension of a path's name, with its dot; "" when the name has none (".png" has none). */
+function lastExtension(path: string): string {
+  const name = path.split(/[\\/]/).pop() ?? ''
+  const dot = name.lastIndexOf('.')
+  return dot > 0 ? name.slice(dot) : ''
+}
+
+/** The preview kind of a file by its extension, in any letter case; "" for none. */
+export function getFileKind(path: string): FileKind {
+  const ext = lastExtension(path ?? '').toLowerCase()
+  if (!ext) return ''
+  for (const [kind, exts] of FILE_KINDS) if (exts.includes(ext)) return kind
+  return ''
+}
+
+/** A stable pseudo-random fade-in delay from 0 to 0.4 s (two decimals) derived from the text. */
+export function getAnimationDelay(text: string): number {
+  let h = 5381
+  const s = text ?? ''
+  for (let i = 0; i < s.length; i++) {
+    // `h << 5` reduces h to a signed 32-bit integer and yields one; the additions stay exact.
+    h = (h << 5) + h + s.charCodeAt(i)
+  }
+  return Number((Math.abs(h % 100) / 250).toFixed(2))
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files
+
+/**
+ * Copies a folder tree into `target` (created with its parents when missing), replacing files of
+ * the same name. The first failure ends the copy and is thrown; what was copied stays.
+ */
+export async function copyFolderRecursive(source: string, target: string): Promise<void> {
+  const { fs, path } = myAPI()
+  await fs.mkdir(target)
+  const entries = await fs.listDir(source)
+  for (const entry of entries) {
+    const from = path.join(source, entry.name)
+    const to = path.join(target, entry.name)
+    if (await fsx().isDir(from)) {
+      await copyFolderRecursive(from, to)
+    } else {
+      await fs.copyFile(from, to)
+    }
+  }
+}
+
+/** The HTML of a Markdown file; "" (logged) when it cannot be read or converted. */
+export async function convertMarkdownFileToHTML(filePath: string): Promise<string> {
+  try {
+    const text = await myAPI().fs.readText(filePath)
+    return markdownToHTML(text)
+  } catch (err) {
+    logger.error('[convertMarkdownFileToHTML] Error reading or parsing file:', err)
+    return ''
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Markdown and HTML
+
+/** Markdown to HTML with the converter's default settings. */
+export function markdownToHTML(text: string): string {
+  return marked.parse(text ?? '', { async: false })
+}
+
+// One shared converter: atx headings ("## Title") and "---" rules, all else at defaults.
+const turndownService = new TurndownService({ headingStyle: 'atx', hr: '---' })
+
+/** HTML to Markdown with the shared converter. */
+export function htmlToMarkdown(html: string): string {
+  return turndownService.turndown(html ?? '')
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers
+
+/** The host name of an absolute URL; undefined (logged) when the text is not one. */
+export function extractHostname(url: string): string | undefined {
+  try {
+    return new URL(url).hostname
+  } catch {
+    logger.warn('Invalid URL:', url)
+    return undefined
+  }
+}
+
+/** The page lives one folder below the icons' folder: "/svg/x.svg" becomes "../svg/x.svg". */
+export function getPublicPath(path: string): string {
+  return '..' + path
+}
+
+/** Removes the item's first occurrence, or appends it when absent; changes the list in place. */
+export function toggleItemInArray<T>(list: T[], item: T): void {
+  const at = list.indexOf(item)
+  if (at >= 0) list.splice(at, 1)
+  else list.push(item)
+}
+
+/** Deletes every key of the record, keeping the record itself so bound views stay bound. */
+export function clearObject(record: Record<string, unknown>): void {
+  for (const key of Object.keys(record)) delete record[key]
+}
