@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { promises as fsp } from 'node:fs'
+import * as os from 'node:os'
+import * as path from 'node:path'
+import type { FileChangeEvent } from './contract'
+import { fsService } from './fsService'
+import { measureWatchStart, startFolderWatch, type FolderWatch } from './watcher'
+
+let root: string
+let watch: FolderWatch | undefined
+let events: FileChangeEvent[]
+let errors: unknown[]
+
+beforeEach(async () => {
+  root = await fsp.mkdtemp(path.join(os.tmpdir(), 'brindlow wätch-'))
+  events = []
+  errors = []
+})
+afterEach(async () => {
+  await watch?.close()
+  watch = undefined
+  await fsp.rm(root, { recursive: true, force: true })
+})
+
+async function start(): Promise<void> {
+  watch = startFolderWatch(root, (e) => events.push(e), (e) => errors.push(e))
+  await watch.ready
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out; events: ${JSON.stringify(events)}`)
+    await sleep(20)
+  }
+}
+
+describe('startFolderWatch', () => {
+  it('reports nothing for what exists, then one "add" three folders down with the first folder as channel', async () => {
+    await fsp.mkdir(path.join(root, 'Old Chännel', '.hash', '.msgs'), { recursive: true })
+    await fsp.writeFile(path.join(root, 'Old Chännel', '.hash', '.msgs', 'old.json'), '{}')
+    await start()
+    const deep = path.join(root, 'Old Chännel', '.hash', '.msgs', 'new.json')
+    await fsp.writeFile(deep, '{"a":1}')
+    await waitFor(() => events.length > 0)
+    await sleep(400)
+    expect(events).toEqual([
+      {
+        action: 'add',
+        channel: 'Old Chännel',
+        channelPath: path.join(root, 'Old Chännel'),
+        rootPath: root,
+        filePath: deep,
+      },
+    ])
+    expect(errors).toEqual([])
+  })
+
+  it('reports a slowly written file once, after it stopped growing', async () => {
+    await start()
+    const file = path.join(root, 'ch', 'slow.txt')
+    await fsp.mkdir(path.dirname(file))
+    const handle = await fsp.open(file, 'w')
+    for (let i = 0; i < 5; i++) {
+      await handle.write('x'.repeat(1000))
+      await handle.sync()
+      await sleep(60)
+      // Still growing: the file must not have been reported yet.
+      expect(events.filter((e) => e.filePath === file)).toEqual([])
+    }
+    await handle.close()
+    await waitFor(() => events.some((e) => e.filePath === file))
+    await sleep(400)
+    const fileEvents = events.filter((e) => e.filePath === file)
+    expect(fileEvents.map((e) => e.action)).toEqual(['add'])
+    expect((await fsp.stat(file)).size).toBe(5000)
+    expect(events.map((e) => e.action)).toEqual(['addDir', 'add'])
+  })
+
+  it('reports change, unlink, addDir and unlinkDir; an atomic write shows only the record, never its temp file', async () => {
+    const ch = path.join(root, 'ch')
+    await fsp.mkdir(path.join(ch, 'sub'), { recursive: true })
+    await fsp.writeFile(path.join(ch, 'a.json'), '1')
+    await fsp.writeFile(path.join(ch, 'b.txt'), '1')
+    await start()
+
+    await fsService.writeTextAtomic(path.join(ch, 'a.json'), '22')
+    await fsp.appendFile(path.join(ch, 'b.txt'), '2')
+    await waitFor(() => events.length >= 2)
+    await fsp.unlink(path.join(ch, 'b.txt'))
+    await fsp.rm(path.join(ch, 'sub'), { recursive: true })
+    await fsp.mkdir(path.join(ch, 'new dir'))
+    await waitFor(() => events.length >= 5)
+    await sleep(400)
+    const seen = events.map((e) => `${e.action} ${path.relative(root, e.filePath)}`)
+    expect(seen.slice(0, 2).sort()).toEqual([
+      expect.stringMatching(/^(add|change) ch[/\\]a\.json$/),
+      'change ' + path.join('ch', 'b.txt'),
+    ])
+    expect(seen.slice(2).sort()).toEqual(
+      ['unlink ' + path.join('ch', 'b.txt'), 'unlinkDir ' + path.join('ch', 'sub'), 'addDir ' + path.join('ch', 'new dir')].sort(),
+    )
+    expect(events.every((e) => !path.basename(e.filePath).startsWith('.'))).toBe(true)
+  })
+
+  it('ignores entries deeper than four folders below the root, and stops reporting once closed', async () => {
+    const deep = path.join(root, 'a', 'b', 'c', 'd')
+    await fsp.mkdir(path.join(deep, 'e'), { recursive: true })
+    await start()
+    await fsp.writeFile(path.join(deep, 'e', 'too-deep.txt'), 'x')
+    await fsp.writeFile(path.join(deep, 'ok.txt'), 'x')
+    await waitFor(() => events.length > 0)
+    await sleep(400)
+    expect(events.map((e) => path.relative(root, e.filePath))).toEqual([path.join('a', 'b', 'c', 'd', 'ok.txt')])
+    await watch!.close()
+    await fsp.writeFile(path.join(root, 'after.txt'), 'x')
+    await sleep(500)
+    expect(events).toHaveLength(1)
+  })
+
+  it('measureWatchStart reports the start-up cost and a running watch', async () => {
+    const m = await measureWatchStart(root)
+    watch = m.watch
+    expect(m.startMs).toBeGreaterThanOrEqual(0)
+    expect(m.rssAfterBytes).toBeGreaterThan(0)
+  })
+
+  it('a watch on a missing folder fails its start without throwing', async () => {
+    watch = startFolderWatch(path.join(root, 'missing'), () => undefined, () => undefined)
+    await expect(watch.ready).rejects.toThrow()
+  })
+})
