@@ -3,7 +3,7 @@
  * logic (window map, link routing, menus, bridge services) is written against it; the real
  * implementation is host/platform/chromium/, the test double host/platform/fake/.
  */
-import type { FileFilter, HostPush } from '../bridge/contract'
+import type { FileFilter, HostPush, WireRequest } from '../bridge/contract'
 
 export type WindowId = string
 
@@ -30,6 +30,8 @@ export interface PlatformWindow {
   close(): Promise<void>
   /** Sends a host notification to the window's page. */
   send(push: HostPush): void
+  /** Takes the keyboard focus away from the window, where the platform can. */
+  blur?(): Promise<void>
 }
 
 export interface WindowEvents {
@@ -39,6 +41,24 @@ export interface WindowEvents {
   /** The window is about to close (its watcher is stopped here). */
   onClosing(): void
   onClosed(): void
+  /**
+   * The page tried to leave the app: a navigation of the main frame to a foreign address, or a new
+   * window for one. The platform has already refused it; the host decides what else happens.
+   */
+  onForeignNavigation?(url: string, kind: 'navigation' | 'newWindow'): void
+}
+
+/** What the platform needs from the bridge to serve a window's page (host/bridge/handlers.ts). */
+export interface PlatformBridge {
+  /** Carries out a request of the page; a throw becomes an error answer. */
+  dispatch(winId: WindowId, req: WireRequest): Promise<unknown>
+  /** JavaScript source injected into every page of the own origin before the page's own scripts. */
+  pageScript(): string
+  /** Serves a request of the page under BRIDGE_FETCH_PREFIX (large byte payloads). */
+  fetch?(
+    winId: WindowId,
+    req: { method: string; url: string; body?: Buffer },
+  ): Promise<{ status: number; headers: Record<string, string>; body: Buffer }>
 }
 
 export interface MenuItem {
@@ -70,6 +90,9 @@ export type UserFolder = 'userData' | 'documents' | 'home' | 'temp' | 'desktop' 
 
 export interface Platform {
   readonly name: 'linux' | 'darwin' | 'win32'
+
+  /** Connects the bridge that serves the windows' requests; call before the first window opens. */
+  setBridge(bridge: PlatformBridge): void
 
   // Life cycle
   /** Takes the single-instance lock; false when another instance holds it (this process must quit). */

@@ -1,0 +1,320 @@
+/**
+ * End-to-end harness: starts the real app (`tsx host/main.ts`) in test mode with HOME in a fresh
+ * temporary folder, on a display of its own when none is set (Xvfb + openbox + a D-Bus session), and
+ * attaches playwright-core over the DevTools port that the browser opens in test mode only.
+ *
+ *   const app = await startApp()
+ *   const page = await app.firstWindow()
+ *   ...
+ *   await app.stop()
+ *
+ * Every app gets its own HOME, XDG_RUNTIME_DIR (so its single-instance socket is private) and profile;
+ * `stop()` kills the whole process group and removes the temporary folders.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const APP_ORIGIN = 'https://brindlow.invalid'
+const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx')
+
+export interface StartOptions {
+  /** Extra environment for the host (e.g. BRINDLOW_TEST_CHOOSER_ANSWER, HTTPS_PROXY). */
+  env?: Record<string, string | undefined>
+  /** Command-line arguments of the first start. */
+  args?: string[]
+  /** Serve this folder instead of dist/ (a small test page). */
+  distDir?: string
+  /** Reuse a HOME folder (e.g. to restart on the same profile); it is then not removed by stop(). */
+  home?: string
+  /** Leave out test mode (no DevTools port; nothing can attach). */
+  productionMode?: boolean
+  /** How long to wait for the first window (ms). */
+  timeoutMs?: number
+}
+
+export interface SecondStartResult {
+  code: number | null
+  stdout: string
+  stderr: string
+}
+
+export interface AppHandle {
+  readonly home: string
+  /** The browser profile folder of the app (under the application data folder). */
+  readonly userDataDir: string
+  /** The environment the host runs with (DISPLAY, HOME, XDG_*, D-Bus). */
+  readonly env: NodeJS.ProcessEnv
+  readonly process: ChildProcess
+  /** Connected over CDP; undefined in production mode. */
+  readonly browser: Browser | undefined
+  /** Open app windows (pages of the app's origin). */
+  windows(): Page[]
+  /** The first app window, waiting for it to exist and to have loaded. */
+  firstWindow(): Promise<Page>
+  /** Waits for an app window that matches (default: any window not in `except`). */
+  waitForWindow(match?: (page: Page) => boolean, timeoutMs?: number): Promise<Page>
+  /** Runs a second start of the program with the same environment and waits for it to exit. */
+  runSecondInstance(args?: string[], timeoutMs?: number): Promise<SecondStartResult>
+  /** Saves a screenshot of the window (PNG) and answers its path. */
+  screenshot(page: Page, name: string): Promise<string>
+  /** Everything the host wrote to stdout and stderr so far. */
+  output(): string
+  /** Waits until the host's output matches. */
+  waitForOutput(re: RegExp, timeoutMs?: number): Promise<void>
+  stop(): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------
+// Display: Xvfb + openbox + D-Bus, started once per test process when no DISPLAY is set.
+
+interface DisplayEnv {
+  DISPLAY: string
+  DBUS_SESSION_BUS_ADDRESS?: string
+}
+
+let displayPromise: Promise<DisplayEnv> | undefined
+const displayChildren: ChildProcess[] = []
+let dbusPid: number | undefined
+
+function startXvfb(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    })
+    displayChildren.push(xvfb)
+    let out = ''
+    let err = ''
+    const timer = setTimeout(() => reject(new Error(`Xvfb did not start: ${err}`)), 15_000)
+    xvfb.stderr?.on('data', (d: Buffer) => (err += d.toString()))
+    const fd3 = xvfb.stdio[3] as NodeJS.ReadableStream
+    fd3.on('data', (d: Buffer) => {
+      out += d.toString()
+      const m = /(\d+)\n/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        resolve(`:${m[1]}`)
+      }
+    })
+    xvfb.on('error', (e) => {
+      clearTimeout(timer)
+      reject(new Error(`Xvfb cannot be started (${e.message}); install it (apt-get install xvfb)`))
+    })
+  })
+}
+
+function startDbus(display: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const p = spawn('dbus-launch', ['--sh-syntax'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] })
+    let out = ''
+    p.stdout?.on('data', (d: Buffer) => (out += d.toString()))
+    p.on('error', () => resolve(undefined))
+    p.on('close', () => {
+      const addr = /DBUS_SESSION_BUS_ADDRESS='([^']+)'/.exec(out)?.[1]
+      const pid = /DBUS_SESSION_BUS_PID=(\d+)/.exec(out)?.[1]
+      if (pid) dbusPid = Number(pid)
+      resolve(addr)
+    })
+  })
+}
+
+async function ensureDisplay(): Promise<DisplayEnv> {
+  if (process.env.DISPLAY) {
+    return { DISPLAY: process.env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS }
+  }
+  displayPromise ??= (async () => {
+    const display = await startXvfb()
+    const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' })
+    wm.on('error', () => undefined) // minimise/focus need it, everything else runs without
+    displayChildren.push(wm)
+    const bus = await startDbus(display)
+    process.once('exit', stopDisplay)
+    return { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus }
+  })()
+  return displayPromise
+}
+
+function stopDisplay(): void {
+  for (const c of displayChildren.splice(0)) {
+    try {
+      c.kill('SIGTERM')
+    } catch {
+      /* already gone */
+    }
+  }
+  if (dbusPid) {
+    try {
+      process.kill(dbusPid, 'SIGTERM')
+    } catch {
+      /* already gone */
+    }
+    dbusPid = undefined
+  }
+  displayPromise = undefined
+}
+
+/** Stops the display started by the harness (call in an afterAll when you want it gone early). */
+export function stopHarnessDisplay(): void {
+  stopDisplay()
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function until<T>(fn: () => T | Promise<T>, timeoutMs: number, what: string): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    const v = await fn()
+    if (v) return v as NonNullable<T>
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await sleep(50)
+  }
+}
+
+export function isAppPage(page: Page): boolean {
+  return page.url().startsWith(APP_ORIGIN + '/')
+}
+
+/** Starts the app; see the module comment. */
+export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
+  const timeoutMs = options.timeoutMs ?? 45_000
+  const display = await ensureDisplay()
+  const tmpRoot = await fsp.mkdtemp(path.join(os.tmpdir(), 'brindlow e2e é-'))
+  const home = options.home ?? path.join(tmpRoot, 'home')
+  const runtimeDir = path.join(tmpRoot, 'run')
+  await fsp.mkdir(home, { recursive: true })
+  await fsp.mkdir(runtimeDir, { recursive: true, mode: 0o700 })
+  const userDataDir = path.join(home, '.config', 'Brindlow', 'browser')
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...display,
+    HOME: home,
+    XDG_RUNTIME_DIR: runtimeDir,
+    XDG_CONFIG_HOME: undefined,
+    XDG_DATA_HOME: undefined,
+    XDG_CACHE_HOME: undefined,
+    BRINDLOW_TEST_MODE: options.productionMode ? undefined : '1',
+    BRINDLOW_DIST_DIR: options.distDir,
+    ...options.env,
+  }
+  for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k]
+
+  const dist = options.distDir ?? path.join(REPO_ROOT, 'dist')
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    throw new Error(`${dist}/index.html is missing: run "npx vite build" first`)
+  }
+
+  let out = ''
+  const proc = spawn(TSX, [path.join(REPO_ROOT, 'host', 'main.ts'), ...(options.args ?? [])], {
+    cwd: REPO_ROOT,
+    env,
+    detached: true, // own process group: stop() kills the host and its browser together
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  proc.stdout?.on('data', (d: Buffer) => (out += d.toString()))
+  proc.stderr?.on('data', (d: Buffer) => (out += d.toString()))
+  const exited = new Promise<void>((r) => proc.once('exit', () => r()))
+
+  let browser: Browser | undefined
+  let stopped = false
+
+  const stop = async (): Promise<void> => {
+    if (stopped) return
+    stopped = true
+    await browser?.close().catch(() => undefined)
+    const kill = (sig: NodeJS.Signals) => {
+      try {
+        if (proc.pid) process.kill(-proc.pid, sig)
+      } catch {
+        /* group already gone */
+      }
+    }
+    if (proc.exitCode === null && proc.signalCode === null) {
+      kill('SIGTERM')
+      await Promise.race([exited, sleep(5_000)])
+    }
+    kill('SIGKILL')
+    await sleep(100)
+    await fsp.rm(tmpRoot, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined)
+  }
+
+  try {
+    if (!options.productionMode) {
+      const portFile = path.join(userDataDir, 'DevToolsActivePort')
+      const text = await until(
+        async () => {
+          if (proc.exitCode !== null) throw new Error(`the host exited (${proc.exitCode}):\n${out}`)
+          const t = await fsp.readFile(portFile, 'utf8').catch(() => '')
+          return /^\d+\n/.test(t) ? t : ''
+        },
+        timeoutMs,
+        'the browser\'s DevToolsActivePort',
+      )
+      const port = Number(text.split('\n')[0])
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+    }
+  } catch (err) {
+    await stop()
+    throw err
+  }
+
+  const allPages = (): Page[] => browser?.contexts().flatMap((c) => c.pages()) ?? []
+  const windows = (): Page[] => allPages().filter(isAppPage)
+
+  const waitForWindow = async (match: (page: Page) => boolean = () => true, waitMs = timeoutMs): Promise<Page> => {
+    const page = await until(() => windows().find(match), waitMs, 'an app window')
+    await page.waitForLoadState('load')
+    return page
+  }
+
+  return {
+    home,
+    userDataDir,
+    env,
+    process: proc,
+    browser,
+    windows,
+    firstWindow: () => waitForWindow(),
+    waitForWindow,
+    async runSecondInstance(args: string[] = [], waitMs = 30_000): Promise<SecondStartResult> {
+      return new Promise((resolve, reject) => {
+        const second = spawn(TSX, [path.join(REPO_ROOT, 'host', 'main.ts'), ...args], {
+          cwd: REPO_ROOT,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        })
+        let stdout = ''
+        let stderr = ''
+        second.stdout?.on('data', (d: Buffer) => (stdout += d.toString()))
+        second.stderr?.on('data', (d: Buffer) => (stderr += d.toString()))
+        const timer = setTimeout(() => {
+          second.kill('SIGKILL')
+          reject(new Error(`the second start did not exit within ${waitMs} ms:\n${stdout}${stderr}`))
+        }, waitMs)
+        second.on('exit', (code) => {
+          clearTimeout(timer)
+          resolve({ code, stdout, stderr })
+        })
+      })
+    },
+    async screenshot(page: Page, name: string): Promise<string> {
+      const dir = path.join(REPO_ROOT, '.tmp', 'screenshots')
+      await fsp.mkdir(dir, { recursive: true })
+      const file = path.join(dir, name.endsWith('.png') ? name : `${name}.png`)
+      await page.screenshot({ path: file })
+      return file
+    },
+    output: () => out,
+    async waitForOutput(re: RegExp, waitMs = 10_000): Promise<void> {
+      await until(() => re.test(out), waitMs, `host output ${re}`)
+    },
+    stop,
+  }
+}

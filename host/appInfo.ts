@@ -1,0 +1,41 @@
+/** The application's name, version and folders, read once from the package metadata. */
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface AppInfo {
+  /** "Brindlow" */
+  name: string
+  version: string
+  /** The folder `assets` beside the host's code (icons, welcome content). */
+  assetsPath: string
+  /** The repository / installation root (holds package.json and dist/). */
+  rootPath: string
+}
+
+const HOST_DIR = path.dirname(fileURLToPath(import.meta.url))
+
+/** The package's display name: `productName`, else `name` with a capital first letter. */
+export function displayName(pkg: { name?: string; productName?: string }): string {
+  const raw = pkg.productName || pkg.name || 'Brindlow'
+  return raw.charAt(0).toUpperCase() + raw.slice(1)
+}
+
+export function readAppInfo(rootPath = path.resolve(HOST_DIR, '..')): AppInfo {
+  const pkg = JSON.parse(readFileSync(path.join(rootPath, 'package.json'), 'utf8')) as {
+    name?: string
+    productName?: string
+    version?: string
+  }
+  return {
+    name: displayName(pkg),
+    version: pkg.version ?? '0.0.0',
+    assetsPath: path.join(HOST_DIR, 'assets'),
+    rootPath,
+  }
+}
+
+/** The title of a window until its page sets its own: "Brindlow v0.1.0". */
+export function defaultWindowTitle(info: Pick<AppInfo, 'name' | 'version'>): string {
+  return `${info.name} v${info.version}`
+}

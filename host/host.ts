@@ -1,0 +1,377 @@
+/**
+ * The host's own logic, written against `Platform` only: the start order and ready sequence, the
+ * workspace window map, link routing, the tray and switcher menus and the system-wide shortcuts.
+ *
+ * Owns (all in memory): the workspace window map (workspace GUID → window), each window's
+ * `workspaceGUID`, the last focused window and the workspace list that windows report.
+ */
+import type { LinkNotification, WorkspaceInfo } from './bridge/contract'
+import type { MenuItem, Platform, PlatformWindow, WindowId, WindowOptions } from './platform/types'
+import { logger } from '../src/_10.sys/logger'
+import { defaultWindowTitle } from './appInfo'
+import { findSchemeLinkArg, parseSchemeLink, SCHEME } from './links'
+import { PROXY_BYPASS_LIST, proxyFromEnv } from './proxy'
+import path from 'node:path'
+
+export interface HostInfo {
+  name: string
+  version: string
+  assetsPath: string
+}
+
+/** What the host needs from the bridge (host/bridge/handlers.ts). */
+export interface HostBridgeHooks {
+  /** The window is about to close: stop its folder watcher. */
+  windowClosing(winId: WindowId): void
+}
+
+export const SHORTCUT_TOGGLE = 'Ctrl+Shift+Enter'
+export const SHORTCUT_SWITCHER = 'Ctrl+Shift+\\'
+
+export const WINDOW_SIZE = { width: 1200, height: 720 }
+export const WINDOW_MIN_SIZE = { minWidth: 1024, minHeight: 600 }
+export const WINDOW_BACKGROUND = '#8B8B8F'
+
+const INSTALLER_EVENTS = ['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete']
+
+/** True when the Windows installer started the process for one of its setup events. */
+export function isInstallerStartup(platformName: Platform['name'], argv: readonly string[]): boolean {
+  return platformName === 'win32' && argv.some((a) => INSTALLER_EVENTS.includes(a))
+}
+
+export function windowOptions(info: HostInfo): WindowOptions {
+  return {
+    ...WINDOW_SIZE,
+    ...WINDOW_MIN_SIZE,
+    title: defaultWindowTitle(info),
+    backgroundColor: WINDOW_BACKGROUND,
+    iconPath: path.join(info.assetsPath, 'app.ico'),
+  }
+}
+
+interface WindowRecord {
+  win: PlatformWindow
+  /** The workspace the window shows; "" for a window opened without one (until it registers). */
+  workspaceGUID: string
+}
+
+export type StartResult = 'primary' | 'secondary' | 'installer'
+
+export interface Host {
+  /** Runs the start order and, for the primary instance, the ready sequence. */
+  start(argv: string[], cwd: string): Promise<StartResult>
+  setBridge(hooks: HostBridgeHooks): void
+
+  openWorkspaceWindow(workspaceGUID?: string, link?: LinkNotification): Promise<void>
+  routeSchemeLink(action: string, params: Record<string, string>): Promise<void>
+  showLastWindow(): Promise<void>
+  /** The Ctrl+Shift+Enter shortcut: minimise the app's front window, or bring it back. */
+  toggleAppWindow(): Promise<void>
+  rebuildWorkspaceMenus(): void
+  popupWorkspaceSwitcher(): void
+
+  // The window requests of the bridge (HostWindowsApi).
+  registerWorkspaceGUID4Window(winId: WindowId, guid: string): void
+  detachWorkspaceGUID4Window(guid: string): void
+  updateWorkspaceInfo(list: WorkspaceInfo[]): void
+  showWorkspaceWindow(guid: string): Promise<void>
+  workspaceGUIDOf(winId: WindowId): string
+  windowOf(winId: WindowId): PlatformWindow | undefined
+  allWindows(): PlatformWindow[]
+  quit(): Promise<void>
+  relaunch(args?: string[]): void
+
+  // Inspection (tests, diagnostics)
+  lastFocusedWindow(): PlatformWindow | undefined
+  workspaceWindowMap(): ReadonlyMap<string, WindowId>
+  workspaceList(): readonly WorkspaceInfo[]
+  switcherMenu(): readonly MenuItem[]
+}
+
+export function createHost(platform: Platform, info: HostInfo, env: NodeJS.ProcessEnv = process.env): Host {
+  const windows = new Map<WindowId, WindowRecord>()
+  const workspaceMap = new Map<string, WindowId>()
+  let lastFocused: WindowId | undefined
+  let workspaces: WorkspaceInfo[] = []
+  let switcherItems: MenuItem[] = []
+  let bridge: HostBridgeHooks | undefined
+
+  const alive = (id: WindowId | undefined): WindowRecord | undefined => {
+    if (id === undefined) return undefined
+    const rec = windows.get(id)
+    return rec && !rec.win.isDestroyed() ? rec : undefined
+  }
+
+  const sendSafely = (win: PlatformWindow, push: Parameters<PlatformWindow['send']>[0]) => {
+    try {
+      win.send(push)
+    } catch (err) {
+      logger.error('[sendToWindow] Error:', err)
+    }
+  }
+
+  const sendResource = (win: PlatformWindow, guid: string) =>
+    sendSafely(win, { kind: 'resource', payload: { _workspaceGUID: guid, ifOpenSearchBoxInWorkspace: false } })
+
+  const guarded = (what: string, fn: () => Promise<unknown>) => () => {
+    fn().catch((err) => logger.error(`[${what}] Error:`, err))
+  }
+
+  async function openWorkspaceWindow(workspaceGUID?: string, link?: LinkNotification): Promise<void> {
+    logger.info('to open WS:', workspaceGUID)
+    if (workspaceGUID && workspaceMap.has(workspaceGUID)) {
+      const rec = alive(workspaceMap.get(workspaceGUID))
+      if (rec) {
+        await rec.win.show()
+        await rec.win.focus()
+        sendResource(rec.win, workspaceGUID)
+        return
+      }
+      workspaceMap.delete(workspaceGUID)
+    }
+
+    // Events may arrive while createWindow is still running (a focus, say): they find the window here.
+    const holder: { win?: PlatformWindow; focusedEarly?: boolean } = {}
+    const win = await platform.createWindow(windowOptions(info), {
+      onPageLoaded() {
+        if (!holder.win) return
+        if (link) sendSafely(holder.win, { kind: 'link', payload: link })
+        else if (workspaceGUID) sendResource(holder.win, workspaceGUID)
+      },
+      onFocus() {
+        if (holder.win) lastFocused = holder.win.id
+        else holder.focusedEarly = true
+      },
+      onClosing() {
+        if (!holder.win) return
+        try {
+          bridge?.windowClosing(holder.win.id)
+        } catch (err) {
+          logger.error('[windowClosing] Error:', err)
+        }
+      },
+      onClosed() {
+        if (holder.win) forgetWindow(holder.win.id)
+      },
+      onForeignNavigation(url) {
+        // The window page never navigates away: web addresses go to the system's browser.
+        if (/^https?:\/\//i.test(url)) {
+          platform.openExternal(url).catch((err) => logger.error('[openExternal] Error:', err))
+        } else {
+          logger.warn('[linkGuard] Refused navigation to', url)
+        }
+      },
+    })
+    holder.win = win
+    windows.set(win.id, { win, workspaceGUID: workspaceGUID ?? '' })
+    if (holder.focusedEarly || platform.focusedWindow()?.id === win.id) lastFocused = win.id
+  }
+
+  function forgetWindow(id: WindowId): void {
+    const rec = windows.get(id)
+    windows.delete(id)
+    if (rec) {
+      // Only entries that point at this window: a second window of the same workspace that closes
+      // must not unmap the first one, which is still open.
+      for (const [guid, winId] of workspaceMap) if (winId === id) workspaceMap.delete(guid)
+    }
+    if (lastFocused === id) lastFocused = undefined
+  }
+
+  async function routeSchemeLink(action: string, params: Record<string, string>): Promise<void> {
+    if (action !== 'go' && action !== 'msg') return
+    const w = params?.w
+    if (typeof w !== 'string' || w === '') return
+    const payload: LinkNotification = { action, params: { ...params } }
+    const rec = alive(workspaceMap.get(w))
+    if (rec) {
+      await rec.win.showInactive()
+      sendSafely(rec.win, { kind: 'link', payload })
+      return
+    }
+    await openWorkspaceWindow(w, payload)
+  }
+
+  async function showLastWindow(): Promise<void> {
+    const rec = alive(lastFocused)
+    if (rec) {
+      await rec.win.show()
+      await rec.win.focus()
+      return
+    }
+    await openWorkspaceWindow()
+  }
+
+  async function toggleAppWindow(): Promise<void> {
+    const rec = alive(lastFocused)
+    if (!rec) return openWorkspaceWindow()
+    if (rec.win.isVisible() && rec.win.isFocused()) {
+      await rec.win.minimize()
+      return
+    }
+    await rec.win.show()
+    await rec.win.focus()
+  }
+
+  function rebuildWorkspaceMenus(): void {
+    const items = (): MenuItem[] =>
+      workspaces.map((ws) => ({
+        label: ws.name,
+        type: 'normal' as const,
+        click: guarded('openWorkspaceWindow', () => openWorkspaceWindow(ws._GUID)),
+      }))
+    const tray: MenuItem[] = items()
+    if (tray.length > 0) tray.push({ type: 'separator' })
+    tray.push({ label: 'Quit', type: 'normal', click: guarded('quit', () => quit()) })
+    try {
+      platform.setTrayMenu(tray)
+    } catch (err) {
+      logger.error('[rebuildWorkspaceMenus] Error:', err)
+    }
+    switcherItems = items()
+  }
+
+  function popupWorkspaceSwitcher(): void {
+    try {
+      // NOTE: off macOS the platform shows its hidden anchor window first and pops the menu up on it.
+      platform.popupMenu(switcherItems, platform.cursorScreenPoint())
+    } catch (err) {
+      logger.error('[popupWorkspaceSwitcher] Error:', err)
+    }
+  }
+
+  async function quit(): Promise<void> {
+    await platform.quit()
+  }
+
+  function onSecondStart(prefix: string, argv: string[]): void {
+    const arg = findSchemeLinkArg(argv)
+    if (!arg) return // a plain second start changes nothing: no window is shown or focused
+    routeIncomingLink(prefix, arg)
+  }
+
+  function routeIncomingLink(prefix: string, url: string): void {
+    const link = parseSchemeLink(url)
+    if (!link) {
+      logger.warn(`[${prefix}] Invalid URL:`, url)
+      return
+    }
+    logger.info(`[${prefix}] URL received:`, url)
+    routeSchemeLink(link.action, link.params).catch((err) => logger.error('[routeSchemeLink] Error:', err))
+  }
+
+  async function readySequence(): Promise<void> {
+    platform.setNativeTheme('dark')
+
+    try {
+      if (!(await platform.isDefaultSchemeHandler(SCHEME))) {
+        const ok = await platform.setAsDefaultSchemeHandler(SCHEME)
+        logger.info(`Register as default handler of ${SCHEME}://:`, ok)
+      }
+    } catch (err) {
+      logger.error('[setAsDefaultProtocolClient] Error:', err)
+    }
+
+    const proxy = proxyFromEnv(env)
+    if (proxy) {
+      try {
+        await platform.setProxy(proxy, PROXY_BYPASS_LIST)
+      } catch (err) {
+        logger.error('[setProxy] Error:', err)
+      }
+    }
+
+    if (platform.name === 'darwin') {
+      platform.onOpenUrl((url) => routeIncomingLink('macOS', url))
+    } else {
+      // Windows as the text describes; on Linux the system starts a second instance with the link too.
+      const prefix = platform.name === 'win32' ? 'Windows' : 'Linux'
+      platform.onSecondInstance((argv) => onSecondStart(prefix, argv))
+    }
+
+    await openWorkspaceWindow()
+
+    try {
+      await platform.createMenuAnchorWindow()
+    } catch (err) {
+      logger.error('[createMenuAnchorWindow] Error:', err)
+    }
+
+    const trayIcon = path.join(info.assetsPath, 'app.ico')
+    if (!platform.createTray(trayIcon, `${info.name} v${info.version}`, guarded('showLastWindow', showLastWindow))) {
+      logger.warn('Tray icon is not available on this desktop')
+    }
+    rebuildWorkspaceMenus()
+
+    const okToggle = platform.registerGlobalShortcut(SHORTCUT_TOGGLE, guarded('toggleAppWindow', toggleAppWindow))
+    const okSwitcher = platform.registerGlobalShortcut(SHORTCUT_SWITCHER, popupWorkspaceSwitcher)
+    if (!okToggle || !okSwitcher) logger.error('❌ Failed to register some global shortcuts')
+  }
+
+  async function start(argv: string[], cwd: string): Promise<StartResult> {
+    if (isInstallerStartup(platform.name, argv)) {
+      await platform.quit()
+      return 'installer'
+    }
+    if (!(await platform.requestSingleInstanceLock(argv, cwd))) return 'secondary'
+    // The window requests are served through the bridge (set by the caller); the platform keeps the
+    // process alive with no window, so only the quit hook is installed here.
+    platform.onBeforeQuit(() => {
+      try {
+        platform.unregisterAllGlobalShortcuts()
+      } catch (err) {
+        logger.error('[unregisterAllGlobalShortcuts] Error:', err)
+      }
+    })
+    await platform.whenReady()
+    await readySequence()
+    return 'primary'
+  }
+
+  return {
+    start,
+    setBridge(hooks) {
+      bridge = hooks
+    },
+    openWorkspaceWindow,
+    routeSchemeLink,
+    showLastWindow,
+    toggleAppWindow,
+    rebuildWorkspaceMenus,
+    popupWorkspaceSwitcher,
+
+    registerWorkspaceGUID4Window(winId, guid) {
+      const rec = windows.get(winId)
+      if (!rec || typeof guid !== 'string' || guid === '') return
+      // An entry whose window is gone no longer counts as holding the GUID.
+      if (!alive(workspaceMap.get(guid))) workspaceMap.set(guid, winId)
+      rec.workspaceGUID = guid
+    },
+    detachWorkspaceGUID4Window(guid) {
+      const id = workspaceMap.get(guid)
+      if (id === undefined) return
+      workspaceMap.delete(guid)
+      const rec = alive(id)
+      rec?.win.close().catch((err) => logger.error('[detachWorkspaceGUID4Window] Error:', err))
+    },
+    updateWorkspaceInfo(list) {
+      workspaces = Array.isArray(list)
+        ? list
+            .filter((w) => w && typeof w._GUID === 'string' && typeof w.name === 'string')
+            .map((w) => ({ _GUID: w._GUID, name: w.name }))
+        : []
+      rebuildWorkspaceMenus()
+    },
+    showWorkspaceWindow: (guid) => openWorkspaceWindow(guid),
+    workspaceGUIDOf: (winId) => windows.get(winId)?.workspaceGUID ?? '',
+    windowOf: (winId) => alive(winId)?.win,
+    allWindows: () => [...windows.values()].filter((r) => !r.win.isDestroyed()).map((r) => r.win),
+    quit,
+    relaunch: (args) => platform.relaunch(args),
+
+    lastFocusedWindow: () => alive(lastFocused)?.win,
+    workspaceWindowMap: () => workspaceMap,
+    workspaceList: () => workspaces,
+    switcherMenu: () => switcherItems,
+  }
+}

@@ -1,0 +1,323 @@
+/**
+ * A Platform for unit tests: nothing is shown, everything is recorded. Tests drive the events a real
+ * platform would raise (page loaded, focus, close, second start, shortcut presses) through the
+ * handles it keeps, and script the answers of dialogs.
+ */
+import type { HostPush } from '../../bridge/contract'
+import type {
+  MenuItem,
+  MessageBoxOptions,
+  NativeTheme,
+  OpenDialogOptions,
+  Platform,
+  PlatformBridge,
+  PlatformWindow,
+  UserFolder,
+  WindowEvents,
+  WindowId,
+  WindowOptions,
+} from '../types'
+
+export class FakeWindow implements PlatformWindow {
+  readonly sent: HostPush[] = []
+  visible = true
+  focused = false
+  minimized = false
+  destroyed = false
+  /** Calls of show/showInactive/focus/minimize/close/blur, in order. */
+  readonly calls: string[] = []
+
+  constructor(
+    readonly id: WindowId,
+    readonly options: WindowOptions,
+    readonly events: WindowEvents,
+    private readonly platform: FakePlatform,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized && !this.destroyed
+  }
+  isFocused(): boolean {
+    return this.focused && !this.destroyed
+  }
+  async show(): Promise<void> {
+    this.calls.push('show')
+    this.visible = true
+    this.minimized = false
+  }
+  async showInactive(): Promise<void> {
+    this.calls.push('showInactive')
+    this.visible = true
+    this.minimized = false
+  }
+  async focus(): Promise<void> {
+    this.calls.push('focus')
+    this.platform.focusWindow(this)
+  }
+  async blur(): Promise<void> {
+    this.calls.push('blur')
+    this.focused = false
+  }
+  async minimize(): Promise<void> {
+    this.calls.push('minimize')
+    this.minimized = true
+    this.focused = false
+  }
+  async close(): Promise<void> {
+    this.calls.push('close')
+    this.simulateClose()
+  }
+  send(push: HostPush): void {
+    if (this.destroyed) throw new Error('window destroyed')
+    this.sent.push(push)
+  }
+
+  // --- test drivers ---
+  /** The page finished loading. */
+  simulateLoad(): void {
+    this.events.onPageLoaded()
+  }
+  /** The user closed the window. */
+  simulateClose(): void {
+    if (this.destroyed) return
+    this.events.onClosing()
+    this.destroyed = true
+    this.focused = false
+    this.events.onClosed()
+  }
+  /** Destroyed without the close events (e.g. the renderer crashed before they arrived). */
+  simulateDestroyedSilently(): void {
+    this.destroyed = true
+  }
+  pushesOf<K extends HostPush['kind']>(kind: K): Extract<HostPush, { kind: K }>['payload'][] {
+    return this.sent.filter((p) => p.kind === kind).map((p) => p.payload) as Extract<
+      HostPush,
+      { kind: K }
+    >['payload'][]
+  }
+}
+
+export interface FakePlatformOptions {
+  name?: Platform['name']
+  /** false: another instance holds the lock. */
+  singleInstance?: boolean
+  /** Accelerators whose registration fails. */
+  failingShortcuts?: string[]
+  trayAvailable?: boolean
+  isDefaultSchemeHandler?: boolean
+  folders?: Partial<Record<UserFolder, string>>
+}
+
+export class FakePlatform implements Platform {
+  readonly name: Platform['name']
+  bridge: PlatformBridge | undefined
+  readonly windows: FakeWindow[] = []
+  menuAnchorCreated = false
+  tray: { iconPath: string; tooltip: string; onClick: () => void } | undefined
+  trayMenu: MenuItem[] | undefined
+  readonly popups: { items: MenuItem[]; at: { x: number; y: number } }[] = []
+  cursor = { x: 10, y: 20 }
+  readonly shortcuts = new Map<string, () => void>()
+  readonly shortcutAttempts: string[] = []
+  unregisteredShortcuts = 0
+  readonly registeredSchemes: string[] = []
+  nativeTheme: NativeTheme | undefined
+  readonly nativeThemes: NativeTheme[] = []
+  proxy: { rules: string; bypass: string } | undefined
+  readonly notifications: { title: string; body: string }[] = []
+  clipboard: { text?: string; html?: string } = {}
+  readonly clipboardWrites: { text?: string; html?: string }[] = []
+  readonly opened: { kind: 'path' | 'external' | 'reveal'; target: string }[] = []
+  readonly messageBoxes: { window: PlatformWindow | undefined; options: MessageBoxOptions }[] = []
+  readonly openDialogs: { window: PlatformWindow | undefined; options: OpenDialogOptions }[] = []
+  /** Answers of message boxes; default: the cancel button (closing without a choice). */
+  messageBoxAnswer: (options: MessageBoxOptions) => number = (o) => o.cancelId ?? 0
+  openDialogAnswer: (options: OpenDialogOptions) => string[] | undefined = () => undefined
+  fileIcon: Uint8Array | Error = new Uint8Array([0x89, 0x50, 0x4e, 0x47])
+  quitCalls = 0
+  readonly relaunches: (string[] | undefined)[] = []
+  lockArgs: { argv: string[]; cwd: string } | undefined
+  private readonly options: FakePlatformOptions
+  private readonly secondInstanceListeners: ((argv: string[], cwd: string) => void)[] = []
+  private readonly openUrlListeners: ((url: string) => void)[] = []
+  private readonly beforeQuitListeners: (() => void)[] = []
+  private focused: FakeWindow | undefined
+  private nextId = 1
+  private readyResolve!: () => void
+  private readonly ready = new Promise<void>((r) => (this.readyResolve = r))
+  private autoReady = true
+
+  constructor(options: FakePlatformOptions = {}) {
+    this.options = options
+    this.name = options.name ?? 'linux'
+  }
+
+  setBridge(bridge: PlatformBridge): void {
+    this.bridge = bridge
+  }
+
+  async requestSingleInstanceLock(argv: string[], cwd: string): Promise<boolean> {
+    this.lockArgs = { argv, cwd }
+    return this.options.singleInstance ?? true
+  }
+  onSecondInstance(listener: (argv: string[], cwd: string) => void): void {
+    this.secondInstanceListeners.push(listener)
+  }
+  /** Hold `whenReady` until `becomeReady()` (to test what happens before ready). */
+  holdReady(): void {
+    this.autoReady = false
+  }
+  becomeReady(): void {
+    this.readyResolve()
+  }
+  whenReady(): Promise<void> {
+    if (this.autoReady) this.readyResolve()
+    return this.ready
+  }
+  async quit(): Promise<void> {
+    this.quitCalls++
+    for (const l of this.beforeQuitListeners) l()
+  }
+  relaunch(args?: string[]): void {
+    this.relaunches.push(args)
+  }
+  onBeforeQuit(listener: () => void): void {
+    this.beforeQuitListeners.push(listener)
+  }
+
+  async createWindow(options: WindowOptions, events: WindowEvents): Promise<PlatformWindow> {
+    const w = new FakeWindow(`w${this.nextId++}`, options, events, this)
+    this.windows.push(w)
+    this.focusWindow(w)
+    return w
+  }
+  async createMenuAnchorWindow(): Promise<void> {
+    this.menuAnchorCreated = true
+  }
+  focusedWindow(): PlatformWindow | undefined {
+    return this.focused && !this.focused.destroyed && this.focused.focused ? this.focused : undefined
+  }
+  /** Gives the window the focus, as the window manager would (raises its focus event). */
+  focusWindow(w: FakeWindow): void {
+    if (w.destroyed) return
+    for (const o of this.windows) o.focused = false
+    w.focused = true
+    w.minimized = false
+    this.focused = w
+    w.events.onFocus()
+  }
+
+  setTrayMenu(items: MenuItem[]): void {
+    this.trayMenu = items
+  }
+  createTray(iconPath: string, tooltip: string, onClick: () => void): boolean {
+    if (this.options.trayAvailable === false) return false
+    this.tray = { iconPath, tooltip, onClick }
+    return true
+  }
+  popupMenu(items: MenuItem[], at: { x: number; y: number }): void {
+    this.popups.push({ items, at })
+  }
+  cursorScreenPoint(): { x: number; y: number } {
+    return { ...this.cursor }
+  }
+  registerGlobalShortcut(accelerator: string, callback: () => void): boolean {
+    this.shortcutAttempts.push(accelerator)
+    if (this.options.failingShortcuts?.includes(accelerator)) return false
+    this.shortcuts.set(accelerator, callback)
+    return true
+  }
+  unregisterAllGlobalShortcuts(): void {
+    this.unregisteredShortcuts++
+    this.shortcuts.clear()
+  }
+  /** Presses a registered system-wide shortcut. */
+  pressShortcut(accelerator: string): void {
+    const cb = this.shortcuts.get(accelerator)
+    if (!cb) throw new Error(`shortcut ${accelerator} is not registered`)
+    cb()
+  }
+
+  async isDefaultSchemeHandler(scheme: string): Promise<boolean> {
+    return this.options.isDefaultSchemeHandler ?? this.registeredSchemes.includes(scheme)
+  }
+  async setAsDefaultSchemeHandler(scheme: string): Promise<boolean> {
+    this.registeredSchemes.push(scheme)
+    return true
+  }
+  onOpenUrl(listener: (url: string) => void): void {
+    this.openUrlListeners.push(listener)
+  }
+
+  setNativeTheme(theme: NativeTheme): void {
+    this.nativeTheme = theme
+    this.nativeThemes.push(theme)
+  }
+  async setProxy(proxyRules: string, bypassList: string): Promise<void> {
+    this.proxy = { rules: proxyRules, bypass: bypassList }
+  }
+
+  async showMessageBox(window: PlatformWindow | undefined, options: MessageBoxOptions): Promise<number> {
+    this.messageBoxes.push({ window, options })
+    return this.messageBoxAnswer(options)
+  }
+  async showOpenDialog(
+    window: PlatformWindow | undefined,
+    options: OpenDialogOptions,
+  ): Promise<string[] | undefined> {
+    this.openDialogs.push({ window, options })
+    return this.openDialogAnswer(options)
+  }
+
+  async showNotification(title: string, body: string): Promise<void> {
+    this.notifications.push({ title, body })
+  }
+  async writeClipboard(data: { text?: string; html?: string }): Promise<void> {
+    this.clipboardWrites.push({ ...data })
+    this.clipboard = { ...data }
+  }
+  async readClipboard(): Promise<{ text: string; html: string }> {
+    return { text: this.clipboard.text ?? '', html: this.clipboard.html ?? '' }
+  }
+  async openPath(path: string): Promise<string> {
+    this.opened.push({ kind: 'path', target: path })
+    return ''
+  }
+  async openExternal(url: string): Promise<void> {
+    this.opened.push({ kind: 'external', target: url })
+  }
+  async showItemInFolder(path: string): Promise<void> {
+    this.opened.push({ kind: 'reveal', target: path })
+  }
+  async getFileIconPNG(_path: string): Promise<Uint8Array> {
+    if (this.fileIcon instanceof Error) throw this.fileIcon
+    return this.fileIcon
+  }
+  getPath(kind: UserFolder): string {
+    const defaults: Record<UserFolder, string> = {
+      userData: '/fake/config/Brindlow',
+      documents: '/fake/home/Documents',
+      home: '/fake/home',
+      temp: '/fake/tmp',
+      desktop: '/fake/home/Desktop',
+      downloads: '/fake/home/Downloads',
+    }
+    return this.options.folders?.[kind] ?? defaults[kind]
+  }
+
+  // --- test drivers ---
+  /** A second start of the program with these arguments. */
+  secondStart(argv: string[], cwd = '/'): void {
+    for (const l of this.secondInstanceListeners) l(argv, cwd)
+  }
+  /** The system hands the app a link (macOS open-URL event). */
+  openUrl(url: string): void {
+    for (const l of this.openUrlListeners) l(url)
+  }
+  liveWindows(): FakeWindow[] {
+    return this.windows.filter((w) => !w.destroyed)
+  }
+}
