@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { captureLogs } from '../_10.sys/logger'
+import { SearchingManager, type SearchableItem } from './SearchingManager'
+
+// Only the channel map is read: a search never loads anything.
+const channels = vi.hoisted(() => new Map<string, { _GUID: string; priorityNum?: number }>())
+vi.mock('./ChannelManager', () => ({ ChannelManager: { allChannels: channels } }))
+
+let seq = 0
+function item(fields: Partial<SearchableItem> & Record<string, unknown> = {}): SearchableItem {
+  seq++
+  return {
+    _GUID: `g${seq}`,
+    _workspaceGUID: 'W',
+    _channelGUID: 'C1',
+    _updatedAt: new Date(Date.UTC(2025, 0, 1, 0, 0, seq)).toISOString(),
+    ...fields,
+  }
+}
+
+const search = SearchingManager.searchByOptions.bind(SearchingManager)
+const titles = (r: { resultItem: SearchableItem }[]) => r.map((e) => e.resultItem.title)
+
+beforeEach(() => {
+  seq = 0
+  channels.clear()
+  channels.set('C1', { _GUID: 'C1', priorityNum: 0 })
+  channels.set('ARCH', { _GUID: 'ARCH', priorityNum: 2 })
+  SearchingManager.__reset()
+})
+
+describe('searchByOptions: filters', () => {
+  it('finds every untrashed, unarchived item with score 1, newest first, when nothing is asked', async () => {
+    const list = [
+      item({ title: 'old' }),
+      item({ title: 'trashed', isTrashed: true }),
+      item({ title: 'archived', priorityNum: 2 }),
+      item({ title: 'in archived channel', _channelGUID: 'ARCH' }),
+      item({ title: 'no guid', _GUID: '' }),
+      item({ title: 'unknown channel', _channelGUID: 'NOT-LOADED' }),
+      item({ title: 'new' }),
+    ]
+    const result = await search(list, {})
+    expect(titles(result)).toEqual(['new', 'unknown channel', 'old'])
+    expect(result.every((e) => e.score === 1)).toBe(true)
+    expect(result[0]).toMatchObject({ _workspaceGUID: 'W', _channelGUID: 'C1' })
+    expect(result[0].resultItem).toBe(list[6])
+  })
+
+  it('includes archived items and items of archived channels when asked, never trashed ones', async () => {
+    const list = [
+      item({ title: 'hot in archived channel', _channelGUID: 'ARCH', themeNum: 1 }),
+      item({ title: 'archived', priorityNum: 2 }),
+      item({ title: 'trashed', isTrashed: true }),
+    ]
+    expect(titles(await search(list, { isArchivedIncluded: true }))).toEqual(['archived', 'hot in archived channel'])
+    expect(titles(await search(list, { isArchivedIncluded: false }))).toEqual([])
+  })
+
+  it.each([
+    [[0], ['zero', 'none']],
+    [[2, 5], ['five', 'two']],
+    [[], ['five', 'two', 'zero', 'none']],
+  ])('themeColors %j keeps %j', async (themeColors, expected) => {
+    const list = [item({ title: 'none' }), item({ title: 'zero', themeNum: 0 }), item({ title: 'two', themeNum: 2 }), item({ title: 'five', themeNum: 5 })]
+    expect(titles(await search(list, { themeColors }))).toEqual(expected)
+  })
+
+  it('accepts a map of records as the list', async () => {
+    const a = item({ title: 'a' })
+    expect(titles(await search(new Map([['x', a]]), { keywords: ['a'] }))).toEqual(['a'])
+  })
+})
+
+describe('searchByOptions: scoring and ordering', () => {
+  it('combines keywords with "or" and ranks items holding more of them first', async () => {
+    const list = [
+      item({ title: 'Apple pie' }),
+      item({ title: 'nothing here' }),
+      item({ title: 'Fruit', pureText: 'an APPLE and a pear' }),
+      item({ title: 'pear' }),
+    ]
+    const result = await search(list, { keywords: ['Apple', 'PEAR'] })
+    expect(result.map((e) => [e.resultItem.title, e.score])).toEqual([['Fruit', 2], ['pear', 1], ['Apple pie', 1]])
+  })
+
+  it('never matches a keyword across the title and the text', async () => {
+    expect(await search([item({ title: 'red', pureText: 'apple' })], { keywords: ['red apple'] })).toEqual([])
+  })
+
+  it.each([
+    ['the single empty keyword', ['']],
+    ['only blanks', ['   ']],
+  ])('%s finds everything: 2 with a title or text, 1 without', async (_name, keywords) => {
+    const list = [item({ title: 't' }), item({ pureText: 'p' }), item({})]
+    const result = await search(list, { keywords })
+    expect(result.map((e) => e.score)).toEqual([2, 2, 1])
+    expect(result[2].resultItem).toBe(list[2])
+  })
+
+  it('gives an empty keyword between two words one point on every item with a title or text', async () => {
+    const list = [item({ title: 'apple' }), item({ title: 'other' }), item({})]
+    const result = await search(list, { keywords: ['apple', '', 'pear'] })
+    expect(result.map((e) => [e.resultItem.title, e.score])).toEqual([['apple', 2], ['other', 1]])
+  })
+
+  it('tests an extension keyword exactly on attachments and as text elsewhere', async () => {
+    const list = [
+      item({ title: 'Report', extName: 'PDF' }),
+      item({ title: 'Other', extName: 'pdfx' }),
+      item({ title: 'Mail', pureText: 'see report.pdf attached' }),
+      item({ title: 'notes.pdf', extName: 'txt' }),
+    ]
+    expect(titles(await search(list, { keywords: ['.PDF'] }))).toEqual(['Mail', 'Report'])
+  })
+
+  it('orders equal scores by the time of change, keeping the given order where a time is missing or invalid', async () => {
+    const list = [
+      item({ title: 'a', _updatedAt: '2025-01-01T00:00:00.000Z' }),
+      item({ title: 'b', _updatedAt: '2025-03-01T00:00:00.000Z' }),
+      item({ title: 'c', _updatedAt: 'not a time' }),
+      item({ title: 'd', _updatedAt: undefined }),
+    ]
+    const result = await search(list, {})
+    expect(titles(result).slice(0, 2)).toEqual(['b', 'a'])
+    expect(titles(result)).toHaveLength(4)
+    expect(titles(await search([list[2], list[3]], {}))).toEqual(['c', 'd'])
+  })
+
+  it.each([
+    [2, 2],
+    [0, 5],
+    [undefined, 5],
+  ])('limit %s returns %i of five results, the best ones', async (limit, count) => {
+    const list = [1, 2, 3, 4, 5].map((n) => item({ title: n === 3 ? 'x y' : 'x' }))
+    const result = await search(list, { keywords: ['x', 'y'], limit })
+    expect(result).toHaveLength(count)
+    expect(result[0].resultItem).toBe(list[2])
+    expect(result[1].resultItem).toBe(list[4])
+  })
+
+  it('sees a changed title or text at the next search', async () => {
+    const a = item({ title: 'Alpha', pureText: 'first' })
+    expect(await search([a], { keywords: ['beta'] })).toEqual([])
+    a.title = 'Beta'
+    expect(titles(await search([a], { keywords: ['beta'] }))).toEqual(['Beta'])
+    a.pureText = 'GAMMA'
+    expect(titles(await search([a], { keywords: ['gamma'] }))).toEqual(['Beta'])
+    a.title = undefined
+    a.pureText = ''
+    expect(await search([a], { keywords: ['beta'] })).toEqual([])
+  })
+
+  it('fails as a whole, logging, when a record is malformed', async () => {
+    const logs = captureLogs()
+    try {
+      await expect(search([item({ title: 'fine x' }), item({ title: 42 as unknown as string })], { keywords: ['x'] })).rejects.toThrow(
+        'Failed to perform keyword search.',
+      )
+      expect(logs.text()).toContain('[SearchingManager] searchByOptions error:')
+    } finally {
+      logs.stop()
+    }
+  })
+})
+
+describe('getTopKFirstChars', () => {
+  const ascii = [...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789']
+  const list = ['Alpha', 'apple', 'Beta', '北京', '北海', '上海', '上班', '上午']
+
+  it.each([
+    ['a list of exclusions, k 5', list, ascii, 5, ['上', '北']],
+    ['a set of exclusions, k 1', list, new Set(ascii), 1, ['上']],
+    ['no exclusions', ['aa', ' ab', 'b', 'bb', 'c'], [], 5, ['a', 'b']],
+    ['ties by code unit', ['z1', 'z2', 'b1', 'b2', '#1', '#2'], [], 2, ['#', 'b']],
+    ['non-texts, blanks and leading white space', ['  #x', '#y', '   ', '', null, 7, { t: '#' }], [], 5, ['#']],
+    ['nothing counted twice', ['a', 'b'], [], 5, []],
+  ])('%s', (_name, texts, excluded, k, expected) => {
+    expect(SearchingManager.getTopKFirstChars(texts as unknown[], excluded, k)).toEqual(expected)
+  })
+
+  it('defaults to five characters', () => {
+    const texts = [...'abcdefg'].flatMap((c) => [c, c])
+    expect(SearchingManager.getTopKFirstChars(texts)).toEqual(['a', 'b', 'c', 'd', 'e'])
+  })
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
