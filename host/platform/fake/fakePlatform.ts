@@ -18,6 +18,8 @@ import type {
   WindowOptions,
 } from '../types'
 
+type PushPayload<K extends HostPush['kind']> = { [P in HostPush as P['kind']]: P['payload'] }[K]
+
 export class FakeWindow implements PlatformWindow {
   readonly sent: HostPush[] = []
   visible = true
@@ -92,12 +94,11 @@ export class FakeWindow implements PlatformWindow {
   simulateDestroyedSilently(): void {
     this.destroyed = true
   }
-  pushesOf<K extends HostPush['kind']>(kind: K): Extract<HostPush, { kind: K }>['payload'][] {
-    return this.sent.filter((p) => p.kind === kind).map((p) => p.payload) as Extract<
-      HostPush,
-      { kind: K }
-    >['payload'][]
+  pushesOf<K extends HostPush['kind']>(kind: K): PushPayload<K>[] {
+    return this.sent.filter((p) => p.kind === kind).map((p) => p.payload as PushPayload<K>)
   }
+
+
 }
 
 export interface FakePlatformOptions {
