@@ -1,0 +1,483 @@
+/**
+ * The window's message manager: creates new messages (drafts), writes and reads message records
+ * (".hash/.msgs/<GUID>.json"), derives their plain text, title and links, moves a message to another
+ * channel, sorts messages, changes a message's heat colour and copies messages to the clipboard.
+ *
+ * Owns `currentChannelMessages` (the messages listed in the current channel: linked ones first, then
+ * its own), `allChannelMessages` (every loaded message of the workspace) and `currentMessageGUID`.
+ */
+import { NAME_APP_META_FOLDER, NAME_MESSAGE_FOLDER, PRIORITY_NUM, SUFFIX_MESSAGE_FILE, TYPE_RESOURCE, type PriorityNum, type ThemeNum } from '../_20.def/dataDictIFs'
+import type { LinkWithTitle, MessageResource } from '../_20.def/dataTypeIFs'
+import { TYPE_EVENT } from '../_20.def/eventCatalog'
+import { app, myAPI } from '../_10.sys/bridge'
+import { logger } from '../_10.sys/logger'
+import { emitter } from '../_10.sys/sysCommittee'
+import * as UICommittee from '../_10.sys/UICommittee'
+import { UIS, hideWaitingScreen, showWaitingScreen } from '../_10.sys/UICommittee'
+import { extractAllURLsWithTitles, htmlToMarkdown, nowISO } from '../_10.sys/UtilsV2'
+import { ChannelManager } from './ChannelManager'
+import type { ChannelResource } from '../_20.def/dataTypeIFs'
+import { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML } from './messageText'
+import { cleanStaleTempFiles, isRecordObject } from './recordFiles'
+
+export { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML }
+
+/** Delays of a new message: selected after the write, then opened in the editor. */
+export const DELAY_NEW_MESSAGE_SELECT_MS = 100
+export const DELAY_NEW_MESSAGE_EDIT_MS = 300
+export const DELAY_NEW_MESSAGE_EDIT_WITH_FIELDS_MS = 550
+/** Delays after a heat colour change: focus the card, then let the channel list recount. */
+export const DELAY_THEME_FOCUS_MS = 500
+export const DELAY_THEME_CHANNEL_LIST_MS = 1000
+
+export const MSG_KEY_FAILED_TO_MOVE_MESSAGE = 'notifyFailedToMoveMessage'
+export const MSG_KEY_MEMO_CONTENT_COPIED = 'msgMemoContentCopied'
+
+/** A message as handed to the writers: any subset of the record's fields (numbers not yet checked). */
+export type MessageInput = {
+  [K in keyof MessageResource]?: K extends 'themeNum' | 'priorityNum' ? number : MessageResource[K]
+}
+
+const newGUID = (): string => globalThis.crypto.randomUUID()
+
+function ioFailed(): void {
+  emitter.emit(TYPE_EVENT.ERROR_IO_FAILED)
+}
+
+// The notification and text-catalogue functions belong to the window's UI committee; they are looked
+// up when used, so the manager also runs where they are absent (tests without a page).
+type UIHooks = {
+  notifyError?: (key: string, params?: Record<string, unknown>) => void
+  translate?: (key: string, params?: Record<string, unknown>) => string
+  t?: (key: string, params?: Record<string, unknown>) => string
+}
+
+function notifyError(key: string): void {
+  try {
+    const hooks = UICommittee as unknown as UIHooks
+    if (typeof hooks.notifyError === 'function') hooks.notifyError(key)
+    else logger.warn('[notifyError]', key)
+  } catch (err) {
+    logger.error('[notifyError] Error:', err)
+  }
+}
+
+function textOf(key: string): string {
+  try {
+    const hooks = UICommittee as unknown as UIHooks
+    const translate = hooks.translate ?? hooks.t
+    if (typeof translate === 'function') return translate(key)
+  } catch (err) {
+    logger.error('[translate] Error:', err)
+  }
+  return key
+}
+
+// ---------------------------------------------------------------------------------------------
+// Paths
+
+/** The folder ".msgs" inside the channel folder's ".hash". */
+function getMsgsDir(channelFolder: string): string {
+  return myAPI().path.join(channelFolder, NAME_APP_META_FOLDER, NAME_MESSAGE_FOLDER)
+}
+
+function getMessageFilePath(msgsDir: string, guid: string): string {
+  return myAPI().path.join(msgsDir, guid + SUFFIX_MESSAGE_FILE)
+}
+
+/** The home channel's folder; "" when that channel is not loaded; undefined without `_GUID`. */
+function getChannelDirByMsg(message: MessageInput | undefined): string | undefined {
+  if (!message?._GUID) return undefined
+  return ChannelManager.allChannels.get(message._channelGUID ?? '')?._fullPath ?? ''
+}
+
+/** The message's attachment folder (in its home channel); undefined when that channel is not loaded. */
+function getMsgAttachmentDirByMsg(message: MessageInput | undefined): string | undefined {
+  const channelDir = getChannelDirByMsg(message)
+  if (!channelDir || !message?._GUID) return undefined
+  return myAPI().path.join(getMsgsDir(channelDir), message._GUID)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lists
+
+async function clearCurrentChannelMessageList(): Promise<void> {
+  MessageManager.currentChannelMessages.clear()
+  await clearGivenChannelMessageList(ChannelManager.currentChannelGUID)
+}
+
+async function clearGivenChannelMessageList(channelGUID: string): Promise<void> {
+  dropChannelMessages(channelGUID)
+}
+
+function dropChannelMessages(channelGUID: string): void {
+  for (const [guid, message] of [...MessageManager.allChannelMessages]) {
+    if (message._channelGUID === channelGUID) MessageManager.allChannelMessages.delete(guid)
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+/** Derived fields of a record: plain text, title and links, from `noteText`. */
+function deriveFields(noteText: unknown): { pureText: string; title: string; includedLinkURLs: LinkWithTitle[] } {
+  const pureText = getPureText(noteText)
+  return {
+    pureText,
+    title: getPureTitle(pureText),
+    includedLinkURLs: typeof noteText === 'string' && noteText !== '' ? extractAllURLsWithTitles(noteText) : [],
+  }
+}
+
+/**
+ * Writes a message record into the channel folder's ".msgs" (whole, replacing the file) with fresh
+ * derived fields, puts it at the end of `currentChannelMessages` and makes it the current message.
+ * The given object is not changed. Resolves to whether the record reached the disk.
+ */
+async function upsertOneMessageInChannelFolder(channelFolder: string, message: MessageInput): Promise<boolean> {
+  const { fs } = myAPI()
+  const msgsDir = getMsgsDir(channelFolder)
+  try {
+    await fs.mkdir(msgsDir)
+  } catch (err) {
+    logger.error('[upsertOneMessageInChannelFolder] Failed to create .msgs directory:', err)
+    ioFailed()
+  }
+  const guid = message._GUID ? message._GUID : newGUID()
+  const record = {
+    ...message,
+    _GUID: guid,
+    _type: TYPE_RESOURCE.MESSAGE,
+    _updatedAt: nowISO(),
+    _createdAt: message._createdAt || nowISO(),
+    _fullPath: getMessageFilePath(msgsDir, guid),
+    ...deriveFields(message.noteText),
+  } as MessageResource
+  let written = false
+  try {
+    if (!channelFolder) throw new Error('No channel folder to write the message into')
+    await fs.writeTextAtomic(record._fullPath, JSON.stringify(record, null, 2))
+    written = true
+  } catch (err) {
+    logger.error('[upsertOneMessageInChannelFolder] Failed to write message file:', err)
+    ioFailed()
+  }
+  MessageManager.currentChannelMessages.delete(guid)
+  MessageManager.currentChannelMessages.set(guid, record)
+  MessageManager.currentMessageGUID = guid
+  return written
+}
+
+let pendingTimers: ReturnType<typeof setTimeout>[] = []
+
+function later(ms: number, action: () => void): void {
+  const timer = setTimeout(() => {
+    pendingTimers = pendingTimers.filter((t) => t !== timer)
+    try {
+      action()
+    } catch (err) {
+      logger.error('[MessageManager] Error:', err)
+    }
+  }, ms)
+  pendingTimers.push(timer)
+}
+
+/**
+ * Writes a new draft message (priority 0, empty text, `isDraft`) into the given channel, or the
+ * current one, and returns its GUID ("" when there is no channel to write into). 100 ms later the
+ * message is selected; then the editor is asked to open it (after 550 ms more when initial fields were
+ * given, with the waiting screen on meanwhile; else after 300 ms).
+ */
+async function openNewMessage4Channel(
+  channel?: Partial<ChannelResource> | null,
+  _columnPriority?: number,
+  initialFields?: MessageInput,
+): Promise<string> {
+  UIS.isEditingNewMessage = true
+  const target = channel ?? ChannelManager.getCurrentChannel()
+  const folder = target?._fullPath
+  if (!folder) {
+    logger.warn('[openNewMessage4Channel] No channel to create the message in')
+    UIS.isEditingNewMessage = false
+    return ''
+  }
+  const guid = newGUID()
+  const record: MessageInput = {
+    _GUID: guid,
+    _type: TYPE_RESOURCE.MESSAGE,
+    _workspaceGUID: UIS.currentWorkspaceGUID,
+    // The channel the draft is written into is its home, whichever channel is shown.
+    _channelGUID: target?._GUID || UIS.currentChannelGUID,
+    priorityNum: PRIORITY_NUM.NORMAL,
+    isDraft: true,
+    noteText: '',
+    ...(initialFields ?? {}),
+  }
+  // The record keeps its own GUID even when initial fields carry another one.
+  record._GUID = guid
+  await upsertOneMessageInChannelFolder(folder, record)
+  const withFields = initialFields !== undefined && initialFields !== null
+  later(DELAY_NEW_MESSAGE_SELECT_MS, () => {
+    emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, guid)
+    if (withFields) showWaitingScreen()
+    later(withFields ? DELAY_NEW_MESSAGE_EDIT_WITH_FIELDS_MS : DELAY_NEW_MESSAGE_EDIT_MS, () => {
+      emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, guid)
+      hideWaitingScreen()
+    })
+  })
+  return guid
+}
+
+/**
+ * Moves a message into another channel: its attachment folder first (by renaming), then the record
+ * is written into the target and the old record flagged as trashed (the source's next load deletes
+ * it). Nothing is trashed unless the copy is safely written; a move into the message's own channel
+ * does nothing.
+ */
+async function moveOneMessageIntoAnotherChannelFolder(
+  workspaceGUID: string,
+  targetChannelGUID: string,
+  sourceChannelFolder: string,
+  targetChannelFolder: string,
+  message: MessageInput | undefined,
+): Promise<void> {
+  if (!workspaceGUID || !targetChannelGUID || !sourceChannelFolder || !targetChannelFolder || !message?._GUID) return
+  const { fs, path } = myAPI()
+  // The old record and its attachment folder live in the message's home channel, which is the
+  // source folder unless the message was dragged from a channel it is only linked into; flagging a
+  // record in that other folder would leave the original behind as a duplicate of the copy.
+  const homeFolder = getChannelDirByMsg(message) || sourceChannelFolder
+  // Writing the copy and then the trashed flag into the same folder would delete the message.
+  if (path.resolve(homeFolder) === path.resolve(targetChannelFolder)) return
+  const copy: MessageInput = { ...message, _workspaceGUID: workspaceGUID, _channelGUID: targetChannelGUID, _fullPath: '' }
+  const fromDir = path.join(getMsgsDir(homeFolder), message._GUID)
+  const toDir = path.join(getMsgsDir(targetChannelFolder), message._GUID)
+  let movedDir = false
+  try {
+    if (await fs.exists(fromDir)) {
+      if (await fs.exists(toDir)) throw new Error(`Attachment folder already exists in the target: ${toDir}`)
+      await fs.mkdir(getMsgsDir(targetChannelFolder))
+      await fs.rename(fromDir, toDir)
+      movedDir = true
+    }
+  } catch (err) {
+    logger.error('[moveOneMessageIntoAnotherChannelFolder] Error:', err)
+    notifyError(MSG_KEY_FAILED_TO_MOVE_MESSAGE)
+    return
+  }
+  if (!(await upsertOneMessageInChannelFolder(targetChannelFolder, copy))) {
+    // The target has no record: put the files back and leave the message where it was.
+    if (movedDir) await fs.rename(toDir, fromDir).catch((err: unknown) => logger.error('[moveOneMessageIntoAnotherChannelFolder] Error:', err))
+    notifyError(MSG_KEY_FAILED_TO_MOVE_MESSAGE)
+    return
+  }
+  message.isTrashed = true
+  await upsertOneMessageInChannelFolder(homeFolder, message)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading
+
+const asTheme = (v: unknown): ThemeNum => (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 6 ? (v as ThemeNum) : 0)
+const asPriority = (v: unknown): PriorityNum => (v === 1 || v === 2 ? v : 0)
+
+/**
+ * Fills the load-time fields of a parsed record and repairs fields of the wrong type (a hand-edited
+ * or foreign record must not break the board). Only the in-memory record changes.
+ */
+function normaliseMessage(raw: Record<string, unknown>, workspaceGUID: string, channelGUID: string, filePath: string): MessageResource {
+  const m = raw as unknown as MessageResource
+  m._workspaceGUID = workspaceGUID
+  m._channelGUID = channelGUID
+  m._fullPath = filePath
+  m._type = TYPE_RESOURCE.MESSAGE
+  if (typeof raw.noteText !== 'string') m.noteText = ''
+  if (typeof raw.pureText !== 'string' || raw.pureText === '') m.pureText = getPureText(m.noteText)
+  if (typeof raw.title !== 'string' || raw.title === '') m.title = getPureTitle(m.pureText)
+  m.themeNum = asTheme(raw.themeNum)
+  m.priorityNum = asPriority(raw.priorityNum)
+  m.relatedChannelGUIDs = Array.isArray(raw.relatedChannelGUIDs)
+    ? (raw.relatedChannelGUIDs as unknown[]).filter((g): g is string => typeof g === 'string')
+    : []
+  m.includedLinkURLs = m.noteText !== '' ? extractAllURLsWithTitles(m.noteText) : []
+  if (typeof raw._createdAt !== 'string') m._createdAt = ''
+  if (typeof raw._updatedAt !== 'string') m._updatedAt = ''
+  if (raw.isDraft !== undefined && typeof raw.isDraft !== 'boolean') delete m.isDraft
+  if (raw.isTrashed !== undefined && typeof raw.isTrashed !== 'boolean') delete m.isTrashed
+  return m
+}
+
+/**
+ * Loads a channel's message records into `allChannelMessages` (and, for the current channel, into
+ * `currentChannelMessages` after the messages linked into it). Records flagged as trashed are handed
+ * to the file operations for deletion. Only `<GUID>.json` files whose record carries that GUID are
+ * records: a sync tool's conflict copy is not loaded as a duplicate. One listing and one bulk read per
+ * channel; the lists change in one step at the end, so a view never sees a half-loaded channel.
+ */
+async function loadAllMessagesInChannelFolder(workspaceGUID: string, channelGUID: string, channelFolder: string): Promise<void> {
+  const { fs, path } = myAPI()
+  const msgsDir = getMsgsDir(channelFolder)
+  let entries: { name: string; isFile: boolean; isDir: boolean }[] = []
+  try {
+    const [listing] = await fs.listDirMany([msgsDir])
+    if (listing) entries = listing
+    else await fs.mkdir(msgsDir)
+  } catch {
+    // A channel whose ".msgs" cannot be listed or created loads as empty.
+  }
+  const recordNames = entries.filter((e) => e.isFile && !e.name.startsWith('.') && e.name.endsWith(SUFFIX_MESSAGE_FILE)).map((e) => e.name)
+  const tempFiles = entries.filter((e) => e.isFile && e.name.startsWith('.')).map((e) => path.join(msgsDir, e.name))
+  let reads: { name: string; path: string; text?: string; error?: string }[] = []
+  if (recordNames.length > 0) {
+    try {
+      reads = await fs.readTextFiles(recordNames.map((n) => path.join(msgsDir, n)))
+    } catch (err) {
+      logger.error('[loadAllMessagesInChannelFolder] Failed to read/parse message file:', msgsDir, err)
+    }
+  }
+
+  const loaded: MessageResource[] = []
+  for (let i = 0; i < reads.length; i++) {
+    const read = reads[i]
+    const filePath = read.path || path.join(msgsDir, recordNames[i])
+    let parsed: unknown
+    try {
+      if (typeof read.text !== 'string') throw new Error(read.error ?? 'not read')
+      parsed = JSON.parse(read.text)
+      if (!isRecordObject(parsed)) throw new Error('not a JSON object')
+    } catch (err) {
+      // NOTE: the file is left alone: it may be mid-write by another program; the change event
+      // that follows the write reloads the channel.
+      logger.error('[loadAllMessagesInChannelFolder] Failed to read/parse message file:', filePath, err)
+      continue
+    }
+    const record = normaliseMessage(parsed, workspaceGUID, channelGUID, filePath)
+    if (typeof record._GUID !== 'string' || record._GUID === '') {
+      logger.warn('[loadAllMessagesInChannelFolder] Message file missing _GUID:', filePath)
+      continue
+    }
+    if (path.basename(filePath) !== record._GUID + SUFFIX_MESSAGE_FILE) {
+      logger.warn('[loadAllMessagesInChannelFolder] Message file not named by its _GUID, skipped:', filePath)
+      continue
+    }
+    if (record.isTrashed === true) {
+      emitter.emit(TYPE_EVENT.RESOURCE_WAIT_TRASHING, filePath)
+      continue
+    }
+    loaded.push(record)
+  }
+
+  // NOTE: decided after the reads, so a load that finishes after a channel switch does not fill the
+  // new channel's list with the old channel's messages.
+  const isCurrent = channelGUID === ChannelManager.currentChannelGUID
+  if (isCurrent) {
+    MessageManager.currentChannelMessages.clear()
+    dropChannelMessages(channelGUID)
+    for (const [guid, message] of MessageManager.allChannelMessages) {
+      if (message.relatedChannelGUIDs?.includes(channelGUID)) MessageManager.currentChannelMessages.set(guid, message)
+    }
+  } else {
+    dropChannelMessages(channelGUID)
+  }
+  for (const record of loaded) {
+    MessageManager.allChannelMessages.set(record._GUID, record)
+    if (isCurrent) MessageManager.currentChannelMessages.set(record._GUID, record)
+  }
+  if (tempFiles.length > 0) await cleanStaleTempFiles(tempFiles)
+  if (isCurrent) emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED, channelGUID)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clipboard and heat colour
+
+/** Puts the messages (in the given order) on the clipboard as HTML and as Markdown text. */
+async function copyMessagesToClipboard(guids: string[]): Promise<void> {
+  try {
+    let html = ''
+    let text = ''
+    for (const guid of guids) {
+      const message = MessageManager.allChannelMessages.get(guid)
+      if (!message || typeof message.noteText !== 'string' || message.noteText === '') continue
+      html += message.noteText + '\n\n'
+      text += htmlToMarkdown(message.noteText) + '\n\n'
+    }
+    if (text !== '') app().copyTextClip({ text, html, notification: textOf(MSG_KEY_MEMO_CONTENT_COPIED) })
+  } catch (err) {
+    logger.error('[copyMessagesToClipboard] Error:', err)
+  }
+}
+
+/**
+ * Sets the heat colour of the selected message of the current channel (and of a view's copy), writes
+ * the message into its home channel, then asks the board to refresh, focus the card (500 ms) and the
+ * channel list to recount (1 s).
+ */
+async function updateMessageThemeColor(themeNum?: number, viewCopy?: { themeNum?: number } | null): Promise<void> {
+  const message = MessageManager.currentChannelMessages.get(UIS.currentSelectedMessageGUID)
+  if (!message) return
+  const homeFolder = getChannelDirByMsg(message)
+  if (!homeFolder) return
+  const value = asTheme(themeNum ?? 0)
+  message.themeNum = value
+  if (viewCopy) viewCopy.themeNum = value
+  await upsertOneMessageInChannelFolder(homeFolder, message)
+  emitter.emit(TYPE_EVENT.MESSAGE_LIST_TO_REFRESH_LAZY)
+  later(DELAY_THEME_FOCUS_MS, () => emitter.emit(TYPE_EVENT.MESSAGE_FOCUS, message._GUID))
+  later(DELAY_THEME_CHANNEL_LIST_MS, () => emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED))
+}
+
+async function initMessageManager(): Promise<void> {
+  await clearCurrentChannelMessageList()
+}
+
+/** Test helper: both lists empty, no current message, no pending timer. */
+export function resetMessageManager(): void {
+  for (const t of pendingTimers) clearTimeout(t)
+  pendingTimers = []
+  MessageManager.currentChannelMessages.clear()
+  MessageManager.allChannelMessages.clear()
+  MessageManager.currentMessageGUID = ''
+}
+
+export const MessageManager = {
+  /** The message most recently selected or written; "" for none. */
+  currentMessageGUID: '',
+  /** GUID → message listed in the current channel: linked messages first, then its own. */
+  currentChannelMessages: new Map<string, MessageResource>(),
+  /** GUID → every loaded message of the workspace, under its home channel. */
+  allChannelMessages: new Map<string, MessageResource>(),
+  getMsgAttachmentDirByMsg,
+  getChannelDirByMsg,
+  getMsgsDir,
+  getMessageFilePath,
+  getPureText,
+  getPureTitle,
+  splitMessageHTML,
+  initMessageManager,
+  clearCurrentChannelMessageList,
+  clearGivenChannelMessageList,
+  openNewMessage4Channel,
+  upsertOneMessageInChannelFolder,
+  moveOneMessageIntoAnotherChannelFolder,
+  loadAllMessagesInChannelFolder,
+  copyMessagesToClipboard,
+  getMessageSortingFunction,
+  updateMessageThemeColor,
+  __reset: resetMessageManager,
+}
+
+export {
+  getMsgAttachmentDirByMsg,
+  getChannelDirByMsg,
+  getMsgsDir,
+  getMessageFilePath,
+  initMessageManager,
+  clearCurrentChannelMessageList,
+  clearGivenChannelMessageList,
+  openNewMessage4Channel,
+  upsertOneMessageInChannelFolder,
+  moveOneMessageIntoAnotherChannelFolder,
+  loadAllMessagesInChannelFolder,
+  copyMessagesToClipboard,
+  updateMessageThemeColor,
+}

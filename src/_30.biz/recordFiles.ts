@@ -1,0 +1,43 @@
+/**
+ * Small helpers shared by the storage managers for the record files they own: what counts as a
+ * record object, which names are message records, and the cleaning of temporary files that an
+ * interrupted crash-safe write left behind.
+ */
+import { myAPI } from '../_10.sys/bridge'
+import { logger } from '../_10.sys/logger'
+
+/** A temporary file younger than this may still belong to a write in progress (another window). */
+export const STALE_TEMP_FILE_AGE_MS = 60_000
+
+/** True for a parsed JSON value that is an object (not null, not an array). */
+export function isRecordObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * True for a name that a crash-safe write uses for its temporary file: it begins with "." and does
+ * not end in ".json" (records and the channel record do).
+ */
+export function isTempFileName(name: string): boolean {
+  return name.startsWith('.') && !name.endsWith('.json')
+}
+
+/** Deletes those of the given files that are temporary files older than a minute. Never fails. */
+export async function cleanStaleTempFiles(paths: string[]): Promise<void> {
+  const { fs, path } = myAPI()
+  const candidates = paths.filter((p) => isTempFileName(path.basename(p)))
+  if (candidates.length === 0) return
+  try {
+    const stats = await fs.statMany(candidates)
+    const now = Date.now()
+    const stale = candidates.filter((_, i) => {
+      const s = stats[i]
+      return s !== null && s !== undefined && s.isFile && now - s.mtimeMs > STALE_TEMP_FILE_AGE_MS
+    })
+    await Promise.all(
+      stale.map((p) => fs.unlink(p).catch((err: unknown) => logger.warn('[cleanStaleTempFiles] Failed to delete', p, err))),
+    )
+  } catch (err) {
+    logger.warn('[cleanStaleTempFiles] Error:', err)
+  }
+}
