@@ -115,7 +115,7 @@ describe('PROTOCOL_TO_GO handling', () => {
     ['go without c', { action: 'go', params: { w: W } }, `go:{"_workspaceGUID":"${W}"}`],
     ['msg without m', { action: 'msg', params: { w: W, c: C } }, `msg:{"_workspaceGUID":"${W}"}`],
     ['a path as message id', { action: 'msg', params: { w: W, m: '../../secret' } }, `msg:{"_workspaceGUID":"${W}"}`],
-    ['a non-text channel id', { action: 'go', params: { w: W, c: { toString: () => C } } }, `go:{"_workspaceGUID":"${W}"}`],
+    ['a non-text channel id', { action: 'go', params: { w: W, c: { toString: (): string => C } } }, `go:{"_workspaceGUID":"${W}"}`],
     ['no params', { action: 'go' }, 'go:{}'],
   ])('%s', (_name, payload, expected) => {
     deliver(payload)
