@@ -220,7 +220,11 @@ export async function initUIState(): Promise<void> {
   UIS.currentDisplayVersionName = `${SETTINGS.editionLabel} ${version}`
   UIS.currentDisplayVersionNameShort = version
 
-  Object.assign(UIS, firstValues())
+  // NOTE: the waiting flag is left as it is. Start-up raises it before this runs and lowers it
+  // 500 ms after the managers are ready; resetting it here would drop the waiting screen while the
+  // managers are still loading.
+  const { isScreenWaiting: _keepWaiting, ...rest } = firstValues()
+  Object.assign(UIS, rest)
   UIS.currentMultiSelectedMessageGUIDs.splice(0)
   Object.assign(dragMessageCardInfo, emptyDragInfo())
   UIS.dragMessageCardInfo = dragMessageCardInfo

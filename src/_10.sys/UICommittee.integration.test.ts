@@ -1,0 +1,74 @@
+import * as fs from 'node:fs/promises'
+import * as os from 'node:os'
+import * as path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
+import type { LocalServer } from '../../host/bridge/contract'
+import { captureLogs } from './logger'
+import { CACHE, loadImageFileBase64, resetUICommittee } from './UICommittee'
+
+let host: NodeBridgeHandle
+let dir: string
+let reads: ReturnType<typeof vi.spyOn>
+
+const server = () => (globalThis as unknown as { localServer: LocalServer }).localServer
+const dataURL = (text: string) => `data:image/png;base64,${Buffer.from(text).toString('base64')}`
+
+beforeEach(async () => {
+  resetUICommittee()
+  host = installNodeBridge()
+  reads = vi.spyOn(server(), 'asyncGetImageDataURL')
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow tést-'))
+})
+
+afterEach(async () => {
+  await host.uninstall()
+  await fs.rm(dir, { recursive: true, force: true })
+})
+
+describe('loadImageFileBase64', () => {
+  it('reads an image once and again only after its modification time changed', async () => {
+    const file = path.join(dir, 'cövers', '_COVER-IMAGE.png')
+    await fs.mkdir(path.dirname(file))
+    await fs.writeFile(file, 'first')
+    await fs.utimes(file, new Date(2025, 0, 1), new Date(2025, 0, 1))
+
+    expect(await loadImageFileBase64(file)).toBe(dataURL('first'))
+    expect(await loadImageFileBase64(file)).toBe(dataURL('first'))
+    expect(reads).toHaveBeenCalledTimes(1)
+    expect(CACHE.imageMTimeMap[file]).toBe(new Date(2025, 0, 1).getTime())
+
+    await fs.writeFile(file, 'second')
+    await fs.utimes(file, new Date(2025, 0, 2), new Date(2025, 0, 2))
+    expect(await loadImageFileBase64(file)).toBe(dataURL('second'))
+    expect(CACHE.imageBase64Map[file]).toBe(dataURL('second'))
+    expect(reads).toHaveBeenCalledTimes(2)
+  })
+
+  it('remembers a missing file as "" in both maps and reads it once it appears', async () => {
+    const file = path.join(dir, 'later.png')
+    expect(await loadImageFileBase64(file)).toBe('')
+    expect(CACHE.imageBase64Map[file]).toBe('')
+    expect(CACHE.imageMTimeMap[file]).toBe('')
+    expect(reads).not.toHaveBeenCalled()
+
+    await fs.writeFile(file, 'now here')
+    expect(await loadImageFileBase64(file)).toBe(dataURL('now here'))
+  })
+
+  it('returns nothing for no path and "" with a log line when the read fails', async () => {
+    expect(await loadImageFileBase64('')).toBeUndefined()
+    const file = path.join(dir, 'broken.png')
+    await fs.writeFile(file, 'x')
+    reads.mockRejectedValueOnce(new Error('host gone'))
+    const logs = captureLogs()
+    try {
+      expect(await loadImageFileBase64(file)).toBe('')
+    } finally {
+      logs.stop()
+    }
+    expect(logs.text()).toContain('[loadImageFileBase64] Error:')
+    // Not remembered as read: the next call tries again.
+    expect(await loadImageFileBase64(file)).toBe(dataURL('x'))
+  })
+})
