@@ -1,0 +1,275 @@
+import * as fs from 'node:fs/promises'
+import * as os from 'node:os'
+import * as path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FileChangeAction, FileChangeEvent } from '../../host/bridge/contract'
+import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
+import { TYPE_EVENT } from '../_20.def/eventCatalog'
+import { captureLogs } from '../_10.sys/logger'
+import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
+import { AttachmentManager } from './AttachmentManager'
+import { ChannelManager } from './ChannelManager'
+import {
+  DELAY_RELOAD_ATTACHMENTS_MS,
+  DELAY_RELOAD_MESSAGES_MS,
+  FileOPManager,
+  setFailureNotifier,
+} from './FileOPManager'
+import { MessageManager } from './MessageManager'
+import { WorkspaceManager } from './WorkspaceManager'
+
+const G = '3f2b6c1e-8a4d-4c2b-9e1f-0a1b2c3d4e5f'
+const WS = '11111111-1111-4111-8111-111111111111'
+const CH_A = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa'
+const CH_B = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb'
+
+let dir: string
+let bridge: NodeBridgeHandle
+let notices: { key: string; path: string }[]
+let logs: ReturnType<typeof captureLogs>
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow tést-'))
+  bridge = installNodeBridge()
+  resetSysCommittee()
+  WorkspaceManager.__reset()
+  notices = []
+  setFailureNotifier((key, p) => notices.push({ key, path: p }))
+  logs = captureLogs()
+  await FileOPManager.initFileOPManager()
+})
+
+afterEach(async () => {
+  logs.stop()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  FileOPManager.__reset()
+  setFailureNotifier()
+  await bridge.uninstall()
+  await fs.rm(dir, { recursive: true, force: true })
+})
+
+async function touch(file: string, text = 'x'): Promise<string> {
+  await fs.mkdir(path.dirname(file), { recursive: true })
+  await fs.writeFile(file, text)
+  return file
+}
+
+describe('renames', () => {
+  it.each([
+    ['a file, keeping its ID and extension', `photo#UUID-${G}.png`, 'holiday', `holiday#UUID-${G}.png`],
+    ['a file without ID', 'photo.png', 'Ürlaub 2025', 'Ürlaub 2025.png'],
+    ['a file, making the title safe', 'photo.png', 'a/b:c?', 'a_b_c_.png'],
+  ])('renames %s', async (_name, from, title, to) => {
+    const file = await touch(path.join(dir, from))
+    await FileOPManager.renameSingleFile(file, title)
+    expect(await fs.readdir(dir)).toEqual([to])
+    expect(notices).toEqual([])
+  })
+
+  it('renames a folder keeping what looks like its extension', async () => {
+    await fs.mkdir(path.join(dir, 'notes.2024'))
+    await FileOPManager.renameSingleFolder(path.join(dir, 'notes.2024'), 'Archive', false)
+    expect(await fs.readdir(dir)).toEqual(['Archive.2024'])
+  })
+
+  it('never replaces an existing file and shows the failure', async () => {
+    const file = await touch(path.join(dir, 'a.txt'), 'A')
+    await touch(path.join(dir, 'b.txt'), 'B')
+
+    await FileOPManager.renameSingleFile(file, 'b')
+
+    expect(await fs.readFile(path.join(dir, 'a.txt'), 'utf8')).toBe('A')
+    expect(await fs.readFile(path.join(dir, 'b.txt'), 'utf8')).toBe('B')
+    expect(notices).toEqual([{ key: 'notifyFailedAccessFileResource', path: file }])
+    expect(logs.text()).toContain('[renameSingleFile] Error:')
+  })
+
+  it.each([
+    ['shows', false, 1],
+    ['only logs', true, 0],
+  ])('a failed folder rename %s when quiet is %s', async (_name, quiet, shown) => {
+    await fs.mkdir(path.join(dir, 'Ideas'))
+    await fs.mkdir(path.join(dir, 'Taken'))
+
+    await FileOPManager.renameSingleFolder(path.join(dir, 'Ideas'), 'Taken', quiet)
+
+    expect((await fs.readdir(dir)).sort()).toEqual(['Ideas', 'Taken'])
+    expect(notices).toHaveLength(shown)
+    expect(logs.text()).toContain('[renameSingleFolder] Error:')
+  })
+
+  it('does nothing without a new title', async () => {
+    const file = await touch(path.join(dir, 'a.txt'))
+    await FileOPManager.renameSingleFile(file, '')
+    expect(await fs.readdir(dir)).toEqual(['a.txt'])
+    expect(notices).toEqual([])
+  })
+})
+
+describe('trashSingleFile', () => {
+  it('deletes a file when asked over the bus', async () => {
+    const file = await touch(path.join(dir, '.hash', '.msgs', `${G}.json`))
+    await fs.mkdir(path.join(dir, '.hash', '.msgs', G))
+
+    emitter.emit(TYPE_EVENT.RESOURCE_WAIT_TRASHING, file)
+
+    await vi.waitFor(async () => expect(await fs.readdir(path.join(dir, '.hash', '.msgs'))).toEqual([G]))
+  })
+
+  it('does nothing for a path that no longer exists', async () => {
+    await FileOPManager.trashSingleFile(path.join(dir, 'gone.txt'))
+    expect(notices).toEqual([])
+    expect(logs.text()).toBe('')
+  })
+
+  it('refuses a folder, keeps it and shows the failure', async () => {
+    const folder = path.join(dir, 'folder attachment')
+    await touch(path.join(folder, 'inside.txt'))
+
+    await FileOPManager.trashSingleFile(folder)
+
+    expect(await fs.readdir(folder)).toEqual(['inside.txt'])
+    expect(notices).toEqual([{ key: 'notifyFailedAccessFileResource', path: folder }])
+  })
+})
+
+describe('outside-change reloads', () => {
+  let root: string
+  let loadMessages: ReturnType<typeof vi.fn>
+  let loadAttachments: ReturnType<typeof vi.fn>
+  let loadChannels: ReturnType<typeof vi.fn>
+
+  async function channel(name: string, guid: string): Promise<string> {
+    const folder = path.join(root, name)
+    await touch(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify({ _GUID: guid, _type: 'CHANNEL', title: name }))
+    return folder
+  }
+
+  function change(filePath: string, action: FileChangeAction = 'change'): FileChangeEvent {
+    const channelName = path.relative(root, filePath).split(path.sep)[0] ?? ''
+    return { action, channel: channelName, channelPath: path.join(root, channelName), rootPath: root, filePath }
+  }
+
+  beforeEach(async () => {
+    root = path.join(dir, 'Wörk space')
+    await fs.mkdir(root)
+    WorkspaceManager.allWorkspaceProfiles.set(WS, { _GUID: WS, rootFolderPath: root, name: 'W', description: '' })
+    WorkspaceManager.currentWorkspaceGUID = WS
+    loadMessages = vi.spyOn(MessageManager, 'loadAllMessagesInChannelFolder').mockResolvedValue(undefined) as never
+    loadAttachments = vi.spyOn(AttachmentManager, 'loadAllAttachmentsInChannelFolder').mockResolvedValue(undefined) as never
+    loadChannels = vi.spyOn(ChannelManager, 'loadAllChannelsInWorkspaceFolder').mockResolvedValue(undefined) as never
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  })
+
+  it('reloads a channel\'s messages 350 ms after the last change inside ".msgs"', async () => {
+    const a = await channel('Ideas', CH_A)
+    const record = path.join(a, '.hash', '.msgs', `${G}.json`)
+
+    await FileOPManager.handleFileChanged(change(record, 'add'))
+    vi.advanceTimersByTime(200)
+    await FileOPManager.handleFileChanged(change(record))
+    vi.advanceTimersByTime(DELAY_RELOAD_MESSAGES_MS - 1)
+    expect(loadMessages).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+
+    expect(loadMessages).toHaveBeenCalledTimes(1)
+    expect(loadMessages).toHaveBeenCalledWith(WS, CH_A, a)
+    expect(loadAttachments).not.toHaveBeenCalled()
+  })
+
+  it('reloads messages for a change in a message\'s attachment folder', async () => {
+    const a = await channel('Ideas', CH_A)
+    await FileOPManager.handleFileChanged(change(path.join(a, '.hash', '.msgs', G, 'scan.pdf'), 'add'))
+    vi.advanceTimersByTime(DELAY_RELOAD_MESSAGES_MS)
+    expect(loadMessages).toHaveBeenCalledWith(WS, CH_A, a)
+    expect(loadAttachments).not.toHaveBeenCalled()
+  })
+
+  it('reloads a channel\'s attachments 500 ms after the last change directly in its folder', async () => {
+    const a = await channel('Ideas', CH_A)
+    await FileOPManager.handleFileChanged(change(path.join(a, 'report.pdf'), 'add'))
+    vi.advanceTimersByTime(DELAY_RELOAD_ATTACHMENTS_MS - 1)
+    expect(loadAttachments).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(loadAttachments).toHaveBeenCalledTimes(1)
+    expect(loadAttachments).toHaveBeenCalledWith(WS, CH_A, a)
+  })
+
+  it('keeps a pending reload of one channel when another channel changes within the delay', async () => {
+    const a = await channel('Ideas', CH_A)
+    const b = await channel('Plans', CH_B)
+
+    await FileOPManager.handleFileChanged(change(path.join(a, '.hash', '.msgs', `${G}.json`)))
+    vi.advanceTimersByTime(100)
+    await FileOPManager.handleFileChanged(change(path.join(b, '.hash', '.msgs', `${G}.json`)))
+    await FileOPManager.handleFileChanged(change(path.join(a, 'x.txt')))
+    await FileOPManager.handleFileChanged(change(path.join(b, 'y.txt')))
+    vi.advanceTimersByTime(DELAY_RELOAD_ATTACHMENTS_MS)
+
+    expect(loadMessages.mock.calls).toEqual([
+      [WS, CH_A, a],
+      [WS, CH_B, b],
+    ])
+    expect(loadAttachments.mock.calls).toEqual([
+      [WS, CH_A, a],
+      [WS, CH_B, b],
+    ])
+  })
+
+  it.each([
+    ['the channel record', (a: string) => path.join(a, '.hash', '.channel.meta.json')],
+    ['a temporary file in the meta folder', (a: string) => path.join(a, '.hash', '.tmp-1234')],
+  ])('causes no reload for a change to %s', async (_name, file) => {
+    const a = await channel('Ideas', CH_A)
+    await FileOPManager.handleFileChanged(change(file(a)))
+    vi.advanceTimersByTime(DELAY_RELOAD_ATTACHMENTS_MS * 2)
+    expect(loadMessages).not.toHaveBeenCalled()
+    expect(loadAttachments).not.toHaveBeenCalled()
+    expect(loadChannels).not.toHaveBeenCalled()
+  })
+
+  it('reloads the channel list when a channel folder is gone', async () => {
+    const a = await channel('Ideas', CH_A)
+    await fs.rm(a, { recursive: true })
+
+    await FileOPManager.handleFileChanged(change(a, 'unlinkDir'))
+
+    expect(loadChannels).toHaveBeenCalledWith(WS, root)
+  })
+
+  it.each([
+    ['no channel path', (): FileChangeEvent => ({ action: 'add', channel: '', channelPath: '', rootPath: root, filePath: root })],
+    ['a file directly in the workspace folder', (): FileChangeEvent => change(path.join(root, 'notes.txt'), 'add')],
+    ['a hidden folder', (): FileChangeEvent => change(path.join(root, '.git', 'index'))],
+    ['a trashed channel', (): FileChangeEvent => change(path.join(root, '[Trashed].Old', 'a.txt'))],
+  ])('ignores a change with %s', async (_name, event) => {
+    await touch(path.join(root, 'notes.txt'))
+    await touch(path.join(root, '.git', 'index'))
+    await touch(path.join(root, '[Trashed].Old', 'a.txt'))
+
+    await FileOPManager.handleFileChanged(event())
+    vi.advanceTimersByTime(DELAY_RELOAD_ATTACHMENTS_MS * 2)
+
+    expect(loadMessages).not.toHaveBeenCalled()
+    expect(loadAttachments).not.toHaveBeenCalled()
+    expect(loadChannels).not.toHaveBeenCalled()
+  })
+
+  it('takes notifications from the host once installed', async () => {
+    const a = await channel('Ideas', CH_A)
+    bridge.pushFileChanged(change(path.join(a, 'pushed.txt'), 'add'))
+    await vi.waitFor(() => {
+      vi.advanceTimersByTime(DELAY_RELOAD_ATTACHMENTS_MS)
+      expect(loadAttachments).toHaveBeenCalledWith(WS, CH_A, a)
+    })
+  })
+})
+
+describe('folder watch', () => {
+  it('starts watching the announced workspace folder', async () => {
+    emitter.emit(TYPE_EVENT.WORKSPACE_START_FSX_WATCH, dir)
+    expect(bridge.watchedFolder).toBe(dir)
+    await bridge.watchReady()
+  })
+})

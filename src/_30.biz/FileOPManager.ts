@@ -1,0 +1,251 @@
+/**
+ * FileOPManager: the file operations that must respect resource IDs in names (renaming files and
+ * folders, deleting files), the failure notice the user sees for them, and the reloads that follow
+ * changes made outside the system (the host's folder-watch notifications).
+ *
+ * Owns the pending debounced reloads, one per channel folder and kind.
+ */
+import type { FileChangeEvent } from '../../host/bridge/contract'
+import {
+  MARKER_FILE_TRASHED,
+  MSG_KEY_FAILED_ACCESS_FILE_RESOURCE,
+  NAME_APP_META_FOLDER,
+  NAME_MESSAGE_FOLDER,
+} from '../_20.def/dataDictIFs'
+import { TYPE_EVENT } from '../_20.def/eventCatalog'
+import { fsx, myAPI } from '../_10.sys/bridge'
+import { logger } from '../_10.sys/logger'
+import { emitter } from '../_10.sys/sysCommittee'
+import * as UICommittee from '../_10.sys/UICommittee'
+import { toSafeFileName } from '../_10.sys/UtilsV2'
+import { AttachmentManager } from './AttachmentManager'
+import { ChannelManager } from './ChannelManager'
+import { IDManager } from './IDManager'
+import { MessageManager } from './MessageManager'
+import { WorkspaceManager } from './WorkspaceManager'
+
+/** Quiet time after the last change before a channel's messages are reloaded. */
+export const DELAY_RELOAD_MESSAGES_MS = 350
+/** Quiet time after the last change before a channel's attachments are reloaded. */
+export const DELAY_RELOAD_ATTACHMENTS_MS = 500
+
+// ---------------------------------------------------------------------------------------------
+// Failure notice
+
+type FailureNotifier = (messageKey: string, path: string) => void
+
+// The notification function belongs to the UI committee; it is looked up when used, so the manager
+// also runs where it is absent (tests without a page).
+type UIHooks = { notifyError?: (key: string, params?: Record<string, unknown>) => void }
+
+const notifyThroughUI: FailureNotifier = (key) => {
+  const hooks = UICommittee as unknown as UIHooks
+  if (typeof hooks.notifyError === 'function') hooks.notifyError(key)
+  else logger.warn('[notifyError]', key)
+}
+
+let notifyFailure: FailureNotifier = notifyThroughUI
+
+/** Replaces how a failed rename or deletion is shown (tests); without an argument, the UI notice. */
+export function setFailureNotifier(notifier?: FailureNotifier): void {
+  notifyFailure = notifier ?? notifyThroughUI
+}
+
+function onFileAccessFailed(path: string): void {
+  logger.warn('[ERROR_FILE_ACCESS_FAILED]', path)
+  try {
+    notifyFailure(MSG_KEY_FAILED_ACCESS_FILE_RESOURCE, path)
+  } catch (err) {
+    logger.error('[notifyError] Error:', err)
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Renames and deletion
+
+/** Same path apart from letter case: a case-only rename of one entry, not a clash with another. */
+function isCaseOnlyRename(from: string, to: string): boolean {
+  return from !== to && from.toLowerCase() === to.toLowerCase()
+}
+
+/**
+ * Renames the file or folder to the new title (made safe for file names), keeping its ID marker and
+ * extension. Never replaces an existing entry. Answers true when renamed (or nothing had to change).
+ */
+async function renameEntry(operation: string, path: string, newTitle: string, quiet: boolean): Promise<boolean> {
+  if (!newTitle) {
+    logger.warn(`[${operation}] New title is missing:`, path)
+    return false
+  }
+  if (!path) return false
+  const target = IDManager.getRenamedFilePathPreserveID(path, toSafeFileName(newTitle))
+  if (target === path) return true
+  try {
+    const { fs } = myAPI()
+    if (!isCaseOnlyRename(path, target) && (await fs.exists(target))) {
+      throw new Error(`Target already exists: ${target}`)
+    }
+    await fs.rename(path, target)
+    return true
+  } catch (err) {
+    logger.error(`[${operation}] Error:`, err)
+    if (!quiet) emitter.emit(TYPE_EVENT.ERROR_FILE_ACCESS_FAILED, path)
+    return false
+  }
+}
+
+/** Renames a file to a new title; a failure is shown with "notifyFailedAccessFileResource". */
+async function renameSingleFile(path: string, newTitle: string): Promise<void> {
+  await renameEntry('renameSingleFile', path, newTitle, false)
+}
+
+/**
+ * Renames a folder to a new title (a folder name's extension is kept like a file's). When `quiet`,
+ * a failure is only logged: the channel manager retries at the next workspace load.
+ */
+async function renameSingleFolder(path: string, newTitle: string, quiet = false): Promise<void> {
+  await renameEntry('renameSingleFolder', path, newTitle, quiet)
+}
+
+/** Deletes a file permanently; nothing at the path is fine; a folder is refused (and shown). */
+async function trashSingleFile(path: string): Promise<void> {
+  if (!path) return
+  try {
+    const { fs } = myAPI()
+    if (!(await fs.exists(path))) return
+    await fs.unlink(path)
+  } catch (err) {
+    logger.error('[trashSingleFile] Error:', err)
+    emitter.emit(TYPE_EVENT.ERROR_FILE_ACCESS_FAILED, path)
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Outside-change reloads
+
+interface ReloadArgs {
+  workspaceGUID: string
+  channelGUID: string
+  channelFolder: string
+}
+
+type Reload = (args: ReloadArgs) => Promise<void>
+
+/**
+ * A trailing-edge debounce kept per key: a request for one channel never drops the pending reload of
+ * another channel, while requests for the same channel collapse into one with the last arguments.
+ */
+function debouncedPerKey(delay: number, run: Reload) {
+  const pending = new Map<string, { timer: ReturnType<typeof setTimeout>; args: ReloadArgs }>()
+  return {
+    request(key: string, args: ReloadArgs): void {
+      const earlier = pending.get(key)
+      if (earlier) clearTimeout(earlier.timer)
+      const timer = setTimeout(() => {
+        pending.delete(key)
+        run(args).catch((err) => logger.error('[FileOPManager] Reload failed:', err))
+      }, delay)
+      pending.set(key, { timer, args })
+    },
+    cancelAll(): void {
+      for (const { timer } of pending.values()) clearTimeout(timer)
+      pending.clear()
+    },
+  }
+}
+
+let reloadMessages: ReturnType<typeof debouncedPerKey> | undefined
+let reloadAttachments: ReturnType<typeof debouncedPerKey> | undefined
+
+/** Folders that are not channels: hidden ones and trashed ones (and the workspace folder itself). */
+function isChannelFolderName(name: string): boolean {
+  return name !== '' && !name.startsWith('.') && !name.startsWith(MARKER_FILE_TRASHED)
+}
+
+/** Turns one folder-watch notification into the reload it calls for. */
+async function onFileChanged(event: FileChangeEvent): Promise<void> {
+  if (!event || !event.channelPath) return
+  // Only channel folders lead to reloads; files directly in the workspace folder belong to no channel.
+  if (!isChannelFolderName(event.channel ?? '')) return
+  const workspaceGUID = WorkspaceManager.currentWorkspaceGUID
+  try {
+    const { fs, path } = myAPI()
+    if (await fsx().isDir(event.channelPath)) {
+      const record = await ChannelManager.getChannelProfile(event.channelPath, workspaceGUID)
+      const args: ReloadArgs = { workspaceGUID, channelGUID: record._GUID, channelFolder: record._fullPath }
+      const S = path.sep
+      const filePath = event.filePath ?? ''
+      if (filePath.includes(S + NAME_APP_META_FOLDER + S)) {
+        // Other changes inside the meta folder (the channel record, temporary files) need no reload.
+        if (filePath.includes(S + NAME_APP_META_FOLDER + S + NAME_MESSAGE_FOLDER + S)) {
+          reloadMessages?.request(event.channelPath, args)
+        }
+      } else {
+        reloadAttachments?.request(event.channelPath, args)
+      }
+      return
+    }
+    if (await fs.exists(event.channelPath)) return // a file in the workspace folder
+    const workspace = WorkspaceManager.getCurrentWorkspace()
+    if (!workspace) return
+    await ChannelManager.loadAllChannelsInWorkspaceFolder(workspace._GUID, workspace.rootFolderPath)
+  } catch (err) {
+    logger.error('[onFileChanged] Error:', event.filePath, err)
+  }
+}
+
+function onStartWatch(folder: string): void {
+  if (!folder) return
+  try {
+    fsx().startWatchRoot(folder)
+  } catch (err) {
+    logger.error('[startWatchRoot] Error:', err)
+  }
+}
+
+function onWaitTrashing(path: string): void {
+  void trashSingleFile(path)
+}
+
+/**
+ * Installs the reactions: the failure notice, deletion requests, the folder watch on request and the
+ * reloads that follow the watch's notifications. Called once at start-up, before any workspace loads.
+ */
+async function initFileOPManager(): Promise<void> {
+  resetFileOPManager()
+  reloadAttachments = debouncedPerKey(DELAY_RELOAD_ATTACHMENTS_MS, (a) =>
+    AttachmentManager.loadAllAttachmentsInChannelFolder(a.workspaceGUID, a.channelGUID, a.channelFolder),
+  )
+  reloadMessages = debouncedPerKey(DELAY_RELOAD_MESSAGES_MS, (a) =>
+    MessageManager.loadAllMessagesInChannelFolder(a.workspaceGUID, a.channelGUID, a.channelFolder),
+  )
+  emitter.on(TYPE_EVENT.ERROR_FILE_ACCESS_FAILED, onFileAccessFailed)
+  emitter.on(TYPE_EVENT.RESOURCE_WAIT_TRASHING, onWaitTrashing)
+  emitter.on(TYPE_EVENT.WORKSPACE_START_FSX_WATCH, onStartWatch)
+  try {
+    fsx().onFileChanged((event) => void onFileChanged(event))
+  } catch (err) {
+    logger.error('[initFileOPManager] Error:', err)
+  }
+}
+
+/** Test helper: removes the reactions and drops pending reloads. */
+export function resetFileOPManager(): void {
+  reloadAttachments?.cancelAll()
+  reloadMessages?.cancelAll()
+  reloadAttachments = undefined
+  reloadMessages = undefined
+  emitter.off(TYPE_EVENT.ERROR_FILE_ACCESS_FAILED, onFileAccessFailed)
+  emitter.off(TYPE_EVENT.RESOURCE_WAIT_TRASHING, onWaitTrashing)
+  emitter.off(TYPE_EVENT.WORKSPACE_START_FSX_WATCH, onStartWatch)
+}
+
+export const FileOPManager = {
+  initFileOPManager,
+  renameSingleFile,
+  renameSingleFolder,
+  trashSingleFile,
+  /** Exposed for tests and the page: the handler installed with `onFileChanged`. */
+  handleFileChanged: onFileChanged,
+  __reset: resetFileOPManager,
+}
