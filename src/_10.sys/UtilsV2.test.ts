@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { captureLogs } from './logger'
 import {
   clearObject,
@@ -75,9 +75,15 @@ describe('time stamps', () => {
   })
 
   it('nowStamp is local yyyy-MM-dd-hhmmss with 24-hour hours', () => {
-    const stamp = nowStamp()
-    expect(stamp).toMatch(/^\d{4}-\d\d-\d\d-\d{6}$/)
-    expect(Number(stamp.slice(11, 13))).toBeLessThan(24)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(new Date(2025, 0, 8, 19, 28, 53))
+      expect(nowStamp()).toBe('2025-01-08-192853')
+      vi.setSystemTime(new Date(2025, 11, 31, 7, 5, 9))
+      expect(nowStamp()).toBe('2025-12-31-070509')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

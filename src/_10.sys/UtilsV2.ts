@@ -8,6 +8,7 @@ import { marked } from 'marked'
 import TurndownService from 'turndown'
 import type { LinkWithTitle } from '../_20.def/dataTypeIFs'
 import { fsx, myAPI } from './bridge'
+import { format } from './dateFormat'
 import { logger } from './logger'
 
 // ---------------------------------------------------------------------------------------------
@@ -65,15 +66,9 @@ export function nowISO(): string {
   return new Date().toISOString()
 }
 
-const pad = (n: number, width = 2): string => String(n).padStart(width, '0')
-
 /** The current local time as "yyyy-MM-dd-hhmmss" (hours 00 to 23), for default folder names. */
 export function nowStamp(): string {
-  const d = new Date()
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}-` +
-    `${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
-  )
+  return format(new Date(), 'yyyy-MM-dd-hhmmss')
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -99,6 +99,22 @@ describe('renames', () => {
     expect(logs.text()).toContain('[renameSingleFolder] Error:')
   })
 
+  it('renames a file to another letter case, but never over a file of that exact name', async () => {
+    const file = await touch(path.join(dir, 'notes.txt'), 'lower')
+    await FileOPManager.renameSingleFile(file, 'Notes')
+    expect(await fs.readdir(dir)).toEqual(['Notes.txt'])
+    expect(await fs.readFile(path.join(dir, 'Notes.txt'), 'utf8')).toBe('lower')
+
+    // Two names that differ only in case are two files where the disk tells case apart.
+    const other = await touch(path.join(dir, 'notes.txt'), 'other')
+    if ((await fs.readdir(dir)).length === 2) {
+      await FileOPManager.renameSingleFile(other, 'Notes')
+      expect(await fs.readFile(path.join(dir, 'Notes.txt'), 'utf8')).toBe('lower')
+      expect(await fs.readFile(path.join(dir, 'notes.txt'), 'utf8')).toBe('other')
+      expect(notices).toHaveLength(1)
+    }
+  })
+
   it('does nothing without a new title', async () => {
     const file = await touch(path.join(dir, 'a.txt'))
     await FileOPManager.renameSingleFile(file, '')

@@ -63,9 +63,17 @@ function onFileAccessFailed(path: string): void {
 // ---------------------------------------------------------------------------------------------
 // Renames and deletion
 
-/** Same path apart from letter case: a case-only rename of one entry, not a clash with another. */
-function isCaseOnlyRename(from: string, to: string): boolean {
-  return from !== to && from.toLowerCase() === to.toLowerCase()
+/**
+ * True when something other than the entry itself already has the target's name. A case-only rename
+ * ("notes" → "Notes") finds the entry itself on a case-insensitive disk, so there the folder listing
+ * decides: only an entry with exactly the target's name is a clash.
+ */
+async function isTargetTaken(from: string, to: string): Promise<boolean> {
+  const { fs, path } = myAPI()
+  if (!(await fs.exists(to))) return false
+  if (from.toLowerCase() !== to.toLowerCase()) return true
+  const names = (await fs.listDir(path.dirname(to))).map((e) => e.name)
+  return names.includes(path.basename(to))
 }
 
 /**
@@ -81,11 +89,8 @@ async function renameEntry(operation: string, path: string, newTitle: string, qu
   const target = IDManager.getRenamedFilePathPreserveID(path, toSafeFileName(newTitle))
   if (target === path) return true
   try {
-    const { fs } = myAPI()
-    if (!isCaseOnlyRename(path, target) && (await fs.exists(target))) {
-      throw new Error(`Target already exists: ${target}`)
-    }
-    await fs.rename(path, target)
+    if (await isTargetTaken(path, target)) throw new Error(`Target already exists: ${target}`)
+    await myAPI().fs.rename(path, target)
     return true
   } catch (err) {
     logger.error(`[${operation}] Error:`, err)

@@ -8,7 +8,8 @@ import type { WorkspaceProfilesFile } from '../_20.def/dataTypeIFs'
 import { localServer } from '../_10.sys/bridge'
 import { captureLogs } from '../_10.sys/logger'
 import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
-import { WorkspaceManager, setWorkspaceTextSource } from './WorkspaceManager'
+import { t } from '../_90.lang'
+import { WorkspaceManager } from './WorkspaceManager'
 
 let dir: string
 let userData: string
@@ -61,7 +62,6 @@ afterEach(async () => {
 describe('initWorkspaceProfiles', () => {
   it('creates the default workspace on first start and announces it 10 ms later', async () => {
     start()
-    setWorkspaceTextSource((key) => `«${key}»`)
 
     await WorkspaceManager.initWorkspaceProfiles()
 
@@ -79,9 +79,10 @@ describe('initWorkspaceProfiles', () => {
     expect(stored).toEqual({
       _GUID: guid,
       rootFolderPath: folder,
-      name: '«Default-Brindlow-Workspace»',
-      description: '«DESCRIPTION_DEFAULT_WORKSPACE»',
+      name: t('Default-Brindlow-Workspace'),
+      description: t('DESCRIPTION_DEFAULT_WORKSPACE'),
     })
+    expect(stored.name).not.toBe('Default-Brindlow-Workspace')
     expect(current).toBe(guid)
     expect(WorkspaceManager.currentWorkspaceGUID).toBe(guid)
     expect(bridge.host.workspaceGUID).toBe(guid)

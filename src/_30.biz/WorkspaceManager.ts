@@ -26,6 +26,7 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { app, localServer, myAPI } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
 import { emitter } from '../_10.sys/sysCommittee'
+import { t } from '../_90.lang'
 
 /** Delay between choosing a workspace and announcing it, so the rest of start-up clears its lists first. */
 export const DELAY_WORKSPACE_SWITCHED_MS = 10
@@ -50,19 +51,6 @@ const memoryKeyValueStore: KeyValueStore = {
 function keyValueStore(): KeyValueStore {
   const store = (globalThis as { localStorage?: KeyValueStore }).localStorage
   return store && typeof store.getItem === 'function' ? store : memoryKeyValueStore
-}
-
-// ---------------------------------------------------------------------------------------------
-// Texts of message keys
-
-let textOfKey: (key: string) => string = (key) => key
-
-/**
- * Sets how message keys become texts (the window's text catalogue); until then a key stands for
- * itself. Used for the default workspace's name and description.
- */
-export function setWorkspaceTextSource(translate: (key: string) => string): void {
-  textOfKey = translate
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -258,8 +246,8 @@ async function initWorkspaceProfiles(): Promise<void> {
         wm.allWorkspaceProfiles.set(guid, {
           _GUID: guid,
           rootFolderPath: folder,
-          name: textOfKey(NAME_DEFAULT_WORKSPACE),
-          description: textOfKey(DESCRIPTION_DEFAULT_WORKSPACE),
+          name: t(NAME_DEFAULT_WORKSPACE),
+          description: t(DESCRIPTION_DEFAULT_WORKSPACE),
         })
         wm.currentWorkspaceGUID = guid
       })
@@ -370,7 +358,6 @@ export function resetWorkspaceManager(): void {
   WorkspaceManager.allWorkspaceProfiles.clear()
   WorkspaceManager.currentWorkspaceGUID = ''
   memoryStore.clear()
-  textOfKey = (key) => key
 }
 
 export const WorkspaceManager = {
