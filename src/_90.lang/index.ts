@@ -1,0 +1,24 @@
+/**
+ * The window's text catalogue: one vue-i18n instance shared by every panel (each panel app installs
+ * it), and `t` for code outside the views (notices shown by managers).
+ */
+import { createI18n } from 'vue-i18n'
+import { en } from './en'
+
+export { en }
+export type { MessageKey } from './en'
+
+export const i18n = createI18n({
+  legacy: false,
+  locale: 'en',
+  fallbackLocale: 'en',
+  // A key without a text shows as the key itself; no console noise for it.
+  missingWarn: false,
+  fallbackWarn: false,
+  messages: { en },
+})
+
+/** The text of a message key, with `{name}` parameters filled in; an unknown key gives the key. */
+export function t(key: string, params?: Record<string, unknown>): string {
+  return params ? i18n.global.t(key, params) : i18n.global.t(key)
+}
