@@ -303,6 +303,16 @@ describe('switching channel', () => {
     expect(names).toEqual(['X.X._folder-memo.md', 'X._folder-memo.md'])
     expect(await fs.readFile(path.join(beta, 'X._folder-memo.md'), 'utf8')).toBe('imported long ago')
   })
+  it('imports a legacy memo once even when the channel is announced twice in quick succession', async () => {
+    const beta = path.join(root, 'Beta')
+    await fs.writeFile(path.join(beta, '_folder-memo.md'), 'memo')
+    ChannelManager.currentChannelGUID = CB
+    emitter.emit(TYPE_EVENT.CHANNEL_SWITCHED)
+    emitter.emit(TYPE_EVENT.CHANNEL_SWITCHED)
+    await quiesce()
+    const records = (await fs.readdir(path.join(beta, '.hash', '.msgs'))).filter((n) => n.endsWith('.json'))
+    expect(records).toHaveLength(2) // the channel's own message and the memo
+  })
 })
 
 describe('selection', () => {

@@ -247,9 +247,9 @@ async function importLegacyMemo(channel: ChannelResource): Promise<void> {
   if (!folder || memoImportsUnderWay.has(folder)) return
   const { fs, path } = myAPI()
   const memoPath = path.join(folder, NAME_OLD_FOLDER_MEMO_FILE)
-  if (!(await fs.exists(memoPath))) return
   memoImportsUnderWay.add(folder)
   try {
+    if (!(await fs.exists(memoPath))) return
     const html = await convertMarkdownFileToHTML(memoPath)
     await MessageManager.upsertOneMessageInChannelFolder(folder, {
       _GUID: crypto.randomUUID(),
