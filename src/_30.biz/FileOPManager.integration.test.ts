@@ -289,3 +289,32 @@ describe('folder watch', () => {
     await bridge.watchReady()
   })
 })
+
+describe('outside changes through the real folder watch', () => {
+  it('brings a record written by another program into the loaded messages, and a new file into the attachments', async () => {
+    const root = path.join(dir, 'Wörk space')
+    const folder = path.join(root, 'Ideas')
+    await touch(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify({ _GUID: CH_A, _type: 'CHANNEL', title: 'Ideas' }))
+    await fs.mkdir(path.join(folder, '.hash', '.msgs'))
+    bridge = installNodeBridge({ watch: { stabilityMs: 50, pollMs: 20 } })
+    await FileOPManager.initFileOPManager()
+    MessageManager.__reset()
+    AttachmentManager.__reset()
+    WorkspaceManager.allWorkspaceProfiles.set(WS, { _GUID: WS, rootFolderPath: root, name: 'W', description: '' })
+    WorkspaceManager.currentWorkspaceGUID = WS
+
+    emitter.emit(TYPE_EVENT.WORKSPACE_START_FSX_WATCH, root)
+    await bridge.watchReady()
+    const record = { _GUID: G, _type: 'MESSAGE', noteText: '<p>From outside</p>', _createdAt: '2025-01-08T19:26:20.567Z' }
+    await fs.writeFile(path.join(folder, '.hash', '.msgs', `${G}.json`), JSON.stringify(record, null, 2))
+    await fs.writeFile(path.join(folder, `scan#UUID-${CH_B}.pdf`), 'pdf')
+
+    await vi.waitFor(
+      () => {
+        expect(MessageManager.allChannelMessages.get(G)?._channelGUID).toBe(CH_A)
+        expect(AttachmentManager.allChannelAttachments.get(CH_B)?._fullPath).toBe(path.join(folder, `scan#UUID-${CH_B}.pdf`))
+      },
+      { timeout: 10_000, interval: 50 },
+    )
+  })
+})
