@@ -1,0 +1,51 @@
+/**
+ * Entry point of the host process (`tsx host/main.ts`): builds the Chromium platform, the host's
+ * logic and the bridge, then runs the start order. A second start hands its arguments to the
+ * running instance and exits at once.
+ */
+import path from 'node:path'
+import { logger } from '../src/_10.sys/logger'
+import { readAppInfo } from './appInfo'
+import { createBridgeHandlers } from './bridge/handlers'
+import { createHost } from './host'
+import { BrowserNotFoundError } from './platform/chromium/browser'
+import { ChromiumPlatform } from './platform/chromium/chromiumPlatform'
+import { readHostSettings } from './settings'
+
+async function main(): Promise<void> {
+  const info = readAppInfo()
+  const settings = readHostSettings()
+  const testMode = process.env.BRINDLOW_TEST_MODE === '1'
+  // Tests may serve a small page of their own; a normal start always serves the built page.
+  const distDir = (testMode && process.env.BRINDLOW_DIST_DIR) || path.join(info.rootPath, 'dist')
+
+  const platform = new ChromiumPlatform({
+    appName: info.name,
+    assetsPath: info.assetsPath,
+    distDir,
+    testMode,
+    siteIconServiceURL: settings.siteIconServiceURL,
+  })
+  const host = createHost(platform, info)
+  const bridge = createBridgeHandlers(platform, host, info)
+  platform.setBridge(bridge)
+  host.setBridge(bridge)
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void host.quit()
+    })
+  }
+
+  const result = await host.start(process.argv.slice(2), process.cwd())
+  if (result !== 'primary') {
+    process.exit(0)
+  }
+  logger.info(`${info.name} v${info.version} is running${testMode ? ' (test mode)' : ''}`)
+}
+
+main().catch((err) => {
+  if (err instanceof BrowserNotFoundError) logger.error(err.message)
+  else logger.error('[main] Error:', err)
+  process.exit(1)
+})

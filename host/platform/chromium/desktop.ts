@@ -1,0 +1,334 @@
+/**
+ * The desktop around the windows: opening files and addresses, revealing files, notifications,
+ * native file choosers, file icons and the link-scheme registration, per operating system. Every
+ * helper program gets an argument list (never a shell), and nothing here throws on a missing helper
+ * where the text says "fail soft": the caller logs.
+ */
+import fs from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { NativeTheme, OpenDialogOptions } from '../types'
+import { gvariantString, hasProgram, launchDetached, run } from './exec'
+
+const platform = process.platform
+
+// ---------------------------------------------------------------------------------------------
+// Shell
+
+/** Opens a file or folder with its default program; answers "" or the error text. */
+export async function openPath(target: string): Promise<string> {
+  // An absolute path never starts with "-", so an opener cannot read it as an option.
+  const full = path.resolve(target)
+  try {
+    await fs.access(full)
+  } catch {
+    return `Failed to open path: ${target} does not exist`
+  }
+  try {
+    if (platform === 'darwin') await launchDetached('open', [full])
+    else if (platform === 'win32') await launchDetached('explorer.exe', [full])
+    else await launchDetached('xdg-open', [full])
+    return ''
+  } catch (err) {
+    return `Failed to open path: ${(err as Error).message}`
+  }
+}
+
+export function isWebOrMailAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url)
+    return protocol === 'http:' || protocol === 'https:' || protocol === 'mailto:'
+  } catch {
+    return false
+  }
+}
+
+/** Opens a web or mail address in the system's browser or mail program. */
+export async function openExternal(url: string): Promise<void> {
+  if (!isWebOrMailAddress(url)) throw new Error(`Refused to open ${url}: only web and mail addresses are opened`)
+  const href = new URL(url).href
+  if (platform === 'darwin') await launchDetached('open', [href])
+  else if (platform === 'win32') await launchDetached('rundll32.exe', ['url.dll,FileProtocolHandler', href])
+  else await launchDetached('xdg-open', [href])
+}
+
+/** Reveals a file in the system's file manager (its folder, with the file selected where possible). */
+export async function showItemInFolder(target: string): Promise<void> {
+  const full = path.resolve(target)
+  if (platform === 'darwin') {
+    await launchDetached('open', ['-R', full])
+    return
+  }
+  if (platform === 'win32') {
+    // explorer takes "/select,<path>" as one argument; Windows paths cannot hold a quote.
+    await launchDetached('explorer.exe', [`/select,"${full}"`], { windowsVerbatimArguments: true })
+    return
+  }
+  const uri = pathToFileURL(full).href
+  const viaDbus = await run(
+    'gdbus',
+    [
+      'call', '--session', '--timeout', '5',
+      '--dest', 'org.freedesktop.FileManager1',
+      '--object-path', '/org/freedesktop/FileManager1',
+      '--method', 'org.freedesktop.FileManager1.ShowItems',
+      `[${gvariantString(uri)}]`, gvariantString(''),
+    ],
+    { timeoutMs: 8000 },
+  )
+  if (viaDbus.code === 0) return
+  const folder = path.dirname(full)
+  if (await hasProgram('gio')) {
+    const r = await run('gio', ['open', folder], { timeoutMs: 8000 })
+    if (r.code === 0) return
+  }
+  await launchDetached('xdg-open', [folder])
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notifications
+
+export async function showNotification(appName: string, iconPath: string, title: string, body: string): Promise<void> {
+  if (platform === 'darwin') {
+    const r = await run('osascript', ['-e', 'on run argv', '-e', 'display notification (item 2 of argv) with title (item 1 of argv)', '-e', 'end run', title, body], { timeoutMs: 8000 })
+    if (r.code !== 0) throw new Error(r.stderr.trim() || 'osascript failed')
+    return
+  }
+  if (platform === 'win32') throw new Error('system notifications are not available on this platform yet')
+  const r = await run(
+    'gdbus',
+    [
+      'call', '--session', '--timeout', '5',
+      '--dest', 'org.freedesktop.Notifications',
+      '--object-path', '/org/freedesktop/Notifications',
+      '--method', 'org.freedesktop.Notifications.Notify',
+      gvariantString(appName), 'uint32 0', gvariantString(iconPath), gvariantString(title), gvariantString(body),
+      '@as []', '@a{sv} {}', 'int32 5000',
+    ],
+    { timeoutMs: 8000 },
+  )
+  if (r.code !== 0) throw new Error(r.stderr.trim() || `gdbus exited with ${r.code}`)
+}
+
+// ---------------------------------------------------------------------------------------------
+// File and folder choosers
+
+export type ChooserAnswer = string[] | undefined
+
+function wants(options: OpenDialogOptions, property: string): boolean {
+  return options.properties?.includes(property) ?? false
+}
+
+function lines(text: string): string[] {
+  return text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean)
+}
+
+async function zenity(options: OpenDialogOptions, theme: NativeTheme): Promise<ChooserAnswer> {
+  const args = ['--file-selection']
+  if (options.title) args.push(`--title=${options.title}`)
+  if (wants(options, 'openDirectory')) args.push('--directory')
+  if (wants(options, 'multiSelections')) args.push('--multiple', '--separator=\n')
+  for (const f of options.filters ?? []) {
+    const patterns = f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')
+    args.push(`--file-filter=${f.name.replace(/\|/g, ' ')} | ${patterns}`)
+  }
+  const env = { ...process.env }
+  if (theme === 'dark') env.GTK_THEME = 'Adwaita:dark'
+  const r = await run('zenity', args, { env })
+  if (r.code === 0) return lines(r.stdout)
+  if (r.code === 1) return undefined
+  throw new Error(r.stderr.trim() || `zenity exited with ${r.code}`)
+}
+
+async function kdialog(options: OpenDialogOptions): Promise<ChooserAnswer> {
+  const args: string[] = []
+  if (options.title) args.push('--title', options.title)
+  if (wants(options, 'openDirectory')) args.push('--getexistingdirectory', os.homedir())
+  else {
+    args.push('--getopenfilename', os.homedir())
+    const patterns = (options.filters ?? []).map((f) => `${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}|${f.name}`)
+    if (patterns.length) args.push(patterns.join('\n'))
+    if (wants(options, 'multiSelections')) args.push('--multiple', '--separate-output')
+  }
+  const r = await run('kdialog', args)
+  if (r.code === 0) return lines(r.stdout)
+  if (r.code === 1) return undefined
+  throw new Error(r.stderr.trim() || `kdialog exited with ${r.code}`)
+}
+
+async function macChooser(options: OpenDialogOptions): Promise<ChooserAnswer> {
+  const folder = wants(options, 'openDirectory')
+  const multiple = wants(options, 'multiSelections')
+  const script = [
+    'on run argv',
+    `set picked to choose ${folder ? 'folder' : 'file'} with prompt (item 1 of argv)${multiple ? ' with multiple selections allowed' : ''}`,
+    'if class of picked is not list then set picked to {picked}',
+    'set out to ""',
+    'repeat with p in picked',
+    'set out to out & POSIX path of p & linefeed',
+    'end repeat',
+    'return out',
+    'end run',
+  ]
+  const r = await run('osascript', [...script.flatMap((l) => ['-e', l]), options.title ?? ''])
+  if (r.code === 0) return lines(r.stdout)
+  if (/-128/.test(r.stderr)) return undefined // the user cancelled
+  throw new Error(r.stderr.trim() || 'osascript failed')
+}
+
+async function windowsChooser(options: OpenDialogOptions): Promise<ChooserAnswer> {
+  const folder = wants(options, 'openDirectory')
+  // Everything the user or the page chose travels in environment variables, never in the script text.
+  const env = {
+    ...process.env,
+    BRINDLOW_DLG_TITLE: options.title ?? '',
+    BRINDLOW_DLG_MULTI: wants(options, 'multiSelections') ? '1' : '',
+    BRINDLOW_DLG_FILTER: (options.filters ?? [])
+      .map((f) => `${f.name.replace(/\|/g, ' ')}|${f.extensions.map((e) => (e === '*' ? '*.*' : `*.${e}`)).join(';')}`)
+      .join('|'),
+  }
+  const script = folder
+    ? `Add-Type -AssemblyName System.Windows.Forms; [Console]::OutputEncoding=[Text.Encoding]::UTF8; $d=New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description=$env:BRINDLOW_DLG_TITLE; if($d.ShowDialog() -eq 'OK'){ $d.SelectedPath }`
+    : `Add-Type -AssemblyName System.Windows.Forms; [Console]::OutputEncoding=[Text.Encoding]::UTF8; $d=New-Object System.Windows.Forms.OpenFileDialog; $d.Title=$env:BRINDLOW_DLG_TITLE; $d.Multiselect=($env:BRINDLOW_DLG_MULTI -eq '1'); if($env:BRINDLOW_DLG_FILTER){ $d.Filter=$env:BRINDLOW_DLG_FILTER }; if($d.ShowDialog() -eq 'OK'){ $d.FileNames -join [char]10 }`
+  const r = await run('powershell.exe', ['-NoProfile', '-STA', '-NonInteractive', '-Command', script], { env })
+  if (r.code !== 0) throw new Error(r.stderr.trim() || 'PowerShell failed')
+  const picked = lines(r.stdout)
+  return picked.length ? picked : undefined
+}
+
+/**
+ * The native chooser of the desktop; answers `null` when none is available (the caller then draws
+ * its own in the window), undefined when the user cancelled.
+ */
+export async function nativeChooser(options: OpenDialogOptions, theme: NativeTheme): Promise<ChooserAnswer | null> {
+  if (platform === 'darwin') return macChooser(options)
+  if (platform === 'win32') return windowsChooser(options)
+  if (await hasProgram('zenity')) return zenity(options, theme)
+  if (await hasProgram('kdialog')) return kdialog(options)
+  return null
+}
+
+/** The scripted chooser answer of test mode (BRINDLOW_TEST_CHOOSER_ANSWER: JSON path, list or null). */
+export function scriptedChooserAnswer(value: string): ChooserAnswer {
+  const parsed: unknown = JSON.parse(value)
+  if (parsed === null) return undefined
+  if (typeof parsed === 'string') return [parsed]
+  if (Array.isArray(parsed) && parsed.every((p) => typeof p === 'string')) return parsed.length ? (parsed as string[]) : undefined
+  throw new Error('BRINDLOW_TEST_CHOOSER_ANSWER must be a JSON path, list of paths or null')
+}
+
+// ---------------------------------------------------------------------------------------------
+// File icons
+
+const THEMES = ['Adwaita', 'hicolor', 'gnome', 'breeze', 'oxygen']
+const SIZES = ['32x32', '48x48', '24x24', '64x64']
+const CONTEXTS = ['mimetypes', 'places']
+
+async function linuxThemeIcon(target: string): Promise<string | undefined> {
+  if (!(await hasProgram('gio'))) return undefined
+  const r = await run('gio', ['info', '--attributes=standard::icon', '--', path.resolve(target)], { timeoutMs: 5000 })
+  if (r.code !== 0) return undefined
+  const line = r.stdout.split('\n').find((l) => l.includes('standard::icon:'))
+  if (!line) return undefined
+  const names = line
+    .slice(line.indexOf(':', line.indexOf('standard::icon')) + 1)
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n && !n.endsWith('-symbolic') && /^[\w.+-]+$/.test(n))
+  const roots = [path.join(os.homedir(), '.local', 'share', 'icons'), '/usr/share/icons']
+  for (const name of names) for (const root of roots) for (const theme of THEMES) for (const size of SIZES) for (const ctx of CONTEXTS) {
+    const file = path.join(root, theme, size, ctx, `${name}.png`)
+    if (existsSync(file)) return file
+  }
+  return undefined
+}
+
+async function windowsAssociatedIcon(target: string): Promise<Uint8Array | undefined> {
+  const script =
+    'Add-Type -AssemblyName System.Drawing; $i=[System.Drawing.Icon]::ExtractAssociatedIcon($env:BRINDLOW_ICON_PATH); ' +
+    '$m=New-Object System.IO.MemoryStream; $i.ToBitmap().Save($m,[System.Drawing.Imaging.ImageFormat]::Png); [Convert]::ToBase64String($m.ToArray())'
+  const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+    env: { ...process.env, BRINDLOW_ICON_PATH: path.resolve(target) },
+    timeoutMs: 10_000,
+  })
+  if (r.code !== 0 || !r.stdout.trim()) return undefined
+  return new Uint8Array(Buffer.from(r.stdout.trim(), 'base64'))
+}
+
+/** PNG bytes of the icon the desktop shows for the file, else one of the icons shipped in assets. */
+export async function fileIconPNG(target: string, assetsPath: string): Promise<Uint8Array> {
+  const st = await fs.stat(target).catch(() => null)
+  if (platform === 'linux') {
+    const themed = await linuxThemeIcon(target)
+    if (themed) return new Uint8Array(await fs.readFile(themed))
+  } else if (platform === 'win32' && st?.isFile()) {
+    const icon = await windowsAssociatedIcon(target)
+    if (icon) return icon
+  }
+  return new Uint8Array(await fs.readFile(path.join(assetsPath, 'fileicons', st?.isDirectory() ? 'folder.png' : 'file.png')))
+}
+
+// ---------------------------------------------------------------------------------------------
+// Link scheme registration
+
+/** The command line that starts this app again (node, its loader flags, the entry script). */
+export function selfCommand(): string[] {
+  return [process.execPath, ...process.execArgv, process.argv[1] ?? '']
+}
+
+/** Quotes an argument for the Exec key of a .desktop file. */
+export function desktopExecQuote(arg: string): string {
+  return /^[\w/.,:=+-]+$/.test(arg) ? arg : `"${arg.replace(/(["`$\\])/g, '\\$1')}"`
+}
+
+function desktopFileName(scheme: string): string {
+  return `${scheme}-url-handler.desktop`
+}
+
+export async function isDefaultSchemeHandler(scheme: string): Promise<boolean> {
+  if (platform === 'linux') {
+    const r = await run('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], { timeoutMs: 5000 })
+    return r.code === 0 && r.stdout.trim() === desktopFileName(scheme)
+  }
+  if (platform === 'win32') {
+    const r = await run('reg', ['query', `HKCU\\Software\\Classes\\${scheme}\\shell\\open\\command`, '/ve'], { timeoutMs: 5000 })
+    return r.code === 0 && r.stdout.includes(process.argv[1] ?? '\u0000')
+  }
+  return false // macOS registers the scheme through the app bundle's Info.plist
+}
+
+export async function setAsDefaultSchemeHandler(scheme: string, appName: string): Promise<boolean> {
+  if (platform === 'linux') {
+    const dataHome = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share')
+    const dir = path.join(dataHome, 'applications')
+    const exec = [...selfCommand(), '%u'].map((a) => (a === '%u' ? a : desktopExecQuote(a))).join(' ')
+    const entry = [
+      '[Desktop Entry]',
+      'Type=Application',
+      `Name=${appName}`,
+      `Exec=${exec}`,
+      'NoDisplay=true',
+      `MimeType=x-scheme-handler/${scheme};`,
+      `StartupWMClass=${appName}`,
+      '',
+    ].join('\n')
+    await fs.mkdir(dir, { recursive: true })
+    await fs.writeFile(path.join(dir, desktopFileName(scheme)), entry)
+    const r = await run('xdg-mime', ['default', desktopFileName(scheme), `x-scheme-handler/${scheme}`], { timeoutMs: 8000 })
+    return r.code === 0
+  }
+  if (platform === 'win32') {
+    const key = `HKCU\\Software\\Classes\\${scheme}`
+    const command = [...selfCommand(), '%1'].map((a) => `"${a}"`).join(' ')
+    const steps = [
+      ['add', key, '/ve', '/d', `URL:${scheme}`, '/f'],
+      ['add', key, '/v', 'URL Protocol', '/d', '', '/f'],
+      ['add', `${key}\\shell\\open\\command`, '/ve', '/d', command, '/f'],
+    ]
+    for (const s of steps) if ((await run('reg', s, { timeoutMs: 5000 })).code !== 0) return false
+    return true
+  }
+  return false
+}
