@@ -303,5 +303,6 @@ export interface WireRequest {
 
 export type WireMessage =
   | { type: 'answer'; id: number; ok: true; value: unknown }
-  | { type: 'answer'; id: number; ok: false; error: string }
+  /** `code`: the Node error code of a failed file operation ("ENOENT", "EEXIST", ...), when there is one. */
+  | { type: 'answer'; id: number; ok: false; error: string; code?: string }
   | { type: 'push'; push: HostPush }

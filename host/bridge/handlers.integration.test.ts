@@ -1,0 +1,309 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { promises as fsp } from 'node:fs'
+import * as os from 'node:os'
+import * as path from 'node:path'
+import { captureLogs } from '../../src/_10.sys/logger'
+import type { HostPush, WireRequest, WorkspaceInfo } from './contract'
+import { FakePlatform, type FakeWindow } from '../platform/fake/fakePlatform'
+import type { PlatformWindow, WindowId } from '../platform/types'
+import { answerRequest, createBridgeHandlers, type BridgeHandlers, type HostWindowsApi } from './handlers'
+
+const noEvents = { onPageLoaded() {}, onFocus() {}, onClosing() {}, onClosed() {} }
+const winOptions = { width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#000' }
+
+interface FakeHost extends HostWindowsApi {
+  guids: Map<WindowId, string>
+  calls: string[]
+  info: WorkspaceInfo[]
+}
+
+function fakeHost(platform: FakePlatform): FakeHost {
+  const guids = new Map<WindowId, string>()
+  const calls: string[] = []
+  const host: FakeHost = {
+    guids,
+    calls,
+    info: [],
+    registerWorkspaceGUID4Window: (w, g) => void guids.set(w, g),
+    detachWorkspaceGUID4Window: (g) => void calls.push('detach ' + g),
+    updateWorkspaceInfo: (list) => void (host.info = list),
+    showWorkspaceWindow: async (g) => void calls.push('show ' + g),
+    workspaceGUIDOf: (w) => guids.get(w) ?? '',
+    windowOf: (w) => platform.windows.find((x) => x.id === w),
+    allWindows: () => platform.windows.filter((x) => !x.isDestroyed()),
+    quit: async () => void calls.push('quit'),
+    relaunch: (args) => void calls.push('relaunch ' + JSON.stringify(args)),
+  }
+  return host
+}
+
+let dir: string
+let platform: FakePlatform
+let host: FakeHost
+let handlers: BridgeHandlers
+let w1: FakeWindow
+let w2: FakeWindow
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'brindlow hândlers-'))
+  platform = new FakePlatform()
+  host = fakeHost(platform)
+  handlers = createBridgeHandlers(platform, host, { name: 'Brindlow', version: '1.2.3', assetsPath: '/assets' })
+  w1 = (await platform.createWindow(winOptions, noEvents)) as FakeWindow
+  w2 = (await platform.createWindow(winOptions, noEvents)) as FakeWindow
+})
+afterEach(async () => {
+  handlers.windowClosing(w1.id)
+  handlers.windowClosing(w2.id)
+  await fsp.rm(dir, { recursive: true, force: true })
+})
+
+let nextId = 1
+const call = (win: PlatformWindow, target: WireRequest['target'], op: string, ...args: unknown[]) =>
+  handlers.dispatch(win.id, { id: nextId++, target, op, args })
+const oneWay = (win: PlatformWindow, target: WireRequest['target'], op: string, ...args: unknown[]) =>
+  handlers.dispatch(win.id, { id: 0, target, op, args })
+const settle = () => new Promise((r) => setTimeout(r, 10))
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+describe('request checks', () => {
+  it.each([
+    ['not an object', 'x'],
+    ['unknown target', { id: 1, target: 'nope', op: 'readText', args: [] }],
+    ['unknown operation', { id: 1, target: 'myAPI.fs', op: 'rmrf', args: [] }],
+    ['inherited name', { id: 1, target: 'myAPI.fs', op: 'constructor', args: [] }],
+    ['args not a list', { id: 1, target: 'myAPI.fs', op: 'readText', args: 'a' }],
+    ['path not a string', { id: 1, target: 'myAPI.fs', op: 'readText', args: [{ toString: 1 }] }],
+    ['bad bytes', { id: 1, target: 'myAPI.fs', op: 'writeBytes', args: ['/tmp/x', { $bytes: '!!' }] }],
+    ['bad folder kind', { id: 1, target: 'app', op: 'getPath', args: ['root'] }],
+    ['bad workspace list', { id: 1, target: 'localServer', op: 'updateWorkspaceInfo', args: [[{ _GUID: 1 }]] }],
+    ['bad question', { id: 1, target: 'dialog', op: 'question', args: [{ message: 'm', buttons: 'Yes' }] }],
+  ])('%s answers an error', async (_label, req) => {
+    await expect(handlers.dispatch(w1.id, req as WireRequest)).rejects.toThrow()
+    expect(platform.messageBoxes).toEqual([])
+  })
+
+  it('answerRequest builds answers with the error code of a failed file operation', async () => {
+    const ok = await answerRequest(handlers, w1.id, { id: 7, target: 'app', op: 'getVersion', args: [] })
+    expect(ok).toEqual({ type: 'answer', id: 7, ok: true, value: '1.2.3' })
+    const bad = await answerRequest(handlers, w1.id, { id: 8, target: 'myAPI.fs', op: 'readText', args: [path.join(dir, 'none')] })
+    expect(bad).toMatchObject({ type: 'answer', id: 8, ok: false, code: 'ENOENT' })
+    expect(await answerRequest(handlers, w1.id, { id: 0, target: 'app', op: 'setTheme', args: ['dark'] })).toBeUndefined()
+  })
+})
+
+describe('app', () => {
+  it('answers paths, name and version and forwards quit, relaunch, blur and minimize', async () => {
+    expect(await call(w1, 'app', 'getPath', 'documents')).toBe('/fake/home/Documents')
+    expect(await call(w1, 'app', 'getAssetsPath')).toBe('/assets')
+    expect(await call(w1, 'app', 'getName')).toBe('Brindlow')
+    await call(w1, 'app', 'quit')
+    await call(w1, 'app', 'relaunch', { args: ['--x'] })
+    await call(w2, 'app', 'blur') // w2 has the focus (created last)
+    await call(w1, 'app', 'minimize')
+    expect(host.calls).toEqual(['quit', 'relaunch ["--x"]'])
+    expect(w2.calls).toEqual(['blur'])
+    // After the blur no window has the focus: minimize has nothing to act on.
+    expect(w1.calls).toEqual([])
+  })
+
+  it.each([
+    [{ text: 'plain' }, [{ text: 'plain' }], []],
+    [{ text: 't', html: '<b>h</b>', notification: 'Copied' }, [{ text: 't', html: '<b>h</b>' }], [{ title: 'Clipboard', body: 'Copied' }]],
+    [{ html: '<i>x</i>', notification: '' }, [{ html: '<i>x</i>' }], []],
+  ])('copyTextClip(%j) writes the clipboard once', async (args, writes, notes) => {
+    await oneWay(w1, 'app', 'copyTextClip', args)
+    await settle()
+    expect(platform.clipboardWrites).toEqual(writes)
+    expect(platform.notifications).toEqual(notes)
+  })
+
+  it('copyTextClip without an argument does nothing', async () => {
+    await oneWay(w1, 'app', 'copyTextClip')
+    await settle()
+    expect(platform.clipboardWrites).toEqual([])
+  })
+
+  it.each([
+    ['dark', 'dark'],
+    ['light', 'light'],
+    ['system', 'system'],
+    ['sepia', 'system'],
+  ])('setTheme(%s) sets the native scheme %s and pushes the name to every window', async (name, scheme) => {
+    await oneWay(w1, 'app', 'setTheme', name)
+    await settle()
+    expect(platform.nativeTheme).toBe(scheme)
+    expect(w1.pushesOf('theme')).toEqual([name])
+    expect(w2.pushesOf('theme')).toEqual([name])
+  })
+})
+
+describe('dialog', () => {
+  it('confirm asks Yes/No with title Confirm and is true only for Yes', async () => {
+    platform.messageBoxAnswer = () => 0
+    expect(await call(w1, 'dialog', 'confirm', 'Trash?')).toBe(true)
+    expect(platform.messageBoxes[0]).toEqual({
+      window: w1,
+      options: { type: 'question', buttons: ['Yes', 'No'], defaultId: 0, cancelId: 1, title: 'Confirm', message: 'Trash?' },
+    })
+    platform.messageBoxAnswer = (o) => o.cancelId ?? -1 // closed without a choice
+    expect(await call(w1, 'dialog', 'confirm', 'Trash?')).toBe(false)
+  })
+
+  it('question forces the type and answers the pressed index', async () => {
+    platform.messageBoxAnswer = () => 2
+    const opts = { title: 'T', message: 'M', buttons: ['a', 'b', 'c'], defaultId: 1, cancelId: 0, type: 'error' }
+    expect(await call(w2, 'dialog', 'question', opts)).toBe(2)
+    expect(platform.messageBoxes[0]).toEqual({
+      window: w2,
+      options: { title: 'T', message: 'M', buttons: ['a', 'b', 'c'], defaultId: 1, cancelId: 0, type: 'question' },
+    })
+  })
+
+  it('selectFiles defaults to several files and answers null when cancelled; openDirectory is not attached', async () => {
+    expect(await call(w1, 'dialog', 'selectFiles')).toBeNull()
+    expect(platform.openDialogs[0]).toEqual({ window: w1, options: { properties: ['openFile', 'multiSelections'] } })
+    platform.openDialogAnswer = () => ['/a', '/b']
+    expect(await call(w1, 'dialog', 'selectFiles', { title: 'Pick', filters: [{ name: 'Md', extensions: ['md'] }] })).toEqual(['/a', '/b'])
+    expect(platform.openDialogs[1].options).toEqual({ title: 'Pick', filters: [{ name: 'Md', extensions: ['md'] }] })
+    expect(await call(w1, 'dialog', 'openDirectory')).toBe('/a')
+    expect(platform.openDialogs[2]).toEqual({ window: undefined, options: { properties: ['openDirectory'] } })
+    platform.openDialogAnswer = () => undefined
+    expect(await call(w1, 'dialog', 'openDirectory')).toBeUndefined()
+  })
+})
+
+describe('shell, clipboard, localServer', () => {
+  it('opens only web and mail addresses', async () => {
+    await call(w1, 'myAPI.shell', 'openExternal', 'https://example.org')
+    await expect(call(w1, 'myAPI.shell', 'openExternal', 'file:///bin/sh')).rejects.toThrow()
+    await call(w1, 'myAPI.shell', 'openPath', '/x y')
+    expect(platform.opened).toEqual([
+      { kind: 'external', target: 'https://example.org' },
+      { kind: 'path', target: '/x y' },
+    ])
+  })
+
+  it('reads the clipboard and serves icons, image data and workspace registration', async () => {
+    platform.clipboard = { text: 'T', html: '<p>H</p>' }
+    expect(await call(w1, 'myAPI.clipboard', 'readHTML')).toBe('<p>H</p>')
+    expect(await call(w1, 'localServer', 'asyncGetFileIconBase64', '/f.txt')).toBe(Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64'))
+    expect(await call(w1, 'localServer', 'asyncGetFileIconBase64', '')).toBeUndefined()
+    platform.fileIcon = new Error('no icon')
+    const logs = captureLogs()
+    try {
+      expect(await call(w1, 'localServer', 'asyncGetFileIconBase64', '/f.txt')).toBeUndefined()
+      expect(logs.text()).toContain('[asyncGetFileIconBase64] Error:')
+    } finally {
+      logs.stop()
+    }
+    const svg = path.join(dir, 'logo.SVG')
+    await fsp.writeFile(svg, '<svg/>')
+    expect(await call(w1, 'localServer', 'asyncGetImageDataURL', svg)).toBe('data:image/svg+xml;base64,' + Buffer.from('<svg/>').toString('base64'))
+    await expect(call(w1, 'localServer', 'asyncGetImageDataURL', path.join(dir, 'no.png'))).rejects.toThrow()
+
+    await oneWay(w2, 'localServer', 'registerWorkspaceGUID4Window', 'g-2')
+    await oneWay(w2, 'localServer', 'updateWorkspaceInfo', [{ _GUID: 'g-2', name: 'Two', extra: 1 }])
+    await settle()
+    expect(await call(w2, 'localServer', 'asyncGetWinWorkspaceGUID')).toBe('g-2')
+    expect(await call(w1, 'localServer', 'asyncGetWinWorkspaceGUID')).toBe('')
+    expect(host.info).toEqual([{ _GUID: 'g-2', name: 'Two' }])
+    await call(w1, 'localServer', 'showWorkspaceWindow', 'g-2')
+    await oneWay(w1, 'localServer', 'detachWorkspaceGUID4Window', 'g-2')
+    await settle()
+    expect(host.calls).toEqual(['show g-2', 'detach g-2'])
+  })
+
+  it('page metadata failures are logged and answer an error', async () => {
+    const logs = captureLogs()
+    try {
+      await expect(call(w1, 'localServer', 'asyncGetPageMeta', 'http://127.0.0.1:1/')).rejects.toThrow()
+      expect(logs.text()).toContain('Error fetching page metadata:')
+    } finally {
+      logs.stop()
+    }
+  })
+})
+
+describe('folder watching', () => {
+  const changes = (w: FakeWindow) => w.sent.filter((p): p is Extract<HostPush, { kind: 'fileChanged' }> => p.kind === 'fileChanged').map((p) => p.payload)
+
+  async function waitFor(check: () => boolean): Promise<void> {
+    const until = Date.now() + 5000
+    while (!check()) {
+      if (Date.now() > until) throw new Error('timed out')
+      await sleep(20)
+    }
+  }
+
+  it('keeps one watch per window; a second one replaces the first and other windows are untouched', async () => {
+    const a = path.join(dir, 'A')
+    const b = path.join(dir, 'B')
+    await fsp.mkdir(path.join(a, 'ch'), { recursive: true })
+    await fsp.mkdir(path.join(b, 'ch'), { recursive: true })
+    await oneWay(w1, 'fsx', 'startWatchRoot', a)
+    await oneWay(w2, 'fsx', 'startWatchRoot', a)
+    await oneWay(w1, 'fsx', 'startWatchRoot', b)
+    await sleep(300) // let the watches start
+    await fsp.writeFile(path.join(a, 'ch', 'one.txt'), '1')
+    await fsp.writeFile(path.join(b, 'ch', 'two.txt'), '2')
+    await waitFor(() => changes(w1).length > 0 && changes(w2).length > 0)
+    await sleep(400)
+    expect(changes(w1).map((e) => [e.action, e.channel, path.basename(e.filePath), e.rootPath])).toEqual([['add', 'ch', 'two.txt', b]])
+    expect(changes(w2).map((e) => [e.action, path.basename(e.filePath)])).toEqual([['add', 'one.txt']])
+
+    // Closing w2 stops its watch; w1 goes on.
+    handlers.windowClosing(w2.id)
+    await sleep(100)
+    await fsp.writeFile(path.join(a, 'ch', 'three.txt'), '3')
+    await fsp.writeFile(path.join(b, 'ch', 'four.txt'), '4')
+    await waitFor(() => changes(w1).length > 1)
+    await sleep(400)
+    expect(changes(w2)).toHaveLength(1)
+    await oneWay(w1, 'fsx', 'stopWatchRoot')
+  })
+
+  it('logs a start from an unknown window, and ignores an empty folder', async () => {
+    const logs = captureLogs()
+    try {
+      await handlers.dispatch('ghost', { id: 0, target: 'fsx', op: 'startWatchRoot', args: [dir] })
+      await oneWay(w1, 'fsx', 'startWatchRoot', '')
+      await settle()
+      expect(logs.text()).toContain('[main] Cannot find window for event sender!')
+      expect(logs.records.filter((r) => r.level === 'error')).toHaveLength(1)
+    } finally {
+      logs.stop()
+    }
+  })
+
+  it('logs a watch that cannot start as a watcher error', async () => {
+    const logs = captureLogs()
+    try {
+      await oneWay(w1, 'fsx', 'startWatchRoot', path.join(dir, 'missing'))
+      await sleep(200)
+      expect(logs.text()).toContain('[main] Watcher error:')
+    } finally {
+      logs.stop()
+    }
+  })
+})
+
+describe('byte payloads over fetch', () => {
+  it('writes and reads bytes, and answers errors with a status', async () => {
+    const file = path.join(dir, 'bïn.dat')
+    const put = await handlers.fetch!(w1.id, {
+      method: 'PUT',
+      url: `https://brindlow.invalid/__bridge/writeBytesAtomic?path=${encodeURIComponent(file)}`,
+      body: Buffer.from([1, 2, 3, 250]),
+    })
+    expect(put.status).toBe(204)
+    const got = await handlers.fetch!(w1.id, { method: 'GET', url: `/__bridge/readBytes?path=${encodeURIComponent(file)}` })
+    expect(got.status).toBe(200)
+    expect([...got.body]).toEqual([1, 2, 3, 250])
+    const missing = await handlers.fetch!(w1.id, { method: 'GET', url: `/__bridge/readBytes?path=${encodeURIComponent(file + 'x')}` })
+    expect(missing.status).toBe(500)
+    expect((await handlers.fetch!(w1.id, { method: 'DELETE', url: `/__bridge/readBytes?path=x` })).status).toBe(405)
+    expect((await handlers.fetch!(w1.id, { method: 'GET', url: `/__bridge/readBytes` })).status).toBe(400)
+    expect((await handlers.fetch!(w1.id, { method: 'GET', url: `/other` })).status).toBe(404)
+  })
+})

@@ -1,0 +1,324 @@
+/**
+ * The window-side proxy of the bridge: builds `myAPI`, `fsx`, `app`, `dialog` and `localServer`
+ * over a send function (the host's binding), matches answers to requests, and hands host pushes to
+ * the subscribed callbacks. Free of globals so it can be tested in Node with a fake binding;
+ * page/index.ts installs it in the window.
+ */
+import {
+  BRIDGE_FETCH_PREFIX,
+  type App,
+  type BridgeBytes,
+  type BridgeFs,
+  type BridgeGlobals,
+  type Dialog,
+  type FileChangeEvent,
+  type Fsx,
+  type HostPush,
+  type LinkNotification,
+  type LocalServer,
+  type MyAPI,
+  type ResourceNotification,
+  type WireMessage,
+  type WireRequest,
+  type WireTarget,
+} from '../contract'
+import { createPath } from './path'
+
+export interface PageBridgeConfig {
+  /** The host's platform: "linux", "darwin" or "win32". */
+  platform: string
+  /** Folder that relative paths resolve against in `myAPI.path.resolve`. */
+  cwd?: string
+  /** Send byte payloads over `fetch` (BRIDGE_FETCH_PREFIX) rather than as base64 in JSON. */
+  fetchBytes?: boolean
+}
+
+type FetchLike = (url: string, init?: { method?: string; body?: Uint8Array; headers?: Record<string, string> }) => Promise<{
+  ok: boolean
+  status: number
+  arrayBuffer(): Promise<ArrayBuffer>
+  text(): Promise<string>
+}>
+
+export interface PageBridge {
+  globals: BridgeGlobals
+  /** Entry point for the host's messages (answers and pushes). */
+  receive(message: WireMessage | string): void
+}
+
+// ---------------------------------------------------------------------------------------------
+// Byte buffers without Node's Buffer
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+
+function toBase64(bytes: Uint8Array): string {
+  let out = ''
+  let i = 0
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
+    out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + B64[n & 63]
+  }
+  if (i < bytes.length) {
+    const rest = bytes.length - i
+    const n = (bytes[i] << 16) | (rest > 1 ? bytes[i + 1] << 8 : 0)
+    out += B64[n >> 18] + B64[(n >> 12) & 63] + (rest > 1 ? B64[(n >> 6) & 63] : '=') + '='
+  }
+  return out
+}
+
+const B64_INDEX: Record<string, number> = Object.fromEntries([...B64].map((c, i) => [c, i]))
+
+function fromBase64(text: string): Uint8Array {
+  const clean = text.replace(/[^A-Za-z0-9+/]/g, '')
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4))
+  let o = 0
+  for (let i = 0; i < clean.length; i += 4) {
+    const n =
+      (B64_INDEX[clean[i]] << 18) |
+      ((B64_INDEX[clean[i + 1]] ?? 0) << 12) |
+      ((B64_INDEX[clean[i + 2]] ?? 0) << 6) |
+      (B64_INDEX[clean[i + 3]] ?? 0)
+    out[o++] = (n >> 16) & 255
+    if (i + 2 < clean.length) out[o++] = (n >> 8) & 255
+    if (i + 3 < clean.length) out[o++] = n & 255
+  }
+  return out.subarray(0, o)
+}
+
+export const pageBytes: BridgeBytes = {
+  fromText: (text) => new TextEncoder().encode(text),
+  toText: (bytes) => new TextDecoder().decode(bytes),
+  fromBase64,
+  toBase64,
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface Pending {
+  resolve(value: unknown): void
+  reject(err: Error): void
+}
+
+function isBytesValue(v: unknown): v is { $bytes: string } {
+  return typeof v === 'object' && v !== null && typeof (v as { $bytes?: unknown }).$bytes === 'string'
+}
+
+/** Rethrown outside the bridge so a failing callback shows in the console without stopping the others. */
+function reportLater(err: unknown): void {
+  setTimeout(() => {
+    throw err
+  }, 0)
+}
+
+export function createPageBridge(send: (json: string) => void, config: PageBridgeConfig, fetchImpl?: FetchLike): PageBridge {
+  let nextId = 1
+  const pending = new Map<number, Pending>()
+
+  const request = <T>(target: WireTarget, op: string, args: unknown[] = []): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
+      const req: WireRequest = { id, target, op, args }
+      try {
+        send(JSON.stringify(req))
+      } catch (err) {
+        pending.delete(id)
+        reject(err instanceof Error ? err : new Error(String(err)))
+      }
+    })
+
+  const oneWay = (target: WireTarget, op: string, args: unknown[] = []): void => {
+    const req: WireRequest = { id: 0, target, op, args }
+    try {
+      send(JSON.stringify(req))
+    } catch {
+      // A one-way message has nobody to tell; the host is gone when this fails.
+    }
+  }
+
+  // Bytes go over fetch when enabled; when the host does not serve it (404/405/501, or no fetch at
+  // all) the call falls back to the binding with base64.
+  const viaFetch = async (op: string, path: string, method: 'GET' | 'PUT', body?: Uint8Array): Promise<Uint8Array | undefined | 'fallback'> => {
+    if (!config.fetchBytes || !fetchImpl) return 'fallback'
+    let res
+    try {
+      res = await fetchImpl(`${BRIDGE_FETCH_PREFIX}${op}?path=${encodeURIComponent(path)}`, {
+        method,
+        body,
+        headers: { 'content-type': 'application/octet-stream' },
+      })
+    } catch {
+      return 'fallback'
+    }
+    if (res.status === 404 || res.status === 405 || res.status === 501) return 'fallback'
+    if (!res.ok) throw new Error(await res.text())
+    return method === 'GET' ? new Uint8Array(await res.arrayBuffer()) : undefined
+  }
+
+  const call = <T>(op: keyof BridgeFs, ...args: unknown[]) => request<T>('myAPI.fs', op, args)
+
+  const fs: BridgeFs = {
+    readText: (path) => call('readText', path),
+    async readBytes(path) {
+      const got = await viaFetch('readBytes', path, 'GET')
+      if (got instanceof Uint8Array) return got
+      const answer = await call<unknown>('readBytes', path)
+      if (!isBytesValue(answer)) throw new Error('readBytes: malformed answer')
+      return fromBase64(answer.$bytes)
+    },
+    writeText: (path, text) => call('writeText', path, text),
+    async writeBytes(path, bytes) {
+      if ((await viaFetch('writeBytes', path, 'PUT', bytes)) !== 'fallback') return
+      await call('writeBytes', path, { $bytes: toBase64(bytes) })
+    },
+    writeTextAtomic: (path, text) => call('writeTextAtomic', path, text),
+    async writeBytesAtomic(path, bytes) {
+      if ((await viaFetch('writeBytesAtomic', path, 'PUT', bytes)) !== 'fallback') return
+      await call('writeBytesAtomic', path, { $bytes: toBase64(bytes) })
+    },
+    listDir: (path) => call('listDir', path),
+    listDirMany: (paths) => call('listDirMany', paths),
+    stat: (path) => call('stat', path),
+    statMany: (paths) => call('statMany', paths),
+    exists: (path) => call('exists', path),
+    access: (path, write) => call('access', path, write),
+    mkdir: (path) => call('mkdir', path),
+    rename: (from, to) => call('rename', from, to),
+    unlink: (path) => call('unlink', path),
+    copyFile: (from, to) => call('copyFile', from, to),
+    readTextFilesInDir: (dir, suffix) => call('readTextFilesInDir', dir, suffix),
+    readTextFiles: (paths) => call('readTextFiles', paths),
+  }
+
+  const myAPI: MyAPI = Object.freeze({
+    fs: Object.freeze(fs),
+    path: Object.freeze(createPath(config.platform, config.cwd ? () => config.cwd as string : undefined)),
+    shell: Object.freeze({
+      openPath: (path: string) => request<string>('myAPI.shell', 'openPath', [path]),
+      openExternal: (url: string) => request<void>('myAPI.shell', 'openExternal', [url]),
+      showItemInFolder: (path: string) => request<void>('myAPI.shell', 'showItemInFolder', [path]),
+    }),
+    clipboard: Object.freeze({
+      readHTML: () => request<string>('myAPI.clipboard', 'readHTML'),
+      readText: () => request<string>('myAPI.clipboard', 'readText'),
+    }),
+    bytes: Object.freeze(pageBytes),
+    platform: config.platform,
+  })
+
+  // Subscriptions. Resource, link and theme pushes that arrive before anyone subscribed are kept
+  // and handed to the first subscriber, so a slow start-up loses none of them.
+  let fileListener: ((e: FileChangeEvent) => void) | undefined
+  const listeners = {
+    resource: [] as ((p: ResourceNotification) => void)[],
+    link: [] as ((p: LinkNotification) => void)[],
+    theme: [] as ((name: string) => void)[],
+  }
+  const early: { resource: ResourceNotification[]; link: LinkNotification[]; theme: string[] } = { resource: [], link: [], theme: [] }
+
+  function deliver<T>(list: readonly ((p: T) => void)[], payload: T): void {
+    for (const l of [...list]) {
+      try {
+        l(payload)
+      } catch (err) {
+        reportLater(err)
+      }
+    }
+  }
+
+  function subscribe<K extends keyof typeof listeners>(kind: K, callback: (typeof listeners)[K][number]): void {
+    if (typeof callback !== 'function') return
+    ;(listeners[kind] as unknown[]).push(callback)
+    const waiting = early[kind]
+    if (waiting.length > 0) {
+      early[kind] = [] as never
+      for (const p of waiting as unknown[]) deliver([callback as (p: unknown) => void], p)
+    }
+  }
+
+  function onPush(push: HostPush): void {
+    switch (push.kind) {
+      case 'fileChanged':
+        if (fileListener) deliver([fileListener], push.payload)
+        return
+      case 'resource':
+      case 'link':
+      case 'theme': {
+        const list = listeners[push.kind] as ((p: unknown) => void)[]
+        if (list.length > 0) deliver(list, push.payload)
+        else (early[push.kind] as unknown[]).push(push.payload)
+        return
+      }
+    }
+  }
+
+  const fsx: Fsx = Object.freeze({
+    isDir: (path: string) => request<boolean>('fsx', 'isDir', [path]).catch(() => false),
+    startWatchRoot: (folder: string) => oneWay('fsx', 'startWatchRoot', [folder]),
+    stopWatchRoot: () => oneWay('fsx', 'stopWatchRoot'),
+    onFileChanged(callback: (e: FileChangeEvent) => void) {
+      if (typeof callback === 'function') fileListener = callback
+    },
+  })
+
+  const app: App = Object.freeze({
+    getPath: (kind) => request<string>('app', 'getPath', [kind]),
+    getAssetsPath: () => request<string>('app', 'getAssetsPath'),
+    getName: () => request<string>('app', 'getName'),
+    getVersion: () => request<string>('app', 'getVersion'),
+    quit: () => request<void>('app', 'quit'),
+    relaunch: (options) => request<void>('app', 'relaunch', [options]),
+    blur: () => request<void>('app', 'blur'),
+    minimize: () => request<void>('app', 'minimize'),
+    copyTextClip: (args) => oneWay('app', 'copyTextClip', [args]),
+    setTheme: (name) => oneWay('app', 'setTheme', [name]),
+  } satisfies App)
+
+  const dialog: Dialog = Object.freeze({
+    openDirectory: () => request<string | undefined>('dialog', 'openDirectory').then((v) => v ?? undefined),
+    question: (options) => request<number>('dialog', 'question', [options]),
+    confirm: (message) => request<boolean>('dialog', 'confirm', [message]),
+    selectFiles: (options) => request<string[] | null>('dialog', 'selectFiles', [options]).then((v) => v ?? null),
+  } satisfies Dialog)
+
+  const localServer: LocalServer = Object.freeze({
+    asyncGetImageDataURL: (path) => request<string>('localServer', 'asyncGetImageDataURL', [path]),
+    asyncGetFileIconBase64: (path) =>
+      request<string | undefined>('localServer', 'asyncGetFileIconBase64', [path]).then((v) => v ?? undefined),
+    registerWorkspaceGUID4Window: (guid) => oneWay('localServer', 'registerWorkspaceGUID4Window', [guid]),
+    detachWorkspaceGUID4Window: (guid) => oneWay('localServer', 'detachWorkspaceGUID4Window', [guid]),
+    updateWorkspaceInfo: (list) => oneWay('localServer', 'updateWorkspaceInfo', [list]),
+    showWorkspaceWindow: (guid) => request<void>('localServer', 'showWorkspaceWindow', [guid]),
+    asyncGetWinWorkspaceGUID: () => request<string>('localServer', 'asyncGetWinWorkspaceGUID').then((v) => v ?? ''),
+    asyncGetPageMeta: (url) => request('localServer', 'asyncGetPageMeta', [url]),
+    onSwitchToResourceCalled: (callback) => subscribe('resource', callback),
+    onProtocolURLCalled: (callback) => subscribe('link', callback),
+    onSwitchToTheme: (callback) => subscribe('theme', callback),
+  } satisfies LocalServer)
+
+  function receive(message: WireMessage | string): void {
+    let msg: WireMessage
+    try {
+      msg = typeof message === 'string' ? (JSON.parse(message) as WireMessage) : message
+    } catch {
+      return
+    }
+    if (!msg || typeof msg !== 'object') return
+    if (msg.type === 'push') {
+      if (msg.push && typeof msg.push === 'object') onPush(msg.push)
+      return
+    }
+    if (msg.type !== 'answer') return
+    const waiting = pending.get(msg.id)
+    if (!waiting) return
+    pending.delete(msg.id)
+    if (msg.ok) waiting.resolve(msg.value)
+    else {
+      const err = new Error(msg.error) as Error & { code?: string }
+      if (msg.code) err.code = msg.code
+      waiting.reject(err)
+    }
+  }
+
+  return { globals: { myAPI, fsx, app, dialog, localServer }, receive }
+}
