@@ -8,7 +8,8 @@ import './styles/base.css'
 import './styles/theme-light.css'
 import './styles/theme-dark.css'
 import { installPasteHandler, startUp } from './_10.sys/startUp'
-import { mountPanel } from './_40.view/panels'
+import { installNotifier, mountPanel } from './_40.view/panels'
 
+installNotifier()
 installPasteHandler(document)
 void startUp({ mountPanel })

@@ -8,12 +8,14 @@
  */
 import { reactive } from 'vue'
 import type { MessageResource } from '../_20.def/dataTypeIFs'
-import { KEY_APP_THEME } from '../_20.def/dataDictIFs'
+import { KEY_APP_THEME, NAME_MESSAGE_COVER_FILE } from '../_20.def/dataDictIFs'
 import { SETTINGS } from '../_20.def/settings'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
-import { app, localServer, myAPI } from './bridge'
+import { t } from '../_90.lang'
+import { app, dialog, localServer, myAPI } from './bridge'
 import { emitter } from './sysCommittee'
 import { logger } from './logger'
+import { markdownToHTML } from './UtilsV2'
 
 // ---------------------------------------------------------------------------------------------
 // Shapes
@@ -427,6 +429,174 @@ export function hideWaitingScreen(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Texts and notices
+
+/** The text of a message key, `{name}` parameters filled in (the window's text catalogue). */
+export function translate(key: string, params?: Record<string, unknown>): string {
+  return t(key, params)
+}
+export { t }
+
+/** Shows notices to the user; the page installs one drawn with the kit of controls. */
+export interface Notifier {
+  success(text: string): void
+  error(text: string): void
+}
+
+const logNotifier: Notifier = {
+  success: (text) => logger.info('[notifySuccess]', text),
+  error: (text) => logger.warn('[notifyError]', text),
+}
+
+let notifier: Notifier = logNotifier
+
+/** Replaces how notices are shown; with no argument, notices are only logged (as in Node tests). */
+export function setNotifier(next?: Notifier): void {
+  notifier = next ?? logNotifier
+}
+
+/** A success notice with a message key and its parameters. */
+export function notifySuccess(key: string, params?: Record<string, unknown>): void {
+  try {
+    notifier.success(translate(key, params))
+  } catch (err) {
+    logger.error('[notifySuccess] Error:', err)
+  }
+}
+
+/** An error notice with a message key and its parameters. */
+export function notifyError(key: string, params?: Record<string, unknown>): void {
+  try {
+    notifier.error(translate(key, params))
+  } catch (err) {
+    logger.error('[notifyError] Error:', err)
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Import, attach and cover image
+
+/** Writes a message record into a channel folder; true when written. Wired by the start-up. */
+export type MessageSaver = (channelFolder: string, message: Record<string, unknown>) => Promise<boolean>
+
+let messageSaver: MessageSaver | undefined
+
+/** Sets how imported notes are saved (the message manager's upsert). */
+export function setMessageSaver(save: MessageSaver | undefined): void {
+  messageSaver = save
+}
+
+const OK_BUTTON = 'OK'
+
+async function chooseFiles(operation: string, options: Parameters<ReturnType<typeof dialog>['selectFiles']>[0]): Promise<string[] | undefined> {
+  try {
+    const chosen = await dialog().selectFiles(options)
+    return Array.isArray(chosen) && chosen.length > 0 ? chosen : undefined
+  } catch (err) {
+    logger.error(`[${operation}] Error:`, err)
+    return undefined
+  }
+}
+
+/**
+ * Imports text and Markdown files chosen in a dialog as new messages of the current channel, each
+ * headed by its file name; announces `MESSAGE_IMPORTED` with how many were saved. A file that cannot
+ * be read or saved is logged and skipped.
+ */
+export async function importNotesFromFiles(): Promise<void> {
+  const paths = await chooseFiles('importNotesFromFiles', {
+    title: translate('askSelectFilesToImport'),
+    buttonLabel: OK_BUTTON,
+    properties: ['openFile', 'multiSelections'],
+    filters: [{ name: 'Text/Markdown', extensions: ['txt', 'md', 'markdown'] }],
+  })
+  if (!paths) return
+  let count = 0
+  for (const filePath of paths) {
+    try {
+      if (!messageSaver) throw new Error('No message saver installed')
+      if (!UIS.currentChannelFolderPath) throw new Error('No current channel')
+      const text = await myAPI().fs.readText(filePath)
+      const name = myAPI().path.basename(filePath)
+      const message = {
+        _GUID: globalThis.crypto.randomUUID(),
+        _type: 'MESSAGE',
+        _workspaceGUID: UIS.currentWorkspaceGUID,
+        _channelGUID: UIS.currentChannelGUID,
+        noteText: markdownToHTML(`# ${name}\n\n${text}`),
+      }
+      if (await messageSaver(UIS.currentChannelFolderPath, message)) count++
+      else logger.error('[importNotesFromFiles] Error: not saved', filePath)
+    } catch (err) {
+      logger.error('[importNotesFromFiles] Error:', filePath, err)
+    }
+  }
+  emitter.emit(TYPE_EVENT.MESSAGE_IMPORTED, count)
+}
+
+/**
+ * Attaches files chosen in a dialog: to the message being edited, else to the selected message while
+ * the attachment list shows message files, else to the current channel. Announces `ATTACHMENT_SAVED`
+ * with the number of files once all were read; if one cannot be read, the files read before it are
+ * still saved but no saved notice follows. Returns the chosen paths, or nothing.
+ */
+export async function attachFilesFromDialog(): Promise<string[] | undefined> {
+  const paths = await chooseFiles('attachFilesFromDialog', {
+    title: translate('askSelectFilesToAttach'),
+    buttonLabel: OK_BUTTON,
+    properties: ['openFile', 'multiSelections'],
+  })
+  if (!paths) return undefined
+  for (const filePath of paths) {
+    try {
+      const data = await myAPI().fs.readBytes(filePath)
+      const messageGUID =
+        UIS.editingMessageGUID ||
+        (UIS.currentSelectedMessageGUID && UIS.currentFocusingAttachmentListType === 'IN_MESSAGE' ? UIS.currentSelectedMessageGUID : '')
+      emitter.emit(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, { data, name: myAPI().path.basename(filePath), messageGUID })
+    } catch (err) {
+      logger.error('[attachFilesFromDialog] Error:', filePath, err)
+      emitter.emit(TYPE_EVENT.ERROR_IO_FAILED)
+      return paths
+    }
+  }
+  emitter.emit(TYPE_EVENT.ATTACHMENT_SAVED, paths.length)
+  return paths
+}
+
+/**
+ * Saves an image as the cover ("_COVER-IMAGE.jpg", whatever its format) of the given message, else
+ * of the message being edited, else of the current channel. Without a path the image is chosen in a
+ * dialog. Returns the image's path, or "" when none was chosen or it could not be read.
+ */
+export async function setMessageCoverImage(imagePath?: string, messageGUID?: string): Promise<string> {
+  const paths = imagePath
+    ? [imagePath]
+    : await chooseFiles('setMessageCoverImage', {
+        title: translate('askSelectCoverImageFile'),
+        buttonLabel: OK_BUTTON,
+        properties: ['openFile'],
+        filters: [{ name: 'Image', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp'] }],
+      })
+  if (!paths) return ''
+  for (const filePath of paths) {
+    try {
+      const data = await myAPI().fs.readBytes(filePath)
+      const target = messageGUID || UIS.editingMessageGUID || ''
+      emitter.emit(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, { data, name: NAME_MESSAGE_COVER_FILE, messageGUID: target })
+    } catch (err) {
+      logger.error('[setMessageCoverImage] Error:', filePath, err)
+      emitter.emit(TYPE_EVENT.ERROR_IO_FAILED)
+      // Nothing was saved: no saved notice, and the caller sees that no image was set.
+      return ''
+    }
+  }
+  emitter.emit(TYPE_EVENT.ATTACHMENT_SAVED, paths.length)
+  emitter.emit(TYPE_EVENT.ATTACHMENT_COVER_UPDATED)
+  return paths[0]
+}
+
+// ---------------------------------------------------------------------------------------------
 // Window-wide hooks
 
 interface WindowFunctions {
@@ -477,6 +647,8 @@ export function installUICommittee(): void {
 export function resetUICommittee(): void {
   installed?.dispose()
   installed = undefined
+  notifier = logNotifier
+  messageSaver = undefined
   emptyRecord(CACHE.fileIconCache)
   emptyRecord(CACHE.imageBase64Map)
   emptyRecord(CACHE.imageMTimeMap)

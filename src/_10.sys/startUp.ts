@@ -17,8 +17,10 @@ import {
   hideWaitingScreen,
   initUIState,
   installUICommittee,
+  setMessageSaver,
   showWaitingScreen,
 } from './UICommittee'
+import { MessageManager, type MessageInput } from '../_30.biz/MessageManager'
 
 /** One step of the managers' initialisation: awaited before the next; a failure is logged and skipped. */
 export interface StartUpStep {
@@ -134,6 +136,8 @@ export async function startUp(options: StartUpOptions): Promise<void> {
   subscribeHostNotifications()
   exposeForInspection(options.managers)
   installUICommittee()
+  // Imported notes are saved as messages by the message manager.
+  setMessageSaver((folder, message) => MessageManager.upsertOneMessageInChannelFolder(folder, message as MessageInput))
 
   // 2–3. The waiting screen, raised.
   mount(options.mountPanel, 'panScreenWaiting')

@@ -3,10 +3,10 @@
  * (element-plus) and the shared text catalogue, and given the window's shared records.
  */
 import { createApp, type Component } from 'vue'
-import ElementPlus from 'element-plus'
+import ElementPlus, { ElMessage } from 'element-plus'
 import { i18n } from '../_90.lang'
 import { emitter } from '../_10.sys/sysCommittee'
-import { CACHE, UIS } from '../_10.sys/UICommittee'
+import { CACHE, UIS, setNotifier } from '../_10.sys/UICommittee'
 import type { PanelSlot } from '../_10.sys/startUp'
 import panAppBack from './panAppBack.vue'
 import panTopFuncBar from './panTopFuncBar.vue'
@@ -57,4 +57,12 @@ export function mountPanel(slot: PanelSlot): void {
     console.error(`[${slot}] Error:`, info, err)
   }
   app.mount(`#${slot}`)
+}
+
+/** Shows the window's notices with the kit's message toasts (success and error). */
+export function installNotifier(): void {
+  setNotifier({
+    success: (text) => void ElMessage({ type: 'success', message: text, grouping: true }),
+    error: (text) => void ElMessage({ type: 'error', message: text, grouping: true, duration: 5000 }),
+  })
 }
