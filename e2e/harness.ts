@@ -67,7 +67,24 @@ export interface AppHandle {
   output(): string
   /** Waits until the host's output matches. */
   waitForOutput(re: RegExp, timeoutMs?: number): Promise<void>
+  /**
+   * What the app handed to the system opener (xdg-open), one argument a line: the harness puts a
+   * recording xdg-open first on PATH so that no real browser starts during tests.
+   */
+  openedExternally(): Promise<string[]>
+  /** Top-level X windows of the display with their class and title. */
+  x11Windows(): Promise<X11Window[]>
+  /** Saves a screenshot of the whole display (window frames included) and answers its path. */
+  desktopScreenshot(name: string): Promise<string>
+  /** Process ids of the host and everything it started. */
+  processTree(): number[]
   stop(): Promise<void>
+}
+
+export interface X11Window {
+  id: string
+  wmClass: string[]
+  title: string
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -177,6 +194,56 @@ async function until<T>(fn: () => T | Promise<T>, timeoutMs: number, what: strin
   }
 }
 
+function runTool(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    let err = ''
+    p.stdout?.on('data', (d: Buffer) => (out += d.toString()))
+    p.stderr?.on('data', (d: Buffer) => (err += d.toString()))
+    p.on('error', reject)
+    p.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} failed (${code}): ${err}`))))
+  })
+}
+
+async function listX11Windows(env: NodeJS.ProcessEnv): Promise<X11Window[]> {
+  const root = await runTool('xprop', ['-root', '_NET_CLIENT_LIST'], env).catch(() => '')
+  const ids = root.match(/0x[0-9a-f]+/gi) ?? []
+  const result: X11Window[] = []
+  for (const id of ids) {
+    const text = await runTool('xprop', ['-id', id, 'WM_CLASS', '_NET_WM_NAME'], env).catch(() => '')
+    const wmClass = [...(/WM_CLASS\(STRING\) = (.*)/.exec(text)?.[1] ?? '').matchAll(/"([^"]*)"/g)].map((m) => m[1]!)
+    const title = /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(text)?.[1] ?? ''
+    result.push({ id, wmClass, title })
+  }
+  return result
+}
+
+/** The process and all its descendants (from /proc). */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>()
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      const list = children.get(ppid) ?? []
+      list.push(Number(entry))
+      children.set(ppid, list)
+    } catch {
+      /* the process ended meanwhile */
+    }
+  }
+  const out: number[] = []
+  const queue = [root]
+  while (queue.length) {
+    const pid = queue.shift()!
+    out.push(pid)
+    queue.push(...(children.get(pid) ?? []))
+  }
+  return out
+}
+
 export function isAppPage(page: Page): boolean {
   return page.url().startsWith(APP_ORIGIN + '/')
 }
@@ -191,6 +258,13 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   await fsp.mkdir(home, { recursive: true })
   await fsp.mkdir(runtimeDir, { recursive: true, mode: 0o700 })
   const userDataDir = path.join(home, '.config', 'Brindlow', 'browser')
+  const binDir = path.join(tmpRoot, 'bin')
+  const openedLog = path.join(tmpRoot, 'opened.log')
+  await fsp.mkdir(binDir, { recursive: true })
+  for (const name of ['xdg-open']) {
+    const script = path.join(binDir, name)
+    await fsp.writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$@" >> "$BRINDLOW_E2E_OPENED_LOG"\n`, { mode: 0o755 })
+  }
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -202,6 +276,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     XDG_CACHE_HOME: undefined,
     BRINDLOW_TEST_MODE: options.productionMode ? undefined : '1',
     BRINDLOW_DIST_DIR: options.distDir,
+    BRINDLOW_E2E_OPENED_LOG: openedLog,
+    PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ''}`,
     ...options.env,
   }
   for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k]
@@ -312,6 +388,19 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
       return file
     },
     output: () => out,
+    async openedExternally(): Promise<string[]> {
+      const text = await fsp.readFile(openedLog, 'utf8').catch(() => '')
+      return text.split('\n').filter(Boolean)
+    },
+    x11Windows: () => listX11Windows(env),
+    async desktopScreenshot(name: string): Promise<string> {
+      const dir = path.join(REPO_ROOT, '.tmp', 'screenshots')
+      await fsp.mkdir(dir, { recursive: true })
+      const file = path.join(dir, name.endsWith('.png') ? name : `${name}.png`)
+      await runTool('import', ['-window', 'root', file], env)
+      return file
+    },
+    processTree: () => (proc.pid ? descendants(proc.pid) : []),
     async waitForOutput(re: RegExp, waitMs = 10_000): Promise<void> {
       await until(() => re.test(out), waitMs, `host output ${re}`)
     },
