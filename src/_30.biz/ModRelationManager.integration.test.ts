@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import { captureLogs } from '../_10.sys/logger'
 import { emitter, mailbox, resetSysCommittee, TYPE_EVENT, TYPE_SHORTCUT } from '../_10.sys/sysCommittee'
-import { resetUICommittee, UIS } from '../_10.sys/UICommittee'
+import { resetUICommittee, setNotifier, translate, UIS } from '../_10.sys/UICommittee'
 import type { WorkspaceProfile } from '../_20.def/dataTypeIFs'
 import { AttachmentManager, resetAttachmentManager } from './AttachmentManager'
 import { ChannelManager, resetChannelManager } from './ChannelManager'
@@ -501,25 +501,34 @@ describe('pasting', () => {
   })
 
   it('after a save, tells the count and reloads the channel’s files 1 s later', async () => {
-    const logs = captureLogs()
+    const notices: string[] = []
+    setNotifier({ success: (text) => void notices.push(text), error: () => {} })
     await fs.writeFile(path.join(root, 'Alpha', 'later.txt'), 'x')
     emitter.emit(TYPE_EVENT.ATTACHMENT_SAVED, 2)
     emitter.emit(TYPE_EVENT.ATTACHMENT_SAVED)
     await elapse(999)
     expect([...AttachmentManager.currentChannelAttachments.values()].map((a) => a.title)).toEqual(['notes'])
     await elapse(1)
-    logs.stop()
+    setNotifier()
     expect(UIS.currentFocusingAttachmentListType).toBe('IN_CHANNEL')
     expect([...AttachmentManager.currentChannelAttachments.values()].map((a) => a.title).sort()).toEqual(['later', 'notes'])
-    expect(logs.records.filter((r) => String(r.args[0]).includes('notifyFileSaved')).map((r) => r.args[1])).toEqual([{ count: 2 }])
+    expect(notices).toEqual([translate('notifyFileSaved', { count: 2 })])
+  })
+
+  it('tells how many messages an import made', () => {
+    const notices: string[] = []
+    setNotifier({ success: (text) => void notices.push(text), error: () => {} })
+    emitter.emit(TYPE_EVENT.MESSAGE_IMPORTED, 3)
+    setNotifier()
+    expect(notices).toEqual([translate('notifyMessageImported', { count: 3 })])
   })
 
   it('after a save during editing, reloads the edited message’s files', async () => {
     UIS.editingMessageGUID = M_FILE
-    const logs = captureLogs()
+    setNotifier({ success: () => {}, error: () => {} })
     emitter.emit(TYPE_EVENT.ATTACHMENT_SAVED, 1)
     await elapse(1000)
-    logs.stop()
+    setNotifier()
     expect(UIS.currentFocusingAttachmentListType).toBe('IN_MESSAGE')
     expect([...AttachmentManager.currentMessageAttachments.values()].map((a) => a.title)).toEqual(['own'])
   })

@@ -8,8 +8,7 @@
 import { reactive } from 'vue'
 import DOMPurify from 'dompurify'
 import { emitter, mailbox, TYPE_EVENT, TYPE_SHORTCUT, type ResourceTarget } from '../_10.sys/sysCommittee'
-import * as UICommittee from '../_10.sys/UICommittee'
-import { UIS, recalculateLayout, showWaitingScreen, hideWaitingScreen } from '../_10.sys/UICommittee'
+import { UIS, hideWaitingScreen, notifySuccess, recalculateLayout, showWaitingScreen } from '../_10.sys/UICommittee'
 import { logger } from '../_10.sys/logger'
 import { app, myAPI } from '../_10.sys/bridge'
 import { convertMarkdownFileToHTML, markdownToHTML, toggleItemInArray } from '../_10.sys/UtilsV2'
@@ -171,25 +170,14 @@ async function step(name: string, work: () => unknown): Promise<void> {
   }
 }
 
-function resource2go(): Partial<ResourceTarget> | undefined {
-  const value = mailbox.resource2go
-  return value && typeof value === 'object' ? value : undefined
-}
-
 function setWindowTitle(title: string): void {
   if (typeof document !== 'undefined' && document) document.title = title
 }
 
-// The UI kit's notices and the text catalogue belong to the UI committee; they are looked up when
-// used, so the coordinator also runs where they are absent (tests without a page).
-type NoticeHooks = { notifySuccess?: (key: string, params?: Record<string, unknown>) => void }
-
 /** A success notice with a message key of the text catalogue and its `count` parameter. */
 function notify(key: string, count: number): void {
   try {
-    const hooks = UICommittee as unknown as NoticeHooks
-    if (typeof hooks.notifySuccess === 'function') hooks.notifySuccess(key, { count })
-    else logger.info(`[notify] ${key}`, { count })
+    notifySuccess(key, { count })
   } catch (err) {
     logger.error('[notify] Error:', err)
   }
@@ -270,30 +258,37 @@ async function importLegacyMemo(channel: ChannelResource): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Handlers, in subscription order
 
+// NOTE: the mailbox is emptied only when it still holds the target this run read: a newer target
+// that arrived during the waits has its own announcement and must not be wiped by this one.
+function emptyResource2go(target: ResourceTarget | null): void {
+  if (mailbox.resource2go === target) mailbox.resource2go = null
+}
+
 async function onResourceToGo(): Promise<void> {
+  const target = mailbox.resource2go
   try {
-    const target = resource2go()
     const channelGUID = textOf(target?._channelGUID)
     if (channelGUID) {
       await step('RESOURCE_TO_GO', reloadWorkspaceChannels)
       startSwitchChannel('RESOURCE_TO_GO', channelGUID)
     }
   } finally {
-    mailbox.resource2go = null
+    emptyResource2go(target)
   }
 }
 
 async function onMessageToView(): Promise<void> {
-  const messageGUID = textOf(resource2go()?._messageGUID)
+  const target = mailbox.resource2go
+  const messageGUID = textOf(target?._messageGUID)
   if (!messageGUID) {
-    mailbox.resource2go = null
+    emptyResource2go(target)
     return
   }
   try {
     await step('MESSAGE_TO_VIEW', reloadWorkspaceChannels)
     await step('MESSAGE_TO_VIEW', reloadWorkspaceMessages)
   } finally {
-    mailbox.resource2go = null
+    emptyResource2go(target)
   }
   later(DELAY_MSG_LOOKUP_MS, () => {
     const message = MessageManager.allChannelMessages.get(messageGUID)
