@@ -1,0 +1,45 @@
+/**
+ * `npm run bench`: runs each benchmark module in turn and prints its figures. A module exports
+ * `name` and `run()`; modules that are not there (yet) are skipped. Pass names to run only those:
+ * `npm run bench -- storage`.
+ */
+import { existsSync } from 'node:fs'
+import * as path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+/** The benchmark modules, in running order (file names next to this one). */
+export const BENCH_MODULES = ['storage.ts', 'search.ts', 'appLoad.ts']
+
+interface BenchModule {
+  name?: string
+  run: () => Promise<void>
+}
+
+const HERE = path.dirname(fileURLToPath(import.meta.url))
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'))
+  let failed = false
+  for (const file of BENCH_MODULES) {
+    const full = path.join(HERE, file)
+    const label = path.basename(file, path.extname(file))
+    if (wanted.length > 0 && !wanted.includes(label)) continue
+    if (!existsSync(full)) {
+      console.log(`\n# ${label}: not present, skipped`)
+      continue
+    }
+    console.log(`\n# ${label}`)
+    try {
+      const mod = (await import(pathToFileURL(full).href)) as BenchModule
+      const started = performance.now()
+      await mod.run()
+      console.log(`  (${label} took ${((performance.now() - started) / 1000).toFixed(1)} s)`)
+    } catch (err) {
+      failed = true
+      console.error(`  ${label} failed:`, err)
+    }
+  }
+  process.exitCode = failed ? 1 : 0
+}
+
+void main()
