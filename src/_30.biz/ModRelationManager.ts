@@ -142,21 +142,19 @@ function messageEditor(): MessageEditorHandle | undefined {
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
-// Work still under way in the coordinator's handlers and timers, so tests can wait for it to settle.
-const pending = new Set<Promise<unknown>>()
+// Timers still pending, so that a reset (in tests) leaves nothing behind.
 const timers = new Set<ReturnType<typeof setTimeout>>()
 
-function track(work: Promise<unknown>): void {
-  pending.add(work)
-  void work.finally(() => pending.delete(work))
-}
-
-/** Runs `run` after `ms`, tracking what it starts; timers are cleared by `__reset`. */
+/** Runs `run` after `ms`; a failure of what it starts is logged. */
 function later(ms: number, run: () => unknown): void {
   const timer = setTimeout(() => {
     timers.delete(timer)
-    const result = run()
-    if (result instanceof Promise) track(result)
+    try {
+      const result = run()
+      if (result instanceof Promise) result.catch((err) => logger.error('[ModRelationManager] Error:', err))
+    } catch (err) {
+      logger.error('[ModRelationManager] Error:', err)
+    }
   }, ms)
   timers.add(timer)
 }
@@ -299,7 +297,7 @@ async function onMessageToView(): Promise<void> {
 }
 
 function onWorkspaceProfileSaved(): void {
-  track(step('WORKSPACE_PROFILE_SAVED', reloadWorkspaceChannels))
+  void step('WORKSPACE_PROFILE_SAVED', reloadWorkspaceChannels)
 }
 
 async function onWorkspaceProfileSwitched(): Promise<void> {
@@ -488,11 +486,11 @@ function onAttachmentWaitSaving(payload?: unknown): void {
     const message = MessageManager.allChannelMessages.get(msgGUID)
     const folder = message ? MessageManager.getChannelDirByMsg(message) : undefined
     if (!folder) return
-    track(step('ATTACHMENT_WAIT_SAVING', () => AttachmentManager.saveAttachmentFile(folder, msgGUID, data, fileName)))
+    void step('ATTACHMENT_WAIT_SAVING', () => AttachmentManager.saveAttachmentFile(folder, msgGUID, data, fileName))
   } else if (UIS.currentChannelGUID) {
     const folder = ChannelManager.getCurrentChannel()?._fullPath || UIS.currentChannelFolderPath
     if (!folder) return
-    track(step('ATTACHMENT_WAIT_SAVING', () => AttachmentManager.saveAttachmentFile(folder, '', data, fileName)))
+    void step('ATTACHMENT_WAIT_SAVING', () => AttachmentManager.saveAttachmentFile(folder, '', data, fileName))
   }
 }
 
@@ -596,9 +594,7 @@ function subscribeAll(): void {
     const wrapped: Handler = (payload) => {
       try {
         const result = handler(payload)
-        if (result instanceof Promise) {
-          track(result.catch((err) => logger.error(`[${event}] Error:`, err)))
-        }
+        if (result instanceof Promise) result.catch((err) => logger.error(`[${event}] Error:`, err))
       } catch (err) {
         // A failing handler must not end the bus's dispatch for the views subscribed after it.
         logger.error(`[${event}] Error:`, err)
@@ -657,11 +653,6 @@ export const ModRelationManager = {
     subscribeAll()
   },
 
-  /** For tests: resolves once every handler and timer-started step has finished. */
-  async __whenSettled(): Promise<void> {
-    while (pending.size > 0) await Promise.allSettled([...pending])
-  },
-
   /** For tests: replaces the HTML sanitiser (nothing restores the window's own). */
   __setSanitizer(sanitizer?: HtmlSanitizer): void {
     sanitizerOverride = sanitizer
@@ -673,7 +664,6 @@ export const ModRelationManager = {
     subscribed.splice(0)
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
-    pending.clear()
     memoImportsUnderWay.clear()
     sanitizerOverride = undefined
     for (const key of Object.keys(channelCountStats)) delete channelCountStats[key]
