@@ -279,6 +279,7 @@ describe('moveOneMessageIntoAnotherChannelFolder', () => {
     expect(await readRecord(path.join(msgsDir('A'), `${M1}.json`))).not.toHaveProperty('isTrashed')
     expect(await fsp.readdir(msgsDir('B'))).toEqual([M1])
     expect(await fsp.readdir(path.join(msgsDir('A'), M1))).toEqual(['photo.png'])
+    expect(logs.text()).toContain('[notifyError]')
   })
 
   it('leaves the message in place when the copy cannot be written', async () => {
@@ -292,6 +293,7 @@ describe('moveOneMessageIntoAnotherChannelFolder', () => {
     expect(await readRecord(path.join(msgsDir('A'), `${M1}.json`))).not.toHaveProperty('isTrashed')
     expect(await fsp.readdir(path.join(msgsDir('A'), M1))).toEqual(['photo.png'])
     expect(await fsp.readdir(path.join(blockedTarget, '.hash', '.msgs'))).toEqual([`${M1}.json`])
+    expect(logs.text()).toContain('[notifyError]')
   })
 
   it('does nothing when moving into the message’s own channel', async () => {

@@ -12,8 +12,7 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { app, myAPI } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
 import { emitter } from '../_10.sys/sysCommittee'
-import * as UICommittee from '../_10.sys/UICommittee'
-import { UIS, hideWaitingScreen, showWaitingScreen } from '../_10.sys/UICommittee'
+import { UIS, hideWaitingScreen, notifyError, showWaitingScreen, translate } from '../_10.sys/UICommittee'
 import { extractAllURLsWithTitles, htmlToMarkdown, nowISO } from '../_10.sys/UtilsV2'
 import { ChannelManager } from './ChannelManager'
 import type { ChannelResource } from '../_20.def/dataTypeIFs'
@@ -42,35 +41,6 @@ const newGUID = (): string => globalThis.crypto.randomUUID()
 
 function ioFailed(): void {
   emitter.emit(TYPE_EVENT.ERROR_IO_FAILED)
-}
-
-// The notification and text-catalogue functions belong to the window's UI committee; they are looked
-// up when used, so the manager also runs where they are absent (tests without a page).
-type UIHooks = {
-  notifyError?: (key: string, params?: Record<string, unknown>) => void
-  translate?: (key: string, params?: Record<string, unknown>) => string
-  t?: (key: string, params?: Record<string, unknown>) => string
-}
-
-function notifyError(key: string): void {
-  try {
-    const hooks = UICommittee as unknown as UIHooks
-    if (typeof hooks.notifyError === 'function') hooks.notifyError(key)
-    else logger.warn('[notifyError]', key)
-  } catch (err) {
-    logger.error('[notifyError] Error:', err)
-  }
-}
-
-function textOf(key: string): string {
-  try {
-    const hooks = UICommittee as unknown as UIHooks
-    const translate = hooks.translate ?? hooks.t
-    if (typeof translate === 'function') return translate(key)
-  } catch (err) {
-    logger.error('[translate] Error:', err)
-  }
-  return key
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -401,7 +371,7 @@ async function copyMessagesToClipboard(guids: string[]): Promise<void> {
       html += message.noteText + '\n\n'
       text += htmlToMarkdown(message.noteText) + '\n\n'
     }
-    if (text !== '') app().copyTextClip({ text, html, notification: textOf(MSG_KEY_MEMO_CONTENT_COPIED) })
+    if (text !== '') app().copyTextClip({ text, html, notification: translate(MSG_KEY_MEMO_CONTENT_COPIED) })
   } catch (err) {
     logger.error('[copyMessagesToClipboard] Error:', err)
   }
