@@ -1,0 +1,100 @@
+/**
+ * What the Chromium platform does for the bridge's services, end to end: message boxes drawn in
+ * the sender window and answered from the keyboard, the system clipboard, choosers (scripted in test
+ * mode), file icons, the minimum window size, and the window map across closes and detaches.
+ */
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { REPO_ROOT, startApp, type AppHandle } from './harness'
+
+const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'host-page')
+const G = '11111111-2222-4333-8444-555555555555'
+
+
+describe('host services in a window', () => {
+  let app: AppHandle
+  let page: Page
+
+  beforeAll(async () => {
+    app = await startApp({ distDir: FIXTURE, env: { BRINDLOW_TEST_CHOOSER_ANSWER: JSON.stringify(['/tmp/one é.txt', '/tmp/two.md']) } })
+    page = await app.firstWindow()
+    await page.evaluate(() => {
+      const w = globalThis as any
+      w.__keysBehind = 0
+      document.addEventListener('keydown', () => w.__keysBehind++)
+    })
+  })
+  afterAll(async () => {
+    await app?.stop()
+  })
+
+  it('confirm is a box in the window: Enter answers Yes, Esc answers No, and the page does not see the keys', async () => {
+    const yes = page.evaluate(() => (globalThis as any).dialog.confirm('Trash this message?'))
+    await page.waitForTimeout(400)
+    await app.screenshot(page, 'host-confirm-box')
+    await page.keyboard.press('Enter')
+    expect(await yes).toBe(true)
+
+    const no = page.evaluate(() => (globalThis as any).dialog.confirm('Trash this one too?'))
+    await page.waitForTimeout(400)
+    await page.keyboard.press('Escape')
+    expect(await no).toBe(false)
+    expect(await page.evaluate(() => (globalThis as any).__keysBehind)).toBe(0)
+  })
+
+  it('question answers the index of the button chosen with the keyboard', async () => {
+    const answer = page.evaluate(() =>
+      (globalThis as any).dialog.question({ title: 'Dropped card', message: 'Move or copy?', buttons: ['Move', 'Copy', 'Cancel'], defaultId: 0, cancelId: 2 }),
+    )
+    await page.waitForTimeout(400)
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Enter')
+    expect(await answer).toBe(1)
+  })
+
+  it('copyTextClip reaches the system clipboard, text and HTML together', async () => {
+    await page.evaluate(() => (globalThis as any).app.copyTextClip({ text: 'plain é ✓', html: '<p><b>bold</b> é</p>' }))
+    await expect.poll(() => page.evaluate(() => (globalThis as any).myAPI.clipboard.readText()), { timeout: 10_000 }).toBe('plain é ✓')
+    expect(await page.evaluate(() => (globalThis as any).myAPI.clipboard.readHTML())).toContain('<b>bold</b> é')
+  })
+
+  it('selectFiles answers the scripted chooser answer in test mode', async () => {
+    expect(await page.evaluate(() => (globalThis as any).dialog.selectFiles())).toEqual(['/tmp/one é.txt', '/tmp/two.md'])
+  })
+
+  it('answers a file icon as PNG', async () => {
+    const file = path.join(app.home, 'note é.txt')
+    await fs.writeFile(file, 'hello')
+    const icon: string = await page.evaluate((f) => (globalThis as any).localServer.asyncGetFileIconBase64(f), file)
+    expect(Buffer.from(icon, 'base64').subarray(0, 4)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+  })
+
+  it('keeps the window at its minimum size', async () => {
+    const cdp = await page.context().newCDPSession(page)
+    const { windowId } = await cdp.send('Browser.getWindowForTarget')
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 400 } })
+    await expect
+      .poll(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds, { timeout: 10_000 })
+      .toMatchObject({ width: 1024, height: 600 })
+    await cdp.detach()
+  })
+
+  it('a closed window leaves the map, so its workspace opens in a new window; detach closes the registered window', async () => {
+    await page.evaluate((guid) => (globalThis as any).localServer.showWorkspaceWindow(guid), G)
+    const second = await app.waitForWindow((p) => p !== page)
+    await second.evaluate((guid) => (globalThis as any).localServer.registerWorkspaceGUID4Window(guid), G)
+    await second.close()
+    await expect.poll(() => app.windows().length).toBe(1)
+
+    await page.evaluate((guid) => (globalThis as any).localServer.showWorkspaceWindow(guid), G)
+    const third = await app.waitForWindow((p) => p !== page)
+    expect(await third.evaluate(() => (globalThis as any).__got.resource)).toEqual([{ _workspaceGUID: G, ifOpenSearchBoxInWorkspace: false }])
+    await third.evaluate((guid) => (globalThis as any).localServer.registerWorkspaceGUID4Window(guid), G)
+
+    await page.evaluate((guid) => (globalThis as any).localServer.detachWorkspaceGUID4Window(guid), G)
+    await expect.poll(() => app.windows().length, { timeout: 10_000 }).toBe(1)
+    expect(app.windows()[0]).toBe(page)
+  })
+})
