@@ -134,6 +134,8 @@ describe('saveAttachmentFile', () => {
     expect(path.basename(saved)).toMatch(/^evil#UUID-[0-9a-f-]{36}\.sh$/)
     expect(await AttachmentManager.saveAttachmentFile(folder, '', bytes('x'), 'dir/')).toBe('')
     expect(await AttachmentManager.saveAttachmentFile('', '', bytes('x'), 'a.txt')).toBe('')
+    expect(await AttachmentManager.saveAttachmentFile(folder, '../../outside', bytes('x'), 'a.txt')).toBe('')
+    expect(await fsp.readdir(root)).toEqual(['Channel ü'])
   })
 
   it('reports a file that cannot be written', async () => {

@@ -187,6 +187,7 @@ async function saveAttachmentFile(
     // a pasted or dropped name can never place a file outside the target folder.
     const name = fileName.split(/[\\/]/).pop() ?? ''
     if (name === '' || name === '.' || name === '..') throw new Error(`Not a file name: ${fileName}`)
+    if (/[\\/]/.test(messageGUID) || messageGUID === '.' || messageGUID === '..') throw new Error(`Not a message GUID: ${messageGUID}`)
     const folder = messageGUID
       ? path.join(channelFolder, NAME_APP_META_FOLDER, NAME_MESSAGE_FOLDER, messageGUID)
       : channelFolder

@@ -122,6 +122,7 @@ async function upsertProfileFileInChannelFolder(
   const { fs, path } = myAPI()
   const metaFile = metaFileOf(folder)
   try {
+    if (!folder) throw new Error('No channel folder')
     await fs.mkdir(metaFolderOf(folder))
     let toWrite: Record<string, unknown>
     if (record) {

@@ -174,6 +174,14 @@ describe('upsertOneMessageInChannelFolder', () => {
     expect(await fsp.readdir(msgsDir('A'))).toEqual([`${M1}.json`])
   })
 
+  it('never writes relative to the working folder when no channel folder is given', async () => {
+    const stray = path.resolve('.hash')
+    const existedBefore = await fsp.access(stray).then(() => true, () => false)
+    expect(await MessageManager.upsertOneMessageInChannelFolder('', { _GUID: M1, noteText: 'x' })).toBe(false)
+    await MessageManager.loadAllMessagesInChannelFolder(WS, CH_A, '')
+    expect(await fsp.access(stray).then(() => true, () => false)).toBe(existedBefore)
+  })
+
   it('reports a failed write but still lists the new record', async () => {
     const blocked = path.join(root, 'blocked')
     await fsp.writeFile(blocked, 'not a folder')

@@ -108,6 +108,8 @@ async function upsertOneMessageInChannelFolder(channelFolder: string, message: M
   const { fs } = myAPI()
   const msgsDir = getMsgsDir(channelFolder)
   try {
+    // NOTE: without a folder the path would be relative to wherever the process runs.
+    if (!channelFolder) throw new Error('No channel folder to write the message into')
     await fs.mkdir(msgsDir)
   } catch (err) {
     logger.error('[upsertOneMessageInChannelFolder] Failed to create .msgs directory:', err)
@@ -289,6 +291,7 @@ async function loadAllMessagesInChannelFolder(workspaceGUID: string, channelGUID
   const msgsDir = getMsgsDir(channelFolder)
   let entries: { name: string; isFile: boolean; isDir: boolean }[] = []
   try {
+    if (!channelFolder) throw new Error('No channel folder')
     const [listing] = await fs.listDirMany([msgsDir])
     if (listing) entries = listing
     else await fs.mkdir(msgsDir)
