@@ -68,8 +68,8 @@ export interface AppHandle {
   /** Waits until the host's output matches. */
   waitForOutput(re: RegExp, timeoutMs?: number): Promise<void>
   /**
-   * What the app handed to the system opener (xdg-open), one argument a line: the harness puts a
-   * recording xdg-open first on PATH so that no real browser starts during tests.
+   * What the app handed to the system openers (xdg-open, gio open), one argument a line: the harness
+   * puts recording stand-ins first on PATH so that no real browser or file manager starts in tests.
    */
   openedExternally(): Promise<string[]>
   /** Top-level X windows of the display with their class and title. */
@@ -261,10 +261,15 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   const binDir = path.join(tmpRoot, 'bin')
   const openedLog = path.join(tmpRoot, 'opened.log')
   await fsp.mkdir(binDir, { recursive: true })
-  for (const name of ['xdg-open']) {
-    const script = path.join(binDir, name)
-    await fsp.writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$@" >> "$BRINDLOW_E2E_OPENED_LOG"\n`, { mode: 0o755 })
-  }
+  const record = `printf '%s\\n' "$@" >> "$BRINDLOW_E2E_OPENED_LOG"\n`
+  await fsp.writeFile(path.join(binDir, 'xdg-open'), `#!/bin/sh\n${record}`, { mode: 0o755 })
+  // gio answers questions (file icons) for real; what it would open is only recorded.
+  const realGio = ['/usr/bin/gio', '/bin/gio'].find((f) => fs.existsSync(f))
+  await fsp.writeFile(
+    path.join(binDir, 'gio'),
+    `#!/bin/sh\nif [ "$1" = info ] && [ -n "${realGio ?? ''}" ]; then exec "${realGio ?? ''}" "$@"; fi\n${record}`,
+    { mode: 0o755 },
+  )
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,

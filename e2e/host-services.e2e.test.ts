@@ -3,6 +3,7 @@
  * the sender window and answered from the keyboard, the system clipboard, choosers (scripted in test
  * mode), file icons, the minimum window size, and the window map across closes and detaches.
  */
+import { spawn } from 'node:child_process'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -97,4 +98,40 @@ describe('host services in a window', () => {
     await expect.poll(() => app.windows().length, { timeout: 10_000 }).toBe(1)
     expect(app.windows()[0]).toBe(page)
   })
+
+  it('opens files, folders and addresses through the desktop\'s openers, as argument lists', async () => {
+    const file = path.join(app.home, 'My notes é', '-not-an-option.md')
+    await fs.mkdir(path.dirname(file), { recursive: true })
+    await fs.writeFile(file, '# hi')
+    expect(await page.evaluate((f) => (globalThis as any).myAPI.shell.openPath(f), file)).toBe('')
+    await page.evaluate((f) => (globalThis as any).myAPI.shell.showItemInFolder(f), file)
+    await page.evaluate(() => (globalThis as any).myAPI.shell.openExternal('https://example.org/?q=a b&x=$(id)'))
+    await expect
+      .poll(() => app.openedExternally(), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining([file, 'open', path.dirname(file), 'https://example.org/?q=a%20b&x=$(id)']))
+    expect(await page.evaluate((f) => (globalThis as any).myAPI.shell.openPath(f + '.missing'), file)).toMatch(/Failed to open/)
+  })
+
+  it.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY)(
+    'a copy with a notification sends it over D-Bus with the app name, and runs on without a notification service',
+    async () => {
+      const monitor = spawn('dbus-monitor', ['--session', "interface='org.freedesktop.Notifications'"], {
+        env: app.env,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      })
+      let seen = ''
+      monitor.stdout!.on('data', (d: Buffer) => (seen += d.toString()))
+      try {
+        await page.waitForTimeout(300)
+        await page.evaluate(() => (globalThis as any).app.copyTextClip({ text: 'x', notification: "Copied 'two' ✓" }))
+        await expect.poll(() => seen, { timeout: 10_000 }).toContain('member=Notify')
+        await expect.poll(() => seen).toContain("Copied 'two' ✓")
+        expect(seen).toContain('"Brindlow"')
+        expect(seen).toContain('"Clipboard"')
+        expect(await page.evaluate(() => 1 + 1)).toBe(2) // the window still answers
+      } finally {
+        monitor.kill()
+      }
+    },
+  )
 })
