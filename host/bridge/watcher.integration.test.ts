@@ -105,6 +105,35 @@ describe('startFolderWatch', () => {
     expect(events.every((e) => !path.basename(e.filePath).startsWith('.'))).toBe(true)
   })
 
+  it('reports a new channel folder filled at once, and later writes inside it; a removed folder after its contents', async () => {
+    await start()
+    const msgs = path.join(root, 'new ch', '.hash', '.msgs')
+    await fsp.mkdir(msgs, { recursive: true })
+    await fsp.writeFile(path.join(msgs, 'm1.json'), '{}')
+    await waitFor(() => events.some((e) => e.action === 'add'))
+    await sleep(300)
+    const rel = () => events.map((e) => `${e.action} ${path.relative(root, e.filePath)}`)
+    expect(rel()).toEqual([
+      'addDir new ch',
+      'addDir ' + path.join('new ch', '.hash'),
+      'addDir ' + path.join('new ch', '.hash', '.msgs'),
+      'add ' + path.join('new ch', '.hash', '.msgs', 'm1.json'),
+    ])
+    await fsp.rename(path.join(root, 'new ch'), path.join(root, 'renamed'))
+    await waitFor(() => events.some((e) => e.action === 'add' && e.channel === 'renamed'))
+    events.length = 0
+    await fsp.writeFile(path.join(root, 'renamed', '.hash', '.msgs', 'm2.json'), '{}')
+    await waitFor(() => events.length > 0)
+    expect(rel()).toEqual(['add ' + path.join('renamed', '.hash', '.msgs', 'm2.json')])
+    events.length = 0
+    await fsp.rm(path.join(root, 'renamed'), { recursive: true })
+    await waitFor(() => events.some((e) => e.filePath === path.join(root, 'renamed')))
+    await sleep(200)
+    expect(rel().at(-1)).toBe('unlinkDir renamed')
+    expect(rel()).toContain('unlink ' + path.join('renamed', '.hash', '.msgs', 'm2.json'))
+    expect(events.every((e) => e.channel === 'renamed')).toBe(true)
+  })
+
   it('ignores entries deeper than four folders below the root, and stops reporting once closed', async () => {
     const deep = path.join(root, 'a', 'b', 'c', 'd')
     await fsp.mkdir(path.join(deep, 'e'), { recursive: true })

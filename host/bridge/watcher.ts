@@ -2,21 +2,25 @@
  * Folder watching for a workspace window: reports files and folders added, changed and removed below
  * a workspace folder, as { action, channel, channelPath, rootPath, filePath }.
  *
- * Built on @parcel/watcher, which keeps one native watch per folder (inotify, FSEvents,
- * ReadDirectoryChangesW) instead of one per file, so a 100,000-record workspace costs a few MB.
- * On top of it this module adds what the windows rely on:
+ * One non-recursive `fs.watch` per folder (inotify, kqueue, ReadDirectoryChangesW), so the cost grows
+ * with the number of folders, not files: a 100,000-record workspace has a few hundred folders. Each
+ * watched folder remembers the names of its entries, which is what tells "add" from "change" and a
+ * removed folder from a removed file. (@parcel/watcher was tried first: it lost the contents of
+ * folders created in quick succession, such as a new channel with its ".hash/.msgs".)
+ *
+ * Rules the windows rely on:
  * - nothing is reported for what exists when the watch starts;
- * - only entries down to `depth` folders below the root are reported (`depth` 4: root/a/b/c/d/file);
+ * - entries down to `depth` folders below the root are reported (`depth` 4: root/a/b/c/d/entry);
  * - a written file is reported once its size has stayed the same for `stabilityMs`, checked every
  *   `pollMs`; a file that disappears before that (the temporary file of an atomic write) is never
  *   reported at all;
- * - removals of folders are told apart from removals of files by remembering the folders seen.
+ * - a folder that appears is reported, then everything already inside it (it may have been filled
+ *   before its own watch was in place); a folder that goes is reported after what was inside it.
  *
  * Used by the host's handlers and by the Node bridge; `measureWatchStart` is for benchmarks.
  */
-import { promises as fsp } from 'node:fs'
+import { watch as fsWatch, promises as fsp, type FSWatcher } from 'node:fs'
 import * as nodePath from 'node:path'
-import parcelWatcher from '@parcel/watcher'
 import type { FileChangeAction, FileChangeEvent } from './contract'
 
 export interface WatchOptions {
@@ -47,6 +51,15 @@ interface PendingFile {
   checking: boolean
 }
 
+interface WatchedDir {
+  path: string
+  /** Segments below the root (0 for the root). */
+  level: number
+  files: Set<string>
+  dirs: Map<string, WatchedDir | null>
+  watcher?: FSWatcher
+}
+
 /** The file-change notification for a path below the root. */
 export function fileChangeEventFor(rootPath: string, action: FileChangeAction, filePath: string): FileChangeEvent {
   const rel = nodePath.relative(rootPath, filePath)
@@ -54,38 +67,8 @@ export function fileChangeEventFor(rootPath: string, action: FileChangeAction, f
   return { action, channel, channelPath: nodePath.join(rootPath, channel), rootPath, filePath }
 }
 
-/** Number of path segments of `filePath` below `rootPath` (0 for the root itself, -1 outside it). */
-function depthBelow(rootPath: string, filePath: string): number {
-  const rel = nodePath.relative(rootPath, filePath)
-  if (rel === '') return 0
-  if (rel.startsWith('..') || nodePath.isAbsolute(rel)) return -1
-  return rel.split(nodePath.sep).length
-}
-
-/** Records the folders that exist now (within the depth), so their later removal reads as "unlinkDir". */
-async function collectFolders(root: string, maxDepth: number, into: Set<string>): Promise<void> {
-  const walk = async (dir: string, depth: number): Promise<void> => {
-    if (depth > maxDepth) return
-    let entries
-    try {
-      entries = await fsp.readdir(dir, { withFileTypes: true })
-    } catch {
-      return
-    }
-    const subs: Promise<void>[] = []
-    for (const e of entries) {
-      if (!e.isDirectory()) continue
-      const p = nodePath.join(dir, e.name)
-      into.add(p)
-      subs.push(walk(p, depth + 1))
-    }
-    await Promise.all(subs)
-  }
-  await walk(root, 1)
-}
-
 /**
- * Starts watching `rootPath`. Events go to `onEvent`; errors of the underlying watcher go to
+ * Starts watching `rootPath`. Events go to `onEvent`; errors of the underlying watches go to
  * `onError` and the watch goes on.
  */
 export function startFolderWatch(
@@ -97,15 +80,13 @@ export function startFolderWatch(
   const depth = options.depth ?? 4
   const stabilityMs = options.stabilityMs ?? 200
   const pollMs = options.pollMs ?? 100
-  // Entries directly in a folder `depth` levels down are `depth + 1` segments below the root.
-  const maxSegments = depth + 1
-  const root = nodePath.resolve(rootPath)
 
-  const folders = new Set<string>()
   const pending = new Map<string, PendingFile>()
   let poll: ReturnType<typeof setInterval> | undefined
   let closed = false
-  let subscription: parcelWatcher.AsyncSubscription | undefined
+  let root: WatchedDir | undefined
+  /** Per path, the check in progress: events for one path are handled one after another. */
+  const checks = new Map<string, Promise<void>>()
 
   const emit = (action: FileChangeAction, path: string) => {
     if (closed) return
@@ -115,6 +96,8 @@ export function startFolderWatch(
       onError(err)
     }
   }
+
+  // --- write-finish detection -----------------------------------------------------------------
 
   const stopPollingIfIdle = () => {
     if (pending.size === 0 && poll !== undefined) {
@@ -139,22 +122,40 @@ export function startFolderWatch(
           } else if (now - entry.stableSince >= stabilityMs) {
             pending.delete(path)
             stopPollingIfIdle()
+            remember(path, entry)
             emit(entry.action, path)
           }
         },
         () => {
-          // Gone before it settled: whoever removed it will be reported by its own event.
+          // Gone before it settled: the folder's watch reports the removal.
           entry.checking = false
-          if (pending.get(path) === entry) {
-            pending.delete(path)
-            stopPollingIfIdle()
-          }
         },
       )
     }
   }
 
+  /**
+   * Files reported a moment ago, with the size and time they were reported at: the system's
+   * notifications of the writes that made them can still be on their way, and must not turn into a
+   * second report of the same content.
+   */
+  const recent = new Map<string, { size: number; mtimeMs: number; at: number }>()
+  const remember = (path: string, entry: PendingFile) => {
+    recent.delete(path)
+    recent.set(path, { size: entry.size, mtimeMs: entry.mtimeMs, at: Date.now() })
+    const limit = Date.now() - 2000
+    for (const [p, r] of recent) {
+      if (r.at >= limit && recent.size <= 1000) break
+      recent.delete(p)
+    }
+  }
+
   const awaitWriteFinish = (path: string, action: 'add' | 'change', size: number, mtimeMs: number) => {
+    const last = recent.get(path)
+    if (last && !pending.has(path)) {
+      if (last.size === size && last.mtimeMs === mtimeMs) return
+      recent.delete(path)
+    }
     const known = pending.get(path)
     if (known) {
       // Still being written: keep the first action ("add" stays "add") and restart the clock.
@@ -167,58 +168,158 @@ export function startFolderWatch(
     poll ??= setInterval(checkPending, pollMs)
   }
 
-  const handle = async (event: parcelWatcher.Event) => {
-    const path = event.path
-    const segments = depthBelow(root, path)
-    if (segments < 1 || segments > maxSegments) return
-    if (event.type === 'delete') {
-      if (folders.delete(path)) {
-        // Forget what was below it too: parcel reports the children only when it knew them.
-        const prefix = path + nodePath.sep
-        for (const f of folders) if (f.startsWith(prefix)) folders.delete(f)
-        for (const p of pending.keys()) if (p.startsWith(prefix)) pending.delete(p)
-        emit('unlinkDir', path)
+  // --- folders --------------------------------------------------------------------------------
+
+  const unwatch = (dir: WatchedDir) => {
+    try {
+      dir.watcher?.close()
+    } catch {
+      // already closed by the system (folder removed)
+    }
+    dir.watcher = undefined
+    for (const sub of dir.dirs.values()) if (sub) unwatch(sub)
+  }
+
+  /** Reports everything below a removed folder as removed, deepest first, then forgets it. */
+  const reportRemovedTree = (dir: WatchedDir) => {
+    for (const name of dir.files) fileRemoved(dir, name)
+    for (const [name, sub] of dir.dirs) {
+      if (sub) reportRemovedTree(sub)
+      emit('unlinkDir', nodePath.join(dir.path, name))
+    }
+    dir.dirs.clear()
+    unwatch(dir)
+  }
+
+  const fileRemoved = (dir: WatchedDir, name: string) => {
+    dir.files.delete(name)
+    const path = nodePath.join(dir.path, name)
+    const waiting = pending.get(path)
+    if (waiting) {
+      pending.delete(path)
+      stopPollingIfIdle()
+      // Created and removed before it settled: it was never reported, so its removal is not either.
+      if (waiting.action === 'add') return
+    }
+    emit('unlink', path)
+  }
+
+  const dirRemoved = (parent: WatchedDir, name: string) => {
+    const sub = parent.dirs.get(name)
+    parent.dirs.delete(name)
+    if (sub) reportRemovedTree(sub)
+    emit('unlinkDir', nodePath.join(parent.path, name))
+  }
+
+  /** Reads a folder's entries (without reporting them) and watches it and its sub-folders within the depth. */
+  const attach = async (path: string, level: number, report: boolean): Promise<WatchedDir> => {
+    const dir: WatchedDir = { path, level, files: new Set(), dirs: new Map() }
+    // NOTE: the watch goes on before the listing, so nothing created in between is missed.
+    dir.watcher = fsWatch(path, { persistent: true }, (_type, filename) => {
+      if (closed || dir.watcher === undefined) return
+      if (filename === null || filename === undefined) void rescan(dir)
+      else void check(dir, String(filename))
+    })
+    dir.watcher.on('error', (err) => {
+      unwatch(dir)
+      // A folder that was removed ends its watch with an error on some systems; its parent reports it.
+      fsp.stat(path).then(
+        () => onError(err),
+        () => undefined,
+      )
+    })
+    const entries = await fsp.readdir(path, { withFileTypes: true })
+    const subs: Promise<void>[] = []
+    for (const e of entries) {
+      if (closed) break
+      const child = nodePath.join(path, e.name)
+      let isDir = e.isDirectory()
+      let isFile = e.isFile()
+      if (e.isSymbolicLink()) {
+        const s = await fsp.stat(child).catch(() => undefined)
+        isDir = !!s?.isDirectory()
+        isFile = !!s?.isFile()
+      }
+      if (isDir) subs.push(addDir(dir, e.name, report))
+      else if (isFile && !dir.files.has(e.name)) {
+        dir.files.add(e.name)
+        if (report) {
+          const s = await fsp.stat(child).catch(() => undefined)
+          if (s) awaitWriteFinish(child, 'add', s.size, s.mtimeMs)
+        }
+      }
+    }
+    await Promise.all(subs)
+    return dir
+  }
+
+  const addDir = async (parent: WatchedDir, name: string, report: boolean): Promise<void> => {
+    if (parent.dirs.has(name)) return
+    const path = nodePath.join(parent.path, name)
+    parent.dirs.set(name, null)
+    if (report) emit('addDir', path)
+    if (parent.level + 1 > depth) return // reported, but its entries are beyond the depth
+    try {
+      const sub = await attach(path, parent.level + 1, report)
+      if (closed || parent.dirs.get(name) !== null) {
+        unwatch(sub)
         return
       }
-      const wasPending = pending.get(path)
-      if (wasPending) {
-        pending.delete(path)
-        stopPollingIfIdle()
-        // A file created and removed before it settled was never reported; report nothing now either.
-        if (wasPending.action === 'add') return
-      }
-      emit('unlink', path)
-      return
-    }
-    let s
-    try {
-      s = await fsp.stat(path)
+      parent.dirs.set(name, sub)
     } catch {
-      return // already gone again
+      // Removed (or unreadable) right after it appeared; a removal is reported by the parent's watch.
     }
-    if (closed) return
-    if (s.isDirectory()) {
-      if (event.type === 'create' && !folders.has(path)) {
-        folders.add(path)
-        emit('addDir', path)
-      }
+  }
+
+  /** Works out what happened to one entry of a watched folder. */
+  const check = (dir: WatchedDir, name: string): Promise<void> => {
+    const path = nodePath.join(dir.path, name)
+    const previous = checks.get(path) ?? Promise.resolve()
+    const next = previous.then(() => inspect(dir, name, path)).catch(onError)
+    checks.set(path, next)
+    void next.then(() => {
+      if (checks.get(path) === next) checks.delete(path)
+    })
+    return next
+  }
+
+  const inspect = async (dir: WatchedDir, name: string, path: string): Promise<void> => {
+    if (closed || dir.watcher === undefined) return
+    const s = await fsp.stat(path).catch(() => undefined)
+    if (closed || dir.watcher === undefined) return
+    const wasFile = dir.files.has(name)
+    const wasDir = dir.dirs.has(name)
+    if (!s || (!s.isFile() && !s.isDirectory())) {
+      if (wasFile) fileRemoved(dir, name)
+      if (wasDir) dirRemoved(dir, name)
       return
     }
-    if (!s.isFile()) return
-    awaitWriteFinish(path, event.type === 'create' ? 'add' : 'change', s.size, s.mtimeMs)
+    if (s.isDirectory()) {
+      if (wasFile) fileRemoved(dir, name)
+      if (!wasDir) await addDir(dir, name, true)
+      return
+    }
+    if (wasDir) dirRemoved(dir, name)
+    if (wasFile) awaitWriteFinish(path, 'change', s.size, s.mtimeMs)
+    else {
+      dir.files.add(name)
+      awaitWriteFinish(path, 'add', s.size, s.mtimeMs)
+    }
+  }
+
+  /** When the system could not say which entry changed: compare the folder with what it held. */
+  const rescan = async (dir: WatchedDir): Promise<void> => {
+    const names = new Set(await fsp.readdir(dir.path).catch(() => [] as string[]))
+    for (const n of [...dir.files, ...dir.dirs.keys()]) if (!names.has(n)) void check(dir, n)
+    for (const n of names) if (!dir.files.has(n) && !dir.dirs.has(n)) void check(dir, n)
   }
 
   const ready = (async () => {
-    await collectFolders(root, depth, folders)
-    subscription = await parcelWatcher.subscribe(root, (err, events) => {
-      if (err) {
-        onError(err)
-        return
-      }
-      if (closed) return
-      for (const event of events) void handle(event).catch(onError)
-    })
-    if (closed) await subscription.unsubscribe()
+    const s = await fsp.stat(rootPath)
+    if (!s.isDirectory()) throw new Error(`Not a folder: ${rootPath}`)
+    const attached = await attach(rootPath, 0, false)
+    if (closed) unwatch(attached)
+    else root = attached
   })()
   // `ready` is also awaited by callers; keep an unobserved start-up failure from crashing the process.
   ready.catch(() => undefined)
@@ -231,10 +332,10 @@ export function startFolderWatch(
       if (poll !== undefined) clearInterval(poll)
       poll = undefined
       pending.clear()
+      recent.clear()
       await ready.catch(() => undefined)
-      const sub = subscription
-      subscription = undefined
-      await sub?.unsubscribe()
+      if (root) unwatch(root)
+      root = undefined
     },
   }
 }
@@ -245,17 +346,29 @@ export interface WatchStartMeasure {
   /** Growth of the process's resident memory over the start (bytes; other work of the process counts too). */
   rssDeltaBytes: number
   rssAfterBytes: number
+  /** Growth of the JavaScript heap over the start (bytes). */
+  heapDeltaBytes: number
   /** The running watch; close it when done. */
   watch: FolderWatch
 }
 
 /** For benchmarks: starts a watch on `folder` and reports how long it took to be ready and what it cost. */
 export async function measureWatchStart(folder: string, options?: WatchOptions): Promise<WatchStartMeasure> {
+  const gc = (globalThis as { gc?: () => void }).gc
+  gc?.()
   const rssBefore = process.memoryUsage.rss()
+  const heapBefore = process.memoryUsage().heapUsed
   const started = performance.now()
   const watch = startFolderWatch(folder, () => undefined, () => undefined, options)
   await watch.ready
   const startMs = performance.now() - started
+  gc?.()
   const rssAfter = process.memoryUsage.rss()
-  return { startMs, rssDeltaBytes: rssAfter - rssBefore, rssAfterBytes: rssAfter, watch }
+  return {
+    startMs,
+    rssDeltaBytes: rssAfter - rssBefore,
+    rssAfterBytes: rssAfter,
+    heapDeltaBytes: process.memoryUsage().heapUsed - heapBefore,
+    watch,
+  }
 }
