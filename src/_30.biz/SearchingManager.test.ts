@@ -151,6 +151,58 @@ describe('searchByOptions: scoring and ordering', () => {
     expect(await search([a], { keywords: ['beta'] })).toEqual([])
   })
 
+  it('follows changes between searches of the same records: replaced, reordered, removed, frozen', async () => {
+    const a = item({ _type: 'MESSAGE', title: 'apple one' })
+    const b = item({ _type: 'MESSAGE', title: 'banana' })
+    const c = item({ _type: 'MESSAGE', title: 'apple two' })
+    expect(titles(await search([a, b, c], { keywords: ['apple'] }))).toEqual(['apple two', 'apple one'])
+    const b2 = { ...b, title: 'apple pie' }
+    expect(titles(await search([a, b2, c], { keywords: ['apple'] }))).toEqual(['apple two', 'apple pie', 'apple one'])
+    expect(titles(await search([c, a], { keywords: ['apple'] }))).toEqual(['apple two', 'apple one'])
+    const frozen = Object.freeze(item({ _type: 'MESSAGE', title: 'apple frozen' }))
+    expect(titles(await search([frozen, a], { keywords: ['apple'] }))).toEqual(['apple frozen', 'apple one'])
+    c._updatedAt = '2020-01-01T00:00:00.000Z'
+    expect(titles(await search([a, c], { keywords: ['apple'] }))).toEqual(['apple one', 'apple two'])
+  })
+
+  it('keeps lists of different kinds apart when they are searched in turn', async () => {
+    const channels = [item({ _type: 'CHANNEL', title: 'Work' }), item({ _type: 'CHANNEL', title: 'Home' })]
+    const messages = [item({ _type: 'MESSAGE', title: 'work plan', pureText: 'home office' })]
+    for (let round = 0; round < 2; round++) {
+      expect(titles(await search(channels, { keywords: ['work'] }))).toEqual(['Work'])
+      expect(titles(await search(messages, { keywords: ['office'] }))).toEqual(['work plan'])
+    }
+  })
+
+  it('leaves no trace on the records: copies and stored JSON stay as they were', async () => {
+    const a = item({ title: 'Alpha', pureText: 'text' })
+    const before = JSON.stringify(a)
+    await search([a], { keywords: ['alpha'] })
+    expect(JSON.stringify(a)).toBe(before)
+    expect(Object.keys({ ...a })).toEqual(Object.keys(JSON.parse(before)))
+    expect(structuredClone(a)).toEqual(JSON.parse(before))
+  })
+
+  it('finds a keyword holding the separator of the joined texts only inside one record', async () => {
+    const list = [item({ title: 'end' }), item({ title: 'start' }), item({ title: 'a\u0000b' })]
+    expect(titles(await search(list, { keywords: ['end\u0000start'] }))).toEqual([])
+    expect(titles(await search(list, { keywords: ['a\u0000b'] }))).toEqual(['a\u0000b'])
+  })
+
+  it('picks the best of many hits exactly as a full ordering would', async () => {
+    const list = Array.from({ length: 3000 }, (_, i) =>
+      item({ title: i % 3 === 0 ? 'x y' : 'x', _updatedAt: new Date(Date.UTC(2025, 0, 1) + (i % 500) * 1000).toISOString() }),
+    )
+    const result = await search(list, { keywords: ['x', 'y'], limit: 1200 })
+    const expected = list
+      .map((it, i) => ({ it, i, score: i % 3 === 0 ? 2 : 1, t: Date.parse(it._updatedAt!) }))
+      .sort((p, q) => q.score - p.score || q.t - p.t || p.i - q.i)
+      .slice(0, 1200)
+      .map((e) => e.it)
+    expect(result.map((e) => e.resultItem)).toEqual(expected)
+    expect(result.map((e) => e.resultItem)[0]).toBe(expected[0])
+  })
+
   it('fails as a whole, logging, when a record is malformed', async () => {
     const logs = captureLogs()
     try {

@@ -2,11 +2,13 @@
  * SearchingManager: the window's keyword search over in-memory records (channels, messages,
  * attachments), and the head-character picker of the channel list.
  *
- * There is no index: every search is one pass over the list the caller hands in, plus one sort.
- * What keeps a pass over 100,000 messages fast is that each record's lower-cased `title` and
- * `pureText` (and its parsed `_updatedAt`) are remembered per record object and recomputed only when
- * the record's text has changed, so repeated searches do not lower-case the whole workspace again.
+ * There is no index: every search walks the whole list the caller hands in and orders what it found.
+ * What keeps it fast over 100,000 messages: each record's lower-cased `title` and `pureText` are
+ * remembered with the record and lower-cased again only when they change, never per search; a list's
+ * lower-cased texts are kept joined, so a keyword costs a few native scans instead of one per record;
+ * and only the best `limit` hits are sorted.
  */
+import { markRaw } from 'vue'
 import { logger } from '../_10.sys/logger'
 import { ChannelManager } from './ChannelManager'
 
@@ -49,59 +51,206 @@ const PRIORITY_ARCHIVED = 2
 export const SEARCH_FAILED_MESSAGE = 'Failed to perform keyword search.'
 
 // ---------------------------------------------------------------------------------------------
-// Per-record memo of the derived search texts.
+// Lower-cased texts: kept per list, joined (the corpus), and found again per record (the memo).
+//
+// A list's lower-cased titles and texts are joined into two long texts, so a keyword is found with a
+// few native scans of the joined text rather than one scan per record. The corpus stays valid while
+// the list holds the same records, in the same order, with the same title, text, time and extension;
+// anything else builds it again. Each record remembers where its lower-cased texts are (which corpus,
+// which position) and from which texts they were made, so a rebuild copies the unchanged ones and
+// lower-cases only what changed: never the whole workspace per search.
 
-interface LowerMemo {
-  title: unknown
-  lowerTitle: string
-  pureText: unknown
-  lowerPureText: string
-  updatedAt: unknown
-  time: number
+interface Corpus {
+  items: SearchableItem[]
+  titles: unknown[]
+  pureTexts: unknown[]
+  updatedAts: unknown[]
+  extNames: unknown[]
+  lowerTitles: string
+  /** Record i's title is lowerTitles[titleStart[i] … titleStart[i+1] - 1) (its separator excluded). */
+  titleStart: Int32Array
+  lowerPureTexts: string
+  pureStart: Int32Array
+  times: Float64Array
+  /** The lower-cased extension, or undefined for a record without one. */
+  extLower: (string | undefined)[]
+  /** Records whose title or text is neither empty nor a text. */
+  badItems: number[]
 }
 
-// NOTE: keyed by the record object, so records dropped by a reload are forgotten with them. An entry
-// is trusted only while the record still holds the very texts it was computed from.
-let memo = new WeakMap<object, LowerMemo>()
+interface RecordMemo {
+  generation: number
+  /** The texts the corpus entry was made from. */
+  title: unknown
+  pureText: unknown
+  updatedAt: unknown
+  time: number
+  corpus: Corpus | null
+  index: number
+}
 
-/** Lower-cased form of a text field; "" for an empty one. A non-text, non-empty value is a fault. */
-function lowerOf(value: unknown, field: string): string {
-  if (value === undefined || value === null || value === '') return ''
-  if (typeof value !== 'string') throw new TypeError(`${field} is not a text`)
-  return value.toLowerCase()
+// NOTE: the memo rides on the record itself under a private symbol, as a non-enumerable property:
+// JSON.stringify, spreads, Object.assign and structuredClone all leave it out, so it never reaches a
+// file or a copy, and it goes with the record. (A WeakMap lookup per record cost more than a scan of
+// its text.) Frozen records use the side table instead.
+const MEMO = Symbol('SearchingManager.memo')
+let generation = 1
+let sideTable = new WeakMap<object, RecordMemo>()
+
+/** Separates the records' texts in the joined text; a keyword holding it is searched record by record. */
+const SEP = '\u0000'
+
+// One corpus per kind of record searched (channels, messages, attachments), plus one for any other.
+const MAX_CORPORA = 4
+let corpora: Corpus[] = []
+
+function isBadText(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && typeof value !== 'string'
+}
+
+function lowerOf(value: unknown): string {
+  return typeof value === 'string' ? value.toLowerCase() : ''
 }
 
 function timeOf(value: unknown): number {
   return typeof value === 'string' ? Date.parse(value) : NaN
 }
 
-function memoOf(item: SearchableItem): LowerMemo {
-  let m = memo.get(item)
-  if (m === undefined) {
-    m = {
-      title: item.title,
-      lowerTitle: lowerOf(item.title, 'title'),
-      pureText: item.pureText,
-      lowerPureText: lowerOf(item.pureText, 'pureText'),
-      updatedAt: item._updatedAt,
-      time: timeOf(item._updatedAt),
+function memoOf(item: SearchableItem): RecordMemo {
+  const m = ((item as Record<symbol, unknown>)[MEMO] as RecordMemo | undefined) ?? sideTable.get(item)
+  if (m !== undefined && m.generation === generation) return m
+  // markRaw: should a reactive view of a record ever be searched, its memo is not made reactive.
+  const fresh: RecordMemo = markRaw({ generation, title: undefined, pureText: undefined, updatedAt: undefined, time: NaN, corpus: null, index: -1 })
+  if (Object.isExtensible(item)) {
+    Object.defineProperty(item, MEMO, { value: fresh, writable: true, configurable: true, enumerable: false })
+  } else {
+    sideTable.set(item, fresh)
+  }
+  return fresh
+}
+
+function isCurrent(c: Corpus, list: SearchableItem[]): boolean {
+  const n = list.length
+  if (c.items.length !== n) return false
+  const { items, titles, pureTexts, updatedAts, extNames } = c
+  for (let i = 0; i < n; i++) {
+    const it = list[i]
+    if (
+      it !== items[i] ||
+      it.title !== titles[i] ||
+      it.pureText !== pureTexts[i] ||
+      it._updatedAt !== updatedAts[i] ||
+      it.extName !== extNames[i]
+    ) {
+      return false
     }
-    memo.set(item, m)
-    return m
   }
-  if (m.title !== item.title) {
-    m.lowerTitle = lowerOf(item.title, 'title')
-    m.title = item.title
+  return true
+}
+
+function buildCorpus(list: SearchableItem[]): Corpus {
+  const n = list.length
+  const titles: unknown[] = new Array(n)
+  const pureTexts: unknown[] = new Array(n)
+  const updatedAts: unknown[] = new Array(n)
+  const extNames: unknown[] = new Array(n)
+  const memos: RecordMemo[] = new Array(n)
+  const titleStart = new Int32Array(n + 1)
+  const pureStart = new Int32Array(n + 1)
+  const times = new Float64Array(n)
+  const extLower: (string | undefined)[] = new Array(n)
+  const badItems: number[] = []
+  // Built by concatenation: V8 keeps the pieces as a rope and copies them once when first searched,
+  // several times faster than Array.prototype.join on this many pieces.
+  let lowerTitles = ''
+  let lowerPureTexts = ''
+  let tPos = 0
+  let pPos = 0
+  for (let i = 0; i < n; i++) {
+    const it = list[i]
+    const m = memoOf(it)
+    memos[i] = m
+    const old = m.corpus
+    const j = m.index
+    const lowerTitle =
+      old && m.title === it.title ? old.lowerTitles.slice(old.titleStart[j], old.titleStart[j + 1] - 1) : lowerOf(it.title)
+    const lowerPure =
+      old && m.pureText === it.pureText ? old.lowerPureTexts.slice(old.pureStart[j], old.pureStart[j + 1] - 1) : lowerOf(it.pureText)
+    if (m.updatedAt !== it._updatedAt || !old) m.time = timeOf(it._updatedAt)
+    m.title = it.title
+    m.pureText = it.pureText
+    m.updatedAt = it._updatedAt
+    titles[i] = it.title
+    pureTexts[i] = it.pureText
+    updatedAts[i] = it._updatedAt
+    extNames[i] = it.extName
+    lowerTitles += lowerTitle + SEP
+    lowerPureTexts += lowerPure + SEP
+    titleStart[i] = tPos
+    pureStart[i] = pPos
+    tPos += lowerTitle.length + 1
+    pPos += lowerPure.length + 1
+    times[i] = m.time
+    extLower[i] = it.extName ? String(it.extName).toLowerCase() : undefined
+    if (isBadText(it.title) || isBadText(it.pureText)) badItems.push(i)
   }
-  if (m.pureText !== item.pureText) {
-    m.lowerPureText = lowerOf(item.pureText, 'pureText')
-    m.pureText = item.pureText
+  titleStart[n] = tPos
+  pureStart[n] = pPos
+  // Flatten the ropes now, once.
+  lowerTitles.indexOf(SEP)
+  lowerPureTexts.indexOf(SEP)
+  const corpus: Corpus = {
+    items: list.slice(),
+    titles,
+    pureTexts,
+    updatedAts,
+    extNames,
+    lowerTitles,
+    titleStart,
+    lowerPureTexts,
+    pureStart,
+    times,
+    extLower,
+    badItems,
   }
-  if (m.updatedAt !== item._updatedAt) {
-    m.time = timeOf(item._updatedAt)
-    m.updatedAt = item._updatedAt
+  for (let i = 0; i < n; i++) {
+    memos[i].corpus = corpus
+    memos[i].index = i
   }
-  return m
+  return corpus
+}
+
+function kindOf(list: SearchableItem[]): string {
+  const type = (list[0] as { _type?: unknown } | undefined)?._type
+  return typeof type === 'string' ? type : ''
+}
+
+function corpusFor(list: SearchableItem[]): Corpus {
+  const kind = kindOf(list)
+  const i = corpora.findIndex((c) => c.items.length > 0 && kindOf(c.items) === kind)
+  if (i >= 0 && isCurrent(corpora[i], list)) return corpora[i]
+  // NOTE: one corpus per kind of record (channels, messages, attachments), so an outdated corpus, and
+  // the records it holds, is let go as soon as its list is searched again.
+  const c = buildCorpus(list)
+  corpora = i >= 0 ? corpora.map((o, k) => (k === i ? c : o)) : [...corpora, c].slice(-MAX_CORPORA)
+  return c
+}
+
+/**
+ * Adds `mark` to `stamp[i]` of every record i whose text in the joined text contains `t` (each
+ * record once): one native scan per record that holds it, skipping the rest of a record on a hit.
+ */
+function markHits(joined: string, start: Int32Array, t: string, stamp: Int32Array, mark: number): void {
+  const n = start.length - 1
+  let i = 0
+  let p = joined.indexOf(t, 0)
+  while (p !== -1) {
+    // Find the record holding position p (positions only grow, so the walk is linear in total).
+    while (start[i + 1] <= p) i++
+    if (i >= n) return
+    stamp[i] = mark
+    p = joined.indexOf(t, start[i + 1])
+  }
 }
 
 function toArray<T>(items: Iterable<T> | Map<unknown, T> | null | undefined): T[] {
@@ -116,68 +265,184 @@ function isArchivedChannel(channelGUID: string): boolean {
   return channel !== undefined && channel.priorityNum === PRIORITY_ARCHIVED
 }
 
-interface Scored<T> {
-  entry: SearchResultEntry<T>
-  time: number
+// ---------------------------------------------------------------------------------------------
+// Ordering
+
+/**
+ * The hits' positions (0 … n-1, n = scores.length) of the first `limit` hits in result order: higher
+ * score first, then the later time, equal ones in pass order.
+ *
+ * With every time valid that order is total, and the best `limit` are picked before they are sorted. A missing or invalid time compares as equal with anything of the same score, which is no
+ * total order; then the hits are sorted whole with exactly that comparison (a stable sort), as the
+ * order is defined by it.
+ */
+function orderHits(scores: ArrayLike<number>, times: ArrayLike<number>, anyInvalidTime: boolean, limit: number): number[] {
+  const n = scores.length
+  if (anyInvalidTime) {
+    const order = Array.from({ length: n }, (_, i) => i)
+    order.sort((a, b) => {
+      if (scores[a] !== scores[b]) return scores[b] - scores[a]
+      if (Number.isNaN(times[a]) || Number.isNaN(times[b])) return 0
+      return times[b] - times[a]
+    })
+    return order.length > limit ? order.slice(0, limit) : order
+  }
+  // better(a, b): a comes before b.
+  const better = (a: number, b: number): boolean =>
+    scores[a] > scores[b] || (scores[a] === scores[b] && (times[a] > times[b] || (times[a] === times[b] && a < b)))
+  const byOrder = (a: number, b: number): number => (better(a, b) ? -1 : better(b, a) ? 1 : 0)
+  if (n <= limit) {
+    return Array.from({ length: n }, (_, i) => i).sort(byOrder)
+  }
+  const chosen = bestByThreshold(scores, times, limit)
+  return (chosen ?? Array.from({ length: n }, (_, i) => i)).sort(byOrder).slice(0, limit)
 }
+
+/**
+ * The positions of the best `limit` hits, unordered, found with one native numeric sort of a
+ * combined key (score, then time) instead of a comparison sort of every hit. Nothing when the
+ * key cannot be held exactly in a double (absurd time ranges); the caller then sorts everything.
+ */
+function bestByThreshold(scores: ArrayLike<number>, times: ArrayLike<number>, limit: number): number[] | undefined {
+  const n = scores.length
+  let minTime = Infinity
+  let maxTime = -Infinity
+  let maxScore = 0
+  for (let i = 0; i < n; i++) {
+    if (times[i] < minTime) minTime = times[i]
+    if (times[i] > maxTime) maxTime = times[i]
+    if (scores[i] > maxScore) maxScore = scores[i]
+  }
+  const span = maxTime - minTime + 1
+  if (!Number.isFinite(span) || (maxScore + 1) * span > Number.MAX_SAFE_INTEGER) return undefined
+  const keys = new Float64Array(n)
+  for (let i = 0; i < n; i++) keys[i] = scores[i] * span + (times[i] - minTime)
+  const sorted = keys.slice().sort()
+  const threshold = sorted[n - limit]
+  // Every hit above the threshold, then those on it in pass order (the earlier wins a tie).
+  let above = 0
+  for (let i = 0; i < n; i++) if (keys[i] > threshold) above++
+  let onThreshold = limit - above
+  const chosen: number[] = []
+  for (let i = 0; i < n; i++) {
+    if (keys[i] > threshold) chosen.push(i)
+    else if (keys[i] === threshold && onThreshold > 0) {
+      chosen.push(i)
+      onThreshold--
+    }
+  }
+  return chosen
+}
+
+// ---------------------------------------------------------------------------------------------
+// The pass
 
 function runSearch<T extends SearchableItem>(list: T[], options: SearchOptions): SearchResultEntry<T>[] {
   const keywords = (options.keywords ?? []).map((k) => k.toLowerCase())
-  const limit = options.limit || DEFAULT_LIMIT
+  const givenLimit = Number(options.limit)
+  // 0, a missing value, or nonsense (negative, not a number) means the default.
+  const limit = Number.isFinite(givenLimit) && givenLimit >= 1 ? Math.floor(givenLimit) : DEFAULT_LIMIT
   const themeColors = options.themeColors ?? []
   const colourFilter = themeColors.length > 0 ? new Set(themeColors) : undefined
   const includeArchived = Boolean(options.isArchivedIncluded)
-
   const trimmed = keywords.map((k) => k.trim())
-  const extKeys = trimmed.map((t) => (t.startsWith('.') ? t.slice(1) : undefined))
-  const onlyKeyword = trimmed.length === 1
 
-  const found: Scored<T>[] = []
-  for (const item of list) {
+  const n = list.length
+  if (n === 0) return []
+  const corpus = corpusFor(list)
+
+  // Filters.
+  const eligible = new Uint8Array(n)
+  // Records come grouped by channel, so the last channel's state is usually the one asked for.
+  let lastChannelGUID = ''
+  let lastChannelArchived = false
+  for (let i = 0; i < n; i++) {
+    const item = list[i]
     if (!item || !item._GUID || item.isTrashed) continue
     if (!includeArchived) {
       if (item.priorityNum === PRIORITY_ARCHIVED) continue
-      if (item._channelGUID && isArchivedChannel(item._channelGUID)) continue
-    }
-    if (colourFilter && !colourFilter.has(item.themeNum ?? 0)) continue
-
-    const m = memoOf(item)
-    let score = 0
-    if (trimmed.length === 0) {
-      score = 1
-    } else {
-      const ext = item.extName
-      for (let i = 0; i < trimmed.length; i++) {
-        const t = trimmed[i]
-        if (t === '' && onlyKeyword) score = 1
-        const extKey = extKeys[i]
-        let matched: boolean
-        if (extKey !== undefined && ext) {
-          matched = String(ext).toLowerCase() === extKey
-        } else {
-          matched = (m.lowerTitle !== '' && m.lowerTitle.includes(t)) || (m.lowerPureText !== '' && m.lowerPureText.includes(t))
+      const channelGUID = item._channelGUID
+      if (channelGUID) {
+        if (channelGUID !== lastChannelGUID) {
+          lastChannelGUID = channelGUID
+          lastChannelArchived = isArchivedChannel(channelGUID)
         }
-        if (matched) score++
+        if (lastChannelArchived) continue
       }
     }
-    if (score > 0) {
-      found.push({
-        entry: { _workspaceGUID: item._workspaceGUID, _channelGUID: item._channelGUID, resultItem: item, score },
-        time: m.time,
-      })
+    if (colourFilter && !colourFilter.has(item.themeNum ?? 0)) continue
+    eligible[i] = 1
+  }
+
+  // A title or text that is not a text cannot be searched by words.
+  for (const i of corpus.badItems) {
+    if (!eligible[i]) continue
+    const textTested = trimmed.some((t) => !(t.startsWith('.') && corpus.extLower[i] !== undefined))
+    if (textTested) throw new TypeError(`title or pureText of ${String(list[i]._GUID)} is not a text`)
+  }
+
+  // Scores.
+  const scores = new Int32Array(n)
+  if (trimmed.length === 0) {
+    scores.fill(1)
+  } else {
+    const { titleStart, pureStart, extLower } = corpus
+    const stamp = new Int32Array(n)
+    for (let k = 0; k < trimmed.length; k++) {
+      const t = trimmed[k]
+      const mark = k + 1
+      if (t === '') {
+        // Contained in every non-empty text.
+        const only = trimmed.length === 1
+        for (let i = 0; i < n; i++) {
+          if (only) scores[i] = 1
+          if (titleStart[i + 1] - titleStart[i] > 1 || pureStart[i + 1] - pureStart[i] > 1) scores[i]++
+        }
+        continue
+      }
+      const extKey = t.startsWith('.') ? t.slice(1) : undefined
+      if (t.includes(SEP)) {
+        for (let i = 0; i < n; i++) {
+          const title = corpus.lowerTitles.slice(titleStart[i], titleStart[i + 1] - 1)
+          const pure = corpus.lowerPureTexts.slice(pureStart[i], pureStart[i + 1] - 1)
+          if (title.includes(t) || pure.includes(t)) stamp[i] = mark
+        }
+      } else {
+        markHits(corpus.lowerTitles, titleStart, t, stamp, mark)
+        markHits(corpus.lowerPureTexts, pureStart, t, stamp, mark)
+      }
+      for (let i = 0; i < n; i++) {
+        const ext = extLower[i]
+        if (extKey !== undefined && ext !== undefined) {
+          // A dot keyword tests an attachment's extension exactly, not its texts.
+          if (ext === extKey) scores[i]++
+        } else if (stamp[i] === mark) {
+          scores[i]++
+        }
+      }
     }
   }
 
-  // Array.prototype.sort is stable, so entries that compare equal keep the order of the pass.
-  found.sort((a, b) => {
-    if (a.entry.score !== b.entry.score) return b.entry.score - a.entry.score
-    if (Number.isNaN(a.time) || Number.isNaN(b.time)) return 0
-    return b.time - a.time
+  let count = 0
+  for (let i = 0; i < n; i++) if (eligible[i] && scores[i] > 0) count++
+  const hits = new Int32Array(count)
+  const hitScores = new Int32Array(count)
+  const hitTimes = new Float64Array(count)
+  let anyInvalidTime = false
+  for (let i = 0, h = 0; i < n; i++) {
+    if (!eligible[i] || scores[i] <= 0) continue
+    hits[h] = i
+    hitScores[h] = scores[i]
+    const time = corpus.times[i]
+    hitTimes[h] = time
+    if (Number.isNaN(time)) anyInvalidTime = true
+    h++
+  }
+
+  return orderHits(hitScores, hitTimes, anyInvalidTime, limit).map((h) => {
+    const item = list[hits[h]]
+    return { _workspaceGUID: item._workspaceGUID, _channelGUID: item._channelGUID, resultItem: item, score: hitScores[h] }
   })
-  const n = Math.min(limit, found.length)
-  const out: SearchResultEntry<T>[] = new Array(n)
-  for (let i = 0; i < n; i++) out[i] = found[i].entry
-  return out
 }
 
 export const SearchingManager = {
@@ -223,6 +488,8 @@ export const SearchingManager = {
 
   /** Forgets every remembered lower-cased text (for tests). */
   __reset(): void {
-    memo = new WeakMap()
+    generation++
+    sideTable = new WeakMap()
+    corpora = []
   },
 }
