@@ -223,6 +223,13 @@ describe('routeSchemeLink', () => {
     expect(host.workspaceGUIDOf(w.id)).toBe(G)
   })
 
+  it('delivers the link also when the page loads before the window is handed over', async () => {
+    const { platform, host } = await started()
+    platform.loadDuringCreate = true
+    await host.routeSchemeLink('go', { w: G })
+    expect(win(platform, 1).pushesOf('link')).toEqual([{ action: 'go', params: { w: G } }])
+  })
+
   it.each([
     ['GO', { w: G }],
     ['open', { w: G }],

@@ -131,12 +131,15 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
     }
 
     // Events may arrive while createWindow is still running (a focus, say): they find the window here.
-    const holder: { win?: PlatformWindow; focusedEarly?: boolean } = {}
+    const holder: { win?: PlatformWindow; focusedEarly?: boolean; loadedEarly?: boolean } = {}
+    const pageLoaded = (w: PlatformWindow) => {
+      if (link) sendSafely(w, { kind: 'link', payload: link })
+      else if (workspaceGUID) sendResource(w, workspaceGUID)
+    }
     const win = await platform.createWindow(windowOptions(info), {
       onPageLoaded() {
-        if (!holder.win) return
-        if (link) sendSafely(holder.win, { kind: 'link', payload: link })
-        else if (workspaceGUID) sendResource(holder.win, workspaceGUID)
+        if (holder.win) pageLoaded(holder.win)
+        else holder.loadedEarly = true
       },
       onFocus() {
         if (holder.win) lastFocused = holder.win.id
@@ -165,6 +168,7 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
     holder.win = win
     windows.set(win.id, { win, workspaceGUID: workspaceGUID ?? '' })
     if (holder.focusedEarly || platform.focusedWindow()?.id === win.id) lastFocused = win.id
+    if (holder.loadedEarly) pageLoaded(win)
   }
 
   function forgetWindow(id: WindowId): void {

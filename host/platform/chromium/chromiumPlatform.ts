@@ -693,13 +693,14 @@ export class ChromiumPlatform implements Platform {
     })
     openAppWindow(this.executablePath!, this.userDataDir(), url, { width: options.width, height: options.height })
     const win = await opened
-    try {
-      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: win.target.targetId })
-      win.windowId = windowId
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: options.width, height: options.height } })
-    } catch (err) {
-      logger.warn('[createWindow] Window bounds:', errorText(err))
-    }
+    // NOTE: not awaited: the caller must hold the window before its page can report a load.
+    void cdp
+      .send('Browser.getWindowForTarget', { targetId: win.target.targetId })
+      .then(async ({ windowId }) => {
+        win.windowId = windowId
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: options.width, height: options.height } })
+      })
+      .catch((err) => logger.warn('[createWindow] Window bounds:', errorText(err)))
     return win
   }
 

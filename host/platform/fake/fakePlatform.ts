@@ -139,6 +139,8 @@ export class FakePlatform implements Platform {
   openDialogAnswer: (options: OpenDialogOptions) => string[] | undefined = () => undefined
   fileIcon: Uint8Array | Error = new Uint8Array([0x89, 0x50, 0x4e, 0x47])
   quitCalls = 0
+  /** The page reports its load before createWindow has returned (a fast page). */
+  loadDuringCreate = false
   readonly relaunches: (string[] | undefined)[] = []
   lockArgs: { argv: string[]; cwd: string } | undefined
   private readonly options: FakePlatformOptions
@@ -193,6 +195,7 @@ export class FakePlatform implements Platform {
     const w = new FakeWindow(`w${this.nextId++}`, options, events, this)
     this.windows.push(w)
     this.focusWindow(w)
+    if (this.loadDuringCreate) w.simulateLoad()
     return w
   }
   async createMenuAnchorWindow(): Promise<void> {
