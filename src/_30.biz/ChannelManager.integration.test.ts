@@ -161,6 +161,7 @@ describe('trashed channels and folder names', () => {
     ['a changed title', 'Old name', 'New: name', 'New_ name'],
     ['a dotted folder name (no extension kept)', 'notes.2024', 'Archive', 'Archive'],
     ['a resource-ID marker (kept)', `Notes#UUID-${G2}`, 'Renamed', `Renamed#UUID-${G2}`],
+    ['a change of letter case only', 'notes', 'Notes', 'Notes'],
   ])('carries %s over to the folder name', async (_case, folderName, title, expected) => {
     await channelFolder(folderName, { _GUID: G1, title })
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)

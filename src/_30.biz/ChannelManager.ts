@@ -406,6 +406,17 @@ function getSuggestedChannelTitle(folder: string | undefined, record: ChannelRec
 }
 
 /**
+ * True when another entry already has the target's name (a rename never replaces anything). On a
+ * case-insensitive disk a case-only rename finds the folder itself, so the listing decides there.
+ */
+async function isNameTaken(from: string, to: string): Promise<boolean> {
+  const { fs, path } = myAPI()
+  if (!(await fs.exists(to))) return false
+  if (from.toLowerCase() !== to.toLowerCase()) return true
+  return (await fs.listDir(path.dirname(to))).some((e) => e.name === path.basename(to))
+}
+
+/**
  * Renames every channel folder whose name no longer matches its title or trashed state. Failures are
  * only logged; the next workspace load tries again. The map is not updated (the caller reloads).
  */
@@ -421,7 +432,7 @@ async function updateAllChannelsWithSuggestedName(): Promise<void> {
     const id = IDManager.extractIDFrom(folder)
     const target = path.join(path.dirname(folder), wanted + (id ? MARKER_FILE_RES_ID + id : ''))
     try {
-      if (await fs.exists(target)) throw new Error(`Target folder already exists: ${target}`)
+      if (await isNameTaken(folder, target)) throw new Error(`Target folder already exists: ${target}`)
       await fs.rename(folder, target)
     } catch (err) {
       logger.warn(`[updateAllChannelsWithSuggestedName] Failed to rename channel folder ${folder}:`, err)
