@@ -129,6 +129,31 @@ describe('host with a test page', () => {
   })
 })
 
+describe('life cycle', () => {
+  it('keeps running with every window closed, opens a window for the next link, and quits on request', async () => {
+    const app = await startApp({ distDir: FIXTURE })
+    try {
+      const page = await app.firstWindow()
+      const browserPids = app.processTree().slice(1)
+      await page.close()
+      await expect.poll(() => app.windows().length).toBe(0)
+      await sleep(1000)
+      expect(app.process.exitCode).toBeNull()
+
+      expect((await app.runSecondInstance([`brindlow://go?w=${G}`])).code).toBe(0)
+      const next = await app.waitForWindow()
+      await expect.poll(async () => (await got(next)).link).toEqual([{ action: 'go', params: { w: G } }])
+
+      const exited = new Promise<number | null>((r) => app.process.once('exit', (code) => r(code)))
+      await next.evaluate(() => (globalThis as typeof globalThis & { app: { quit(): Promise<void> } }).app.quit()).catch(() => undefined)
+      expect(await exited).toBe(0)
+      await expect.poll(() => browserPids.filter((pid) => fs.existsSync(`/proc/${pid}`)).length, { timeout: 10_000 }).toBe(0)
+    } finally {
+      await app.stop()
+    }
+  })
+})
+
 /** Inodes of the listening TCP sockets of the machine (IPv4 and IPv6). */
 function listeningInodes(): Set<string> {
   const inodes = new Set<string>()
