@@ -4,7 +4,9 @@
  * mode), file icons, the minimum window size, and the window map across closes and detaches.
  */
 import { spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import fs from 'node:fs/promises'
+import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -134,4 +136,39 @@ describe('host services in a window', () => {
       }
     },
   )
+})
+
+describe.skipIf(!existsSync('/usr/lib/chromium/chromium'))('without a native chooser on the desktop', () => {
+  let app: AppHandle
+  let page: Page
+  let binDir: string
+
+  beforeAll(async () => {
+    // A PATH with node alone: no zenity, no kdialog, no helper at all.
+    binDir = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow bin é-'))
+    await fs.symlink(process.execPath, path.join(binDir, 'node'))
+    app = await startApp({ distDir: FIXTURE, env: { PATH: binDir, BRINDLOW_BROWSER: '/usr/lib/chromium/chromium' } })
+    page = await app.firstWindow()
+  })
+  afterAll(async () => {
+    await app?.stop()
+    await fs.rm(binDir, { recursive: true, force: true })
+  })
+
+  it('draws a chooser in the window: typed paths are the answer, Esc cancels', async () => {
+    const chosen = page.evaluate(() => (globalThis as any).dialog.selectFiles())
+    await page.waitForTimeout(400)
+    await page.keyboard.type('/tmp/a é.txt')
+    await page.keyboard.press('Shift+Enter')
+    await page.keyboard.type('/tmp/b.md')
+    await app.screenshot(page, 'host-inwindow-chooser')
+    await page.keyboard.press('Enter')
+    expect(await chosen).toEqual(['/tmp/a é.txt', '/tmp/b.md'])
+
+    const cancelled = page.evaluate(() => (globalThis as any).dialog.openDirectory())
+    await page.waitForTimeout(400)
+    await page.keyboard.type('/tmp')
+    await page.keyboard.press('Escape')
+    expect(await cancelled).toBeUndefined()
+  })
 })
