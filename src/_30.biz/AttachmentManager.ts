@@ -16,6 +16,7 @@ import { nowISO } from '../_10.sys/UtilsV2'
 import { ChannelManager } from './ChannelManager'
 import { IDManager } from './IDManager'
 import { MessageManager } from './MessageManager'
+import { ChannelIndexedMap } from './recordFiles'
 
 const newGUID = (): string => globalThis.crypto.randomUUID()
 
@@ -74,9 +75,7 @@ async function listAttachmentRecords(folder: string, workspaceGUID: string, chan
 }
 
 function dropChannelAttachments(channelGUID: string): void {
-  for (const [guid, record] of [...AttachmentManager.allChannelAttachments]) {
-    if (record._channelGUID === channelGUID) AttachmentManager.allChannelAttachments.delete(guid)
-  }
+  AttachmentManager.allChannelAttachments.deleteChannel(channelGUID)
 }
 
 /**
@@ -224,7 +223,7 @@ export const AttachmentManager = {
   /** GUID → attachment of the selected message, in listing order. */
   currentMessageAttachments: new Map<string, AttachmentResource>(),
   /** GUID → channel attachment of every loaded channel (message attachments are not here). */
-  allChannelAttachments: new Map<string, AttachmentResource>(),
+  allChannelAttachments: new ChannelIndexedMap<AttachmentResource>(),
   initAttachmentManager,
   clearCurrentAttachmentList,
   clearGivenChannelAttachmentList,

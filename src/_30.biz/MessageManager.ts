@@ -17,7 +17,7 @@ import { extractAllURLsWithTitles, htmlToMarkdown, nowISO } from '../_10.sys/Uti
 import { ChannelManager } from './ChannelManager'
 import type { ChannelResource } from '../_20.def/dataTypeIFs'
 import { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML } from './messageText'
-import { cleanStaleTempFiles, isRecordObject } from './recordFiles'
+import { ChannelIndexedMap, cleanStaleTempFiles, isRecordObject } from './recordFiles'
 
 export { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML }
 
@@ -81,9 +81,7 @@ async function clearGivenChannelMessageList(channelGUID: string): Promise<void> 
 }
 
 function dropChannelMessages(channelGUID: string): void {
-  for (const [guid, message] of [...MessageManager.allChannelMessages]) {
-    if (message._channelGUID === channelGUID) MessageManager.allChannelMessages.delete(guid)
-  }
+  MessageManager.allChannelMessages.deleteChannel(channelGUID)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -418,7 +416,7 @@ export const MessageManager = {
   /** GUID → message listed in the current channel: linked messages first, then its own. */
   currentChannelMessages: new Map<string, MessageResource>(),
   /** GUID → every loaded message of the workspace, under its home channel. */
-  allChannelMessages: new Map<string, MessageResource>(),
+  allChannelMessages: new ChannelIndexedMap<MessageResource>(),
   getMsgAttachmentDirByMsg,
   getChannelDirByMsg,
   getMsgsDir,

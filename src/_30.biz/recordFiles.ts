@@ -41,3 +41,55 @@ export async function cleanStaleTempFiles(paths: string[]): Promise<void> {
     logger.warn('[cleanStaleTempFiles] Error:', err)
   }
 }
+
+/**
+ * A map from GUID to record that also knows which records belong to which channel, so removing one
+ * channel's records costs that channel's size, not the whole workspace's (a 100,000-message load
+ * drops and refills a thousand channels one after another). It stays a plain `Map` to its users:
+ * every `set`, `delete` and `clear` keeps the index right.
+ */
+export class ChannelIndexedMap<V extends { _channelGUID?: string }> extends Map<string, V> {
+  // Created lazily: the base constructor calls `set` before class fields exist.
+  private index?: Map<string, Set<string>>
+  private homeOf?: Map<string, string>
+
+  override set(key: string, value: V): this {
+    this.unindex(key)
+    super.set(key, value)
+    const channel = value?._channelGUID ?? ''
+    this.index ??= new Map()
+    this.homeOf ??= new Map()
+    let keys = this.index.get(channel)
+    if (!keys) this.index.set(channel, (keys = new Set()))
+    keys.add(key)
+    this.homeOf.set(key, channel)
+    return this
+  }
+
+  override delete(key: string): boolean {
+    this.unindex(key)
+    return super.delete(key)
+  }
+
+  override clear(): void {
+    this.index?.clear()
+    this.homeOf?.clear()
+    super.clear()
+  }
+
+  /** Removes every record whose home channel (`_channelGUID` when it was put in) is the given one. */
+  deleteChannel(channelGUID: string): void {
+    const keys = this.index?.get(channelGUID)
+    if (!keys) return
+    for (const key of [...keys]) this.delete(key)
+  }
+
+  private unindex(key: string): void {
+    const channel = this.homeOf?.get(key)
+    if (channel === undefined) return
+    this.homeOf!.delete(key)
+    const keys = this.index!.get(channel)
+    keys?.delete(key)
+    if (keys && keys.size === 0) this.index!.delete(channel)
+  }
+}
