@@ -22,8 +22,10 @@ afterEach(async () => {
   await fsp.rm(root, { recursive: true, force: true })
 })
 
+let mode: 'perFolder' | 'recursive' = 'perFolder'
+
 async function start(): Promise<void> {
-  watch = startFolderWatch(root, (e) => events.push(e), (e) => errors.push(e))
+  watch = startFolderWatch(root, (e) => events.push(e), (e) => errors.push(e), { mode })
   await watch.ready
 }
 
@@ -37,7 +39,11 @@ async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-describe('startFolderWatch', () => {
+describe.each(['perFolder', 'recursive'] as const)('startFolderWatch (%s)', (m) => {
+  beforeEach(() => {
+    mode = m
+  })
+
   it('reports nothing for what exists, then one "add" three folders down with the first folder as channel', async () => {
     await fsp.mkdir(path.join(root, 'Old Chännel', '.hash', '.msgs'), { recursive: true })
     await fsp.writeFile(path.join(root, 'Old Chännel', '.hash', '.msgs', 'old.json'), '{}')

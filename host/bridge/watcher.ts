@@ -30,6 +30,12 @@ export interface WatchOptions {
   stabilityMs?: number
   /** How often sizes of written files are checked (default 100 ms). */
   pollMs?: number
+  /**
+   * "perFolder": one watch per folder (the default on Linux). "recursive": one recursive watch on the
+   * root (the default on Windows and macOS, where a watch per folder would lock folders against
+   * renaming, and where the system watches trees natively).
+   */
+  mode?: 'perFolder' | 'recursive'
 }
 
 export interface FolderWatch {
@@ -56,8 +62,11 @@ interface WatchedDir {
   /** Segments below the root (0 for the root). */
   level: number
   files: Set<string>
+  /** Sub-folders; null for one beyond the depth (reported, not watched) or still being read. */
   dirs: Map<string, WatchedDir | null>
   watcher?: FSWatcher
+  /** False once the folder was removed or the watch closed. */
+  live: boolean
 }
 
 /** The file-change notification for a path below the root. */
@@ -80,6 +89,7 @@ export function startFolderWatch(
   const depth = options.depth ?? 4
   const stabilityMs = options.stabilityMs ?? 200
   const pollMs = options.pollMs ?? 100
+  const recursive = (options.mode ?? (process.platform === 'linux' ? 'perFolder' : 'recursive')) === 'recursive'
 
   const pending = new Map<string, PendingFile>()
   let poll: ReturnType<typeof setInterval> | undefined
@@ -171,6 +181,7 @@ export function startFolderWatch(
   // --- folders --------------------------------------------------------------------------------
 
   const unwatch = (dir: WatchedDir) => {
+    dir.live = false
     try {
       dir.watcher?.close()
     } catch {
@@ -213,21 +224,23 @@ export function startFolderWatch(
 
   /** Reads a folder's entries (without reporting them) and watches it and its sub-folders within the depth. */
   const attach = async (path: string, level: number, report: boolean): Promise<WatchedDir> => {
-    const dir: WatchedDir = { path, level, files: new Set(), dirs: new Map() }
-    // NOTE: the watch goes on before the listing, so nothing created in between is missed.
-    dir.watcher = fsWatch(path, { persistent: true }, (_type, filename) => {
-      if (closed || dir.watcher === undefined) return
-      if (filename === null || filename === undefined) void rescan(dir)
-      else void check(dir, String(filename))
-    })
-    dir.watcher.on('error', (err) => {
-      unwatch(dir)
-      // A folder that was removed ends its watch with an error on some systems; its parent reports it.
-      fsp.stat(path).then(
-        () => onError(err),
-        () => undefined,
-      )
-    })
+    const dir: WatchedDir = { path, level, files: new Set(), dirs: new Map(), live: true }
+    if (!recursive) {
+      // NOTE: the watch goes on before the listing, so nothing created in between is missed.
+      dir.watcher = fsWatch(path, { persistent: true }, (_type, filename) => {
+        if (closed || !dir.live) return
+        if (filename === null || filename === undefined) void rescan(dir)
+        else void check(dir, String(filename))
+      })
+      dir.watcher.on('error', (err) => {
+        unwatch(dir)
+        // A folder that was removed ends its watch with an error on some systems; its parent reports it.
+        fsp.stat(path).then(
+          () => onError(err),
+          () => undefined,
+        )
+      })
+    }
     const entries = await fsp.readdir(path, { withFileTypes: true })
     const subs: Promise<void>[] = []
     for (const e of entries) {
@@ -284,9 +297,9 @@ export function startFolderWatch(
   }
 
   const inspect = async (dir: WatchedDir, name: string, path: string): Promise<void> => {
-    if (closed || dir.watcher === undefined) return
+    if (closed || !dir.live) return
     const s = await fsp.stat(path).catch(() => undefined)
-    if (closed || dir.watcher === undefined) return
+    if (closed || !dir.live) return
     const wasFile = dir.files.has(name)
     const wasDir = dir.dirs.has(name)
     if (!s || (!s.isFile() && !s.isDirectory())) {
@@ -314,12 +327,57 @@ export function startFolderWatch(
     for (const n of names) if (!dir.files.has(n) && !dir.dirs.has(n)) void check(dir, n)
   }
 
+  /** Recursive mode: hands a change below the root to the folder that holds the entry. */
+  const route = (rel: string | null) => {
+    if (!root || closed) return
+    if (rel === null) {
+      void rescan(root)
+      return
+    }
+    const segments = rel.split(/[\\/]+/).filter((x) => x !== '')
+    if (segments.length === 0) return
+    let dir = root
+    for (const seg of segments.slice(0, -1)) {
+      const sub = dir.dirs.get(seg)
+      if (sub === undefined) {
+        // A folder not seen yet (its own notification may still be on its way): look at it first.
+        void check(dir, seg)
+        return
+      }
+      if (sub === null) return // beyond the depth, or still being read (its listing catches up)
+      dir = sub
+    }
+    void check(dir, segments[segments.length - 1])
+  }
+
+  let treeWatcher: FSWatcher | undefined
   const ready = (async () => {
     const s = await fsp.stat(rootPath)
     if (!s.isDirectory()) throw new Error(`Not a folder: ${rootPath}`)
-    const attached = await attach(rootPath, 0, false)
-    if (closed) unwatch(attached)
-    else root = attached
+    const early: (string | null)[] = []
+    if (recursive) {
+      // Changes made while the tree is being read are kept and looked at once it is known.
+      treeWatcher = fsWatch(rootPath, { persistent: true, recursive: true }, (_type, filename) => {
+        const rel = filename === null || filename === undefined ? null : String(filename)
+        if (root) route(rel)
+        else early.push(rel)
+      })
+      treeWatcher.on('error', (err) => onError(err))
+    }
+    let attached: WatchedDir
+    try {
+      attached = await attach(rootPath, 0, false)
+    } catch (err) {
+      treeWatcher?.close()
+      treeWatcher = undefined
+      throw err
+    }
+    if (closed) {
+      unwatch(attached)
+      return
+    }
+    root = attached
+    for (const rel of early) route(rel)
   })()
   // `ready` is also awaited by callers; keep an unobserved start-up failure from crashing the process.
   ready.catch(() => undefined)
@@ -336,6 +394,12 @@ export function startFolderWatch(
       await ready.catch(() => undefined)
       if (root) unwatch(root)
       root = undefined
+      try {
+        treeWatcher?.close()
+      } catch {
+        // already closed
+      }
+      treeWatcher = undefined
     },
   }
 }
