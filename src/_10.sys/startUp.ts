@@ -20,7 +20,17 @@ import {
   setMessageSaver,
   showWaitingScreen,
 } from './UICommittee'
+import { AttachmentManager } from '../_30.biz/AttachmentManager'
+import { ChannelManager } from '../_30.biz/ChannelManager'
+import { FileOPManager } from '../_30.biz/FileOPManager'
+import { HistoryManager } from '../_30.biz/HistoryManager'
 import { MessageManager, type MessageInput } from '../_30.biz/MessageManager'
+import { ModRelationManager } from '../_30.biz/ModRelationManager'
+import { ProtocolManager } from '../_30.biz/ProtocolManager'
+import { SearchingManager } from '../_30.biz/SearchingManager'
+import { TemplateManager } from '../_30.biz/TemplateManager'
+import { TutorialManager } from '../_30.biz/TutorialManager'
+import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
 
 /** One step of the managers' initialisation: awaited before the next; a failure is logged and skipped. */
 export interface StartUpStep {
@@ -35,32 +45,37 @@ export interface StartUpStep {
  *   cleared their lists);
  * - the welcome content is installed after the default workspace folder exists.
  *
- * NOTE: keep this order. Each `run` is the place to call that manager's initialiser.
+ * NOTE: keep this order.
  */
 export const MANAGER_INIT_STEPS: StartUpStep[] = [
-  // file operations: await FileOPManager.initFileOPManager()
-  { name: 'initFileOPManager', run: async () => {} },
-  // navigation history: await HistoryManager.initHistoryStatus()
-  { name: 'initHistoryStatus', run: async () => {} },
-  // links: await ProtocolManager.initProtocolManager()
-  { name: 'initProtocolManager', run: async () => {} },
-  // templates (puts themeColorIndexArray and templateColumnDefs into UIS): await TemplateManager.initTemplateManager()
-  { name: 'initTemplateManager', run: async () => {} },
-  // relation coordinator: await ModRelationManager.initModRelationProcess()
-  { name: 'initModRelationProcess', run: async () => {} },
-  // workspaces: await WorkspaceManager.initWorkspaceProfiles()
-  { name: 'initWorkspaceProfiles', run: async () => {} },
-  // channels: await ChannelManager.initChannelManager()
-  { name: 'initChannelManager', run: async () => {} },
-  // attachments: await AttachmentManager.initAttachmentManager()
-  { name: 'initAttachmentManager', run: async () => {} },
-  // messages: await MessageManager.initMessageManager()
-  { name: 'initMessageManager', run: async () => {} },
-  // keyboard shortcuts: await ShortcutManager.initShortcutManager()
+  { name: 'initFileOPManager', run: () => FileOPManager.initFileOPManager() },
+  { name: 'initHistoryStatus', run: () => HistoryManager.initHistoryStatus() },
+  { name: 'initProtocolManager', run: () => ProtocolManager.initProtocolManager() },
+  { name: 'initTemplateManager', run: () => TemplateManager.initTemplateManager() },
+  { name: 'initModRelationProcess', run: () => ModRelationManager.initModRelationProcess() },
+  { name: 'initWorkspaceProfiles', run: () => WorkspaceManager.initWorkspaceProfiles() },
+  { name: 'initChannelManager', run: () => ChannelManager.initChannelManager() },
+  { name: 'initAttachmentManager', run: () => AttachmentManager.initAttachmentManager() },
+  { name: 'initMessageManager', run: () => MessageManager.initMessageManager() },
+  // keyboard shortcuts: ShortcutManager.initShortcutManager() (not written yet)
   { name: 'initShortcutManager', run: async () => {} },
-  // welcome content: await TutorialManager.initTutorialManager()
-  { name: 'initTutorialManager', run: async () => {} },
+  { name: 'initTutorialManager', run: () => TutorialManager.initTutorialManager() },
 ]
+
+/** The window's managers, exposed to end-to-end tests under `__brindlow.managers`. */
+export const WINDOW_MANAGERS: Record<string, unknown> = {
+  FileOPManager,
+  HistoryManager,
+  ProtocolManager,
+  TemplateManager,
+  ModRelationManager,
+  WorkspaceManager,
+  ChannelManager,
+  AttachmentManager,
+  MessageManager,
+  TutorialManager,
+  SearchingManager,
+}
 
 /** The nine panels attached after the managers, in this order (the waiting screen comes first of all). */
 export const PANEL_ORDER = [
@@ -134,7 +149,7 @@ async function setVersionTitle(): Promise<void> {
 export async function startUp(options: StartUpOptions): Promise<void> {
   // 1. Host notifications first, so nothing sent once the page has loaded is lost.
   subscribeHostNotifications()
-  exposeForInspection(options.managers)
+  exposeForInspection({ ...WINDOW_MANAGERS, ...options.managers })
   installUICommittee()
   // Imported notes are saved as messages by the message manager.
   setMessageSaver((folder, message) => MessageManager.upsertOneMessageInChannelFolder(folder, message as MessageInput))
