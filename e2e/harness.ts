@@ -74,6 +74,8 @@ export interface AppHandle {
   openedExternally(): Promise<string[]>
   /** Top-level X windows of the display with their class and title. */
   x11Windows(): Promise<X11Window[]>
+  /** The window that has the keyboard focus (as the window manager reports it), if any. */
+  activeX11Window(): Promise<X11Window | undefined>
   /** Saves a screenshot of the whole display (window frames included) and answers its path. */
   desktopScreenshot(name: string): Promise<string>
   /** Process ids of the host and everything it started. */
@@ -398,6 +400,12 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
       return text.split('\n').filter(Boolean)
     },
     x11Windows: () => listX11Windows(env),
+    async activeX11Window(): Promise<X11Window | undefined> {
+      const root = await runTool('xprop', ['-root', '_NET_ACTIVE_WINDOW'], env).catch(() => '')
+      const id = /0x[0-9a-f]+/i.exec(root)?.[0]
+      if (!id || /^0x0+$/.test(id)) return undefined
+      return (await listX11Windows(env)).find((w) => Number(w.id) === Number(id))
+    },
     async desktopScreenshot(name: string): Promise<string> {
       const dir = path.join(REPO_ROOT, '.tmp', 'screenshots')
       await fsp.mkdir(dir, { recursive: true })

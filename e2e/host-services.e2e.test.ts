@@ -101,6 +101,29 @@ describe('host services in a window', () => {
     expect(app.windows()[0]).toBe(page)
   })
 
+  it('showWorkspaceWindow brings an open workspace\'s window back from minimised and gives it the focus', async () => {
+    const G3 = '33333333-2222-4333-8444-555555555555'
+    const G4 = '44444444-2222-4333-8444-555555555555'
+    await page.evaluate((guid) => (globalThis as any).localServer.registerWorkspaceGUID4Window(guid), G3)
+    await page.evaluate((guid) => (globalThis as any).localServer.showWorkspaceWindow(guid), G4)
+    const other = await app.waitForWindow((p) => p !== page)
+    // The pages' own focus state is emulated for the test connection; the window manager tells the truth.
+    await page.evaluate(() => (document.title = 'Window A'))
+    await other.evaluate(() => (document.title = 'Window B'))
+    const active = async () => (await app.activeX11Window())?.title
+    await expect.poll(active, { timeout: 10_000 }).toBe('Window B')
+
+    const cdp = await page.context().newCDPSession(page)
+    const { windowId } = await cdp.send('Browser.getWindowForTarget')
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+    await other.evaluate((guid) => (globalThis as any).localServer.showWorkspaceWindow(guid), G3)
+    await expect.poll(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState, { timeout: 10_000 }).toBe('normal')
+    await expect.poll(active, { timeout: 10_000 }).toBe('Window A')
+    expect(await page.evaluate(() => (globalThis as any).__got.resource.at(-1))).toEqual({ _workspaceGUID: G3, ifOpenSearchBoxInWorkspace: false })
+    await cdp.detach()
+    await other.close()
+  })
+
   it('opens files, folders and addresses through the desktop\'s openers, as argument lists', async () => {
     const file = path.join(app.home, 'My notes é', '-not-an-option.md')
     await fs.mkdir(path.dirname(file), { recursive: true })
