@@ -281,6 +281,8 @@ export type HostPush =
 export const BINDING_NAME = '__brindlowHost'
 export const PAGE_RECEIVER = '__brindlowBridge'
 export const BRIDGE_FETCH_PREFIX = '/__bridge/'
+/** Header of a failed fetch under BRIDGE_FETCH_PREFIX that carries the Node error code ("ENOENT", ...). */
+export const BRIDGE_ERROR_CODE_HEADER = 'x-brindlow-error-code'
 
 /** Which bridge object an operation belongs to ("myAPI.fs", "fsx", "app", ...). */
 export type WireTarget =

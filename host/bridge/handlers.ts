@@ -9,6 +9,7 @@
  */
 import { logger } from '../../src/_10.sys/logger'
 import {
+  BRIDGE_ERROR_CODE_HEADER,
   BRIDGE_FETCH_PREFIX,
   type AppPathKind,
   type CopyTextClipArgs,
@@ -432,7 +433,10 @@ export function createBridgeHandlers(
       }
       return text(405, 'Unsupported bridge request')
     } catch (err) {
-      return text(500, err instanceof Error ? err.message : String(err))
+      const failed = text(500, err instanceof Error ? err.message : String(err))
+      const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined
+      if (typeof code === 'string') failed.headers[BRIDGE_ERROR_CODE_HEADER] = code
+      return failed
     }
   }
 

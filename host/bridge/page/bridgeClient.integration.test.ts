@@ -41,6 +41,7 @@ async function pageWindow(options: { fetchBytes: boolean }) {
     return {
       ok: res.status >= 200 && res.status < 300,
       status: res.status,
+      headers: { get: (name: string) => res.headers[name] ?? null },
       arrayBuffer: async () => res.body.buffer.slice(res.body.byteOffset, res.body.byteOffset + res.body.byteLength) as ArrayBuffer,
       text: async () => res.body.toString('utf8'),
     }
@@ -104,6 +105,7 @@ describe.each([
     expect(await globals.fsx.isDir(sub)).toBe(true)
     expect(await globals.fsx.isDir(p.join(sub, 'a.json'))).toBe(false)
     await expect(fs.readText(p.join(dir, 'missing.json'))).rejects.toMatchObject({ code: 'ENOENT' })
+    await expect(fs.readBytes(p.join(dir, 'missing.bin'))).rejects.toMatchObject({ code: 'ENOENT' })
   })
 
   it('reports file changes of the watched folder to the last callback only', async () => {

@@ -5,6 +5,7 @@
  * page/index.ts installs it in the window.
  */
 import {
+  BRIDGE_ERROR_CODE_HEADER,
   BRIDGE_FETCH_PREFIX,
   type App,
   type BridgeBytes,
@@ -36,6 +37,7 @@ export interface PageBridgeConfig {
 type FetchLike = (url: string, init?: { method?: string; body?: Uint8Array; headers?: Record<string, string> }) => Promise<{
   ok: boolean
   status: number
+  headers?: { get(name: string): string | null }
   arrayBuffer(): Promise<ArrayBuffer>
   text(): Promise<string>
 }>
@@ -151,7 +153,12 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
       return 'fallback'
     }
     if (res.status === 404 || res.status === 405 || res.status === 501) return 'fallback'
-    if (!res.ok) throw new Error(await res.text())
+    if (!res.ok) {
+      const err = new Error(await res.text()) as Error & { code?: string }
+      const code = res.headers?.get(BRIDGE_ERROR_CODE_HEADER)
+      if (code) err.code = code
+      throw err
+    }
     return method === 'GET' ? new Uint8Array(await res.arrayBuffer()) : undefined
   }
 
