@@ -154,6 +154,29 @@ describe('life cycle', () => {
   })
 })
 
+describe('proxy', () => {
+  it('hands HTTPS_PROXY unchanged to the browser, with the bypass list, and the page still loads', async () => {
+    const app = await startApp({ distDir: FIXTURE, env: { HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://unused:1' } })
+    try {
+      const page = await app.firstWindow()
+      expect(await page.title()).toBe(TITLE)
+      // Chromium rewrites its process title: the arguments may come back joined by blanks.
+      const cmdlines = app.processTree().map((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')
+        } catch {
+          return ''
+        }
+      })
+      const browser = cmdlines.find((line) => line.includes('--remote-debugging-pipe')) ?? ''
+      expect(browser).toContain(' --proxy-server=http://127.0.0.1:9 ')
+      expect(browser).toContain(' --proxy-bypass-list=<local>;file://*;*.local;localhost;127.0.0.1;brindlow://*; ')
+    } finally {
+      await app.stop()
+    }
+  })
+})
+
 /** Inodes of the listening TCP sockets of the machine (IPv4 and IPv6). */
 function listeningInodes(): Set<string> {
   const inodes = new Set<string>()
