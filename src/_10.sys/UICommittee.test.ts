@@ -18,6 +18,7 @@ import {
   recalculateLayout,
   resetUICommittee,
   setTheme,
+  showStoredThemeEarly,
 } from './UICommittee'
 
 // ---- small stand-ins for what a browser page has and Node lacks -----------------------------
@@ -205,6 +206,14 @@ describe('setTheme', () => {
     expect(doc.documentElement.classList.contains('dark')).toBe(false)
     expect(storage.getItem('appTheme')).toBe('light')
     expect(host.themePushes).toEqual(['dark', 'light'])
+  })
+
+  it('shows the stored theme early without storing it or telling the host', () => {
+    storage.setItem('appTheme', 'dark')
+    showStoredThemeEarly()
+    expect(doc.body.className).toBe('dark-theme')
+    expect(doc.documentElement.classList.contains('dark')).toBe(true)
+    expect(host.themePushes).toEqual([])
   })
 
   it('applies a theme relayed by the host without sending it back, and ignores one already shown', () => {

@@ -308,6 +308,30 @@ function normaliseTheme(name: string | null | undefined): ThemeName {
   return name === 'dark' ? 'dark' : 'light'
 }
 
+/** Puts a theme's classes on the page: body "dark-theme" or "light-theme", root "dark" or not. */
+export function applyThemeClasses(name: string | null | undefined): void {
+  const theme = normaliseTheme(name)
+  try {
+    const d = doc()
+    if (d?.body) d.body.className = theme === 'dark' ? 'dark-theme' : 'light-theme'
+    if (d?.documentElement) d.documentElement.classList.toggle('dark', theme === 'dark')
+  } catch (err) {
+    logger.error('[setTheme] Error:', err)
+  }
+}
+
+/**
+ * Shows the stored theme at once, before the start-up has asked the host anything, so a dark
+ * window does not flash light. Stores nothing and tells nobody; `initUIState` applies it properly.
+ */
+export function showStoredThemeEarly(): void {
+  try {
+    applyThemeClasses(storage()?.getItem(KEY_APP_THEME))
+  } catch (err) {
+    logger.error('[showStoredThemeEarly] Error:', err)
+  }
+}
+
 /**
  * Applies and stores a theme: "dark" gives the body the single class "dark-theme" and the root
  * element the class "dark"; anything else is the light theme. The host is told, so that it relays
@@ -317,13 +341,7 @@ function normaliseTheme(name: string | null | undefined): ThemeName {
 export function setTheme(name: string, fromHost = false): void {
   const theme = normaliseTheme(name)
   if (fromHost && UIS.theme === theme) return
-  try {
-    const d = doc()
-    if (d?.body) d.body.className = theme === 'dark' ? 'dark-theme' : 'light-theme'
-    if (d?.documentElement) d.documentElement.classList.toggle('dark', theme === 'dark')
-  } catch (err) {
-    logger.error('[setTheme] Error:', err)
-  }
+  applyThemeClasses(theme)
   if (!fromHost) {
     try {
       app().setTheme(theme)

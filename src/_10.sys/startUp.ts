@@ -18,6 +18,7 @@ import {
   initUIState,
   installUICommittee,
   setMessageSaver,
+  showStoredThemeEarly,
   showWaitingScreen,
 } from './UICommittee'
 import { AttachmentManager } from '../_30.biz/AttachmentManager'
@@ -154,7 +155,8 @@ export async function startUp(options: StartUpOptions): Promise<void> {
   // Imported notes are saved as messages by the message manager.
   setMessageSaver((folder, message) => MessageManager.upsertOneMessageInChannelFolder(folder, message as MessageInput))
 
-  // 2–3. The waiting screen, raised.
+  // 2–3. The waiting screen, raised (over the stored theme, so a dark window never flashes light).
+  showStoredThemeEarly()
   mount(options.mountPanel, 'panScreenWaiting')
   showWaitingScreen()
 
