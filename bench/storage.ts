@@ -12,7 +12,8 @@
 import { promises as fsp, readdirSync, readFileSync } from 'node:fs'
 import * as path from 'node:path'
 import { installNodeBridge } from '../host/bridge/node'
-import { measureWatchStart } from '../host/bridge/watcher'
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { setLogSink } from '../src/_10.sys/logger'
 import { resetSysCommittee } from '../src/_10.sys/sysCommittee'
 import { AttachmentManager } from '../src/_30.biz/AttachmentManager'
@@ -137,6 +138,26 @@ async function measure(ws: SynthWorkspace, runs: number): Promise<Row> {
   }
 }
 
+interface WatchFigures {
+  startMs: number
+  rssDeltaBytes: number
+  rssAfterBytes: number
+  rssSettledBytes: number
+}
+
+/** The watch's start-up in a fresh Node process (with GC exposed), so its memory is not mixed with the loads'. */
+function measureWatchInChild(root: string): WatchFigures | undefined {
+  const child = fileURLToPath(new URL('./storageWatchChild.ts', import.meta.url))
+  const out = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', child, root], { encoding: 'utf8' })
+  const line = out.stdout.trim().split('\n').pop() ?? ''
+  try {
+    return JSON.parse(line) as WatchFigures
+  } catch {
+    console.error(out.stderr)
+    return undefined
+  }
+}
+
 export async function run(): Promise<void> {
   const log = (line: string) => console.log(`  ${line}`)
   const restoreSink = setLogSink(() => undefined)
@@ -156,14 +177,16 @@ export async function run(): Promise<void> {
       )
     }
 
-    ChannelManager.__reset()
-    MessageManager.__reset()
-    AttachmentManager.__reset()
-    ;(globalThis as { gc?: () => void }).gc?.()
-    const watch = await measureWatchStart(large.root)
+    const watch = measureWatchInChild(large.root)
     console.log('')
-    console.log(`  folder watch at ${large.messages.toLocaleString('en')} messages: ready in ${fmt(watch.startMs)}, RSS +${mb(watch.rssDeltaBytes)} (RSS ${mb(watch.rssAfterBytes)})`)
-    await watch.watch.close()
+    if (watch) {
+      console.log(
+        `  folder watch at ${large.messages.toLocaleString('en')} messages (fresh process): ready in ${fmt(watch.startMs)}, ` +
+          `RSS +${mb(watch.rssDeltaBytes)} at ready, +${mb(watch.rssSettledBytes - watch.rssAfterBytes + watch.rssDeltaBytes)} after a GC (process RSS ${mb(watch.rssSettledBytes)})`,
+      )
+    } else {
+      console.log('  folder watch: measurement failed')
+    }
   } finally {
     await bridge.uninstall()
     setLogSink(restoreSink)
