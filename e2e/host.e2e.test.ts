@@ -61,6 +61,8 @@ describe('host with a test page', () => {
       })
       .toBe(1)
     await app.desktopScreenshot('host-first-window')
+    // Tray and system-wide shortcuts are not available on this desktop yet: said once, and the app runs on.
+    await app.waitForOutput(/❌ Failed to register some global shortcuts/)
   })
 
   it('has the bridge before the page\'s first script, and the content policy refuses inline script', async () => {
