@@ -213,6 +213,7 @@ describe('createChannelInWorkspaceFolder', () => {
     await ChannelManager.createChannelInWorkspaceFolder(WS, root, {})
     const [name] = await fsp.readdir(root)
     expect(name).toMatch(/^New-Channel-\d{4}-\d{2}-\d{2}-\d{6}$/)
+    await vi.waitFor(() => expect(ChannelManager.getCurrentChannel()).toBeDefined())
     const channel = ChannelManager.getCurrentChannel()
     expect(channel).toMatchObject({ title: name, _workspaceGUID: WS, _fullPath: path.join(root, name) })
     expect(events).toContain(TYPE_EVENT.CHANNEL_SWITCHED)
@@ -222,7 +223,7 @@ describe('createChannelInWorkspaceFolder', () => {
     await ChannelManager.createChannelInWorkspaceFolder(WS, root, { _GUID: G1, title: ' ../2025-01-08 ', themeNum: 0 })
     expect(await fsp.readdir(root)).toEqual(['.._2025-01-08'])
     expect(await readMeta(path.join(root, '.._2025-01-08'))).toMatchObject({ _GUID: G1, title: '../2025-01-08', _type: 'CHANNEL' })
-    expect(ChannelManager.currentChannelGUID).toBe(G1)
+    await vi.waitFor(() => expect(ChannelManager.currentChannelGUID).toBe(G1))
   })
 
   it('goes on with an existing folder and stops when the workspace folder is missing', async () => {

@@ -223,7 +223,8 @@ async function createChannelInWorkspaceFolder(
     return
   }
   putChannel(stored)
-  await switchChannelTo(stored._GUID)
+  // The switch takes effect 300 ms later; the creation does not wait for it.
+  void switchChannelTo(stored._GUID)
 }
 
 type MetaRead = { text: string } | { error: unknown } | 'missing'
