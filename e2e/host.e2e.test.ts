@@ -112,6 +112,35 @@ describe('host with a test page', () => {
     expect((await got(first)).theme).toEqual(['dark'])
   })
 
+  it('ignores bridge calls from a sub-frame and from a page that is not an app window', async () => {
+    const quit = JSON.stringify({ id: 0, target: 'app', op: 'quit', args: [] })
+    const ask = JSON.stringify({ id: 7, target: 'app', op: 'getName', args: [] })
+    await first.evaluate(
+      ([q, a]) => {
+        const frame = document.createElement('iframe')
+        document.body.append(frame)
+        const call = (frame.contentWindow as unknown as Record<string, unknown>).__brindlowHost
+        if (typeof call === 'function') {
+          call(a)
+          call(q)
+        }
+      },
+      [quit, ask],
+    )
+    const outsider = await app.browser!.contexts()[0]!.newPage()
+    await outsider.evaluate(
+      ([q]) => {
+        const call = (globalThis as unknown as Record<string, unknown>).__brindlowHost
+        if (typeof call === 'function') call(q)
+      },
+      [quit],
+    )
+    await sleep(1000)
+    expect(app.process.exitCode).toBeNull()
+    expect(await first.evaluate(() => (globalThis as PageGlobals).localServer.asyncGetWinWorkspaceGUID())).toBe(G)
+    await outsider.close()
+  })
+
   it('refuses to leave the app for a web address and hands it to the system browser', async () => {
     const before = first.url()
     await first.evaluate(() => {
