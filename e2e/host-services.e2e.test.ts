@@ -9,7 +9,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import { chromium, type Page } from 'playwright-core'
 import { REPO_ROOT, startApp, type AppHandle } from './harness'
 
 const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'host-page')
@@ -122,6 +122,34 @@ describe('host services in a window', () => {
     expect(await page.evaluate(() => (globalThis as any).__got.resource.at(-1))).toEqual({ _workspaceGUID: G3, ifOpenSearchBoxInWorkspace: false })
     await cdp.detach()
     await other.close()
+  })
+
+  it('loads a window\'s page again after its renderer crashed', async () => {
+    const victim = await (async () => {
+      await page.evaluate((guid) => (globalThis as any).localServer.showWorkspaceWindow(guid), '55555555-2222-4333-8444-555555555555')
+      return app.waitForWindow((p) => p !== page)
+    })()
+    const cdp = await victim.context().newCDPSession(victim)
+    cdp.send('Page.crash').catch(() => undefined)
+    await app.waitForOutput(/crashed \(.*\); loading it again/)
+    // The test connection's page object stays crashed; a fresh connection sees the reloaded page.
+    const port = Number((await fs.readFile(path.join(app.userDataDir, 'DevToolsActivePort'), 'utf8')).split('\n')[0])
+    const again = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+    try {
+      await expect
+        .poll(
+          async () => {
+            const pages = again.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith('https://brindlow.invalid/'))
+            const states = await Promise.all(pages.map((p) => p.evaluate(() => (globalThis as any).__atFirstScript?.myAPI).catch(() => 'gone')))
+            return states
+          },
+          { timeout: 15_000 },
+        )
+        .toEqual(['object', 'object'])
+    } finally {
+      await again.close()
+    }
+    await victim.close().catch(() => undefined)
   })
 
   it('opens files, folders and addresses through the desktop\'s openers, as argument lists', async () => {

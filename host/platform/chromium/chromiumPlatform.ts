@@ -74,6 +74,8 @@ class ChromiumWindow implements PlatformWindow {
   visible = true
   minimized = false
   windowId: number | undefined
+  /** Times of recent page crashes. */
+  crashes: number[] = []
   private readonly gone: Promise<void>
   private markGone!: () => void
 
@@ -328,6 +330,7 @@ export class ChromiumPlatform implements Platform {
       if (sid === '') this.onDetached(p.targetId ?? this.targetBySession(p.sessionId)?.targetId)
     })
     cdp.on('Target.targetDestroyed', (p) => this.onDetached(p.targetId))
+    cdp.on('Target.targetCrashed', (p) => this.onCrashed(p))
     cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
       const t = this.targets.get(targetInfo.targetId)
       if (t) this.onUrl(t, targetInfo.url)
@@ -423,6 +426,23 @@ export class ChromiumPlatform implements Platform {
     } catch (err) {
       logger.error('[windowClosed] Error:', err)
     }
+  }
+
+  /** A crashed page leaves a dead window: load it again, unless it keeps crashing. */
+  private onCrashed({ targetId, status }: Protocol.Target.TargetCrashedEvent): void {
+    const win = this.targets.get(targetId)?.win
+    if (!win || win.destroyed) return
+    const now = Date.now()
+    win.crashes = win.crashes.filter((t) => now - t < 60_000)
+    win.crashes.push(now)
+    if (win.crashes.length > 3) {
+      logger.error(`[window] The page of window ${win.id} crashed again (${status}); leaving it`)
+      return
+    }
+    logger.error(`[window] The page of window ${win.id} crashed (${status}); loading it again`)
+    this.cdp()
+      .send('Page.reload', { ignoreCache: true }, win.target.sessionId)
+      .catch((err) => logger.error('[window] Reload after a crash failed:', errorText(err)))
   }
 
   private onPageLoaded(win: ChromiumWindow): void {
