@@ -76,7 +76,7 @@ export interface AppHandle {
   x11Windows(): Promise<X11Window[]>
   /** The window that has the keyboard focus (as the window manager reports it), if any. */
   activeX11Window(): Promise<X11Window | undefined>
-  /** Saves a screenshot of the whole display (window frames included) and answers its path. */
+  /** Saves a screenshot of the whole display (window frames included) and answers its path ("" without ImageMagick). */
   desktopScreenshot(name: string): Promise<string>
   /** Process ids of the host and everything it started. */
   processTree(): number[]
@@ -410,8 +410,13 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
       const dir = path.join(REPO_ROOT, '.tmp', 'screenshots')
       await fsp.mkdir(dir, { recursive: true })
       const file = path.join(dir, name.endsWith('.png') ? name : `${name}.png`)
-      await runTool('import', ['-window', 'root', file], env)
-      return file
+      // A picture for people to look at, not an assertion: a machine without ImageMagick gets none.
+      try {
+        await runTool('import', ['-window', 'root', file], env)
+        return file
+      } catch {
+        return ''
+      }
     },
     processTree: () => (proc.pid ? descendants(proc.pid) : []),
     async waitForOutput(re: RegExp, waitMs = 10_000): Promise<void> {
