@@ -673,8 +673,9 @@ export class ChromiumPlatform implements Platform {
       body = await fs.readFile(file)
     } catch {
       if (url.pathname === '/favicon.ico') {
-        const icon = path.join(this.opts.assetsPath, 'trayIcon.png')
-        if (existsSync(icon)) return { status: 200, headers: { 'Content-Type': 'image/png' }, body: await fs.readFile(icon) }
+        // The window's icon: the browser takes it from the page's site icon.
+        const icon = path.join(this.opts.assetsPath, 'app.ico')
+        if (existsSync(icon)) return { status: 200, headers: { 'Content-Type': 'image/x-icon' }, body: await fs.readFile(icon) }
       }
       return textAnswer(404, 'Not found')
     }
