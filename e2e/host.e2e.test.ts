@@ -112,6 +112,20 @@ describe('host with a test page', () => {
     expect((await got(first)).theme).toEqual(['dark'])
   })
 
+  it('registers the scheme with a desktop entry whose command routes a link to the running app', async () => {
+    const entry = fs.readFileSync(path.join(app.home, '.local', 'share', 'applications', 'brindlow-url-handler.desktop'), 'utf8')
+    expect(entry).toContain('MimeType=x-scheme-handler/brindlow;')
+    const exec = /^Exec=(.*)$/m.exec(entry)![1]!
+    // The Exec key's quoting: words, or double-quoted strings with \" \` \$ \\ escapes.
+    const words = [...exec.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)].map((m) => (m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2]!))
+    const link = `brindlow://go?w=${G}&c=from-desktop-entry`
+    const args = words.map((w) => (w === '%u' ? link : w))
+    const { spawnSync } = await import('node:child_process')
+    const r = spawnSync(args[0]!, args.slice(1), { env: app.env, timeout: 30_000 })
+    expect(r.status).toBe(0)
+    await expect.poll(async () => (await got(first)).link.at(-1), { timeout: 10_000 }).toEqual({ action: 'go', params: { w: G, c: 'from-desktop-entry' } })
+  })
+
   it('ignores bridge calls from a sub-frame and from a page that is not an app window', async () => {
     const quit = JSON.stringify({ id: 0, target: 'app', op: 'quit', args: [] })
     const ask = JSON.stringify({ id: 7, target: 'app', op: 'getName', args: [] })
