@@ -129,25 +129,6 @@ function memoOf(item: SearchableItem): RecordMemo {
   return fresh
 }
 
-function isCurrent(c: Corpus, list: SearchableItem[]): boolean {
-  const n = list.length
-  if (c.items.length !== n) return false
-  const { items, titles, pureTexts, updatedAts, extNames } = c
-  for (let i = 0; i < n; i++) {
-    const it = list[i]
-    if (
-      it !== items[i] ||
-      it.title !== titles[i] ||
-      it.pureText !== pureTexts[i] ||
-      it._updatedAt !== updatedAts[i] ||
-      it.extName !== extNames[i]
-    ) {
-      return false
-    }
-  }
-  return true
-}
-
 function buildCorpus(list: SearchableItem[]): Corpus {
   const n = list.length
   const titles: unknown[] = new Array(n)
@@ -225,14 +206,18 @@ function kindOf(list: SearchableItem[]): string {
   return typeof type === 'string' ? type : ''
 }
 
-function corpusFor(list: SearchableItem[]): Corpus {
+/** The kept corpus of the list's kind, current or not (the caller checks it in its own pass). */
+function corpusCandidate(list: SearchableItem[]): Corpus | undefined {
   const kind = kindOf(list)
-  const i = corpora.findIndex((c) => c.items.length > 0 && kindOf(c.items) === kind)
-  if (i >= 0 && isCurrent(corpora[i], list)) return corpora[i]
+  return corpora.find((c) => c.items.length > 0 && kindOf(c.items) === kind)
+}
+
+/** Builds the list's corpus and keeps it in place of the outdated one of its kind. */
+function rebuildCorpus(list: SearchableItem[], outdated: Corpus | undefined): Corpus {
   // NOTE: one corpus per kind of record (channels, messages, attachments), so an outdated corpus, and
   // the records it holds, is let go as soon as its list is searched again.
   const c = buildCorpus(list)
-  corpora = i >= 0 ? corpora.map((o, k) => (k === i ? c : o)) : [...corpora, c].slice(-MAX_CORPORA)
+  corpora = outdated ? corpora.map((o) => (o === outdated ? c : o)) : [...corpora, c].slice(-MAX_CORPORA)
   return c
 }
 
@@ -253,11 +238,14 @@ function markHits(joined: string, start: Int32Array, t: string, stamp: Int32Arra
   }
 }
 
+/** The records of the list, as an array; entries that are not records are dropped (never found). */
 function toArray<T>(items: Iterable<T> | Map<unknown, T> | null | undefined): T[] {
   if (items === null || items === undefined) return []
-  if (items instanceof Map) return [...items.values()]
-  if (Array.isArray(items)) return items
-  return [...items]
+  const list = items instanceof Map ? [...items.values()] : Array.isArray(items) ? items : [...items]
+  for (const it of list) {
+    if (typeof it !== 'object' || it === null) return list.filter((x) => typeof x === 'object' && x !== null)
+  }
+  return list
 }
 
 function isArchivedChannel(channelGUID: string): boolean {
@@ -298,9 +286,40 @@ function orderHits(scores: ArrayLike<number>, times: ArrayLike<number>, anyInval
   return (chosen ?? Array.from({ length: n }, (_, i) => i)).sort(byOrder).slice(0, limit)
 }
 
+/** The value that would stand at position k if `values` were sorted ascending (reorders `values`). */
+function nthSmallest(values: Float64Array, k: number): number {
+  let lo = 0
+  let hi = values.length - 1
+  while (lo < hi) {
+    // Median of three as the pivot keeps sorted and reversed inputs linear.
+    const mid = (lo + hi) >> 1
+    const a = values[lo]
+    const b = values[mid]
+    const c = values[hi]
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b
+    let i = lo
+    let j = hi
+    while (i <= j) {
+      while (values[i] < pivot) i++
+      while (values[j] > pivot) j--
+      if (i <= j) {
+        const t = values[i]
+        values[i] = values[j]
+        values[j] = t
+        i++
+        j--
+      }
+    }
+    if (k <= j) hi = j
+    else if (k >= i) lo = i
+    else return values[k]
+  }
+  return values[k]
+}
+
 /**
- * The positions of the best `limit` hits, unordered, found with one native numeric sort of a
- * combined key (score, then time) instead of a comparison sort of every hit. Nothing when the
+ * The positions of the best `limit` hits, unordered, found by selecting on a combined numeric key
+ * (score, then time) instead of a comparison sort of every hit. Nothing when the
  * key cannot be held exactly in a double (absurd time ranges); the caller then sorts everything.
  */
 function bestByThreshold(scores: ArrayLike<number>, times: ArrayLike<number>, limit: number): number[] | undefined {
@@ -317,8 +336,7 @@ function bestByThreshold(scores: ArrayLike<number>, times: ArrayLike<number>, li
   if (!Number.isFinite(span) || (maxScore + 1) * span > Number.MAX_SAFE_INTEGER) return undefined
   const keys = new Float64Array(n)
   for (let i = 0; i < n; i++) keys[i] = scores[i] * span + (times[i] - minTime)
-  const sorted = keys.slice().sort()
-  const threshold = sorted[n - limit]
+  const threshold = nthSmallest(keys.slice(), n - limit)
   // Every hit above the threshold, then those on it in pass order (the earlier wins a tie).
   let above = 0
   for (let i = 0; i < n; i++) if (keys[i] > threshold) above++
@@ -349,16 +367,29 @@ function runSearch<T extends SearchableItem>(list: T[], options: SearchOptions):
 
   const n = list.length
   if (n === 0) return []
-  const corpus = corpusFor(list)
-
-  // Filters.
+  // One pass over the records for the filters and, at the same time, for checking that the kept
+  // corpus still matches them. (Reading the records is what costs, not the tests.)
+  let corpus = corpusCandidate(list)
+  let current = corpus !== undefined && corpus.items.length === n
   const eligible = new Uint8Array(n)
   // Records come grouped by channel, so the last channel's state is usually the one asked for.
   let lastChannelGUID = ''
   let lastChannelArchived = false
   for (let i = 0; i < n; i++) {
     const item = list[i]
-    if (!item || !item._GUID || item.isTrashed) continue
+    if (current) {
+      const c = corpus!
+      if (
+        item !== c.items[i] ||
+        item.title !== c.titles[i] ||
+        item.pureText !== c.pureTexts[i] ||
+        item._updatedAt !== c.updatedAts[i] ||
+        item.extName !== c.extNames[i]
+      ) {
+        current = false
+      }
+    }
+    if (!item._GUID || item.isTrashed) continue
     if (!includeArchived) {
       if (item.priorityNum === PRIORITY_ARCHIVED) continue
       const channelGUID = item._channelGUID
@@ -373,11 +404,13 @@ function runSearch<T extends SearchableItem>(list: T[], options: SearchOptions):
     if (colourFilter && !colourFilter.has(item.themeNum ?? 0)) continue
     eligible[i] = 1
   }
+  if (!current) corpus = rebuildCorpus(list, corpus)
+  const { titleStart, pureStart, extLower, times } = corpus!
 
   // A title or text that is not a text cannot be searched by words.
-  for (const i of corpus.badItems) {
+  for (const i of corpus!.badItems) {
     if (!eligible[i]) continue
-    const textTested = trimmed.some((t) => !(t.startsWith('.') && corpus.extLower[i] !== undefined))
+    const textTested = trimmed.some((t) => !(t.startsWith('.') && extLower[i] !== undefined))
     if (textTested) throw new TypeError(`title or pureText of ${String(list[i]._GUID)} is not a text`)
   }
 
@@ -386,7 +419,6 @@ function runSearch<T extends SearchableItem>(list: T[], options: SearchOptions):
   if (trimmed.length === 0) {
     scores.fill(1)
   } else {
-    const { titleStart, pureStart, extLower } = corpus
     const stamp = new Int32Array(n)
     for (let k = 0; k < trimmed.length; k++) {
       const t = trimmed[k]
@@ -403,13 +435,13 @@ function runSearch<T extends SearchableItem>(list: T[], options: SearchOptions):
       const extKey = t.startsWith('.') ? t.slice(1) : undefined
       if (t.includes(SEP)) {
         for (let i = 0; i < n; i++) {
-          const title = corpus.lowerTitles.slice(titleStart[i], titleStart[i + 1] - 1)
-          const pure = corpus.lowerPureTexts.slice(pureStart[i], pureStart[i + 1] - 1)
+          const title = corpus!.lowerTitles.slice(titleStart[i], titleStart[i + 1] - 1)
+          const pure = corpus!.lowerPureTexts.slice(pureStart[i], pureStart[i + 1] - 1)
           if (title.includes(t) || pure.includes(t)) stamp[i] = mark
         }
       } else {
-        markHits(corpus.lowerTitles, titleStart, t, stamp, mark)
-        markHits(corpus.lowerPureTexts, pureStart, t, stamp, mark)
+        markHits(corpus!.lowerTitles, titleStart, t, stamp, mark)
+        markHits(corpus!.lowerPureTexts, pureStart, t, stamp, mark)
       }
       for (let i = 0; i < n; i++) {
         const ext = extLower[i]
@@ -433,7 +465,7 @@ function runSearch<T extends SearchableItem>(list: T[], options: SearchOptions):
     if (!eligible[i] || scores[i] <= 0) continue
     hits[h] = i
     hitScores[h] = scores[i]
-    const time = corpus.times[i]
+    const time = times[i]
     hitTimes[h] = time
     if (Number.isNaN(time)) anyInvalidTime = true
     h++
