@@ -1,6 +1,7 @@
 /**
- * The host's build settings, each overridable by an environment variable. The window page has its
- * own counterpart; the host needs the site-icon service's address for the page's content policy.
+ * The host's counterpart of the build settings (src/_20.def/settings.ts): the same variables and
+ * defaults, read from the environment. The host needs the site-icon service's address for the
+ * page's content policy, so it must agree with what the page was built with.
  */
 export interface HostSettings {
   downloadPageURL: string
@@ -12,9 +13,9 @@ export interface HostSettings {
 
 export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
   return {
-    downloadPageURL: env.BRINDLOW_DOWNLOAD_PAGE_URL || 'https://brindlow.invalid/download',
-    siteIconServiceURL: env.BRINDLOW_SITE_ICON_SERVICE_URL || 'https://www.google.com',
-    editionLabel: env.BRINDLOW_EDITION_LABEL || 'Community',
+    downloadPageURL: env.VITE_BRINDLOW_DOWNLOAD_URL || 'https://brindlow.app/download',
+    siteIconServiceURL: env.VITE_BRINDLOW_SITE_ICON_URL || 'https://www.google.com',
+    editionLabel: env.VITE_BRINDLOW_EDITION || 'Community',
     browser: env.BRINDLOW_BROWSER || '',
   }
 }
