@@ -3,16 +3,13 @@
  * from it and the Node bridge of the tests hands it out directly, so both run the same code.
  *
  * Owns the crash-safe write (temporary file, flush, rename, folder sync) and the bulk operations a
- * workspace load is made of; those run with bounded concurrency so that a 100,000-record load stays
- * close to the raw cost of the file system without opening thousands of files at once.
+ * workspace load is made of; those run synchronously in short time slices, so that a 100,000-record
+ * load stays close to the raw cost of the file system while the host keeps serving other windows.
  */
-import { promises as fsp, constants as fsc, type Dirent, type Stats } from 'node:fs'
+import fs, { promises as fsp, constants as fsc, type Dirent, type Stats } from 'node:fs'
 import * as nodePath from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { BridgeFs, DirEntry, FileStat, TextFileRead } from './contract'
-
-/** How many file operations a bulk call keeps in flight. */
-const BULK_CONCURRENCY = 64
 
 const IS_WINDOWS = process.platform === 'win32'
 
@@ -91,19 +88,24 @@ async function writeAtomic(target: string, data: string | Uint8Array): Promise<v
   await syncFolder(nodePath.dirname(target))
 }
 
-/** Runs `work` over `items` with at most `limit` in flight; answers in the items' order. */
-export async function mapBounded<T, R>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
+const SLICE_MS = 8
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * Runs synchronous `work` over `items` in time slices of a few milliseconds, yielding to the event
+ * loop between slices. For many small files this is several times faster than one async call per
+ * file (each costs a thread-pool round trip), while other windows' requests still get their turn.
+ */
+export async function mapSliced<T, R>(items: readonly T[], work: (item: T, index: number) => R): Promise<R[]> {
   const results = new Array<R>(items.length)
-  let next = 0
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++
-      results[index] = await work(items[index], index)
+  let sliceStart = performance.now()
+  for (let i = 0; i < items.length; i++) {
+    results[i] = work(items[i], i)
+    if ((i & 31) === 31 && performance.now() - sliceStart > SLICE_MS) {
+      await yieldToEventLoop()
+      sliceStart = performance.now()
     }
   }
-  const workers: Promise<void>[] = []
-  for (let i = 0; i < Math.min(limit, items.length); i++) workers.push(worker())
-  await Promise.all(workers)
   return results
 }
 
@@ -138,12 +140,25 @@ async function listDir(dir: string): Promise<DirEntry[]> {
   return Promise.all(dirents.map((d) => toDirEntry(dir, d)))
 }
 
-async function readOne(path: string, name: string): Promise<TextFileRead> {
+function readOneSync(path: string, name: string): TextFileRead {
   try {
-    return { name, path, text: await fsp.readFile(path, 'utf8') }
+    return { name, path, text: fs.readFileSync(path, 'utf8') }
   } catch (err) {
     return { name, path, error: errorText(err) }
   }
+}
+
+function listDirSync(dir: string): DirEntry[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).map((d) => {
+    if (!d.isSymbolicLink()) return { name: d.name, isDir: d.isDirectory(), isFile: d.isFile() }
+    // Links are followed; a dangling one is neither a file nor a folder.
+    try {
+      const st = fs.statSync(nodePath.join(dir, d.name))
+      return { name: d.name, isDir: st.isDirectory(), isFile: st.isFile() }
+    } catch {
+      return { name: d.name, isDir: false, isFile: false }
+    }
+  })
 }
 
 function asUint8Array(buf: Buffer): Uint8Array {
@@ -171,15 +186,22 @@ export const fsService: BridgeFs = {
   },
   listDir,
   async listDirMany(paths) {
-    return mapBounded(paths, BULK_CONCURRENCY, (p) => listDir(p).catch(() => null))
+    return mapSliced(paths, (p) => {
+      try {
+        return listDirSync(p)
+      } catch {
+        return null
+      }
+    })
   },
   async stat(path) {
     return toFileStat(await fsp.stat(path))
   },
   async statMany(paths) {
-    return mapBounded(paths, BULK_CONCURRENCY, (p) =>
-      fsp.stat(p).then(toFileStat, () => null),
-    )
+    return mapSliced(paths, (p) => {
+      const st = fs.statSync(p, { throwIfNoEntry: false })
+      return st ? toFileStat(st) : null
+    })
   },
   async exists(path) {
     try {
@@ -218,21 +240,16 @@ export const fsService: BridgeFs = {
       return []
     }
     const wanted: string[] = []
-    const links: string[] = []
     for (const d of dirents) {
       if (d.name.startsWith('.') || !d.name.endsWith(suffix)) continue
       if (d.isFile()) wanted.push(d.name)
-      else if (d.isSymbolicLink()) links.push(d.name)
+      else if (d.isSymbolicLink() && fs.statSync(nodePath.join(dir, d.name), { throwIfNoEntry: false })?.isFile()) {
+        wanted.push(d.name)
+      }
     }
-    if (links.length > 0) {
-      const kinds = await mapBounded(links, BULK_CONCURRENCY, (n) =>
-        fsp.stat(nodePath.join(dir, n)).then((s) => s.isFile(), () => false),
-      )
-      links.forEach((n, i) => kinds[i] && wanted.push(n))
-    }
-    return mapBounded(wanted, BULK_CONCURRENCY, (name) => readOne(nodePath.join(dir, name), name))
+    return mapSliced(wanted, (name) => readOneSync(nodePath.join(dir, name), name))
   },
   async readTextFiles(paths) {
-    return mapBounded(paths, BULK_CONCURRENCY, (p) => readOne(p, nodePath.basename(p)))
+    return mapSliced(paths, (p) => readOneSync(p, nodePath.basename(p)))
   },
 }
