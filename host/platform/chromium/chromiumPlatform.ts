@@ -498,7 +498,9 @@ export class ChromiumPlatform implements Platform {
         logger.error(`[${req.target}.${req.op}] Error:`, err)
         return
       }
-      message = { type: 'answer', id: req.id, ok: false, error: errorText(err) }
+      // Keep the Node error code (ENOENT, EEXIST, ...): window code branches on it.
+      const code = typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : undefined
+      message = code ? { type: 'answer', id: req.id, ok: false, error: errorText(err), code } : { type: 'answer', id: req.id, ok: false, error: errorText(err) }
     }
     if (req.id === 0) return
     this.deliver(win, message, contextId)
