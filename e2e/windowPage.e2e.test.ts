@@ -1,6 +1,6 @@
 /**
  * The window page in the real app: the ten panel slots, the waiting screen during start-up, the
- * inspection handle, the theme toggle of the top bar and the page background click.
+ * inspection handle, the theme toggle of the top bar, the page background click and the workspace menu.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -77,5 +77,15 @@ describe('window page', () => {
       ['message', ''],
       ['attachment', ''],
     ])
+  })
+
+  it('lists the default workspace in the workspace menu, drawn as the current one', async () => {
+    await expect.poll(() => uis(page, 'currentWorkspaceGUID'), { timeout: 30_000 }).not.toBe('')
+    await page.locator('.workspace-trigger').click()
+    const current = page.locator('.workspace-item.is-current')
+    await expect.poll(() => current.count(), { timeout: 5_000 }).toBe(1)
+    expect(await current.innerText()).toContain('Default Workspace')
+    await app.screenshot(page, 'window-page-workspace-menu')
+    await page.keyboard.press('Escape')
   })
 })

@@ -1,0 +1,100 @@
+/**
+ * The workspace menu's work: the sorted list of workspaces (re-read from the profiles file at every
+ * opening and reported to the host for its menus), attaching a folder as a workspace, detaching
+ * another workspace after the user confirmed, and bringing a workspace's window forward.
+ */
+import { reactive } from 'vue'
+import { NAME_NEW_WORKSPACE_FALLBACK } from '../_20.def/dataDictIFs'
+import type { WorkspaceProfile } from '../_20.def/dataTypeIFs'
+import { dialog, localServer } from '../_10.sys/bridge'
+import { logger } from '../_10.sys/logger'
+import { UIS, notifyError, notifySuccess } from '../_10.sys/UICommittee'
+import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
+
+export const workspaceMenu = reactive({
+  /** Profiles read at the last refresh, sorted by name. */
+  profiles: [] as WorkspaceProfile[],
+})
+
+/** Sorts by name, ascending by character code (so "Alpha" < "alpha" < "beta"). */
+export function sortProfilesByName(profiles: readonly WorkspaceProfile[]): WorkspaceProfile[] {
+  return [...profiles].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+}
+
+/** The last non-empty segment of a folder path (either separator); "New Workspace" when there is none. */
+export function workspaceNameFromPath(folder: string): string {
+  const segments = String(folder ?? '').split(/[\\/]/).filter((s) => s !== '')
+  const last = segments[segments.length - 1]
+  // A drive root such as "C:" carries no name of its own.
+  return last && !/^[A-Za-z]:$/.test(last) ? last : NAME_NEW_WORKSPACE_FALLBACK
+}
+
+/** Re-reads the profiles file, sorts the workspaces by name and reports that list to the host. */
+export async function refreshWorkspaceList(): Promise<void> {
+  try {
+    await WorkspaceManager.loadWorkspaceProfiles()
+    workspaceMenu.profiles = sortProfilesByName([...WorkspaceManager.allWorkspaceProfiles.values()])
+    localServer().updateWorkspaceInfo(workspaceMenu.profiles.map((p) => ({ _GUID: p._GUID, name: p.name })))
+  } catch (err) {
+    logger.error('[refreshWorkspaceList] Error:', err)
+  }
+}
+
+/** Asks the host to show the workspace's window (opening one when it is not open). */
+export async function showWorkspace(guid: string): Promise<void> {
+  if (!guid) return
+  try {
+    await localServer().showWorkspaceWindow(guid)
+  } catch (err) {
+    logger.error('[showWorkspace] Error:', err)
+  }
+}
+
+/** Lets the user choose a folder, attaches it as a workspace and brings its window forward. */
+export async function attachWorkspaceFolder(): Promise<void> {
+  let folder: string | undefined
+  try {
+    folder = await dialog().openDirectory()
+  } catch (err) {
+    logger.error('[attachWorkspaceFolder] Error:', err)
+    return
+  }
+  if (!folder) return
+  try {
+    const guid = await WorkspaceManager.attachWorkspaceProfile({
+      rootFolderPath: folder,
+      name: workspaceNameFromPath(folder),
+      description: '',
+    })
+    if (guid) await showWorkspace(guid)
+  } catch (err) {
+    logger.error('[attachWorkspaceFolder] Error:', err)
+  }
+}
+
+/**
+ * Detaches a workspace other than the shown one once `confirm` agrees; the folder stays on disk.
+ * Tells the user whether it worked.
+ */
+export async function detachWorkspace(profile: WorkspaceProfile, confirm: (profile: WorkspaceProfile) => Promise<boolean>): Promise<void> {
+  if (!profile?._GUID || profile._GUID === UIS.currentWorkspaceGUID) return
+  let agreed = false
+  try {
+    agreed = await confirm(profile)
+  } catch {
+    // A closed or cancelled confirmation box rejects: nothing to do.
+    agreed = false
+  }
+  if (!agreed) return
+  try {
+    if (await WorkspaceManager.detachWorkspaceProfile(profile._GUID)) {
+      notifySuccess('notifyWorkspaceDetached')
+      await refreshWorkspaceList()
+    } else {
+      notifyError('notifyFailedToDetachWorkspace')
+    }
+  } catch (err) {
+    logger.error('[detachWorkspace] Error:', err)
+    notifyError('notifyFailedToDetachWorkspace')
+  }
+}
