@@ -203,6 +203,51 @@ describe('searchByOptions: scoring and ordering', () => {
     expect(result.map((e) => e.resultItem)[0]).toBe(expected[0])
   })
 
+  it('agrees with a plain reading of the rules while its records are replaced, edited, moved and removed', async () => {
+    // The plain reading: lower-case and test every record at every search, sort all hits.
+    const reference = (list: SearchableItem[], keywords: string[], limit: number) => {
+      const ks = keywords.map((k) => k.toLowerCase().trim())
+      const hits: { it: SearchableItem; score: number; i: number }[] = []
+      list.forEach((it, i) => {
+        if (!it._GUID || it.isTrashed || it.priorityNum === 2) return
+        let score = 0
+        for (const t of ks) {
+          if (t === '' && ks.length === 1) score = 1
+          const title = typeof it.title === 'string' ? it.title.toLowerCase() : ''
+          const text = typeof it.pureText === 'string' ? it.pureText.toLowerCase() : ''
+          const hit = t.startsWith('.') && it.extName ? it.extName.toLowerCase() === t.slice(1) : (title !== '' && title.includes(t)) || (text !== '' && text.includes(t))
+          if (hit) score++
+        }
+        if (ks.length === 0) score = 1
+        if (score > 0) hits.push({ it, score, i })
+      })
+      hits.sort((a, b) => b.score - a.score || Date.parse(b.it._updatedAt!) - Date.parse(a.it._updatedAt!) || a.i - b.i)
+      return hits.slice(0, limit).map((h) => [h.it, h.score])
+    }
+    let seed = 7
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
+    const words = ['Apple', 'pear', 'PLUM', 'fig', 'kiwi', 'lime', 'date']
+    const text = (n: number) => Array.from({ length: n }, () => words[Math.floor(rand() * words.length)]).join(' ')
+    const fresh = () =>
+      item({ _type: 'MESSAGE', title: text(2), pureText: rand() < 0.2 ? '' : text(6), extName: rand() < 0.2 ? 'PNG' : undefined, priorityNum: rand() < 0.1 ? 2 : 0 })
+    let list = Array.from({ length: 120 }, fresh)
+    const queries = [['apple'], ['plum', 'fig'], ['.png'], [''], ['kiwi lime'], ['date', '', 'pear'], []]
+    for (let round = 0; round < 40; round++) {
+      const op = round % 5
+      const at = Math.floor(rand() * list.length)
+      if (op === 0) list[at] = { ...list[at], title: text(3) }
+      if (op === 1) list[at].pureText = text(4)
+      if (op === 2) list = [...list.slice(0, at), ...list.slice(at + 10), ...list.slice(at, at + 10)]
+      if (op === 3) list.splice(at, 3)
+      if (op === 4) list.splice(at, 0, fresh(), fresh())
+      for (const keywords of queries) {
+        const limit = 1 + Math.floor(rand() * 60)
+        const got = (await search(list, { keywords, limit })).map((e) => [e.resultItem, e.score])
+        expect(got, `round ${round}, ${JSON.stringify(keywords)}`).toEqual(reference(list, keywords, limit))
+      }
+    }
+  })
+
   it('fails as a whole, logging, when a record is malformed', async () => {
     const logs = captureLogs()
     try {

@@ -147,17 +147,10 @@ function buildCorpus(list: SearchableItem[]): Corpus {
   let lowerPureTexts = ''
   let tPos = 0
   let pPos = 0
-  for (let i = 0; i < n; i++) {
-    const it = list[i]
-    const m = memoOf(it)
-    memos[i] = m
-    const old = m.corpus
-    const j = m.index
-    const lowerTitle =
-      old && m.title === it.title ? old.lowerTitles.slice(old.titleStart[j], old.titleStart[j + 1] - 1) : lowerOf(it.title)
-    const lowerPure =
-      old && m.pureText === it.pureText ? old.lowerPureTexts.slice(old.pureStart[j], old.pureStart[j + 1] - 1) : lowerOf(it.pureText)
-    if (m.updatedAt !== it._updatedAt || !old) m.time = timeOf(it._updatedAt)
+
+  /** Everything of record i except its texts' place in the joined texts. */
+  const note = (i: number, it: SearchableItem, m: RecordMemo): void => {
+    if (m.updatedAt !== it._updatedAt || m.corpus === null) m.time = timeOf(it._updatedAt)
     m.title = it.title
     m.pureText = it.pureText
     m.updatedAt = it._updatedAt
@@ -165,15 +158,54 @@ function buildCorpus(list: SearchableItem[]): Corpus {
     pureTexts[i] = it.pureText
     updatedAts[i] = it._updatedAt
     extNames[i] = it.extName
+    times[i] = m.time
+    extLower[i] = it.extName ? String(it.extName).toLowerCase() : undefined
+    if (isBadText(it.title) || isBadText(it.pureText)) badItems.push(i)
+  }
+
+  let i = 0
+  while (i < n) {
+    const it = list[i]
+    const m = memoOf(it)
+    memos[i] = m
+    const src = m.corpus
+    const k = m.index
+    if (src !== null && m.title === it.title && m.pureText === it.pureText) {
+      // A run of unchanged records that stood together in an earlier corpus is copied in one piece.
+      let r = 1
+      while (i + r < n) {
+        const next = list[i + r]
+        const mn = memoOf(next)
+        if (mn.corpus !== src || mn.index !== k + r || mn.title !== next.title || mn.pureText !== next.pureText) break
+        memos[i + r] = mn
+        r++
+      }
+      const t0 = src.titleStart[k]
+      const p0 = src.pureStart[k]
+      lowerTitles += src.lowerTitles.slice(t0, src.titleStart[k + r])
+      lowerPureTexts += src.lowerPureTexts.slice(p0, src.pureStart[k + r])
+      for (let q = 0; q < r; q++) {
+        titleStart[i + q] = tPos + src.titleStart[k + q] - t0
+        pureStart[i + q] = pPos + src.pureStart[k + q] - p0
+        note(i + q, list[i + q], memos[i + q])
+      }
+      tPos += src.titleStart[k + r] - t0
+      pPos += src.pureStart[k + r] - p0
+      i += r
+      continue
+    }
+    const lowerTitle =
+      src !== null && m.title === it.title ? src.lowerTitles.slice(src.titleStart[k], src.titleStart[k + 1] - 1) : lowerOf(it.title)
+    const lowerPure =
+      src !== null && m.pureText === it.pureText ? src.lowerPureTexts.slice(src.pureStart[k], src.pureStart[k + 1] - 1) : lowerOf(it.pureText)
     lowerTitles += lowerTitle + SEP
     lowerPureTexts += lowerPure + SEP
     titleStart[i] = tPos
     pureStart[i] = pPos
     tPos += lowerTitle.length + 1
     pPos += lowerPure.length + 1
-    times[i] = m.time
-    extLower[i] = it.extName ? String(it.extName).toLowerCase() : undefined
-    if (isBadText(it.title) || isBadText(it.pureText)) badItems.push(i)
+    note(i, it, m)
+    i++
   }
   titleStart[n] = tPos
   pureStart[n] = pPos
