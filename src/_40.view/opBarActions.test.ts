@@ -1,0 +1,95 @@
+import * as fs from 'node:fs/promises'
+import * as os from 'node:os'
+import * as path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
+import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
+import { captureLogs } from '../_10.sys/logger'
+import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
+import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
+import { MessageManager } from '../_30.biz/MessageManager'
+import { filesAsNewMessage, imageAsNewMessage, openNewMessage, resetOpBarActions, subscribeOpBarShortcuts } from './opBarActions'
+
+let host: NodeBridgeHandle
+let dir: string
+let chosen: string[] | null
+let log: string[]
+let logs: ReturnType<typeof captureLogs>
+const g = globalThis as { UserInputMessageEditor?: { commands: { setContent(c: string): void } } }
+
+beforeEach(async () => {
+  resetSysCommittee()
+  resetUICommittee()
+  resetOpBarActions()
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow tést-'))
+  chosen = null
+  host = installNodeBridge({ dialogs: { selectFiles: () => chosen } })
+  log = []
+  g.UserInputMessageEditor = { commands: { setContent: (c) => log.push(`content: ${c}`) } }
+  emitter.on(TYPE_EVENT.MESSAGE_CANCEL_EDITING, () => log.push('cancel'))
+  emitter.on(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, (p) => log.push(`save ${p.name} → ${p.messageGUID}`))
+  logs = captureLogs()
+})
+
+afterEach(async () => {
+  logs.stop()
+  vi.restoreAllMocks()
+  delete g.UserInputMessageEditor
+  await host.uninstall()
+  await fs.rm(dir, { recursive: true, force: true })
+})
+
+function newMessageOpens(guid: string) {
+  UIS.currentChannelGUID = 'c-1'
+  return vi.spyOn(MessageManager, 'openNewMessage4Channel').mockImplementation(async () => {
+    UIS.editingMessageGUID = guid // as the editor does once the new message opens
+    return guid
+  })
+}
+
+describe('operation bar', () => {
+  it('opens no new message without a current channel', async () => {
+    const open = vi.spyOn(MessageManager, 'openNewMessage4Channel')
+    expect(await openNewMessage()).toBe('')
+    expect(open).not.toHaveBeenCalled()
+  })
+
+  it('names an image message after the chosen image and saves the image as its cover', async () => {
+    newMessageOpens('m-new')
+    chosen = [path.join(dir, 'Sünset.png')]
+    await fs.writeFile(chosen[0], 'png')
+    await imageAsNewMessage()
+    expect(log).toEqual(['save _COVER-IMAGE.jpg → m-new', 'content: Sünset.png'])
+  })
+
+  it.each([
+    ['an image', imageAsNewMessage],
+    ['files', filesAsNewMessage],
+  ])('cancels the new message when the dialog for %s is cancelled', async (_what, action) => {
+    newMessageOpens('m-new')
+    await action()
+    expect(log).toEqual(['cancel'])
+  })
+
+  it('writes the date and the file count into a files message', async () => {
+    newMessageOpens('m-new')
+    chosen = [path.join(dir, 'a.txt'), path.join(dir, 'b.txt')]
+    for (const p of chosen) await fs.writeFile(p, 'x')
+    await filesAsNewMessage()
+    expect(log.slice(0, 2)).toEqual(['save a.txt → m-new', 'save b.txt → m-new'])
+    expect(log[2]).toMatch(/^content: .+- 2 File\(s\)$/)
+  })
+
+  it('reacts to the new-channel, new-message and attach shortcuts', async () => {
+    subscribeOpBarShortcuts()
+    const open = newMessageOpens('m-new')
+    const editing: unknown[] = []
+    emitter.on(TYPE_EVENT.CHANNEL_START_EDITING, (p) => editing.push(p))
+    emitter.emit(TYPE_SHORTCUT.NEW_CHANNEL)
+    emitter.emit(TYPE_SHORTCUT.NEW_MESSAGE)
+    emitter.emit(TYPE_SHORTCUT.ATTACH_CHANNEL_FILES)
+    await vi.waitFor(() => expect(host.calls.some((c) => c.op === 'selectFiles')).toBe(true))
+    expect(editing).toEqual(['GUID_FOR_NEW_OBJECT'])
+    expect(open).toHaveBeenCalledOnce()
+  })
+})
