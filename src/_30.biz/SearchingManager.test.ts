@@ -203,7 +203,11 @@ describe('searchByOptions: scoring and ordering', () => {
     expect(result.map((e) => e.resultItem)[0]).toBe(expected[0])
   })
 
-  it('agrees with a plain reading of the rules while its records are replaced, edited, moved and removed', async () => {
+  it.each([
+    ['one chunk', 512, 2048],
+    ['many small chunks', 6, 17],
+  ])('agrees with a plain reading of the rules while its records are replaced, edited, moved and removed (%s)', async (_name, odds, max) => {
+    SearchingManager.__setChunking(odds, max)
     // The plain reading: lower-case and test every record at every search, sort all hits.
     const reference = (list: SearchableItem[], keywords: string[], limit: number) => {
       const ks = keywords.map((k) => k.toLowerCase().trim())
@@ -246,6 +250,7 @@ describe('searchByOptions: scoring and ordering', () => {
         expect(got, `round ${round}, ${JSON.stringify(keywords)}`).toEqual(reference(list, keywords, limit))
       }
     }
+    SearchingManager.__setChunking()
   })
 
   it('fails as a whole, logging, when a record is malformed', async () => {

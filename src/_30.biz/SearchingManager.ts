@@ -51,14 +51,29 @@ const PRIORITY_ARCHIVED = 2
 export const SEARCH_FAILED_MESSAGE = 'Failed to perform keyword search.'
 
 // ---------------------------------------------------------------------------------------------
-// Lower-cased texts: kept per list, joined (the corpus), and found again per record (the memo).
+// Lower-cased texts: kept per list (the corpus), in chunks of joined texts, found again per record.
 //
-// A list's lower-cased titles and texts are joined into two long texts, so a keyword is found with a
-// few native scans of the joined text rather than one scan per record. The corpus stays valid while
-// the list holds the same records, in the same order, with the same title, text, time and extension;
-// anything else builds it again. Each record remembers where its lower-cased texts are (which corpus,
-// which position) and from which texts they were made, so a rebuild copies the unchanged ones and
-// lower-cases only what changed: never the whole workspace per search.
+// A list's lower-cased titles and texts are joined into long texts, so a keyword is found with a few
+// native scans rather than one scan per record. The joined texts are cut into chunks of a few
+// hundred records; where a chunk ends is decided by its records (each record draws once whether it
+// begins a chunk), so after records were added, replaced or removed the unchanged stretches fall
+// into the same chunks as before and are reused as they are: a change costs a few chunks, not a copy
+// of everything. The corpus stays valid while the list holds the same records, in the same order,
+// with the same title, text, time and extension; anything else builds it again, reusing what it can.
+// Each record remembers its chunk and the texts its entry was made from, so only what changed is
+// lower-cased again: never the whole workspace per search.
+
+interface Chunk {
+  items: SearchableItem[]
+  /** The texts the entries were made from. */
+  titles: unknown[]
+  pureTexts: unknown[]
+  lowerTitles: string
+  /** Entry q's title is lowerTitles[titleStart[q] … titleStart[q+1] - 1) (its separator excluded). */
+  titleStart: Int32Array
+  lowerPureTexts: string
+  pureStart: Int32Array
+}
 
 interface Corpus {
   items: SearchableItem[]
@@ -66,12 +81,12 @@ interface Corpus {
   pureTexts: unknown[]
   updatedAts: unknown[]
   extNames: unknown[]
-  lowerTitles: string
-  /** Record i's title is lowerTitles[titleStart[i] … titleStart[i+1] - 1) (its separator excluded). */
-  titleStart: Int32Array
-  lowerPureTexts: string
-  pureStart: Int32Array
+  chunks: Chunk[]
+  /** Index in `items` of each chunk's first record. */
+  chunkBase: number[]
   times: Float64Array
+  /** 1 when the record's title or text is not empty. */
+  hasText: Uint8Array
   /** The lower-cased extension, or undefined for a record without one. */
   extLower: (string | undefined)[]
   /** Records whose title or text is neither empty nor a text. */
@@ -80,12 +95,11 @@ interface Corpus {
 
 interface RecordMemo {
   generation: number
-  /** The texts the corpus entry was made from. */
-  title: unknown
-  pureText: unknown
+  /** Whether this record begins a chunk: drawn once, so chunk ends stay put as the list changes. */
+  startsChunk: boolean
   updatedAt: unknown
   time: number
-  corpus: Corpus | null
+  chunk: Chunk | null
   index: number
 }
 
@@ -99,6 +113,9 @@ let sideTable = new WeakMap<object, RecordMemo>()
 
 /** Separates the records' texts in the joined text; a keyword holding it is searched record by record. */
 const SEP = '\u0000'
+/** One record in this many begins a chunk; no chunk grows beyond MAX_CHUNK records. */
+let CHUNK_ODDS = 512
+let MAX_CHUNK = 2048
 
 // One corpus per kind of record searched (channels, messages, attachments), plus one for any other.
 const MAX_CORPORA = 4
@@ -120,7 +137,14 @@ function memoOf(item: SearchableItem): RecordMemo {
   const m = ((item as Record<symbol, unknown>)[MEMO] as RecordMemo | undefined) ?? sideTable.get(item)
   if (m !== undefined && m.generation === generation) return m
   // markRaw: should a reactive view of a record ever be searched, its memo is not made reactive.
-  const fresh: RecordMemo = markRaw({ generation, title: undefined, pureText: undefined, updatedAt: undefined, time: NaN, corpus: null, index: -1 })
+  const fresh: RecordMemo = markRaw({
+    generation,
+    startsChunk: Math.random() * CHUNK_ODDS < 1,
+    updatedAt: undefined,
+    time: NaN,
+    chunk: null,
+    index: -1,
+  })
   if (Object.isExtensible(item)) {
     Object.defineProperty(item, MEMO, { value: fresh, writable: true, configurable: true, enumerable: false })
   } else {
@@ -129,108 +153,119 @@ function memoOf(item: SearchableItem): RecordMemo {
   return fresh
 }
 
-function buildCorpus(list: SearchableItem[]): Corpus {
-  const n = list.length
-  const titles: unknown[] = new Array(n)
-  const pureTexts: unknown[] = new Array(n)
-  const updatedAts: unknown[] = new Array(n)
-  const extNames: unknown[] = new Array(n)
-  const memos: RecordMemo[] = new Array(n)
-  const titleStart = new Int32Array(n + 1)
-  const pureStart = new Int32Array(n + 1)
-  const times = new Float64Array(n)
-  const extLower: (string | undefined)[] = new Array(n)
-  const badItems: number[] = []
-  // Built by concatenation: V8 keeps the pieces as a rope and copies them once when first searched,
-  // several times faster than Array.prototype.join on this many pieces.
+/** True when the chunk holds exactly list[at …], unchanged. */
+function chunkStillFits(c: Chunk, list: SearchableItem[], at: number): boolean {
+  const len = c.items.length
+  if (at + len > list.length) return false
+  for (let q = 0; q < len; q++) {
+    const it = list[at + q]
+    if (it !== c.items[q] || it.title !== c.titles[q] || it.pureText !== c.pureTexts[q]) return false
+  }
+  return true
+}
+
+/** A new chunk of list[from … to), reusing each record's earlier lower-cased texts where unchanged. */
+function buildChunk(list: SearchableItem[], memos: RecordMemo[], from: number, to: number): Chunk {
+  const len = to - from
+  const items = list.slice(from, to)
+  const titles: unknown[] = new Array(len)
+  const pureTexts: unknown[] = new Array(len)
+  const titleStart = new Int32Array(len + 1)
+  const pureStart = new Int32Array(len + 1)
   let lowerTitles = ''
   let lowerPureTexts = ''
   let tPos = 0
   let pPos = 0
-
-  /** Everything of record i except its texts' place in the joined texts. */
-  const note = (i: number, it: SearchableItem, m: RecordMemo): void => {
-    if (m.updatedAt !== it._updatedAt || m.corpus === null) m.time = timeOf(it._updatedAt)
-    m.title = it.title
-    m.pureText = it.pureText
-    m.updatedAt = it._updatedAt
-    titles[i] = it.title
-    pureTexts[i] = it.pureText
-    updatedAts[i] = it._updatedAt
-    extNames[i] = it.extName
-    times[i] = m.time
-    extLower[i] = it.extName ? String(it.extName).toLowerCase() : undefined
-    if (isBadText(it.title) || isBadText(it.pureText)) badItems.push(i)
-  }
-
-  let i = 0
-  while (i < n) {
-    const it = list[i]
-    const m = memoOf(it)
-    memos[i] = m
-    const src = m.corpus
-    const k = m.index
-    if (src !== null && m.title === it.title && m.pureText === it.pureText) {
-      // A run of unchanged records that stood together in an earlier corpus is copied in one piece.
-      let r = 1
-      while (i + r < n) {
-        const next = list[i + r]
-        const mn = memoOf(next)
-        if (mn.corpus !== src || mn.index !== k + r || mn.title !== next.title || mn.pureText !== next.pureText) break
-        memos[i + r] = mn
-        r++
-      }
-      const t0 = src.titleStart[k]
-      const p0 = src.pureStart[k]
-      lowerTitles += src.lowerTitles.slice(t0, src.titleStart[k + r])
-      lowerPureTexts += src.lowerPureTexts.slice(p0, src.pureStart[k + r])
-      for (let q = 0; q < r; q++) {
-        titleStart[i + q] = tPos + src.titleStart[k + q] - t0
-        pureStart[i + q] = pPos + src.pureStart[k + q] - p0
-        note(i + q, list[i + q], memos[i + q])
-      }
-      tPos += src.titleStart[k + r] - t0
-      pPos += src.pureStart[k + r] - p0
-      i += r
-      continue
-    }
+  for (let q = 0; q < len; q++) {
+    const it = items[q]
+    const m = memos[from + q]
+    const old = m.chunk
+    const j = m.index
     const lowerTitle =
-      src !== null && m.title === it.title ? src.lowerTitles.slice(src.titleStart[k], src.titleStart[k + 1] - 1) : lowerOf(it.title)
+      old !== null && old.titles[j] === it.title ? old.lowerTitles.slice(old.titleStart[j], old.titleStart[j + 1] - 1) : lowerOf(it.title)
     const lowerPure =
-      src !== null && m.pureText === it.pureText ? src.lowerPureTexts.slice(src.pureStart[k], src.pureStart[k + 1] - 1) : lowerOf(it.pureText)
+      old !== null && old.pureTexts[j] === it.pureText
+        ? old.lowerPureTexts.slice(old.pureStart[j], old.pureStart[j + 1] - 1)
+        : lowerOf(it.pureText)
+    titles[q] = it.title
+    pureTexts[q] = it.pureText
     lowerTitles += lowerTitle + SEP
     lowerPureTexts += lowerPure + SEP
-    titleStart[i] = tPos
-    pureStart[i] = pPos
+    titleStart[q] = tPos
+    pureStart[q] = pPos
     tPos += lowerTitle.length + 1
     pPos += lowerPure.length + 1
-    note(i, it, m)
-    i++
   }
-  titleStart[n] = tPos
-  pureStart[n] = pPos
-  // Flatten the ropes now, once.
-  lowerTitles.indexOf(SEP)
-  lowerPureTexts.indexOf(SEP)
-  const corpus: Corpus = {
-    items: list.slice(),
-    titles,
-    pureTexts,
-    updatedAts,
-    extNames,
-    lowerTitles,
-    titleStart,
-    lowerPureTexts,
-    pureStart,
-    times,
-    extLower,
-    badItems,
+  titleStart[len] = tPos
+  pureStart[len] = pPos
+  // Flatten the ropes now, once (building by concatenation beats Array.prototype.join here).
+  lowerTitles.indexOf('\u0001')
+  lowerPureTexts.indexOf('\u0001')
+  return { items, titles, pureTexts, lowerTitles, titleStart, lowerPureTexts, pureStart }
+}
+
+function buildCorpus(list: SearchableItem[]): Corpus {
+  const n = list.length
+  const memos: RecordMemo[] = new Array(n)
+  for (let i = 0; i < n; i++) memos[i] = memoOf(list[i])
+
+  const chunks: Chunk[] = []
+  const chunkBase: number[] = []
+  const fresh: Chunk[] = []
+  let i = 0
+  while (i < n) {
+    const m = memos[i]
+    const old = m.chunk
+    if (old !== null && m.index === 0 && chunkStillFits(old, list, i)) {
+      chunks.push(old)
+      chunkBase.push(i)
+      i += old.items.length
+      continue
+    }
+    let end = i + 1
+    while (end < n && end - i < MAX_CHUNK && !memos[end].startsChunk) end++
+    const c = buildChunk(list, memos, i, end)
+    chunks.push(c)
+    chunkBase.push(i)
+    fresh.push(c)
+    i = end
   }
-  for (let i = 0; i < n; i++) {
-    memos[i].corpus = corpus
-    memos[i].index = i
+
+  const titles: unknown[] = new Array(n)
+  const pureTexts: unknown[] = new Array(n)
+  const updatedAts: unknown[] = new Array(n)
+  const extNames: unknown[] = new Array(n)
+  const times = new Float64Array(n)
+  const hasText = new Uint8Array(n)
+  const extLower: (string | undefined)[] = new Array(n)
+  const badItems: number[] = []
+  for (let k = 0; k < chunks.length; k++) {
+    const c = chunks[k]
+    const base = chunkBase[k]
+    for (let q = 0; q < c.items.length; q++) {
+      const at = base + q
+      const it = list[at]
+      const m = memos[at]
+      if (m.updatedAt !== it._updatedAt || m.chunk === null) m.time = timeOf(it._updatedAt)
+      m.updatedAt = it._updatedAt
+      titles[at] = it.title
+      pureTexts[at] = it.pureText
+      updatedAts[at] = it._updatedAt
+      extNames[at] = it.extName
+      times[at] = m.time
+      hasText[at] = c.titleStart[q + 1] - c.titleStart[q] > 1 || c.pureStart[q + 1] - c.pureStart[q] > 1 ? 1 : 0
+      extLower[at] = it.extName ? String(it.extName).toLowerCase() : undefined
+      if (isBadText(it.title) || isBadText(it.pureText)) badItems.push(at)
+    }
   }
-  return corpus
+  for (const c of fresh) {
+    for (let q = 0; q < c.items.length; q++) {
+      const m = memoOf(c.items[q])
+      m.chunk = c
+      m.index = q
+    }
+  }
+  return { items: list.slice(), titles, pureTexts, updatedAts, extNames, chunks, chunkBase, times, hasText, extLower, badItems }
 }
 
 function kindOf(list: SearchableItem[]): string {
@@ -254,19 +289,19 @@ function rebuildCorpus(list: SearchableItem[], outdated: Corpus | undefined): Co
 }
 
 /**
- * Adds `mark` to `stamp[i]` of every record i whose text in the joined text contains `t` (each
- * record once): one native scan per record that holds it, skipping the rest of a record on a hit.
+ * Sets `stamp[base + q] = mark` for every entry q of the joined text whose text contains `t`: one
+ * native scan per entry that holds it, skipping the rest of an entry after a hit.
  */
-function markHits(joined: string, start: Int32Array, t: string, stamp: Int32Array, mark: number): void {
-  const n = start.length - 1
-  let i = 0
+function markHits(joined: string, start: Int32Array, base: number, t: string, stamp: Int32Array, mark: number): void {
+  const len = start.length - 1
+  let q = 0
   let p = joined.indexOf(t, 0)
   while (p !== -1) {
-    // Find the record holding position p (positions only grow, so the walk is linear in total).
-    while (start[i + 1] <= p) i++
-    if (i >= n) return
-    stamp[i] = mark
-    p = joined.indexOf(t, start[i + 1])
+    // Find the entry holding position p (positions only grow, so the walk is linear in total).
+    while (start[q + 1] <= p) q++
+    if (q >= len) return
+    stamp[base + q] = mark
+    p = joined.indexOf(t, start[q + 1])
   }
 }
 
@@ -437,7 +472,7 @@ function runSearch<T extends SearchableItem>(list: T[], options: SearchOptions):
     eligible[i] = 1
   }
   if (!current) corpus = rebuildCorpus(list, corpus)
-  const { titleStart, pureStart, extLower, times } = corpus!
+  const { extLower, times, hasText, chunks, chunkBase } = corpus!
 
   // A title or text that is not a text cannot be searched by words.
   for (const i of corpus!.badItems) {
@@ -460,20 +495,24 @@ function runSearch<T extends SearchableItem>(list: T[], options: SearchOptions):
         const only = trimmed.length === 1
         for (let i = 0; i < n; i++) {
           if (only) scores[i] = 1
-          if (titleStart[i + 1] - titleStart[i] > 1 || pureStart[i + 1] - pureStart[i] > 1) scores[i]++
+          if (hasText[i]) scores[i]++
         }
         continue
       }
       const extKey = t.startsWith('.') ? t.slice(1) : undefined
-      if (t.includes(SEP)) {
-        for (let i = 0; i < n; i++) {
-          const title = corpus!.lowerTitles.slice(titleStart[i], titleStart[i + 1] - 1)
-          const pure = corpus!.lowerPureTexts.slice(pureStart[i], pureStart[i + 1] - 1)
-          if (title.includes(t) || pure.includes(t)) stamp[i] = mark
+      for (let c = 0; c < chunks.length; c++) {
+        const chunk = chunks[c]
+        const base = chunkBase[c]
+        if (t.includes(SEP)) {
+          for (let q = 0; q < chunk.items.length; q++) {
+            const title = chunk.lowerTitles.slice(chunk.titleStart[q], chunk.titleStart[q + 1] - 1)
+            const pure = chunk.lowerPureTexts.slice(chunk.pureStart[q], chunk.pureStart[q + 1] - 1)
+            if (title.includes(t) || pure.includes(t)) stamp[base + q] = mark
+          }
+        } else {
+          markHits(chunk.lowerTitles, chunk.titleStart, base, t, stamp, mark)
+          markHits(chunk.lowerPureTexts, chunk.pureStart, base, t, stamp, mark)
         }
-      } else {
-        markHits(corpus!.lowerTitles, titleStart, t, stamp, mark)
-        markHits(corpus!.lowerPureTexts, pureStart, t, stamp, mark)
       }
       for (let i = 0; i < n; i++) {
         const ext = extLower[i]
@@ -548,6 +587,13 @@ export const SearchingManager = {
       .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
       .slice(0, Math.max(0, k))
       .map(([c]) => c)
+  },
+
+  /** Test hook: smaller chunks, so that a small list exercises the reuse of chunks. */
+  __setChunking(odds = 512, max = 2048): void {
+    CHUNK_ODDS = odds
+    MAX_CHUNK = max
+    SearchingManager.__reset()
   },
 
   /** Forgets every remembered lower-cased text (for tests). */
