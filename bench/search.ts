@@ -4,7 +4,8 @@
  *
  * Each query is run as the search view runs it: three searches side by side, over the channels, the
  * messages and the attachments. Printed per workspace and query: the median of several warm runs, the
- * first run after one message changed (its lower-cased texts are redone, the rest reused), and beside
+ * first run after one channel's messages were reloaded with one of them changed (what the folder
+ * watcher causes after an edit: only that message is lower-cased again), and beside
  * them a raw baseline in the same run: a plain loop that lower-cases and scans every message's title
  * and text per search, with a full sort.
  *
@@ -90,13 +91,25 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
 }
 
-/** Replaces one loaded message by a changed copy, as a reload of its record after an edit does. */
-function changeOneMessage(round: number): void {
+/**
+ * What a reload of one channel after an edit does to the message map: the channel's messages are
+ * dropped and loaded again (new records, at the end of the map), one of them changed.
+ */
+function reloadOneChannel(round: number): void {
   const map = MessageManager.allChannelMessages
-  const keys = [...map.keys()]
-  const key = keys[(round * 7919) % keys.length]
-  const old = map.get(key)!
-  map.set(key, { ...old, title: `${old.title} edited ${round}`, pureText: `${old.pureText} edited ${round}`, _updatedAt: new Date().toISOString() })
+  const channelGUIDs = [...ChannelManager.allChannels.keys()]
+  const channelGUID = channelGUIDs[(round * 37) % channelGUIDs.length]
+  const reloaded = [...map.values()].filter((m) => m._channelGUID === channelGUID)
+  for (const m of reloaded) map.delete(m._GUID)
+  reloaded.forEach((m, i) => {
+    const copy = { ...m }
+    if (i === 0) {
+      copy.title = `${m.title} edited ${round}`
+      copy.pureText = `${m.pureText} edited ${round}`
+      copy._updatedAt = new Date().toISOString()
+    }
+    map.set(copy._GUID, copy)
+  })
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`
@@ -115,19 +128,19 @@ async function measure(ws: SynthWorkspace): Promise<void> {
     `  ${ws.messages.toLocaleString('en')} messages (loaded in ${(loadMs / 1000).toFixed(1)} s: ${counts.join(' / ')} channels / messages / attachments)`,
   )
   console.log(`  first search after loading (lower-cases everything once): ${fmt(firstMs)}; search memory ${((heapAfter - heapBefore) / 1048576).toFixed(1)} MB`)
-  console.log('  query                   hits   median warm   after 1 change   raw baseline (messages only)')
+  console.log('  query                   hits   median warm   after a channel reload   raw baseline (messages only)')
   let round = 0
   for (const q of QUERIES) {
     const hits = await searchAll(q.options)
     const warm: number[] = []
     for (let i = 0; i < WARM_RUNS; i++) warm.push(await timeIt(() => searchAll(q.options)))
-    changeOneMessage(round++)
+    reloadOneChannel(round++)
     const afterChange = await timeIt(() => searchAll(q.options))
     const raw: number[] = []
     const rawMessages = [...MessageManager.allChannelMessages.values()] as SearchableItem[]
     for (let i = 0; i < 5; i++) raw.push(await timeIt(() => rawMessageSearch(rawMessages, q.options.keywords ?? [])))
     console.log(
-      `  ${q.label.padEnd(22)} ${String(hits).padStart(5)}   ${fmt(median(warm)).padStart(11)}   ${fmt(afterChange).padStart(14)}   ${fmt(median(raw)).padStart(12)}`,
+      `  ${q.label.padEnd(22)} ${String(hits).padStart(5)}   ${fmt(median(warm)).padStart(11)}   ${fmt(afterChange).padStart(22)}   ${fmt(median(raw)).padStart(12)}`,
     )
   }
 }
