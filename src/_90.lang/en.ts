@@ -35,7 +35,7 @@ export const en = {
 
   // Channel list
   Channels: 'Channels',
-  DefaultChannelList: 'Channels',
+  DefaultChannelList: 'Topics',
   DateChannelList: 'Dates',
   ArchivedChannelList: 'Archived',
   ChannelFilterOn: 'Filtered by search',

@@ -1,0 +1,308 @@
+/**
+ * The channel list's work: the three tab lists (ordinary, date and archived channels) rebuilt from
+ * the channel manager's map with their heats, counts, sorting and head-character chips; the row
+ * actions (switch, edit, archive, trash); and dropping dragged message cards on a channel.
+ */
+import { reactive } from 'vue'
+import { TYPE_CHANNEL_LIST, TYPE_SORTING_ITEM, PREF_CHANNEL_SORTING_PREFIX } from '../_20.def/dataDictIFs'
+import type { ChannelResource } from '../_20.def/dataTypeIFs'
+import type { ThemeNum } from '../_20.def/dataDictIFs'
+import { TYPE_EVENT } from '../_20.def/eventCatalog'
+import { dialog } from '../_10.sys/bridge'
+import { logger } from '../_10.sys/logger'
+import { emitter } from '../_10.sys/sysCommittee'
+import { UIS, translate } from '../_10.sys/UICommittee'
+import { ChannelManager } from '../_30.biz/ChannelManager'
+import { MessageManager } from '../_30.biz/MessageManager'
+import { ModRelationManager, channelCountStats } from '../_30.biz/ModRelationManager'
+import { SearchingManager } from '../_30.biz/SearchingManager'
+import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
+
+type TabType = (typeof TYPE_CHANNEL_LIST)[keyof typeof TYPE_CHANNEL_LIST]
+
+export const TABS: readonly { type: TabType; labelKey: string }[] = [
+  { type: TYPE_CHANNEL_LIST.DEFAULT, labelKey: 'DefaultChannelList' },
+  { type: TYPE_CHANNEL_LIST.DATES, labelKey: 'DateChannelList' },
+  { type: TYPE_CHANNEL_LIST.ARCHIVED, labelKey: 'ArchivedChannelList' },
+]
+
+export const channelList = reactive({
+  lists: { '': [], DATES: [], ARCHIVED: [] } as Record<TabType, ChannelResource[]>,
+  headChars: { '': [], DATES: [], ARCHIVED: [] } as Record<TabType, string[]>,
+  /** GUID of the row a dragged card is over ("" for none). */
+  dragTargetGUID: '',
+})
+
+const ARCHIVED = 2
+const STARRED = 1
+
+/** Characters that never make a head-character chip: ASCII letters and digits. */
+const EXCLUDED_HEAD_CHARS = [...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789']
+
+/** A title as the list shows it: no "#", blanks as "-", trimmed ("#my notes" → "my-notes"). */
+export function getChannelDisplayTitle(title: string | undefined | null): string {
+  return String(title ?? '').replace(/#/g, '').replace(/ /g, '-').trim()
+}
+
+const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0)
+
+/** Negative when `a` comes first under the sorting type (starred channels always first). */
+export function compareChannels(a: ChannelResource, b: ChannelResource, sortingType: string): number {
+  const aStar = a.priorityNum === STARRED
+  const bStar = b.priorityNum === STARRED
+  if (aStar !== bStar) return aStar ? -1 : 1
+  const heat = (c: ChannelResource) => Number(c.themeNum) || 0
+  const title = (c: ChannelResource) => String(c.title ?? '')
+  const hotToCool = (x: ChannelResource, y: ChannelResource): number => {
+    const hx = heat(x) > 0
+    const hy = heat(y) > 0
+    if (hx !== hy) return hx ? -1 : 1
+    if (heat(x) !== heat(y)) return heat(x) - heat(y)
+    return byCode(title(x), title(y))
+  }
+  switch (sortingType) {
+    case TYPE_SORTING_ITEM.HOT_TO_COOL:
+      return hotToCool(a, b)
+    case TYPE_SORTING_ITEM.COOL_TO_HOT:
+      return hotToCool(b, a)
+    case TYPE_SORTING_ITEM.NEW_TO_OLD:
+      return byCode(String(b._createdAt ?? ''), String(a._createdAt ?? ''))
+    case TYPE_SORTING_ITEM.OLD_TO_NEW:
+      return byCode(String(a._createdAt ?? ''), String(b._createdAt ?? ''))
+    case TYPE_SORTING_ITEM.A_TO_Z:
+      return byCode(title(a).toLowerCase(), title(b).toLowerCase())
+    case TYPE_SORTING_ITEM.Z_TO_A:
+      return byCode(title(b).toLowerCase(), title(a).toLowerCase())
+    default:
+      return 0
+  }
+}
+
+/** Whether a row shows under the chosen head character ("" shows every row). */
+export function passesHeadChar(channel: ChannelResource, headChar: string | undefined): boolean {
+  return !headChar || String(channel.title ?? '').trim().startsWith(headChar)
+}
+
+function prefKeyForTab(tab: string | undefined): string {
+  return PREF_CHANNEL_SORTING_PREFIX + (tab ?? '')
+}
+
+/** Rebuilds the three tab lists from the loaded channels and the message counters. */
+export async function refreshChannelList(): Promise<void> {
+  try {
+    await ModRelationManager.countMessagesByChannelAndTheme()
+    for (const channel of ChannelManager.allChannels.values()) {
+      if (!channel._GUID) continue
+      const most = Number(channelCountStats[channel._GUID]?._mostTheme)
+      channel.themeNum = (Number.isFinite(most) ? most : 0) as ThemeNum
+    }
+
+    const result = Array.isArray(UIS.searchResult) ? UIS.searchResult : []
+    const filter = new Set(result.map((r) => r._channelGUID))
+    const workspaceGUID = WorkspaceManager.currentWorkspaceGUID
+    const lists: Record<TabType, ChannelResource[]> = { '': [], DATES: [], ARCHIVED: [] }
+    for (const channel of ChannelManager.allChannels.values()) {
+      if (channel.isTrashed || channel._workspaceGUID !== workspaceGUID) continue
+      if (filter.size > 0 && !filter.has(channel._GUID)) continue
+      if (channel.priorityNum === ARCHIVED) lists.ARCHIVED.push(channel)
+      else if (channel.isDateChannel) lists.DATES.push(channel)
+      else lists[''].push(channel)
+    }
+
+    const key = prefKeyForTab(UIS.currentFocusingChannelListType)
+    const sorting = WorkspaceManager.getPref(key) || TYPE_SORTING_ITEM.HOT_TO_COOL
+    UIS.currentChannelSortingType = sorting
+    WorkspaceManager.setPref(key, sorting)
+
+    const headChars: Record<TabType, string[]> = { '': [], DATES: [], ARCHIVED: [] }
+    for (const tab of TABS) {
+      lists[tab.type].sort((a, b) => compareChannels(a, b, sorting))
+      headChars[tab.type] = SearchingManager.getTopKFirstChars(
+        lists[tab.type].map((c) => c.title ?? ''),
+        EXCLUDED_HEAD_CHARS,
+        5,
+      )
+    }
+    channelList.lists = lists
+    channelList.headChars = headChars
+
+    const shownChars = headChars[(UIS.currentFocusingChannelListType ?? '') as TabType] ?? []
+    if (!UIS.currentFocusingChannelHeadChar || !shownChars.includes(UIS.currentFocusingChannelHeadChar)) {
+      UIS.currentFocusingChannelHeadChar = ''
+    }
+
+    const current = ChannelManager.allChannels.get(ChannelManager.currentChannelGUID)
+    if (current && current._workspaceGUID === workspaceGUID) scrollRowIntoView(current._GUID, 'centre-if-hidden')
+    else await ChannelManager.switchChannelTo('')
+  } catch (err) {
+    logger.error('[refreshChannelList] Error:', err)
+  }
+}
+
+/** Brings a channel's row into view (no animation): centred when it is out of sight, else nearest. */
+export function scrollRowIntoView(guid: string, mode: 'centre-if-hidden' | 'nearest'): void {
+  const d = (globalThis as { document?: Document }).document
+  if (!d) return
+  // After the list has been redrawn.
+  setTimeout(() => {
+    try {
+      const row = d.getElementById(`channelLine_${guid}`)
+      if (!row) return
+      if (mode === 'nearest') {
+        row.scrollIntoView({ block: 'nearest' })
+        return
+      }
+      const area = row.closest('.channel-rows')
+      const box = area?.getBoundingClientRect()
+      const r = row.getBoundingClientRect()
+      const hidden = box ? r.bottom < box.top || r.top > box.bottom : false
+      row.scrollIntoView({ block: hidden ? 'center' : 'nearest' })
+    } catch (err) {
+      logger.error('[scrollRowIntoView] Error:', err)
+    }
+  }, 0)
+}
+
+/** Chooses a sorting for the shown tab and remembers it for this workspace. */
+export async function chooseChannelSorting(value: string): Promise<void> {
+  UIS.currentChannelSortingType = value
+  WorkspaceManager.setPref(prefKeyForTab(UIS.currentFocusingChannelListType), value)
+  await refreshChannelList()
+}
+
+export function showTab(tab: string): void {
+  UIS.currentFocusingChannelListType = tab
+  emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
+}
+
+export function toggleHeadChar(char: string): void {
+  UIS.currentFocusingChannelHeadChar = UIS.currentFocusingChannelHeadChar === char ? '' : char
+}
+
+/** Reaction to a channel switch: show the tab of the new current channel and its row. */
+export function followSwitchedChannel(): void {
+  const current = ChannelManager.getCurrentChannel()
+  if (!current) return
+  UIS.currentFocusingChannelListType =
+    current.priorityNum === ARCHIVED ? TYPE_CHANNEL_LIST.ARCHIVED : current.isDateChannel ? TYPE_CHANNEL_LIST.DATES : TYPE_CHANNEL_LIST.DEFAULT
+  scrollRowIntoView(current._GUID, 'nearest')
+}
+
+export function clickChannel(channel: ChannelResource): void {
+  void ChannelManager.switchChannelTo(channel._GUID)
+}
+
+export function editChannel(channel: ChannelResource): void {
+  if (channel._fullPath) emitter.emit(TYPE_EVENT.CHANNEL_START_EDITING, channel._GUID)
+}
+
+export async function archiveChannel(channel: ChannelResource): Promise<void> {
+  if (!channel._fullPath) return
+  try {
+    channel.priorityNum = ARCHIVED
+    await ChannelManager.upsertProfileFileInChannelFolder(channel._GUID, channel._fullPath, channel)
+  } catch (err) {
+    logger.error('[archiveChannel] Error:', err)
+  }
+  emitter.emit(TYPE_EVENT.CHANNEL_INFO_CHANGED)
+}
+
+export async function trashChannel(channel: ChannelResource): Promise<void> {
+  if (!channel._fullPath) return
+  let yes = false
+  try {
+    yes = await dialog().confirm(translate('confirmTrashChannel'))
+  } catch (err) {
+    logger.error('[trashChannel] Error:', err)
+  }
+  if (!yes) return
+  try {
+    channel.isTrashed = true
+    await ChannelManager.upsertProfileFileInChannelFolder(channel._GUID, channel._fullPath, channel)
+  } catch (err) {
+    logger.error('[trashChannel] Error:', err)
+  }
+  emitter.emit(TYPE_EVENT.CHANNEL_INFO_CHANGED)
+  await ChannelManager.switchChannelTo('')
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dropping cards
+
+const ANSWER_MOVE = 0
+const ANSWER_LINK = 1
+const ANSWER_CANCEL = 2
+
+/** Moves or links the dragged card (or the whole multi-selection it belongs to) to a channel. */
+export async function dropMessagesOnChannel(targetGUID: string): Promise<void> {
+  if (!targetGUID || targetGUID === UIS.currentChannelGUID) return
+  // Taken before the dialog: the drag record is emptied when the drag ends, while the dialog is open.
+  const target = ChannelManager.allChannels.get(targetGUID)
+  const dragged = UIS.dragMessageCardInfo.draggedMessage?._GUID ?? UIS.dragMessageCardInfo.draggedMessageGUID ?? ''
+  const selection = UIS.currentMultiSelectedMessageGUIDs
+  const guids = dragged && selection.includes(dragged) ? [...selection].reverse() : dragged ? [dragged] : []
+  try {
+    let answer = ANSWER_CANCEL
+    try {
+      answer = await dialog().question({
+        title: '',
+        message: translate('askOperationTypeWhenDropMessageOnChannel'),
+        buttons: [translate('OptionMove2channel'), translate('OptionLink2channel'), translate('Cancel')],
+        defaultId: ANSWER_MOVE,
+        cancelId: ANSWER_CANCEL,
+      })
+    } catch (err) {
+      logger.error('[dropMessagesOnChannel] Error:', err)
+    }
+    if (answer === ANSWER_MOVE || answer === ANSWER_LINK) {
+      for (const guid of guids) {
+        try {
+          const message = MessageManager.allChannelMessages.get(guid)
+          if (!message?._GUID || !target) continue
+          const home = ChannelManager.allChannels.get(message._channelGUID)
+          if (message._channelGUID === target._GUID) continue
+          if (answer === ANSWER_MOVE) {
+            if (home) {
+              await MessageManager.moveOneMessageIntoAnotherChannelFolder(
+                WorkspaceManager.currentWorkspaceGUID,
+                target._GUID,
+                home._fullPath,
+                target._fullPath,
+                message,
+              )
+            }
+          } else {
+            if (!Array.isArray(message.relatedChannelGUIDs)) message.relatedChannelGUIDs = []
+            if (!message.relatedChannelGUIDs.includes(target._GUID)) message.relatedChannelGUIDs.push(target._GUID)
+            await MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(message) ?? '', message)
+          }
+        } catch (err) {
+          logger.error('[dropMessagesOnChannel] Error:', guid, err)
+        }
+      }
+    }
+  } finally {
+    channelList.dragTargetGUID = ''
+    emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED, UIS.currentChannelGUID)
+  }
+}
+
+let subscribed = false
+
+/** The list's bus subscriptions, made once when the list is set up. */
+export function subscribeChannelList(): void {
+  if (subscribed) return
+  subscribed = true
+  UIS.currentFocusingChannelListType = TYPE_CHANNEL_LIST.DEFAULT
+  emitter.on(TYPE_EVENT.CHANNEL_LIST_UPDATED, () => void refreshChannelList())
+  emitter.on(TYPE_EVENT.MESSAGE_LIST_UPDATED, () => void refreshChannelList())
+  emitter.on(TYPE_EVENT.CHANNEL_SWITCHED, followSwitchedChannel)
+}
+
+/** Test helper: empties the lists and lets the next `subscribeChannelList` subscribe again. */
+export function resetChannelList(): void {
+  subscribed = false
+  channelList.lists = { '': [], DATES: [], ARCHIVED: [] }
+  channelList.headChars = { '': [], DATES: [], ARCHIVED: [] }
+  channelList.dragTargetGUID = ''
+}
