@@ -1,0 +1,371 @@
+/**
+ * The message board's work: columns rebuilt from the current channel's messages (lazily, 300 ms
+ * after the last request of a burst), sorting choice, selection clicks, card drags, the keyboard
+ * cursor, and the per-card actions (star, archive, trash, duplicate, edit, linked channel).
+ */
+import { nextTick, reactive } from 'vue'
+import { NAME_MESSAGE_COVER_FILE, PREF_MESSAGE_SORTING_PREFIX, TYPE_SORTING_ITEM } from '../_20.def/dataDictIFs'
+import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
+import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
+import { dialog, myAPI } from '../_10.sys/bridge'
+import { logger } from '../_10.sys/logger'
+import { emitter } from '../_10.sys/sysCommittee'
+import { CACHE, UIS, loadImageFileBase64, recalculateLayout, translate } from '../_10.sys/UICommittee'
+import { ChannelManager } from '../_30.biz/ChannelManager'
+import { MessageManager } from '../_30.biz/MessageManager'
+import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
+
+type Priority = 0 | 1 | 2
+
+export const board = reactive({
+  /** Cards per column priority; list 1 stays empty (starred messages show in column 0). */
+  colMessages: { 0: [], 1: [], 2: [] } as Record<Priority, MessageResource[]>,
+})
+
+/** The keyboard cursor: the column and, per column, the position of the last selected card. */
+export const mainCursor = { currentColIndex: 0, rowIndexInColumn: {} as Record<number, number | undefined> }
+
+export const LAZY_REFRESH_MS = 300
+const STAR_FOCUS_MS = 500
+const EDIT_START_MS = 200
+const ARCHIVED = 2
+const STARRED = 1
+
+/** The column definitions in use: the first column style of the templates. */
+export function columnDefs(): { priority: number; label: string }[] {
+  return UIS.templateColumnDefs[0] ?? [
+    { priority: 0, label: 'DefaultMessageList' },
+    { priority: 2, label: 'ArchivedMessageList' },
+  ]
+}
+
+function emptyColumns(): void {
+  for (const p of [0, 1, 2] as Priority[]) board.colMessages[p].splice(0)
+}
+
+function sortingPrefKey(): string {
+  return PREF_MESSAGE_SORTING_PREFIX + String(UIS.currentFocusingColumnIndex)
+}
+
+/** Rebuilds the columns from the current channel's messages; with another channel's GUID, only the sorting is read. */
+export async function refreshMessageList(channelGUID?: string): Promise<void> {
+  try {
+    const channel = ChannelManager.getCurrentChannel()
+    if (!channel?._fullPath) return
+    const listed = MessageManager.currentChannelMessages
+    if (UIS.currentSelectedMessageGUID && !listed.has(UIS.currentSelectedMessageGUID)) {
+      UIS.currentSelectedMessageGUID = ''
+      MessageManager.currentMessageGUID = ''
+    }
+    const messages = [...listed.values()].filter((m) => !m.isTrashed && !m.isDraft)
+    UIS.currentMessageSortingType = WorkspaceManager.getPref(sortingPrefKey()) || TYPE_SORTING_ITEM.NEW_TO_OLD
+    messages.sort(MessageManager.getMessageSortingFunction(UIS.currentMessageSortingType))
+    if (channelGUID && channelGUID !== channel._GUID) return
+
+    emptyColumns()
+    for (const m of messages) {
+      board.colMessages[m.priorityNum === ARCHIVED ? 2 : 0].push(m)
+      m._delayAnim = (1 + Math.floor(Math.random() * 100)) / 500
+    }
+    for (const m of messages) {
+      if (!m._GUID) continue
+      const dir = MessageManager.getMsgAttachmentDirByMsg(m)
+      const cover = dir ? myAPI().path.join(dir, NAME_MESSAGE_COVER_FILE) : ''
+      m.__imgCoverFilePath = cover
+      if (cover) await loadImageFileBase64(cover)
+      if (!cover || !CACHE.imageBase64Map[cover]) m.__imgCoverFilePath = ''
+    }
+  } catch (err) {
+    logger.error('[refreshMessageList] Error:', err)
+  }
+}
+
+let lazyTimer: ReturnType<typeof setTimeout> | undefined
+
+/** Refreshes once, 300 ms after the last request of a burst, with that request's channel. */
+export function refreshMessageListLazy(channelGUID?: string): void {
+  if (lazyTimer !== undefined) clearTimeout(lazyTimer)
+  lazyTimer = setTimeout(() => {
+    lazyTimer = undefined
+    void refreshMessageList(channelGUID)
+  }, LAZY_REFRESH_MS)
+}
+
+export function clickShowingListType(priority: number): void {
+  UIS.currentFocusingColumnIndex = priority
+  emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED, undefined)
+}
+
+export async function selectSortingOption(value: string): Promise<void> {
+  UIS.currentMessageSortingType = value
+  WorkspaceManager.setPref(sortingPrefKey(), value)
+  const channel = ChannelManager.getCurrentChannel()
+  if (channel?._fullPath) {
+    channel._sortingType = (value || TYPE_SORTING_ITEM.NEW_TO_OLD) as ChannelResource['_sortingType']
+    await ChannelManager.upsertProfileFileInChannelFolder(channel._GUID, channel._fullPath, channel)
+  }
+  await refreshMessageList()
+}
+
+export function dblclickMessageColumn(priority: number): void {
+  if (priority < 0) return
+  void MessageManager.openNewMessage4Channel(ChannelManager.getCurrentChannel(), priority)
+}
+
+export interface ClickModifiers {
+  ctrlKey?: boolean
+  metaKey?: boolean
+  shiftKey?: boolean
+}
+
+export function clickMessage(message: MessageResource, priority: number, click: ClickModifiers): void {
+  if (click.ctrlKey || click.metaKey) {
+    emitter.emit(TYPE_EVENT.MESSAGE_MULTI_SELECTED, message._GUID)
+  } else if (click.shiftKey) {
+    const column = board.colMessages[(priority === ARCHIVED ? 2 : priority === 1 ? 1 : 0) as Priority]
+    emitter.emit(TYPE_EVENT.MESSAGE_SHIFT_SELECTED, { msgGUID: message._GUID, colGUIDs: column.map((m) => m._GUID) })
+  } else {
+    UIS.currentMultiSelectedMessageGUIDs.splice(0)
+    emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, message._GUID)
+  }
+  emitter.emit(TYPE_EVENT.ATTACHMENT_SELECTED, '')
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dragging
+
+export function handleCardDragStart(event: DragEvent | undefined, message: MessageResource, priority: number, position: number): void {
+  if (event?.dataTransfer) {
+    event.dataTransfer.effectAllowed = 'move'
+    event.dataTransfer.setData('text/plain', message._GUID)
+  }
+  const info = UIS.dragMessageCardInfo
+  info.draggedMessageGUID = message._GUID
+  info.draggedMessage = message
+  info.fromCol = priority
+  info.overCol = priority
+  info.fromIdx = position
+  info.overIdx = position
+  info.active = true
+  info.fromChannelGUID = UIS.currentChannelGUID
+  info.fromChannelRootPath = UIS.currentChannelFolderPath
+}
+
+export function handleCardDragEnd(): void {
+  const info = UIS.dragMessageCardInfo
+  UIS.currentSelectedMessageGUID = info.draggedMessageGUID ?? ''
+  Object.assign(info, {
+    draggedMessageGUID: null,
+    draggedMessage: null,
+    fromCol: null,
+    fromIdx: null,
+    overCol: null,
+    overIdx: null,
+    fromChannelGUID: '',
+    fromChannelRootPath: '',
+    active: false,
+  })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Keyboard cursor
+
+function findMessagePosition(guid: string): { priority: Priority; index: number } | undefined {
+  for (const p of [0, 1, 2] as Priority[]) {
+    const index = board.colMessages[p].findIndex((m) => m._GUID === guid)
+    if (index >= 0) return { priority: p, index }
+  }
+  return undefined
+}
+
+function followSelection(guid: string): void {
+  if (!guid) return
+  const found = findMessagePosition(guid)
+  if (!found) return
+  mainCursor.currentColIndex = found.priority
+  mainCursor.rowIndexInColumn[found.priority] = found.index
+}
+
+function select(message: MessageResource | undefined): void {
+  if (message) emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, message._GUID)
+}
+
+export function cursorDown(): void {
+  if (UIS.currentSelectedAttachmentGUID) return
+  if (!UIS.currentSelectedMessageGUID) {
+    select(board.colMessages[0][mainCursor.rowIndexInColumn[0] ?? 0])
+    return
+  }
+  const col = (mainCursor.currentColIndex ?? 0) as Priority
+  const row = mainCursor.rowIndexInColumn[col]
+  if (row === undefined) return
+  select(board.colMessages[col]?.[row + 1])
+}
+
+export function cursorUp(): void {
+  if (UIS.currentSelectedAttachmentGUID || !UIS.currentSelectedMessageGUID) return
+  const col = (mainCursor.currentColIndex ?? 0) as Priority
+  const row = mainCursor.rowIndexInColumn[col]
+  if (row === undefined || row <= 0) return
+  select(board.colMessages[col]?.[row - 1])
+}
+
+function selectedMessage(): MessageResource | undefined {
+  return MessageManager.currentChannelMessages.get(UIS.currentSelectedMessageGUID)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Card actions
+
+async function save(message: MessageResource): Promise<void> {
+  await MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(message) ?? '', message)
+}
+
+function setPriorityOnBoth(message: MessageResource, priority: number): void {
+  message.priorityNum = priority as MessageResource['priorityNum']
+  const listed = MessageManager.currentChannelMessages.get(message._GUID)
+  if (listed) listed.priorityNum = priority as MessageResource['priorityNum']
+}
+
+export async function clickStarMessage(message: MessageResource, star: boolean): Promise<void> {
+  setPriorityOnBoth(message, star ? STARRED : 0)
+  await save(message)
+  refreshMessageListLazy()
+  setTimeout(() => {
+    emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, message._GUID)
+    emitter.emit(TYPE_EVENT.MESSAGE_FOCUS, message._GUID)
+  }, STAR_FOCUS_MS)
+}
+
+export async function clickArchiveMessage(message: MessageResource, unarchive: boolean): Promise<void> {
+  setPriorityOnBoth(message, unarchive ? 0 : ARCHIVED)
+  await save(message)
+  refreshMessageListLazy()
+}
+
+export async function clickTrashMessage(message: MessageResource): Promise<void> {
+  const own = message._channelGUID === UIS.currentChannelGUID
+  let yes = false
+  try {
+    yes = await dialog().confirm(translate(own ? 'confirmTrashMessage' : 'confirmTrashMessageLink'))
+  } catch (err) {
+    logger.error('[clickTrashMessage] Error:', err)
+  }
+  if (!yes) return
+  try {
+    if (own) {
+      message.isTrashed = true
+      await save(message)
+    } else {
+      const listed = MessageManager.currentChannelMessages.get(message._GUID) ?? message
+      listed.relatedChannelGUIDs = (listed.relatedChannelGUIDs ?? []).filter((g) => g !== UIS.currentChannelGUID)
+      await save(listed)
+    }
+    await MessageManager.loadAllMessagesInChannelFolder(UIS.currentWorkspaceGUID, UIS.currentChannelGUID, UIS.currentChannelFolderPath)
+  } catch (err) {
+    logger.error('[clickTrashMessage] Error:', err)
+  }
+  refreshMessageListLazy()
+}
+
+export async function clickDuplicateMessage(message: MessageResource): Promise<void> {
+  const now = new Date().toISOString()
+  const copy: MessageResource = {
+    ...message,
+    _GUID: globalThis.crypto.randomUUID(),
+    _createdAt: now,
+    _updatedAt: now,
+    _fullPath: '',
+    priorityNum: 0,
+  }
+  await save(copy)
+  refreshMessageListLazy()
+  emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, copy._GUID)
+}
+
+export function clickEditMessage(message: MessageResource): void {
+  UIS.editingMessageGUID = message._GUID
+  setTimeout(() => emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, message._GUID), EDIT_START_MS)
+}
+
+export function clickRelatedChannel(message: MessageResource | undefined, channel: ChannelResource | undefined): void {
+  if (!message || !channel) return
+  clickMessage(message, message.priorityNum === ARCHIVED ? 2 : 0, {})
+  UIS.previewingChannelGUID = channel._GUID
+  emitter.emit(TYPE_EVENT.WORKSPACE_START_PREVIEWING)
+}
+
+/** The untrashed channels of a message's links, in list order. */
+export function getRelatedChannelArray(guids: readonly string[] | undefined): ChannelResource[] {
+  return (guids ?? []).map((g) => ChannelManager.allChannels.get(g)).filter((c): c is ChannelResource => !!c && !c.isTrashed)
+}
+
+/** Expanded when selected; else only within the first `maxListItemNumLV1` cards and not archived. */
+export function checkIfShowExpandedCard(message: MessageResource, position: number): boolean {
+  if (message._GUID === UIS.currentSelectedMessageGUID) return true
+  return position < UIS.maxListItemNumLV1 && (Number(message.priorityNum) || 0) < ARCHIVED
+}
+
+/** Card sizes from the layout (compact mode uses the first factor of each pair). */
+export function cardSizes(W = UIS.width4ResultView, R = UIS.width4RightSideBar, mini = UIS.isMiniResultView, minBubble = UIS.minHeight4MsgBubble) {
+  const card = W - 60 - R
+  const cover = card * (mini ? 0.25 : 0.15)
+  return {
+    card,
+    textBody: (card - 10) * (mini ? 0.95 : 0.65),
+    sidePane: (card - 10) * (mini ? 0.95 : 0.35),
+    coverWidth: cover,
+    coverHeight: Math.min((minBubble * cover) / 100, 200),
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Subscriptions
+
+let subscribed = false
+
+/** The board's bus subscriptions, made once when it is set up. */
+export function subscribeBoard(scrollToCard: (guid: string) => void): void {
+  if (subscribed) return
+  subscribed = true
+  emitter.on(TYPE_EVENT.MESSAGE_LIST_UPDATED, (guid) => refreshMessageListLazy(guid))
+  emitter.on(TYPE_EVENT.MESSAGE_LIST_TO_REFRESH_LAZY, () => refreshMessageListLazy())
+  emitter.on(TYPE_EVENT.CHANNEL_SWITCHED, () => {
+    UIS.currentFocusingColumnIndex = 0
+    emptyColumns()
+    const channel = ChannelManager.getCurrentChannel()
+    UIS.currentMessageSortingType = channel?._sortingType || TYPE_SORTING_ITEM.NEW_TO_OLD
+    UIS.currentAttachmentSortingType = channel?._sortingType2 || TYPE_SORTING_ITEM.NEW_TO_OLD
+    mainCursor.currentColIndex = 0
+    mainCursor.rowIndexInColumn = {}
+  })
+  emitter.on(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, () => {
+    recalculateLayout()
+    emptyColumns()
+  })
+  emitter.on(TYPE_EVENT.MESSAGE_FOCUS, (guid) => {
+    if (!MessageManager.currentChannelMessages.has(guid)) return
+    void nextTick(() => scrollToCard(guid))
+  })
+  emitter.on(TYPE_EVENT.MESSAGE_SELECTED, followSelection)
+  emitter.on(TYPE_SHORTCUT.CURSOR_DOWN, cursorDown)
+  emitter.on(TYPE_SHORTCUT.CURSOR_UP, cursorUp)
+  emitter.on(TYPE_SHORTCUT.ITEM_EDIT, () => {
+    const m = selectedMessage()
+    if (m && UIS.currentMultiSelectedMessageGUIDs.length === 0) clickEditMessage(m)
+  })
+  emitter.on(TYPE_SHORTCUT.ITEM_DELETE, () => {
+    const m = selectedMessage()
+    if (m && UIS.currentMultiSelectedMessageGUIDs.length === 0) void clickTrashMessage(m)
+  })
+}
+
+/** Test helper: empties the columns, cancels a pending refresh and lets `subscribeBoard` subscribe again. */
+export function resetBoard(): void {
+  subscribed = false
+  if (lazyTimer !== undefined) clearTimeout(lazyTimer)
+  lazyTimer = undefined
+  emptyColumns()
+  mainCursor.currentColIndex = 0
+  mainCursor.rowIndexInColumn = {}
+}
