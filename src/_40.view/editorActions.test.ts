@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { MessageResource } from '../_20.def/dataTypeIFs'
+import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
+import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
+import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
+import { MessageManager } from '../_30.biz/MessageManager'
+import { bindEditorContent, editor, linkEditingMessageToChannel, resetEditor, subscribeEditor } from './editorActions'
+
+const draft = { _GUID: 'm-new', _channelGUID: 'c', noteText: '', isDraft: true, relatedChannelGUIDs: [] } as unknown as MessageResource
+const other = { _GUID: 'm-other', _channelGUID: 'c', noteText: 'other', relatedChannelGUIDs: [] } as unknown as MessageResource
+let upsert: ReturnType<typeof vi.spyOn>
+
+beforeEach(() => {
+  resetSysCommittee()
+  resetUICommittee()
+  resetEditor()
+  subscribeEditor()
+  MessageManager.currentChannelMessages.set(draft._GUID, { ...draft })
+  MessageManager.currentChannelMessages.set(other._GUID, { ...other })
+  upsert = vi.spyOn(MessageManager, 'upsertOneMessageInChannelFolder').mockResolvedValue(true)
+  vi.spyOn(MessageManager, 'getChannelDirByMsg').mockReturnValue('/w/c')
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  MessageManager.currentChannelMessages.clear()
+})
+
+describe('message editor', () => {
+  it('opens the message named by MESSAGE_START_EDITING and saves that one, not the selection, once', async () => {
+    emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, 'm-new')
+    expect(UIS.editingMessageGUID).toBe('m-new')
+    bindEditorContent(() => '<h1>Hello</h1>')
+    UIS.currentSelectedMessageGUID = 'm-other' // the coordinator moves the selection first
+    emitter.emit(TYPE_EVENT.MESSAGE_SAVE_EDITING, '')
+    emitter.emit(TYPE_EVENT.MESSAGE_SAVE_EDITING, undefined) // a channel switch asks twice
+    await vi.waitFor(() => expect(upsert).toHaveBeenCalled())
+    expect(upsert).toHaveBeenCalledOnce()
+    expect(upsert.mock.calls[0][0]).toBe('/w/c')
+    expect(upsert.mock.calls[0][1]).toMatchObject({ _GUID: 'm-new', noteText: '<h1>Hello</h1>', isDraft: false })
+    expect(UIS.editingMessageGUID).toBe('')
+  })
+
+  it('closes without saving on MESSAGE_CANCEL_EDITING', () => {
+    emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, 'm-new')
+    emitter.emit(TYPE_EVENT.MESSAGE_CANCEL_EDITING)
+    expect(UIS.editingMessageGUID).toBe('')
+    expect(upsert).not.toHaveBeenCalled()
+  })
+
+  it('saves on the Esc shortcut only while editing, and not for an Esc that came with a click inside the box', async () => {
+    emitter.emit(TYPE_SHORTCUT.DIALOG_ESC)
+    emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, 'm-new')
+    editor.clickInsideBox = true
+    emitter.emit(TYPE_SHORTCUT.DIALOG_ESC)
+    expect(UIS.editingMessageGUID).toBe('m-new')
+    emitter.emit(TYPE_SHORTCUT.DIALOG_ESC)
+    await vi.waitFor(() => expect(upsert).toHaveBeenCalledOnce())
+  })
+
+  it('links the open message to another channel once, never to its own', () => {
+    emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, 'm-new')
+    linkEditingMessageToChannel('c2')
+    linkEditingMessageToChannel('c2')
+    linkEditingMessageToChannel('c')
+    expect(editor.message?.relatedChannelGUIDs).toEqual(['c2'])
+  })
+})
