@@ -1,0 +1,104 @@
+/**
+ * The channel editor's work: opening on a channel (or for a new one), saving the title and status,
+ * creating the folder of a new channel, and refusing a name that another folder already holds.
+ */
+import { reactive } from 'vue'
+import { GUID_FOR_NEW_OBJECT, NAME_CHANNEL_NEW } from '../_20.def/dataDictIFs'
+import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
+import { fsx, myAPI } from '../_10.sys/bridge'
+import { logger } from '../_10.sys/logger'
+import { emitter } from '../_10.sys/sysCommittee'
+import { UIS, notifyError } from '../_10.sys/UICommittee'
+import { toSafeFileName } from '../_10.sys/UtilsV2'
+import { ChannelManager } from '../_30.biz/ChannelManager'
+import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
+
+/** The working record: a copy of the edited channel's fields, or of a new channel's. */
+export const channelEditor = reactive({
+  record: {} as Record<string, unknown> & { _GUID?: string; title?: string; themeNum?: number; priorityNum?: number; _fullPath?: string },
+})
+
+export const FOCUS_DELAY_MS = 400
+export const SWITCH_TO_NEW_DELAY_MS = 500
+
+export function openChannelEditor(guid: string, focusInput?: () => void): void {
+  if (!guid) return
+  const record = channelEditor.record
+  for (const key of Object.keys(record)) delete record[key]
+  if (guid === GUID_FOR_NEW_OBJECT) {
+    record.title = NAME_CHANNEL_NEW
+  } else {
+    const channel = ChannelManager.allChannels.get(guid)
+    if (channel) Object.assign(record, JSON.parse(JSON.stringify(channel)))
+  }
+  if (!record.themeNum) record.themeNum = 0
+  if (!record.priorityNum) record.priorityNum = 0
+  UIS.editingChannelGUID = guid
+  if (focusInput) setTimeout(focusInput, FOCUS_DELAY_MS)
+}
+
+export function clickCancelEditing(): void {
+  UIS.editingChannelGUID = ''
+}
+
+/** Saves the working record; refused (the editor stays open) for an empty title or a name conflict. */
+export async function clickSaveEditing(): Promise<void> {
+  const workspace = WorkspaceManager.getCurrentWorkspace()
+  if (!UIS.editingChannelGUID || !workspace) return
+  const record = channelEditor.record
+  record.title = String(record.title ?? '').trim()
+  if (!record.title) return
+  const isNew = !record._GUID
+  const { fs, path } = myAPI()
+  const target = path.join(workspace.rootFolderPath, toSafeFileName(record.title))
+  try {
+    const samePlace = record._fullPath && path.resolve(record._fullPath) === path.resolve(target)
+    if (!samePlace && (await fs.exists(target))) {
+      // NOTE: the edited channel keeps its identity, so a further save still updates it instead of
+      // creating a second channel from its fields.
+      notifyError('notifySameNameFolderFound')
+      return
+    }
+  } catch (err) {
+    logger.error('[clickSaveEditing] Error:', err)
+    return
+  }
+  let folder = record._fullPath ?? ''
+  if (isNew) {
+    record._GUID = globalThis.crypto.randomUUID()
+    try {
+      if (!(await fsx().isDir(workspace.rootFolderPath))) throw new Error(`Workspace folder missing: ${workspace.rootFolderPath}`)
+      await fs.mkdir(target)
+      folder = target
+    } catch (err) {
+      delete record._GUID
+      logger.error('[clickSaveEditing] Error:', err)
+      emitter.emit(TYPE_EVENT.ERROR_IO_FAILED)
+      return
+    }
+  }
+  const guid = record._GUID as string
+  await ChannelManager.upsertProfileFileInChannelFolder(guid, folder, record as never)
+  emitter.emit(TYPE_EVENT.CHANNEL_INFO_CHANGED)
+  UIS.editingChannelGUID = ''
+  if (isNew) setTimeout(() => void ChannelManager.switchChannelTo(guid), SWITCH_TO_NEW_DELAY_MS)
+}
+
+let subscribed = false
+
+export function subscribeChannelEditor(focusInput?: () => void): void {
+  if (subscribed) return
+  subscribed = true
+  emitter.on(TYPE_EVENT.CHANNEL_START_EDITING, (guid) => openChannelEditor(guid, focusInput))
+  emitter.on(TYPE_SHORTCUT.DIALOG_SAVE, () => {
+    if (UIS.editingChannelGUID) void clickSaveEditing()
+  })
+  emitter.on(TYPE_SHORTCUT.DIALOG_ESC, () => {
+    if (UIS.editingChannelGUID) clickCancelEditing()
+  })
+}
+
+export function resetChannelEditor(): void {
+  subscribed = false
+  for (const key of Object.keys(channelEditor.record)) delete channelEditor.record[key]
+}
