@@ -1,0 +1,206 @@
+/**
+ * The search view's work: running searches over channels, messages and attachments as the user
+ * types (500 ms after the last change), grouping the results by channel, the colour filter, opening
+ * and closing (publishing the result groups), and going to a chosen result.
+ */
+import { reactive } from 'vue'
+import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
+import { logger } from '../_10.sys/logger'
+import { emitter } from '../_10.sys/sysCommittee'
+import { UIS, type SearchResultGroup } from '../_10.sys/UICommittee'
+import { AttachmentManager } from '../_30.biz/AttachmentManager'
+import { ChannelManager } from '../_30.biz/ChannelManager'
+import { MessageManager } from '../_30.biz/MessageManager'
+import { SearchingManager, type SearchResultEntry } from '../_30.biz/SearchingManager'
+
+export interface ResultGroup extends SearchResultGroup {
+  score: number
+  themeNum: number
+  results: SearchResultEntry<ResultItem>[]
+}
+
+export interface ResultItem {
+  _GUID?: string
+  _type?: string
+  _channelGUID?: string
+  title?: string
+  extName?: string
+  themeNum?: number
+}
+
+export const searchView = reactive({
+  selectedColours: [] as number[],
+  groups: [] as ResultGroup[],
+  matchedCount: 0,
+})
+
+export const SEARCH_DELAY_MS = 500
+export const FOCUS_BOX_DELAY_MS = 300
+
+/** Groups result lists by channel; groups by total score, highest first (stable). */
+export function groupResultsByChannel(...lists: SearchResultEntry<ResultItem>[][]): ResultGroup[] {
+  const groups = new Map<string, ResultGroup>()
+  const seen = new Set<string>()
+  for (const list of lists) {
+    for (const entry of list) {
+      const item = entry.resultItem
+      if (!entry._channelGUID || !item?._GUID || seen.has(item._GUID)) continue
+      seen.add(item._GUID)
+      let group = groups.get(entry._channelGUID)
+      if (!group) {
+        group = { _channelGUID: entry._channelGUID, score: 0, themeNum: Number(item.themeNum) || 0, results: [] }
+        groups.set(entry._channelGUID, group)
+      }
+      group.score += typeof entry.score === 'number' && Number.isFinite(entry.score) ? entry.score : 0
+      if (item._type !== 'CHANNEL') group.results.push(entry)
+    }
+  }
+  return [...groups.values()].sort((a, b) => b.score - a.score)
+}
+
+let runId = 0
+
+export async function runSearch(): Promise<void> {
+  const id = ++runId
+  const words = String(UIS.searchInputText ?? '').trim().split(' ')
+  searchView.groups = []
+  searchView.matchedCount = 0
+  if (!words[0]) return
+  const options = { keywords: words, themeColors: [...searchView.selectedColours], isArchivedIncluded: UIS.isSearchingWithArchivedItems }
+  try {
+    if (words[0].startsWith('#')) {
+      words[0] = words[0].slice(1)
+      const channels = await SearchingManager.searchByOptions(ChannelManager.allChannels.values() as Iterable<never>, options)
+      if (id !== runId) return
+      searchView.groups = groupResultsByChannel(channels as SearchResultEntry<ResultItem>[])
+      searchView.matchedCount = channels.length
+      return
+    }
+    if (words[0] === '*') words[0] = ''
+    const [channels, messages, attachments] = await Promise.all([
+      SearchingManager.searchByOptions(ChannelManager.allChannels.values() as Iterable<never>, options),
+      SearchingManager.searchByOptions(MessageManager.allChannelMessages.values() as Iterable<never>, options),
+      SearchingManager.searchByOptions(AttachmentManager.allChannelAttachments.values() as Iterable<never>, options),
+    ])
+    if (id !== runId) return
+    searchView.groups = groupResultsByChannel(
+      channels as SearchResultEntry<ResultItem>[],
+      messages as SearchResultEntry<ResultItem>[],
+      attachments as SearchResultEntry<ResultItem>[],
+    )
+    searchView.matchedCount = channels.length + messages.length + attachments.length
+  } catch (err) {
+    logger.error('[runSearch] Error:', err)
+    if (id === runId) {
+      searchView.groups = []
+      searchView.matchedCount = 0
+    }
+  }
+}
+
+let delayed: ReturnType<typeof setTimeout> | undefined
+
+/** Runs the search 500 ms after the last call (a trailing delay). */
+export function scheduleSearch(): void {
+  if (delayed !== undefined) clearTimeout(delayed)
+  delayed = setTimeout(() => {
+    delayed = undefined
+    void runSearch()
+  }, SEARCH_DELAY_MS)
+}
+
+export function toggleSearchColour(level: number): void {
+  if (!UIS.searchInputText) UIS.searchInputText = '*'
+  const i = searchView.selectedColours.indexOf(level)
+  if (i >= 0) searchView.selectedColours.splice(i, 1)
+  else searchView.selectedColours.push(level)
+  scheduleSearch()
+}
+
+export function toggleArchivedOption(): void {
+  UIS.isSearchingWithArchivedItems = !UIS.isSearchingWithArchivedItems
+  void runSearch()
+}
+
+export function closeSearching(): void {
+  emitter.emit(TYPE_EVENT.WORKSPACE_CLOSE_SEARCHING)
+}
+
+export function chooseChannel(channelGUID: string): void {
+  void ChannelManager.switchChannelTo(channelGUID)
+  closeSearching()
+}
+
+export function chooseResult(entry: SearchResultEntry<ResultItem>): void {
+  const item = entry.resultItem
+  const channel = entry._channelGUID ?? item._channelGUID ?? ''
+  void ChannelManager.switchChannelTo(channel)
+  // The switch selects this message and scrolls it into view once the channel is loaded.
+  if (item._type === 'MESSAGE' && item._GUID) MessageManager.currentMessageGUID = item._GUID
+  closeSearching()
+}
+
+/** The label of a result button: the first 100 characters of the title, and ".ext" for a file. */
+export function resultLabel(item: ResultItem): string {
+  const title = String(item.title ?? '').slice(0, 100)
+  return item._type === 'ATTACHMENT' && item.extName ? `${title}.${item.extName}` : title
+}
+
+let subscribed = false
+
+export function subscribeSearchView(focusBox: () => void): void {
+  if (subscribed) return
+  subscribed = true
+  emitter.on(TYPE_EVENT.WORKSPACE_START_SEARCHING, () => {
+    searchView.selectedColours.splice(0)
+    setTimeout(focusBox, FOCUS_BOX_DELAY_MS)
+    UIS.searchResult = [...searchView.groups]
+    UIS.isSearchingViewActivated = true
+  })
+  emitter.on(TYPE_EVENT.WORKSPACE_CLOSE_SEARCHING, () => {
+    UIS.searchResult = [...searchView.groups]
+    UIS.isSearchingViewActivated = false
+  })
+  emitter.on(TYPE_SHORTCUT.DIALOG_ESC, () => {
+    if (UIS.isSearchingViewActivated) closeSearching()
+  })
+}
+
+export function resetSearchView(): void {
+  subscribed = false
+  if (delayed !== undefined) clearTimeout(delayed)
+  delayed = undefined
+  runId++
+  searchView.selectedColours.splice(0)
+  searchView.groups = []
+  searchView.matchedCount = 0
+}
+
+export interface Rect {
+  left: number
+  top: number
+  right: number
+  bottom: number
+}
+
+/**
+ * The button an arrow key moves to, from the focused button's rectangle and the others' (in list
+ * order): the nearest aligned one in that direction, else the one whose top-left corner is nearest;
+ * -1 when no button lies in that direction.
+ */
+export function pickByArrow(key: string, f: Rect, others: readonly Rect[]): number {
+  const inDirection = (r: Rect): boolean =>
+    key === 'ArrowRight' ? r.left > f.right - 1 : key === 'ArrowLeft' ? r.right < f.left + 1 : key === 'ArrowDown' ? r.top > f.bottom - 1 : key === 'ArrowUp' ? r.bottom < f.top + 1 : false
+  const aligned = (r: Rect): boolean =>
+    key === 'ArrowRight' || key === 'ArrowLeft' ? r.bottom > f.top && r.top < f.bottom : r.right > f.left && r.left < f.right
+  const edge = (r: Rect): number =>
+    key === 'ArrowRight' ? r.left : key === 'ArrowLeft' ? -r.right : key === 'ArrowDown' ? r.top : -r.bottom
+  const candidates = others.map((r, i) => ({ r, i })).filter(({ r }) => inDirection(r))
+  if (candidates.length === 0) return -1
+  const lined = candidates.filter(({ r }) => aligned(r))
+  const pool = lined.length > 0 ? lined : candidates
+  const measure = lined.length > 0 ? (r: Rect) => edge(r) : (r: Rect) => Math.abs(r.left - f.left) + Math.abs(r.top - f.top)
+  let best = pool[0]
+  for (const c of pool) if (measure(c.r) < measure(best.r)) best = c
+  return best.i
+}
