@@ -1,0 +1,78 @@
+/**
+ * The channel preview's work: the snapshot of a linked channel's active messages (built when the
+ * preview opens), its cover image, going to the channel or to one of its messages, and closing.
+ */
+import { reactive } from 'vue'
+import { NAME_MESSAGE_COVER_FILE } from '../_20.def/dataDictIFs'
+import type { MessageResource } from '../_20.def/dataTypeIFs'
+import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
+import { myAPI } from '../_10.sys/bridge'
+import { logger } from '../_10.sys/logger'
+import { emitter } from '../_10.sys/sysCommittee'
+import { UIS, loadImageFileBase64 } from '../_10.sys/UICommittee'
+import { ChannelManager } from '../_30.biz/ChannelManager'
+import { MessageManager } from '../_30.biz/MessageManager'
+
+export const preview = reactive({
+  messages: [] as MessageResource[],
+  coverPath: '',
+})
+
+export const SELECT_DELAY_MS = 400
+export const FOCUS_DELAY_MS = 800
+
+/** The previewed channel's own and linked messages that are neither trashed nor archived, in the board's sorting. */
+export function buildPreviewList(channelGUID: string): MessageResource[] {
+  return [...MessageManager.allChannelMessages.values()]
+    .filter((m) => !m.isTrashed && m.priorityNum !== 2 && (m._channelGUID === channelGUID || (m.relatedChannelGUIDs ?? []).includes(channelGUID)))
+    .sort(MessageManager.getMessageSortingFunction(UIS.currentMessageSortingType))
+}
+
+export async function openPreview(): Promise<void> {
+  const guid = UIS.previewingChannelGUID
+  if (!guid) return
+  try {
+    const channel = ChannelManager.allChannels.get(guid)
+    preview.coverPath = channel?._fullPath ? myAPI().path.join(channel._fullPath, NAME_MESSAGE_COVER_FILE) : ''
+    if (preview.coverPath) await loadImageFileBase64(preview.coverPath)
+    preview.messages = buildPreviewList(guid)
+  } catch (err) {
+    logger.error('[openPreview] Error:', err)
+  }
+}
+
+export function closePreview(): void {
+  emitter.emit(TYPE_EVENT.WORKSPACE_CLOSE_PREVIEWING)
+}
+
+export function goToPreviewedChannel(): void {
+  const guid = UIS.previewingChannelGUID
+  if (guid) void ChannelManager.switchChannelTo(guid)
+  closePreview()
+}
+
+export function goToPreviewedMessage(message: MessageResource): void {
+  const channel = UIS.previewingChannelGUID
+  if (!message._GUID || !channel) return
+  void ChannelManager.switchChannelTo(channel)
+  closePreview()
+  setTimeout(() => emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, message._GUID), SELECT_DELAY_MS)
+  setTimeout(() => emitter.emit(TYPE_EVENT.MESSAGE_FOCUS, message._GUID), FOCUS_DELAY_MS)
+}
+
+let subscribed = false
+
+export function subscribePreview(): void {
+  if (subscribed) return
+  subscribed = true
+  emitter.on(TYPE_EVENT.WORKSPACE_START_PREVIEWING, () => void openPreview())
+  emitter.on(TYPE_SHORTCUT.DIALOG_ESC, () => {
+    if (UIS.isSearchingViewActivated && UIS.previewingChannelGUID) closePreview()
+  })
+}
+
+export function resetPreview(): void {
+  subscribed = false
+  preview.messages = []
+  preview.coverPath = ''
+}
