@@ -1,0 +1,83 @@
+/**
+ * The batch operations on the multi-selected messages: colour, archive and trash them at once, and
+ * the copy and delete shortcuts for the selection.
+ */
+import type { MessageResource } from '../_20.def/dataTypeIFs'
+import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
+import { dialog } from '../_10.sys/bridge'
+import { logger } from '../_10.sys/logger'
+import { emitter } from '../_10.sys/sysCommittee'
+import { UIS, translate } from '../_10.sys/UICommittee'
+import { MessageManager } from '../_30.biz/MessageManager'
+
+/** The multi-selected messages still loaded, in the order of selection. */
+function selectedMessages(): MessageResource[] {
+  return UIS.currentMultiSelectedMessageGUIDs.map((g) => MessageManager.allChannelMessages.get(g)).filter((m): m is MessageResource => !!m)
+}
+
+async function saveEach(messages: MessageResource[], change: (m: MessageResource) => void): Promise<void> {
+  for (const m of messages) {
+    try {
+      change(m)
+      await MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(m) ?? '', m)
+    } catch (err) {
+      logger.error('[batchOps] Error:', m._GUID, err)
+    }
+  }
+}
+
+async function reload(): Promise<void> {
+  try {
+    await MessageManager.loadAllMessagesInChannelFolder(UIS.currentWorkspaceGUID, UIS.currentChannelGUID, UIS.currentChannelFolderPath)
+  } catch (err) {
+    logger.error('[batchOps] Error:', err)
+  }
+  emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED, undefined)
+}
+
+export async function colourBatch(level: number): Promise<void> {
+  await saveEach(selectedMessages(), (m) => (m.themeNum = level as MessageResource['themeNum']))
+  await reload()
+}
+
+export async function archiveBatch(): Promise<void> {
+  await saveEach(selectedMessages(), (m) => (m.priorityNum = 2))
+  await reload()
+}
+
+export async function trashBatch(): Promise<void> {
+  if (UIS.currentMultiSelectedMessageGUIDs.length === 0) return
+  let yes = false
+  try {
+    yes = await dialog().confirm(translate('confirmTrashBatchMessageOrLink'))
+  } catch (err) {
+    logger.error('[trashBatch] Error:', err)
+  }
+  if (!yes) return
+  const current = UIS.currentChannelGUID
+  await saveEach(selectedMessages(), (m) => {
+    if (m._channelGUID === current) m.isTrashed = true
+    else m.relatedChannelGUIDs = (m.relatedChannelGUIDs ?? []).filter((g) => g !== current)
+  })
+  await reload()
+}
+
+export function copySelection(): void {
+  const guids = UIS.currentMultiSelectedMessageGUIDs.length > 0 ? [...UIS.currentMultiSelectedMessageGUIDs] : UIS.currentSelectedMessageGUID ? [UIS.currentSelectedMessageGUID] : []
+  if (guids.length > 0) void MessageManager.copyMessagesToClipboard(guids)
+}
+
+let subscribed = false
+
+export function subscribeBatchOps(): void {
+  if (subscribed) return
+  subscribed = true
+  emitter.on(TYPE_SHORTCUT.ITEM_COPY, copySelection)
+  emitter.on(TYPE_SHORTCUT.ITEM_DELETE, () => {
+    if (UIS.currentMultiSelectedMessageGUIDs.length > 0) void trashBatch()
+  })
+}
+
+export function resetBatchOps(): void {
+  subscribed = false
+}
