@@ -39,7 +39,8 @@ async function main(): Promise<void> {
       console.error(`  ${label} failed:`, err)
     }
   }
-  process.exitCode = failed ? 1 : 0
+  // The app benchmark leaves a virtual display running until the process exits.
+  process.exit(failed ? 1 : 0)
 }
 
 void main()

@@ -42,7 +42,7 @@ async function mapBounded<T, R>(items: T[], limit: number, work: (item: T) => Pr
  * Raw floor, synchronous strategy: every folder listed, every record read and parsed, in one loop
  * of blocking calls (on a warm cache this beats the thread-pool round trips of the async calls).
  */
-async function rawLoadSync(root: string): Promise<number> {
+export async function rawLoadSync(root: string): Promise<number> {
   let parsed = 0
   for (const d of readdirSync(root, { withFileTypes: true })) {
     if (!d.isDirectory() || d.name.startsWith('.')) continue
@@ -61,7 +61,7 @@ async function rawLoadSync(root: string): Promise<number> {
 }
 
 /** Raw floor, asynchronous strategy: the same work with bounded concurrency over the whole tree. */
-async function rawLoad(root: string): Promise<number> {
+export async function rawLoad(root: string): Promise<number> {
   const channels = (await fsp.readdir(root, { withFileTypes: true })).filter((d) => d.isDirectory() && !d.name.startsWith('.'))
   const folders = channels.map((d) => path.join(root, d.name))
   const listings = await mapBounded(folders, CONCURRENCY, async (folder) => {

@@ -300,6 +300,9 @@ function onWorkspaceProfileSaved(): void {
   void step('WORKSPACE_PROFILE_SAVED', reloadWorkspaceChannels)
 }
 
+/** Name of the performance mark set when a workspace has loaded completely. */
+export const MARK_WORKSPACE_LOADED = 'brindlow:workspace-loaded'
+
 async function onWorkspaceProfileSwitched(): Promise<void> {
   await step('WORKSPACE_PROFILE_SWITCHED', () => recalculateLayout())
   const workspace = WorkspaceManager.getCurrentWorkspace()
@@ -349,6 +352,8 @@ async function onWorkspaceProfileSwitched(): Promise<void> {
 
   UIS.currentChannelSortingType = workspace._sortingType || TYPE_SORTING_ITEM.NEW_TO_OLD
   emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
+  // A timeline mark for the load benchmark (and the browser's performance tools).
+  globalThis.performance?.mark?.(MARK_WORKSPACE_LOADED, { detail: workspace._GUID })
 }
 
 async function onChannelInfoChanged(): Promise<void> {
