@@ -107,21 +107,25 @@ describe('host services in a window', () => {
     await page.evaluate((guid) => (globalThis as any).localServer.registerWorkspaceGUID4Window(guid), G3)
     await page.evaluate((guid) => (globalThis as any).localServer.showWorkspaceWindow(guid), G4)
     const other = await app.waitForWindow((p) => p !== page)
-    // The pages' own focus state is emulated for the test connection; the window manager tells the truth.
-    await page.evaluate(() => (document.title = 'Window A'))
-    await other.evaluate(() => (document.title = 'Window B'))
-    const active = async () => (await app.activeX11Window())?.title
-    await expect.poll(active, { timeout: 10_000 }).toBe('Window B')
+    try {
+      // The pages' own focus state is emulated for the test connection; the window manager tells the truth.
+      await page.evaluate(() => (document.title = 'Window A'))
+      await other.evaluate(() => (document.title = 'Window B'))
+      const active = async () => (await app.activeX11Window())?.title
 
-    const cdp = await page.context().newCDPSession(page)
-    const { windowId } = await cdp.send('Browser.getWindowForTarget')
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
-    await other.evaluate((guid) => (globalThis as any).localServer.showWorkspaceWindow(guid), G3)
-    await expect.poll(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState, { timeout: 10_000 }).toBe('normal')
-    await expect.poll(active, { timeout: 10_000 }).toBe('Window A')
-    expect(await page.evaluate(() => (globalThis as any).__got.resource.at(-1))).toEqual({ _workspaceGUID: G3, ifOpenSearchBoxInWorkspace: false })
-    await cdp.detach()
-    await other.close()
+      // A minimised window cannot be the active one, whichever window the manager focused before.
+      const cdp = await page.context().newCDPSession(page)
+      const { windowId } = await cdp.send('Browser.getWindowForTarget')
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+      await expect.poll(active, { timeout: 10_000 }).not.toBe('Window A')
+      await other.evaluate((guid) => (globalThis as any).localServer.showWorkspaceWindow(guid), G3)
+      await expect.poll(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState, { timeout: 10_000 }).toBe('normal')
+      await expect.poll(active, { timeout: 10_000 }).toBe('Window A')
+      expect(await page.evaluate(() => (globalThis as any).__got.resource.at(-1))).toEqual({ _workspaceGUID: G3, ifOpenSearchBoxInWorkspace: false })
+      await cdp.detach()
+    } finally {
+      await other.close()
+    }
   })
 
   it('loads a window\'s page again after its renderer crashed', async () => {

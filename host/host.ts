@@ -6,6 +6,7 @@
  * `workspaceGUID`, the last focused window and the workspace list that windows report.
  */
 import type { LinkNotification, WorkspaceInfo } from './bridge/contract'
+import type { HostWindowsApi } from './bridge/handlers'
 import type { MenuItem, Platform, PlatformWindow, WindowId, WindowOptions } from './platform/types'
 import { logger } from '../src/_10.sys/logger'
 import { defaultWindowTitle } from './appInfo'
@@ -57,7 +58,7 @@ interface WindowRecord {
 
 export type StartResult = 'primary' | 'secondary' | 'installer'
 
-export interface Host {
+export interface Host extends HostWindowsApi {
   /** Runs the start order and, for the primary instance, the ready sequence. */
   start(argv: string[], cwd: string): Promise<StartResult>
   setBridge(hooks: HostBridgeHooks): void
@@ -69,17 +70,6 @@ export interface Host {
   toggleAppWindow(): Promise<void>
   rebuildWorkspaceMenus(): void
   popupWorkspaceSwitcher(): void
-
-  // The window requests of the bridge (HostWindowsApi).
-  registerWorkspaceGUID4Window(winId: WindowId, guid: string): void
-  detachWorkspaceGUID4Window(guid: string): void
-  updateWorkspaceInfo(list: WorkspaceInfo[]): void
-  showWorkspaceWindow(guid: string): Promise<void>
-  workspaceGUIDOf(winId: WindowId): string
-  windowOf(winId: WindowId): PlatformWindow | undefined
-  allWindows(): PlatformWindow[]
-  quit(): Promise<void>
-  relaunch(args?: string[]): void
 
   // Inspection (tests, diagnostics)
   lastFocusedWindow(): PlatformWindow | undefined

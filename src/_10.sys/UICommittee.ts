@@ -113,7 +113,8 @@ export interface UICache {
 // ---------------------------------------------------------------------------------------------
 // Defaults and the records themselves
 
-function emptyDragInfo(): DragMessageCardInfo {
+/** A drag record with nothing being dragged. */
+export function emptyDragInfo(): DragMessageCardInfo {
   return {
     draggedMessageGUID: null,
     draggedMessage: null,

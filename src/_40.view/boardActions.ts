@@ -10,7 +10,7 @@ import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { dialog, myAPI } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
 import { emitter } from '../_10.sys/sysCommittee'
-import { CACHE, UIS, loadImageFileBase64, recalculateLayout, translate } from '../_10.sys/UICommittee'
+import { CACHE, UIS, emptyDragInfo, loadImageFileBase64, recalculateLayout, translate } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
@@ -154,17 +154,7 @@ export function handleCardDragStart(event: DragEvent | undefined, message: Messa
 export function handleCardDragEnd(): void {
   const info = UIS.dragMessageCardInfo
   UIS.currentSelectedMessageGUID = info.draggedMessageGUID ?? ''
-  Object.assign(info, {
-    draggedMessageGUID: null,
-    draggedMessage: null,
-    fromCol: null,
-    fromIdx: null,
-    overCol: null,
-    overIdx: null,
-    fromChannelGUID: '',
-    fromChannelRootPath: '',
-    active: false,
-  })
+  Object.assign(info, emptyDragInfo())
 }
 
 // ---------------------------------------------------------------------------------------------
