@@ -168,7 +168,9 @@ export function startFolderWatch(
     }
     const known = pending.get(path)
     if (known) {
-      // Still being written: keep the first action ("add" stays "add") and restart the clock.
+      // Still being written: restart the clock. "add" wins over "change": a new folder's listing and
+      // the watch event for the same new file can arrive in either order.
+      if (action === 'add') known.action = 'add'
       known.size = size
       known.mtimeMs = mtimeMs
       known.stableSince = Date.now()
