@@ -74,8 +74,8 @@ export async function run(): Promise<void> {
   }
   const log = (line: string) => console.log(`  ${line}`)
   const rows: string[] = []
-  for (const spec of [SYNTH_10K, SYNTH_100K]) {
-    const ws = ensureSyntheticWorkspace(spec, log)
+  for (const size of [SYNTH_10K, SYNTH_100K]) {
+    const ws = ensureSyntheticWorkspace(size, log)
     await rawLoadSync(ws.root) // warm the page cache
     const raw = Math.min(
       await timed(() => rawLoadSync(ws.root)),

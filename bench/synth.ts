@@ -10,18 +10,18 @@ import * as fs from 'node:fs'
 import * as path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-export interface SynthSpec {
+export interface SynthSize {
   messages: number
   channels: number
 }
 
-export interface SynthWorkspace extends SynthSpec {
+export interface SynthWorkspace extends SynthSize {
   root: string
   attachments: number
 }
 
-export const SYNTH_10K: SynthSpec = { messages: 10_000, channels: 200 }
-export const SYNTH_100K: SynthSpec = { messages: 100_000, channels: 1_000 }
+export const SYNTH_10K: SynthSize = { messages: 10_000, channels: 200 }
+export const SYNTH_100K: SynthSize = { messages: 100_000, channels: 1_000 }
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
 export const DATA_DIR = path.join(HERE, '.data')
@@ -98,30 +98,30 @@ function messageRecord(rand: () => number, guid: string, channelGUID: string, wo
   return JSON.stringify(record, null, 2)
 }
 
-function isComplete(root: string, spec: SynthSpec): boolean {
+function isComplete(root: string, size: SynthSize): boolean {
   try {
     const done = JSON.parse(fs.readFileSync(path.join(root, DONE_MARKER), 'utf8'))
-    return done.version === FORMAT_VERSION && done.messages === spec.messages && done.channels === spec.channels
+    return done.version === FORMAT_VERSION && done.messages === size.messages && done.channels === size.channels
   } catch {
     return false
   }
 }
 
-/** The synthetic workspace for the spec, generated first when missing or incomplete. */
-export function ensureSyntheticWorkspace(spec: SynthSpec, log: (line: string) => void = () => undefined): SynthWorkspace {
-  const root = path.join(DATA_DIR, `workspace-${spec.messages}`)
-  const attachments = Math.floor(spec.messages / 5)
-  if (isComplete(root, spec)) return { ...spec, root, attachments }
+/** The synthetic workspace of that size, generated first when missing or incomplete. */
+export function ensureSyntheticWorkspace(size: SynthSize, log: (line: string) => void = () => undefined): SynthWorkspace {
+  const root = path.join(DATA_DIR, `workspace-${size.messages}`)
+  const attachments = Math.floor(size.messages / 5)
+  if (isComplete(root, size)) return { ...size, root, attachments }
 
-  log(`generating ${spec.messages.toLocaleString('en')} messages in ${spec.channels} channels into ${root} ...`)
+  log(`generating ${size.messages.toLocaleString('en')} messages in ${size.channels} channels into ${root} ...`)
   const started = Date.now()
   fs.rmSync(root, { recursive: true, force: true })
   fs.mkdirSync(root, { recursive: true })
-  const rand = rng(0xb41d + spec.messages)
+  const rand = rng(0xb41d + size.messages)
   const workspaceGUID = guidFrom(rand)
   const attachmentBytes = Buffer.alloc(2048, 7)
   let written = 0
-  for (let c = 0; c < spec.channels; c++) {
+  for (let c = 0; c < size.channels; c++) {
     const channelGUID = guidFrom(rand)
     const title = `Channel ${String(c).padStart(4, '0')} ${WORDS[c % WORDS.length]}`
     const folder = path.join(root, title)
@@ -142,7 +142,7 @@ export function ensureSyntheticWorkspace(spec: SynthSpec, log: (line: string) =>
     }
     fs.writeFileSync(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify(channelRecord, null, 2))
     // Spread the remainder over the first channels so the total is exact.
-    const count = Math.floor(spec.messages / spec.channels) + (c < spec.messages % spec.channels ? 1 : 0)
+    const count = Math.floor(size.messages / size.channels) + (c < size.messages % size.channels ? 1 : 0)
     for (let m = 0; m < count; m++) {
       const guid = guidFrom(rand)
       const file = path.join(msgs, `${guid}.json`)
@@ -159,7 +159,7 @@ export function ensureSyntheticWorkspace(spec: SynthSpec, log: (line: string) =>
       written++
     }
   }
-  fs.writeFileSync(path.join(root, DONE_MARKER), JSON.stringify({ version: FORMAT_VERSION, ...spec }))
+  fs.writeFileSync(path.join(root, DONE_MARKER), JSON.stringify({ version: FORMAT_VERSION, ...size }))
   log(`generated in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-  return { ...spec, root, attachments }
+  return { ...size, root, attachments }
 }

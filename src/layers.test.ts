@@ -22,7 +22,7 @@ function sourceFiles(dir: string): string[] {
 }
 
 interface ImportLine {
-  spec: string
+  specifier: string
   typeOnly: boolean
 }
 
@@ -30,8 +30,8 @@ function importsOf(text: string): ImportLine[] {
   const found: ImportLine[] = []
   const re = /^\s*(import|export)\s+(type\s+)?[^'"]*?\bfrom\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/gm
   for (const m of text.matchAll(re)) {
-    const spec = m[3] ?? m[4] ?? m[5]
-    if (spec) found.push({ spec, typeOnly: Boolean(m[2]) })
+    const specifier = m[3] ?? m[4] ?? m[5]
+    if (specifier) found.push({ specifier, typeOnly: Boolean(m[2]) })
   }
   return found
 }
@@ -48,12 +48,12 @@ describe('window page layering', () => {
     for (const file of files) {
       for (const imp of importsOf(readFileSync(file, 'utf8'))) {
         const rel = relative(SRC, file)
-        if (imp.spec.startsWith('node:')) offences.push(`${rel}: ${imp.spec}`)
-        if (imp.spec.startsWith('.')) {
-          const target = resolve(dirname(file), imp.spec)
+        if (imp.specifier.startsWith('node:')) offences.push(`${rel}: ${imp.specifier}`)
+        if (imp.specifier.startsWith('.')) {
+          const target = resolve(dirname(file), imp.specifier)
           const outside = relative(SRC, target).startsWith('..')
           if (outside && !(imp.typeOnly && /host[\\/]bridge[\\/]contract$/.test(target))) {
-            offences.push(`${rel}: ${imp.spec}`)
+            offences.push(`${rel}: ${imp.specifier}`)
           }
         }
       }
@@ -69,14 +69,14 @@ describe('window page layering', () => {
       const from = layerOf(file)
       if (from === undefined || RANK[from] === undefined) continue
       for (const imp of importsOf(readFileSync(file, 'utf8'))) {
-        if (!imp.spec.startsWith('.')) {
-          if (from !== '_40.view' && imp.spec.endsWith('.vue')) offences.push(`${rel}: ${imp.spec}`)
+        if (!imp.specifier.startsWith('.')) {
+          if (from !== '_40.view' && imp.specifier.endsWith('.vue')) offences.push(`${rel}: ${imp.specifier}`)
           continue
         }
-        const to = layerOf(resolve(dirname(file), imp.spec))
+        const to = layerOf(resolve(dirname(file), imp.specifier))
         if (to === undefined || RANK[to] === undefined || imp.typeOnly) continue
-        if (RANK[to] > RANK[from]) offences.push(`${rel} → ${imp.spec}`)
-        if (imp.spec.endsWith('.vue') && from !== '_40.view') offences.push(`${rel}: ${imp.spec}`)
+        if (RANK[to] > RANK[from]) offences.push(`${rel} → ${imp.specifier}`)
+        if (imp.specifier.endsWith('.vue') && from !== '_40.view') offences.push(`${rel}: ${imp.specifier}`)
       }
     }
     expect(offences).toEqual([])
