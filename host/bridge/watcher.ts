@@ -80,6 +80,38 @@ export function fileChangeEventFor(rootPath: string, action: FileChangeAction, f
  * Starts watching `rootPath`. Events go to `onEvent`; errors of the underlying watches go to
  * `onError` and the watch goes on.
  */
+/** Runs at most `limit` of the given jobs at a time, in the order asked. */
+function limiter(limit: number): <T>(job: () => Promise<T>) => Promise<T> {
+  let running = 0
+  const queue: (() => void)[] = []
+  const next = () => {
+    if (running >= limit) return
+    const start = queue.shift()
+    if (start) {
+      running++
+      start()
+    }
+  }
+  return (job) =>
+    new Promise((resolve, reject) => {
+      queue.push(() => {
+        job()
+          .then(resolve, reject)
+          .finally(() => {
+            running--
+            next()
+          })
+      })
+      next()
+    })
+}
+
+/**
+ * Folder listings in flight at once while a tree is read: a whole workspace read side by side holds
+ * every folder's listing in memory at the same time (tens of MB at 100,000 records), for no gain in time.
+ */
+const READDIR_CONCURRENCY = 32
+
 export function startFolderWatch(
   rootPath: string,
   onEvent: FileChangeListener,
@@ -97,6 +129,7 @@ export function startFolderWatch(
   let root: WatchedDir | undefined
   /** Per path, the check in progress: events for one path are handled one after another. */
   const checks = new Map<string, Promise<void>>()
+  const readdirSlot = limiter(READDIR_CONCURRENCY)
 
   const emit = (action: FileChangeAction, path: string) => {
     if (closed) return
@@ -243,7 +276,7 @@ export function startFolderWatch(
         )
       })
     }
-    const entries = await fsp.readdir(path, { withFileTypes: true })
+    const entries = await readdirSlot(() => fsp.readdir(path, { withFileTypes: true }))
     const subs: Promise<void>[] = []
     for (const e of entries) {
       if (closed) break
