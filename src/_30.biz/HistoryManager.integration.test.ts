@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
+import { countCalls, elapse, quiesce, resetCallCount } from '../testing/diskClock'
 import { emitter, resetSysCommittee, TYPE_EVENT } from '../_10.sys/sysCommittee'
 import { resetUICommittee, UIS } from '../_10.sys/UICommittee'
 import { resetAttachmentManager } from './AttachmentManager'
@@ -12,41 +13,6 @@ import { HistoryManager, historyStatus, resetHistoryManager } from './HistoryMan
 import { MessageManager, resetMessageManager } from './MessageManager'
 import { ModRelationManager, resetModRelationManager } from './ModRelationManager'
 import { resetWorkspaceManager, WorkspaceManager } from './WorkspaceManager'
-
-const realSetImmediate = setImmediate
-let inFlight = 0
-
-/** Counts the bridge calls still under way, so a test can wait until only timers are left. */
-function countCalls<T extends object>(target: T): T {
-  return new Proxy(target, {
-    get(obj, key) {
-      const value = Reflect.get(obj, key)
-      if (typeof value !== 'function') return value
-      return (...args: unknown[]) => {
-        const result = value.apply(obj, args)
-        if (result && typeof (result as Promise<unknown>).then === 'function') {
-          inFlight++
-          const done = () => void inFlight--
-          ;(result as Promise<unknown>).then(done, done)
-        }
-        return result
-      }
-    },
-  })
-}
-
-async function quiesce(): Promise<void> {
-  let idle = 0
-  for (let turn = 0; turn < 100_000 && idle < 3; turn++) {
-    await new Promise((resolve) => realSetImmediate(resolve))
-    idle = inFlight === 0 ? idle + 1 : 0
-  }
-}
-
-async function elapse(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms)
-  await quiesce()
-}
 
 const W = '11111111-1111-4111-8111-111111111111'
 const CA = 'aaaaaaaa-0000-4000-8000-00000000000a'
@@ -111,7 +77,7 @@ beforeEach(async () => {
   for (const name of ['fsx', 'app']) {
     Object.defineProperty(globalThis, name, { value: countCalls(g[name]), writable: false, configurable: true })
   }
-  inFlight = 0
+  resetCallCount()
 
   resetModRelationManager()
   resetSysCommittee()

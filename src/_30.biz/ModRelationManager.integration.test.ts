@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
+import { countCalls, elapse, quiesce, resetCallCount } from '../testing/diskClock'
 import { captureLogs } from '../_10.sys/logger'
 import { emitter, mailbox, resetSysCommittee, TYPE_EVENT, TYPE_SHORTCUT } from '../_10.sys/sysCommittee'
 import { resetUICommittee, setNotifier, translate, UIS } from '../_10.sys/UICommittee'
@@ -14,46 +15,6 @@ import { historyStatus, resetHistoryManager } from './HistoryManager'
 import { MessageManager, resetMessageManager } from './MessageManager'
 import { ModRelationManager, PASTE_SANITIZE_CONFIG, resetModRelationManager } from './ModRelationManager'
 import { resetWorkspaceManager, WorkspaceManager } from './WorkspaceManager'
-
-// ---------------------------------------------------------------------------------------------
-// Waiting for the disk while the clock is fake
-
-const realSetImmediate = setImmediate
-let inFlight = 0
-
-/** Counts the bridge calls still under way, so a test can wait until only timers are left. */
-function countCalls<T extends object>(target: T): T {
-  return new Proxy(target, {
-    get(obj, key) {
-      const value = Reflect.get(obj, key)
-      if (typeof value !== 'function') return value
-      return (...args: unknown[]) => {
-        const result = value.apply(obj, args)
-        if (result && typeof (result as Promise<unknown>).then === 'function') {
-          inFlight++
-          const done = () => void inFlight--
-          ;(result as Promise<unknown>).then(done, done)
-        }
-        return result
-      }
-    },
-  })
-}
-
-/** Resolves once no bridge call is under way for a few turns: everything left waits on a timer. */
-async function quiesce(): Promise<void> {
-  let idle = 0
-  for (let turn = 0; turn < 100_000 && idle < 3; turn++) {
-    await new Promise((resolve) => realSetImmediate(resolve))
-    idle = inFlight === 0 ? idle + 1 : 0
-  }
-}
-
-/** Moves the fake clock on by `ms` and lets the disk work it started finish. */
-async function elapse(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms)
-  await quiesce()
-}
 
 // ---------------------------------------------------------------------------------------------
 // Fixture
@@ -141,7 +102,7 @@ beforeEach(async () => {
     writable: false,
     configurable: true,
   })
-  inFlight = 0
+  resetCallCount()
 
   resetModRelationManager()
   resetSysCommittee()
