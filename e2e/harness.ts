@@ -92,7 +92,7 @@ export interface X11Window {
 // ---------------------------------------------------------------------------------------------
 // Display: Xvfb + openbox + D-Bus, started once per test process when no DISPLAY is set.
 
-interface DisplayEnv {
+export interface DisplayEnv {
   DISPLAY: string
   DBUS_SESSION_BUS_ADDRESS?: string
 }
@@ -148,14 +148,38 @@ async function ensureDisplay(): Promise<DisplayEnv> {
   }
   displayPromise ??= (async () => {
     const display = await startXvfb()
-    const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' })
-    wm.on('error', () => undefined) // minimise/focus need it, everything else runs without
-    displayChildren.push(wm)
+    await startWindowManager(display)
     const bus = await startDbus(display)
     process.once('exit', stopDisplay)
     return { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus }
   })()
   return displayPromise
+}
+
+/** True once a window manager has announced itself on the display's root window. */
+async function hasWindowManager(display: string): Promise<boolean> {
+  const out = await runTool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { ...process.env, DISPLAY: display }).catch(() => '')
+  return /window id # 0x[0-9a-f]+/i.test(out)
+}
+
+/**
+ * Starts openbox and waits until it manages the display (minimise and focus need it). A start that
+ * dies on the way is tried again; without openbox or xprop the display is used as it is.
+ */
+async function startWindowManager(display: string): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' })
+    let failed = false
+    wm.on('error', () => (failed = true))
+    wm.on('exit', () => (failed = true))
+    displayChildren.push(wm)
+    const end = Date.now() + 10_000
+    while (!failed && Date.now() < end) {
+      if (await hasWindowManager(display)) return
+      await sleep(100)
+    }
+    if (!failed) return // running but silent (no xprop): go on
+  }
 }
 
 function stopDisplay(): void {
@@ -180,6 +204,14 @@ function stopDisplay(): void {
 /** Stops the display started by the harness (call in an afterAll when you want it gone early). */
 export function stopHarnessDisplay(): void {
   stopDisplay()
+}
+
+/**
+ * Starts the harness's display (when none is set) and answers the environment that points at it, so
+ * a test run's global setup can start one display for every test file and stop it at the end.
+ */
+export async function startHarnessDisplay(): Promise<DisplayEnv> {
+  return ensureDisplay()
 }
 
 // ---------------------------------------------------------------------------------------------
