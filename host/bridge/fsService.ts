@@ -10,15 +10,16 @@ import fs, { promises as fsp, constants as fsc, type Dirent, type Stats } from '
 import * as nodePath from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { BridgeFs, DirEntry, FileStat, TextFileRead } from './contract'
+import { OWN_TEMP_FILE_SUFFIX, isOwnTempFileName } from '../../src/_20.def/syncNames'
 
 const IS_WINDOWS = process.platform === 'win32'
 
 /** Suffix of the temporary files of atomic writes (never ".json", so a loader never takes one for a record). */
-export const ATOMIC_TEMP_SUFFIX = '.brindlow-tmp'
+export const ATOMIC_TEMP_SUFFIX = OWN_TEMP_FILE_SUFFIX
 
 /** True for a file name that an interrupted atomic write may have left behind. */
 export function isAtomicTempName(name: string): boolean {
-  return name.startsWith('.') && name.endsWith(ATOMIC_TEMP_SUFFIX)
+  return isOwnTempFileName(name)
 }
 
 function tempNameFor(target: string): string {

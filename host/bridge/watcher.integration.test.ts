@@ -140,6 +140,39 @@ describe.each(['perFolder', 'recursive'] as const)('startFolderWatch (%s)', (m) 
     expect(events.every((e) => e.channel === 'renamed')).toBe(true)
   })
 
+  it("reports nothing of what sync engines and other tools keep for themselves, inside or outside .hash", async () => {
+    const msgs = path.join(root, 'Ideas', '.hash', '.msgs')
+    await fsp.mkdir(msgs, { recursive: true })
+    await fsp.mkdir(path.join(root, '.git', 'objects'), { recursive: true })
+    await start()
+    const foreign = [
+      path.join(msgs, '.syncthing.0b4f.json.tmp'),
+      path.join(msgs, '~syncthing~0b4f.json.tmp'),
+      path.join(msgs, '.DS_Store'),
+      path.join(msgs, '.gitkeep'),
+      path.join(msgs, '.0b4f.json.~1a2b'),
+      path.join(root, 'Ideas', 'photo.jpg.crdownload'),
+      path.join(root, 'Ideas', 'photo.jpg.part'),
+      path.join(root, 'Ideas', '~$report.docx'),
+      path.join(root, 'Ideas', '.~lock.report.odt#'),
+      path.join(root, 'Ideas', 'Thumbs.db'),
+      path.join(root, 'Ideas', 'desktop.ini'),
+      path.join(root, 'Ideas', '.dropbox.attr'),
+      path.join(root, '.git', 'objects', 'pack'),
+      path.join(root, '.git', 'index'),
+    ]
+    for (const f of foreign) await fsp.writeFile(f, 'x')
+    await fsp.mkdir(path.join(root, 'Ideas', '.stversions', 'old'), { recursive: true })
+    await fsp.writeFile(path.join(root, 'Ideas', '.stversions', 'old', 'a.json'), '{}')
+    await fsp.mkdir(path.join(root, '.stfolder'))
+    // A real record written last: once it is reported, everything before it has been seen.
+    const record = path.join(msgs, 'real.json')
+    await fsp.writeFile(record, '{}')
+    await waitFor(() => events.some((e) => e.filePath === record))
+    await sleep(300)
+    expect(events.map((e) => path.relative(root, e.filePath))).toEqual([path.relative(root, record)])
+  })
+
   it('ignores entries deeper than four folders below the root, and stops reporting once closed', async () => {
     const deep = path.join(root, 'a', 'b', 'c', 'd')
     await fsp.mkdir(path.join(deep, 'e'), { recursive: true })

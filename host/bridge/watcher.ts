@@ -15,13 +15,17 @@
  *   `pollMs`; a file that disappears before that (the temporary file of an atomic write) is never
  *   reported at all;
  * - a folder that appears is reported, then everything already inside it (it may have been filled
- *   before its own watch was in place); a folder that goes is reported after what was inside it.
+ *   before its own watch was in place); a folder that goes is reported after what was inside it;
+ * - names that sync engines and other tools keep for themselves (`isForeignToolName`: partial
+ *   downloads, ".git", ".stversions", ".DS_Store", …) are neither watched nor reported, nor is
+ *   anything below such a folder.
  *
  * Used by the host's handlers and by the Node bridge; `measureWatchStart` is for benchmarks.
  */
 import { watch as fsWatch, promises as fsp, type FSWatcher } from 'node:fs'
 import * as nodePath from 'node:path'
 import type { FileChangeAction, FileChangeEvent } from './contract'
+import { isForeignToolName } from '../../src/_20.def/syncNames'
 
 export interface WatchOptions {
   /** Folders below the root whose entries are still reported (default 4). */
@@ -280,6 +284,7 @@ export function startFolderWatch(
     const subs: Promise<void>[] = []
     for (const e of entries) {
       if (closed) break
+      if (isForeignToolName(e.name)) continue
       const child = nodePath.join(path, e.name)
       let isDir = e.isDirectory()
       let isFile = e.isFile()
@@ -321,6 +326,7 @@ export function startFolderWatch(
 
   /** Works out what happened to one entry of a watched folder. */
   const check = (dir: WatchedDir, name: string): Promise<void> => {
+    if (isForeignToolName(name)) return Promise.resolve()
     const path = nodePath.join(dir.path, name)
     const previous = checks.get(path) ?? Promise.resolve()
     const next = previous.then(() => inspect(dir, name, path)).catch(onError)
@@ -370,7 +376,7 @@ export function startFolderWatch(
       return
     }
     const segments = rel.split(/[\\/]+/).filter((x) => x !== '')
-    if (segments.length === 0) return
+    if (segments.length === 0 || segments.some(isForeignToolName)) return
     let dir = root
     for (const seg of segments.slice(0, -1)) {
       const sub = dir.dirs.get(seg)

@@ -17,6 +17,7 @@ import { ChannelManager } from './ChannelManager'
 import { IDManager } from './IDManager'
 import { MessageManager } from './MessageManager'
 import { ChannelIndexedMap } from './recordFiles'
+import { isForeignToolName } from '../_20.def/syncNames'
 
 const newGUID = (): string => globalThis.crypto.randomUUID()
 
@@ -42,7 +43,8 @@ export function splitAttachmentName(name: string, isDir: boolean): { title: stri
  */
 async function listAttachmentRecords(folder: string, workspaceGUID: string, channelGUID: string): Promise<AttachmentResource[]> {
   const { fs, path } = myAPI()
-  const entries = (await fs.listDir(folder)).filter((e) => !e.name.startsWith('.'))
+  // Other tools' files (partial downloads, Thumbs.db, desktop.ini, …) are not attachments.
+  const entries = (await fs.listDir(folder)).filter((e) => !e.name.startsWith('.') && !isForeignToolName(e.name))
   const paths = entries.map((e) => path.join(folder, e.name))
   const stats = paths.length > 0 ? await fs.statMany(paths) : []
   const loadedAt = nowISO()

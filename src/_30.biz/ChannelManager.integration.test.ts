@@ -111,19 +111,23 @@ describe('loadAllChannelsInWorkspaceFolder', () => {
     expect(events).toEqual([TYPE_EVENT.ERROR_IO_FAILED])
   })
 
-  it('cleans temporary files that an interrupted write left in ".hash", but not fresh ones', async () => {
+  it('cleans only its own old temporary files in ".hash": fresh ones and other programs\' dot-files stay', async () => {
     const folder = await channelFolder('Ideas', { _GUID: G1, title: 'Ideas' })
-    const stale = path.join(folder, '.hash', '.channel.meta.json.abc.brindlow-tmp')
-    const fresh = path.join(folder, '.hash', '.channel.meta.json.def.brindlow-tmp')
+    // The names the crash-safe write really gives its temporary files.
+    const stale = path.join(folder, '.hash', '..channel.meta.json.a1b2c3d4e5f6.brindlow-tmp')
+    const fresh = path.join(folder, '.hash', '..channel.meta.json.0f9e8d7c6b5a.brindlow-tmp')
+    const foreign = ['.DS_Store', '.gitkeep', '.syncthing.channel.meta.json.tmp', '.channel.meta.json.~1a2b', '.channel.meta.sync-conflict-20250108-192620-ABCDEF7.json']
+    for (const name of foreign) await fsp.writeFile(path.join(folder, '.hash', name), 'x')
     await fsp.writeFile(stale, '{')
     await fsp.writeFile(fresh, '{')
     const old = new Date(Date.now() - 3600_000)
-    await fsp.utimes(stale, old, old)
+    for (const p of [stale, ...foreign.map((n) => path.join(folder, '.hash', n))]) await fsp.utimes(p, old, old)
 
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
 
-    expect(await fsp.readdir(path.join(folder, '.hash'))).toEqual(expect.not.arrayContaining([path.basename(stale)]))
-    expect(await fsp.readdir(path.join(folder, '.hash'))).toContain(path.basename(fresh))
+    const left = await fsp.readdir(path.join(folder, '.hash'))
+    expect(left).not.toContain(path.basename(stale))
+    expect(left).toEqual(expect.arrayContaining([path.basename(fresh), ...foreign]))
   })
 })
 

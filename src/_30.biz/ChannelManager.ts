@@ -24,6 +24,13 @@ import { nowISO, nowStamp, toSafeFileName } from '../_10.sys/UtilsV2'
 import { IDManager } from './IDManager'
 import { formatLocalDay, isUsableChannelFolderName, parseDateTitle, toDate } from './channelNames'
 import { cleanStaleTempFiles, isRecordObject } from './recordFiles'
+import { isForeignToolName } from '../_20.def/syncNames'
+import { CHANNEL_USER_FIELDS, keepVersionChangedElsewhere, rememberLoaded, rememberWritten } from './recordVersions'
+import { notifyError } from '../_10.sys/UICommittee'
+
+/** Base name of the channel record's conflict copies (".channel.meta.brindlow-conflict-….json"). */
+const CHANNEL_META_BASE = NAME_CHANNEL_META_FILE.replace(/\.json$/, '')
+export const MSG_KEY_CHANNEL_CHANGED_ELSEWHERE = 'notifyChannelChangedElsewhere'
 
 /** Delay between `switchChannelTo` and the switch taking effect. */
 export const DELAY_CHANNEL_SWITCH_MS = 300
@@ -141,7 +148,14 @@ async function upsertProfileFileInChannelFolder(
     }
     toWrite._updatedAt = nowISO()
     if (toWrite.themeNum === undefined) toWrite.themeNum = 0
+    // NOTE: a record changed elsewhere since it was loaded is kept beside it before it is replaced.
+    const guard = record
+      ? await keepVersionChangedElsewhere(metaFile, record, toWrite, CHANNEL_USER_FIELDS, CHANNEL_META_BASE)
+      : ({ kind: 'clear' } as const)
+    if (guard.kind === 'failed') throw guard.error
     await fs.writeTextAtomic(metaFile, JSON.stringify(toWrite, null, 2))
+    rememberWritten(metaFile, toWrite, CHANNEL_USER_FIELDS)
+    if (guard.kind === 'kept') notifyError(MSG_KEY_CHANNEL_CHANGED_ELSEWHERE, { title: String(toWrite.title ?? ''), file: path.basename(guard.copyPath) })
     return true
   } catch (err) {
     logger.warn(`[ChannelManager] Warning: Failed to write channel profile at ${metaFile}:`, err)
@@ -159,6 +173,7 @@ async function clearChannelList(workspaceGUID?: string): Promise<void> {
 
 /** Puts a loaded channel into the map; a channel with the same GUID loaded earlier is replaced. */
 function putChannel(record: ChannelResource): void {
+  rememberLoaded(record, CHANNEL_USER_FIELDS)
   // Delete first, so the later folder also takes the later place in the load order.
   ChannelManager.allChannels.delete(record._GUID)
   ChannelManager.allChannels.set(record._GUID, record)
@@ -305,7 +320,7 @@ async function loadAllChannelsInWorkspaceFolder(workspaceGUID: string, workspace
     return
   }
   const folders = entries
-    .filter((e) => e.isDir && !e.name.startsWith('.') && !e.name.startsWith(MARKER_FILE_TRASHED))
+    .filter((e) => e.isDir && !e.name.startsWith('.') && !e.name.startsWith(MARKER_FILE_TRASHED) && !isForeignToolName(e.name))
     .map((e) => path.join(workspaceFolder, e.name))
 
   let metaListings: (Awaited<ReturnType<typeof fs.listDir>> | null)[] = []

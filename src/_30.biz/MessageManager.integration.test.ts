@@ -67,10 +67,15 @@ afterEach(async () => {
 })
 
 describe('loadAllMessagesInChannelFolder', () => {
-  it('loads good records, skips broken ones without touching them, and ignores conflict copies and attachment folders', async () => {
+  it('loads good records, skips broken ones without touching them, shows the newer of a conflict copy, ignores attachment folders', async () => {
     const a = await addChannel(CH_A, 'A')
-    await writeRecord('A', `${M1}.json`, { _GUID: M1, noteText: '<p>Hello <a href="https://x.org/?a=1&amp;b=2">site</a></p>', _createdAt: '2025-01-01T00:00:00.000Z' })
-    await writeRecord('A', `${M1} (conflicted copy).json`, { _GUID: M1, noteText: '<p>stale</p>' })
+    await writeRecord('A', `${M1}.json`, {
+      _GUID: M1,
+      noteText: '<p>Hello <a href="https://x.org/?a=1&amp;b=2">site</a></p>',
+      _createdAt: '2025-01-01T00:00:00.000Z',
+      _updatedAt: '2025-01-02T00:00:00.000Z',
+    })
+    await writeRecord('A', `${M1} (conflicted copy).json`, { _GUID: M1, noteText: '<p>stale</p>', _updatedAt: '2025-01-01T00:00:00.000Z' })
     await writeRecord('A', `${M2}.json`, { _GUID: M2, title: 42, relatedChannelGUIDs: 'x', themeNum: 9, noteText: 7, isDraft: true })
     const noGUID = await writeRecord('A', `${M3}.json`, { noteText: '<p>no id</p>' })
     const broken = await writeRecord('A', 'broken.json', '{"_GUID": ')
@@ -137,12 +142,17 @@ describe('loadAllMessagesInChannelFolder', () => {
     await MessageManager.loadAllMessagesInChannelFolder(WS, CH_A, folder)
     expect(await fsp.readdir(msgsDir('Fresh'))).toEqual([])
 
-    const stale = path.join(msgsDir('Fresh'), `.${M1}.json.123.brindlow-tmp`)
+    const stale = path.join(msgsDir('Fresh'), `.${M1}.json.0123456789ab.brindlow-tmp`)
     await fsp.writeFile(stale, '{')
+    // Other programs' dot-files, however old, are theirs: a sync engine's partial download, Finder's
+    // folder settings, a placeholder that keeps the folder in git.
+    const foreign = ['.DS_Store', '.gitkeep', `.syncthing.${M2}.json.tmp`, `.${M2}.json.~3c4d`]
+    for (const name of foreign) await fsp.writeFile(path.join(msgsDir('Fresh'), name), 'x')
     const old = new Date(Date.now() - 3600_000)
-    await fsp.utimes(stale, old, old)
+    for (const p of [stale, ...foreign.map((n) => path.join(msgsDir('Fresh'), n))]) await fsp.utimes(p, old, old)
     await MessageManager.loadAllMessagesInChannelFolder(WS, CH_A, folder)
-    expect(await fsp.readdir(msgsDir('Fresh'))).toEqual([])
+    expect((await fsp.readdir(msgsDir('Fresh'))).sort()).toEqual([...foreign].sort())
+    expect(MessageManager.allChannelMessages.size).toBe(0)
   })
 })
 

@@ -18,6 +18,8 @@ import { ChannelManager } from './ChannelManager'
 import type { ChannelResource } from '../_20.def/dataTypeIFs'
 import { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML } from './messageText'
 import { ChannelIndexedMap, cleanStaleTempFiles, isRecordObject } from './recordFiles'
+import { settleMessageVersions, type CopyCandidate } from './messageConflicts'
+import { MESSAGE_USER_FIELDS, keepVersionChangedElsewhere, rememberLoaded, rememberWritten } from './recordVersions'
 
 export { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML }
 
@@ -124,18 +126,41 @@ async function upsertOneMessageInChannelFolder(channelFolder: string, message: M
     ...deriveFields(message.noteText),
   } as MessageResource
   let written = false
+  let keptCopy = false
   try {
     if (!channelFolder) throw new Error('No channel folder to write the message into')
+    // NOTE: a record changed by another window, program or device since this one was loaded is
+    // kept as a conflict copy first; if it cannot be kept, nothing is written.
+    const guard = await keepVersionChangedElsewhere(record._fullPath, message, record as unknown as Record<string, unknown>, MESSAGE_USER_FIELDS, guid)
+    if (guard.kind === 'failed') throw guard.error
+    keptCopy = guard.kind === 'kept'
     await fs.writeTextAtomic(record._fullPath, JSON.stringify(record, null, 2))
+    rememberWritten(record._fullPath, record, MESSAGE_USER_FIELDS)
     written = true
   } catch (err) {
     logger.error('[upsertOneMessageInChannelFolder] Failed to write message file:', err)
     ioFailed()
   }
+  if (keptCopy) onSavedOverOutsideChange(record)
   MessageManager.currentChannelMessages.delete(guid)
   MessageManager.currentChannelMessages.set(guid, record)
   MessageManager.currentMessageGUID = guid
   return written
+}
+
+export const MSG_KEY_MESSAGE_CHANGED_ELSEWHERE = 'notifyMessageChangedElsewhere'
+
+/**
+ * A save found the record changed elsewhere and kept that version beside it: the user is told, and
+ * the channel is reloaded so its card shows the conflict mark at once.
+ */
+function onSavedOverOutsideChange(record: MessageResource): void {
+  notifyError(MSG_KEY_MESSAGE_CHANGED_ELSEWHERE, { title: record.title || '' })
+  const channel = ChannelManager.allChannels.get(record._channelGUID ?? '')
+  if (!channel?._fullPath) return
+  void loadAllMessagesInChannelFolder(record._workspaceGUID || UIS.currentWorkspaceGUID, channel._GUID, channel._fullPath).catch((err: unknown) =>
+    logger.error('[upsertOneMessageInChannelFolder] Error:', err),
+  )
 }
 
 let pendingTimers: ReturnType<typeof setTimeout>[] = []
@@ -281,7 +306,9 @@ function normaliseMessage(raw: Record<string, unknown>, workspaceGUID: string, c
  * Loads a channel's message records into `allChannelMessages` (and, for the current channel, into
  * `currentChannelMessages` after the messages linked into it). Records flagged as trashed are handed
  * to the file operations for deletion. Only `<GUID>.json` files whose record carries that GUID are
- * records: a sync tool's conflict copy is not loaded as a duplicate. One listing and one bulk read per
+ * records: a sync tool's conflict copy, or another file with a record's `_GUID`, is one more version
+ * of that message (the newest is shown, the others wait on disk for the user's choice, see
+ * messageConflicts.ts), never a message of its own. One listing and one bulk read per
  * channel; the lists change in one step at the end, so a view never sees a half-loaded channel.
  */
 async function loadAllMessagesInChannelFolder(workspaceGUID: string, channelGUID: string, channelFolder: string): Promise<void> {
@@ -307,7 +334,8 @@ async function loadAllMessagesInChannelFolder(workspaceGUID: string, channelGUID
     }
   }
 
-  const loaded: MessageResource[] = []
+  let loaded: MessageResource[] = []
+  const copies: CopyCandidate[] = []
   for (let i = 0; i < reads.length; i++) {
     const read = reads[i]
     const filePath = read.path || path.join(msgsDir, recordNames[i])
@@ -328,7 +356,8 @@ async function loadAllMessagesInChannelFolder(workspaceGUID: string, channelGUID
       continue
     }
     if (path.basename(filePath) !== record._GUID + SUFFIX_MESSAGE_FILE) {
-      logger.warn('[loadAllMessagesInChannelFolder] Message file not named by its _GUID, skipped:', filePath)
+      // A conflict copy or a duplicate: never a message of its own, never deleted here.
+      copies.push({ path: filePath, record })
       continue
     }
     if (record.isTrashed === true) {
@@ -337,6 +366,8 @@ async function loadAllMessagesInChannelFolder(workspaceGUID: string, channelGUID
     }
     loaded.push(record)
   }
+  loaded = await settleMessageVersions(channelGUID, loaded, copies)
+  for (const record of loaded) rememberLoaded(record, MESSAGE_USER_FIELDS)
 
   // NOTE: decided after the reads, so a load that finishes after a channel switch does not fill the
   // new channel's list with the old channel's messages.

@@ -32,8 +32,10 @@ describe('ChannelIndexedMap', () => {
 
 describe('record file names and values', () => {
   it.each([
-    ['.abc.json.1f2e.brindlow-tmp', true],
-    ['.DS_Store', true],
+    ['.abc.json.1f2e3d4c5b6a.brindlow-tmp', true],
+    ['.DS_Store', false],
+    ['.gitkeep', false],
+    ['.syncthing.abc.json.tmp', false],
     ['.channel.meta.json', false],
     ['0000.json', false],
   ])('isTempFileName(%j) is %s', (name, expected) => {

@@ -5,6 +5,7 @@
  */
 import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
+import { isOwnTempFileName } from '../_20.def/syncNames'
 
 /** A temporary file younger than this may still belong to a write in progress (another window). */
 export const STALE_TEMP_FILE_AGE_MS = 60_000
@@ -15,11 +16,12 @@ export function isRecordObject(value: unknown): value is Record<string, unknown>
 }
 
 /**
- * True for a name that a crash-safe write uses for its temporary file: it begins with "." and does
- * not end in ".json" (records and the channel record do).
+ * True for a name that this system's crash-safe write uses for its temporary file
+ * (".<name>.<hex>.brindlow-tmp"). Nothing else is ever cleaned: other dot-files in ".hash" and
+ * ".msgs" (.DS_Store, .gitkeep, a sync engine's partial download) belong to other programs.
  */
 export function isTempFileName(name: string): boolean {
-  return name.startsWith('.') && !name.endsWith('.json')
+  return isOwnTempFileName(name)
 }
 
 /** Deletes those of the given files that are temporary files older than a minute. Never fails. */

@@ -131,6 +131,27 @@ export const en = {
   msgSearchingWithArchivedItems: 'Including archived',
   msgSearchingWithoutArchivedItems: 'Without archived',
   'item(s) matched': 'item(s) matched',
+
+  // Several devices: versions of a record in conflict (sync)
+  notifyMessageChangedElsewhere:
+    'The message “{title}” was changed elsewhere (another window, program or device) since it was opened. Both versions are kept: click the conflict mark on its card to choose.',
+  notifyChannelChangedElsewhere:
+    'The channel “{title}” was changed elsewhere since it was loaded. Your change is saved; the other version is kept beside it as {file}.',
+  notifyConflictChangedMeanwhile: 'The versions of this message changed on disk meanwhile. Look at them again before choosing.',
+  notifyConflictNotResolved: 'The choice could not be saved. Both versions are still on disk.',
+  tipMessageConflict: 'This message has another version (from another device or program). Click to compare and choose.',
+  ConflictTitle: 'Two versions of this message',
+  ConflictIntro: 'Nothing is deleted until you choose. The version you do not keep goes to the workspace’s “.brindlow-trash” folder.',
+  ConflictThisVersion: 'This version (shown on the board)',
+  ConflictOtherVersion: 'The other version',
+  ConflictSourceRecord: 'the message’s record',
+  ConflictSourceCopy: 'copy by {source}',
+  ConflictChangedAt: 'changed {date}',
+  ConflictKeepThis: 'Keep this',
+  ConflictKeepOther: 'Keep the other',
+  ConflictKeepBoth: 'Keep both (as two messages)',
+  ConflictDecideLater: 'Decide later',
+  ConflictMoreVersions: '{count} more version(s) after this one.',
 } as const
 
 export type MessageKey = keyof typeof en

@@ -1,0 +1,132 @@
+/**
+ * Messages that exist in more than one version on disk: a sync engine's conflict copy beside the
+ * record ("<GUID>.sync-conflict-….json", "<GUID> (conflicted copy …).json", "<GUID> (1).json", …),
+ * another file carrying the same `_GUID`, or the copy a save kept because the record had changed
+ * elsewhere. The newest version (by `_updatedAt`, then file time) is the message shown; the others
+ * stay on disk untouched until the user chooses (ConflictManager).
+ *
+ * Owns `messageConflicts` (message GUID → its versions), refilled per channel by each load.
+ */
+import { shallowReactive } from 'vue'
+import type { MessageResource } from '../_20.def/dataTypeIFs'
+import { SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
+import { parseConflictCopyName } from '../_20.def/syncNames'
+import { myAPI } from '../_10.sys/bridge'
+import { logger } from '../_10.sys/logger'
+
+export interface MessageVersion {
+  /** The file holding this version. */
+  path: string
+  /** True for the record file itself ("<GUID>.json"). */
+  isRecord: boolean
+  /** The version as loaded (normalised like any loaded message). */
+  record: MessageResource
+  /** Who made the copy ("" for the record). */
+  source: string
+  /** What the copy's name says (device, date), or the file name of an unnamed copy. */
+  detail: string
+  mtimeMs: number
+}
+
+export interface MessageConflict {
+  guid: string
+  channelGUID: string
+  /** Path of the record file "<GUID>.json". */
+  recordPath: string
+  /** The version the board shows (the newest). */
+  shown: MessageVersion
+  /** The other versions, newest first. */
+  others: MessageVersion[]
+}
+
+/** GUID → conflict of every loaded message that has more than one version. Reactive for the cards. */
+export const messageConflicts = shallowReactive(new Map<string, MessageConflict>())
+
+/** A file of ".msgs" that parsed as a message but is not named "<its GUID>.json". */
+export interface CopyCandidate {
+  path: string
+  record: MessageResource
+}
+
+/** Newer first: the later `_updatedAt`, then the later file time. */
+function newerFirst(a: MessageVersion, b: MessageVersion): number {
+  const ua = a.record._updatedAt || ''
+  const ub = b.record._updatedAt || ''
+  if (ua !== ub) return ua > ub ? -1 : 1
+  if (a.mtimeMs !== b.mtimeMs) return b.mtimeMs - a.mtimeMs
+  // Equal in both: the record stays the message.
+  return a.isRecord === b.isRecord ? 0 : a.isRecord ? -1 : 1
+}
+
+/**
+ * Settles a channel's loaded records and copy candidates: each record that has copies is replaced in
+ * the returned list by its newest version (given the record's path, so saves go to the record), and
+ * the channel's entries of `messageConflicts` are replaced. Copies with no record of their GUID in
+ * the folder are left alone (only "<GUID>.json" files are records). Never fails.
+ */
+export async function settleMessageVersions(channelGUID: string, records: MessageResource[], candidates: CopyCandidate[]): Promise<MessageResource[]> {
+  const { fs, path } = myAPI()
+  const byGUID = new Map(records.map((r) => [r._GUID, r]))
+  const copiesOf = new Map<string, { path: string; record: MessageResource; source: string; detail: string }[]>()
+  for (const c of candidates) {
+    const name = path.basename(c.path)
+    const parsed = parseConflictCopyName(name)
+    // A named copy must carry the GUID its name says; any other file carrying a record's GUID is a copy too.
+    if (parsed && parsed.base.toLowerCase() !== c.record._GUID.toLowerCase()) {
+      logger.warn('[settleMessageVersions] Conflict copy of another message, left alone:', c.path)
+      continue
+    }
+    if (!byGUID.has(c.record._GUID)) {
+      logger.warn('[settleMessageVersions] Copy of a message with no record here, left alone:', c.path)
+      continue
+    }
+    const list = copiesOf.get(c.record._GUID) ?? []
+    list.push({ path: c.path, record: c.record, source: parsed?.source ?? '', detail: parsed ? parsed.detail : name })
+    copiesOf.set(c.record._GUID, list)
+  }
+
+  for (const [guid, conflict] of [...messageConflicts]) if (conflict.channelGUID === channelGUID) messageConflicts.delete(guid)
+  if (copiesOf.size === 0) return records
+
+  const involved: string[] = []
+  for (const [guid, copies] of copiesOf) involved.push(byGUID.get(guid)!._fullPath, ...copies.map((c) => c.path))
+  let stats: ({ mtimeMs: number } | null)[] = []
+  try {
+    stats = await fs.statMany(involved)
+  } catch (err) {
+    logger.warn('[settleMessageVersions] Error:', err)
+  }
+  const mtimeOf = new Map(involved.map((p, i) => [p, stats[i]?.mtimeMs ?? 0]))
+
+  const replaced = new Map<string, MessageResource>()
+  for (const [guid, copies] of copiesOf) {
+    const record = byGUID.get(guid)!
+    const recordPath = record._fullPath
+    const versions: MessageVersion[] = [
+      { path: recordPath, isRecord: true, record, source: '', detail: '', mtimeMs: mtimeOf.get(recordPath) ?? 0 },
+      ...copies.map((c) => ({ ...c, isRecord: false, mtimeMs: mtimeOf.get(c.path) ?? 0 })),
+    ].sort(newerFirst)
+    const [shown, ...others] = versions
+    // The message is saved to its record, whichever file its newest version came from.
+    shown.record._fullPath = recordPath
+    for (const o of others) o.record._fullPath = o.path
+    replaced.set(guid, shown.record)
+    messageConflicts.set(guid, { guid, channelGUID, recordPath, shown, others })
+  }
+  return records.map((r) => replaced.get(r._GUID) ?? r)
+}
+
+/** True when the message has versions waiting for the user's choice. */
+export function hasMessageConflict(guid: string): boolean {
+  return messageConflicts.has(guid)
+}
+
+/** The record file name of a message GUID. */
+export function recordFileName(guid: string): string {
+  return guid + SUFFIX_MESSAGE_FILE
+}
+
+/** Test helper. */
+export function resetMessageConflicts(): void {
+  messageConflicts.clear()
+}
