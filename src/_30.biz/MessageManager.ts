@@ -19,7 +19,7 @@ import type { ChannelResource } from '../_20.def/dataTypeIFs'
 import { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML } from './messageText'
 import { ChannelIndexedMap, cleanStaleTempFiles, isRecordObject } from './recordFiles'
 import { settleMessageVersions, type CopyCandidate } from './messageConflicts'
-import { MESSAGE_USER_FIELDS, keepVersionChangedElsewhere, rememberLoaded, rememberWritten } from './recordVersions'
+import { MESSAGE_USER_FIELDS, beginEditBase, endEditBase, keepVersionChangedElsewhere, rememberLoaded, rememberWritten } from './recordVersions'
 
 export { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML }
 
@@ -136,6 +136,7 @@ async function upsertOneMessageInChannelFolder(channelFolder: string, message: M
     keptCopy = guard.kind === 'kept'
     await fs.writeTextAtomic(record._fullPath, JSON.stringify(record, null, 2))
     rememberWritten(record._fullPath, record, MESSAGE_USER_FIELDS)
+    endEditBase(guid)
     written = true
   } catch (err) {
     logger.error('[upsertOneMessageInChannelFolder] Failed to write message file:', err)
@@ -428,12 +429,24 @@ async function updateMessageThemeColor(themeNum?: number, viewCopy?: { themeNum?
   later(DELAY_THEME_CHANNEL_LIST_MS, () => emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED))
 }
 
+// The version a message had when the editor opened it is the base of the editor's save.
+const onStartEditing = (guid: string): void =>
+  beginEditBase(guid, MessageManager.currentChannelMessages.get(guid) ?? MessageManager.allChannelMessages.get(guid), MESSAGE_USER_FIELDS)
+const onCancelEditing = (): void => endEditBase()
+
 async function initMessageManager(): Promise<void> {
   await clearCurrentChannelMessageList()
+  emitter.off(TYPE_EVENT.MESSAGE_START_EDITING, onStartEditing)
+  emitter.off(TYPE_EVENT.MESSAGE_CANCEL_EDITING, onCancelEditing)
+  emitter.on(TYPE_EVENT.MESSAGE_START_EDITING, onStartEditing)
+  emitter.on(TYPE_EVENT.MESSAGE_CANCEL_EDITING, onCancelEditing)
 }
 
 /** Test helper: both lists empty, no current message, no pending timer. */
 export function resetMessageManager(): void {
+  emitter.off(TYPE_EVENT.MESSAGE_START_EDITING, onStartEditing)
+  emitter.off(TYPE_EVENT.MESSAGE_CANCEL_EDITING, onCancelEditing)
+  endEditBase()
   for (const t of pendingTimers) clearTimeout(t)
   pendingTimers = []
   MessageManager.currentChannelMessages.clear()

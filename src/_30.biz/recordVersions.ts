@@ -7,6 +7,7 @@
  * on disk first: when that is neither version and differs from what is being saved, the disk version
  * is kept beside the record as a conflict copy before the record is written.
  */
+import { toRaw } from 'vue'
 import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
 import { ownConflictCopyName } from '../_20.def/syncNames'
@@ -51,22 +52,44 @@ export function sameContent(a: RecordVersionMark, b: RecordVersionMark): boolean
 
 const loadedAs = new WeakMap<object, RecordVersionMark>()
 const lastWritten = new Map<string, RecordVersionMark>()
+/** GUID → the version a record was in when the editor opened it (until the editor saves or cancels). */
+const editBases = new Map<string, RecordVersionMark>()
+
+// Views hand in their reactive proxies of the records; the memory is keyed by the records themselves.
+const raw = (record: object): object => toRaw(record)
 
 /** Remembers the version a record object was loaded as (its base for later saves). */
 export function rememberLoaded(record: object, fields: Fields): void {
-  loadedAs.set(record, markOf(record as Record<string, unknown>, fields))
+  loadedAs.set(raw(record), markOf(record as Record<string, unknown>, fields))
 }
 
 /** Remembers that this window wrote the record to the file (and that the object now holds that version). */
 export function rememberWritten(filePath: string, record: object, fields: Fields): void {
   const mark = markOf(record as Record<string, unknown>, fields)
   lastWritten.set(filePath, mark)
-  loadedAs.set(record, mark)
+  loadedAs.set(raw(record), mark)
+}
+
+/**
+ * The editor opened the record: its version now is the base of the editor's save, whatever the
+ * window reloads meanwhile (an outside change reloads the channel while the editor stays open). A
+ * second opening before the save keeps the first base.
+ */
+export function beginEditBase(guid: string, record: object | undefined, fields: Fields): void {
+  if (!guid || !record || editBases.has(guid)) return
+  editBases.set(guid, loadedAs.get(raw(record)) ?? markOf(record as Record<string, unknown>, fields))
+}
+
+/** The editor saved or closed: its base is forgotten (all of them without a GUID). */
+export function endEditBase(guid?: string): void {
+  if (guid === undefined) editBases.clear()
+  else editBases.delete(guid)
 }
 
 /** Forgets every remembered version (tests; a window shows one workspace for its life). */
 export function resetRecordVersions(): void {
   lastWritten.clear()
+  editBases.clear()
 }
 
 /**
@@ -79,7 +102,8 @@ export function isChangedElsewhere(filePath: string, base: object, disk: Record<
   const onDisk = markOf(disk, fields)
   const ours = lastWritten.get(filePath)
   if (ours && sameContent(ours, onDisk)) return false
-  const loaded = loadedAs.get(base)
+  const guid = (base as { _GUID?: unknown })._GUID
+  const loaded = (typeof guid === 'string' ? editBases.get(guid) : undefined) ?? loadedAs.get(raw(base))
   if (loaded) return !sameContent(loaded, onDisk)
   const given = (base as { _updatedAt?: unknown })._updatedAt
   return !(typeof given === 'string' && given !== '' && given === onDisk.updatedAt)

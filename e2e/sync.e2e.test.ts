@@ -1,0 +1,128 @@
+/**
+ * One workspace on several devices, in the real app: a sync engine's conflict copy that appears
+ * while the app runs gets a mark on its card, and the user's choice lands on the card and on disk;
+ * an edit made elsewhere while the same message is open in the editor is kept when the editor closes.
+ */
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startApp, type AppHandle } from './harness'
+
+type Inspected = typeof globalThis & {
+  __brindlow?: { UIS: Record<string, unknown>; managers: Record<string, { allChannelMessages?: Map<string, { noteText?: string }> }> }
+}
+const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
+const loadedText = (page: Page, guid: string) =>
+  page.evaluate((g) => (globalThis as Inspected).__brindlow?.managers.MessageManager?.allChannelMessages?.get(g)?.noteText ?? '', guid)
+
+// A welcome message (its record carries this GUID in the assets).
+const WELCOME = '2c8f4a61-9d3e-4b7a-b5e0-6a1c3f8d2e92'
+
+/** Writes a file the way sync engines do: a temporary name first, then a rename over the target. */
+async function writeLikeASyncEngine(file: string, content: unknown): Promise<void> {
+  const temp = path.join(path.dirname(file), `.syncthing.${path.basename(file)}.tmp`)
+  await fs.writeFile(temp, JSON.stringify(content, null, 2))
+  await fs.rename(temp, file)
+}
+
+describe('several devices, one workspace', () => {
+  let app: AppHandle
+  let page: Page
+  let msgs: string
+
+  beforeAll(async () => {
+    app = await startApp()
+    page = await app.firstWindow()
+  })
+  afterAll(async () => {
+    await app?.stop()
+  })
+
+  it('opens the welcome channel', async () => {
+    await expect.poll(() => uis(page, 'isScreenWaiting'), { timeout: 30_000 }).toBe(false)
+    const row = page.locator('.channel-row', { hasText: 'Getting-Starred' })
+    await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1)
+    await row.click()
+    await expect.poll(() => page.locator(`#msgCard_${WELCOME}`).count(), { timeout: 10_000 }).toBe(1)
+    msgs = path.join(String(await uis(page, 'currentWorkspaceRootFolderPath')), 'Getting-Starred', '.hash', '.msgs')
+    // The folder watch starts a little after the load: wait until it reports a file written now.
+    const channelFolder = path.dirname(path.dirname(msgs))
+    const attachments = () =>
+      page.evaluate(() => {
+        const m = (globalThis as any).__brindlow.managers.AttachmentManager
+        return [...m.allChannelAttachments.values()].map((a: { title: string }) => a.title)
+      })
+    for (let i = 0; !(await attachments()).some((t) => t.startsWith('watch-probe')); i++) {
+      if (i > 40) throw new Error('the folder watch never reported a file')
+      await fs.writeFile(path.join(channelFolder, `watch-probe-${i}.txt`), 'x')
+      await new Promise((r) => setTimeout(r, 700))
+    }
+    for (const name of await fs.readdir(channelFolder)) if (name.startsWith('watch-probe')) await fs.unlink(path.join(channelFolder, name))
+  })
+
+  it('marks a card whose conflict copy arrives while the app runs; "keep the other" puts that text on the card and on disk', async () => {
+    const recordPath = path.join(msgs, `${WELCOME}.json`)
+    const record = JSON.parse(await fs.readFile(recordPath, 'utf8'))
+    const copyName = `${WELCOME}.sync-conflict-20250107-093000-ABCDEF7.json`
+    await writeLikeASyncEngine(path.join(msgs, copyName), {
+      ...record,
+      noteText: '<h1>Written on the phone</h1><p>offline, on the train</p>',
+      _updatedAt: '2025-01-07T09:30:00.000Z',
+    })
+
+    const card = page.locator(`#msgCard_${WELCOME}`)
+    await expect.poll(() => card.locator('.conflict-mark').count(), { timeout: 15_000 }).toBe(1)
+    await app.screenshot(page, 'sync-conflict-mark')
+    await card.locator('.conflict-mark').click()
+    const view = page.locator('.conflict-view')
+    await expect.poll(() => view.isVisible(), { timeout: 5_000 }).toBe(true)
+    await expect.poll(() => view.locator('.other-version').textContent()).toContain('Written on the phone')
+    await expect.poll(() => view.locator('.this-version').textContent()).toContain(record.title)
+    await app.screenshot(page, 'sync-conflict-view')
+
+    await view.getByRole('button', { name: 'Keep the other' }).click()
+
+    await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain('Written on the phone')
+    await expect.poll(() => card.locator('.conflict-mark').count()).toBe(0)
+    expect(JSON.parse(await fs.readFile(recordPath, 'utf8')).noteText).toBe('<h1>Written on the phone</h1><p>offline, on the train</p>')
+    expect((await fs.readdir(msgs)).filter((n) => n.startsWith(WELCOME))).toEqual([`${WELCOME}.json`])
+    const trash = path.join(path.dirname(path.dirname(path.dirname(msgs))), '.brindlow-trash')
+    expect(await fs.readdir(trash)).toEqual([`${WELCOME}.json`])
+    expect(JSON.parse(await fs.readFile(path.join(trash, `${WELCOME}.json`), 'utf8')).noteText).toBe(record.noteText)
+  })
+
+  it('keeps an edit made elsewhere while the same message is open in the editor, and says so', async () => {
+    await page.locator('.quick-entry input').click()
+    await expect.poll(() => uis(page, 'editingMessageGUID'), { timeout: 5_000 }).not.toBe('')
+    const guid = String(await uis(page, 'editingMessageGUID'))
+    await expect.poll(() => page.locator('.ProseMirror').count()).toBe(1)
+    await page.keyboard.type('# Packing list\nsocks and a hat')
+
+    // While it is open, another device's version of the same message arrives and the window reloads it.
+    const recordPath = path.join(msgs, `${guid}.json`)
+    const before = JSON.parse(await fs.readFile(recordPath, 'utf8'))
+    const outside = {
+      ...before,
+      isDraft: false,
+      noteText: '<h1>Packing list</h1><p>socks, passport</p>',
+      themeNum: 3,
+      priorityNum: 1,
+      _updatedAt: new Date().toISOString(),
+    }
+    await writeLikeASyncEngine(recordPath, outside)
+    await expect.poll(() => loadedText(page, guid), { timeout: 10_000 }).toContain('passport')
+    const card = page.locator(`#msgCard_${guid}`)
+
+    await page.locator('.editor-backdrop').click({ position: { x: 5, y: 300 } })
+    await expect.poll(() => uis(page, 'editingMessageGUID')).toBe('')
+
+    await expect.poll(async () => JSON.parse(await fs.readFile(recordPath, 'utf8')).noteText, { timeout: 10_000 }).toContain('a hat')
+    const copies = (await fs.readdir(msgs)).filter((n) => n.startsWith(`${guid}.brindlow-conflict-`))
+    expect(copies).toHaveLength(1)
+    expect(JSON.parse(await fs.readFile(path.join(msgs, copies[0]), 'utf8'))).toMatchObject({ noteText: outside.noteText, themeNum: 3, priorityNum: 1 })
+    await expect.poll(() => page.getByText('was changed elsewhere').count(), { timeout: 5_000 }).toBeGreaterThan(0)
+    await expect.poll(() => card.locator('.conflict-mark').count(), { timeout: 10_000 }).toBe(1)
+    await app.screenshot(page, 'sync-outside-edit-kept')
+  })
+})

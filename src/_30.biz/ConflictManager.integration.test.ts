@@ -1,0 +1,302 @@
+// Several devices on one workspace, against real folders: conflict copies found at load, the
+// user's choice between versions, and saves over records that changed elsewhere.
+import { promises as fsp } from 'node:fs'
+import * as os from 'node:os'
+import * as path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
+import { captureLogs } from '../_10.sys/logger'
+import { reactive } from 'vue'
+import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
+import { TYPE_EVENT } from '../_20.def/eventCatalog'
+import { UIS } from '../_10.sys/UICommittee'
+import type { ChannelResource } from '../_20.def/dataTypeIFs'
+import { ChannelManager } from './ChannelManager'
+import { ConflictManager, NAME_WORKSPACE_TRASH_FOLDER } from './ConflictManager'
+import { MessageManager } from './MessageManager'
+import { messageConflicts, resetMessageConflicts } from './messageConflicts'
+import { resetRecordVersions } from './recordVersions'
+
+const WS = 'ws-guid'
+const CH = 'aaaaaaaa-0000-4000-8000-000000000001'
+const M1 = '0b4f6c2e-8d1a-4e57-9c3b-2a6f1e9d7c05'
+const M2 = '1c5a7d3f-9e2b-4f68-8d4c-3b7a2f0e8d16'
+
+let root: string
+let folder: string
+let msgs: string
+let bridge: NodeBridgeHandle
+let logs: ReturnType<typeof captureLogs>
+
+const OLD = '2025-01-08T10:00:00.000Z'
+const NEW = '2025-01-08T12:00:00.000Z'
+const rec = (noteText: string, updatedAt: string, extra: Record<string, unknown> = {}) => ({
+  _GUID: M1,
+  _type: 'MESSAGE',
+  noteText,
+  _createdAt: '2025-01-01T00:00:00.000Z',
+  _updatedAt: updatedAt,
+  ...extra,
+})
+
+async function write(name: string, content: unknown, mtime?: Date): Promise<string> {
+  const file = path.join(msgs, name)
+  await fsp.writeFile(file, typeof content === 'string' ? content : JSON.stringify(content, null, 2))
+  if (mtime) await fsp.utimes(file, mtime, mtime)
+  return file
+}
+
+const read = async (file: string) => JSON.parse(await fsp.readFile(file, 'utf8'))
+const load = () => MessageManager.loadAllMessagesInChannelFolder(WS, CH, folder)
+const shownText = () => MessageManager.allChannelMessages.get(M1)?.noteText
+
+beforeEach(async () => {
+  root = await fsp.mkdtemp(path.join(os.tmpdir(), 'brindlow sÿnc-'))
+  folder = path.join(root, 'Trip notes')
+  msgs = path.join(folder, '.hash', '.msgs')
+  await fsp.mkdir(msgs, { recursive: true })
+  bridge = installNodeBridge()
+  resetSysCommittee()
+  ChannelManager.__reset()
+  MessageManager.__reset()
+  resetMessageConflicts()
+  resetRecordVersions()
+  ChannelManager.allChannels.set(CH, { _GUID: CH, _channelGUID: CH, _workspaceGUID: WS, _fullPath: folder, title: 'Trip notes' } as ChannelResource)
+  ChannelManager.currentChannelGUID = CH
+  UIS.currentWorkspaceGUID = WS
+  logs = captureLogs()
+})
+
+afterEach(async () => {
+  logs.stop()
+  bridge.uninstall?.()
+  await fsp.rm(root, { recursive: true, force: true })
+})
+
+describe('conflict copies at load', () => {
+  it.each([
+    `${M1}.sync-conflict-20250108-100000-ABCDEF7.json`,
+    `${M1} (conflicted copy).json`,
+    `${M1} (Ann's conflicted copy 2025-01-08).json`,
+    `${M1}_conflict-20250108-100000.json`,
+    `${M1} (1).json`,
+    `${M1}-LAPTOP-7Q2.json`,
+    `${M1} copy.json`,
+    'renamed by hand.json',
+  ])('%s: the newest version is the message, the other waits untouched', async (copyName) => {
+    const recordText = JSON.stringify(rec('<p>older, in the record</p>', OLD), null, 2)
+    const copyText = JSON.stringify(rec('<p>newer, in the copy</p>', NEW), null, 2)
+    const record = await write(`${M1}.json`, recordText)
+    const copy = await write(copyName, copyText)
+
+    await load()
+
+    expect([...MessageManager.allChannelMessages.keys()]).toEqual([M1])
+    expect(shownText()).toBe('<p>newer, in the copy</p>')
+    // Saves of the shown version go to the record, never to the copy.
+    expect(MessageManager.allChannelMessages.get(M1)?._fullPath).toBe(record)
+    const conflict = messageConflicts.get(M1)
+    expect(conflict?.shown.path).toBe(copy)
+    expect(conflict?.others.map((o) => [o.path, o.record.noteText])).toEqual([[record, '<p>older, in the record</p>']])
+    expect(await fsp.readFile(record, 'utf8')).toBe(recordText)
+    expect(await fsp.readFile(copy, 'utf8')).toBe(copyText)
+  })
+
+  it('with equal time stamps the later file wins; the record wins a full tie; a copy without a record is left alone', async () => {
+    const early = new Date('2025-01-08T10:00:00Z')
+    const late = new Date('2025-01-08T11:00:00Z')
+    await write(`${M1}.json`, rec('<p>record</p>', OLD), early)
+    await write(`${M1} (1).json`, rec('<p>copy</p>', OLD), late)
+    await load()
+    expect(shownText()).toBe('<p>copy</p>')
+
+    await write(`${M1} (1).json`, rec('<p>copy</p>', OLD), early)
+    await load()
+    expect(shownText()).toBe('<p>record</p>')
+    expect(messageConflicts.get(M1)?.others).toHaveLength(1)
+
+    const lone = await write(`${M2}.sync-conflict-20250108-100000-ABCDEF7.json`, { ...rec('<p>lone</p>', NEW), _GUID: M2 })
+    await load()
+    expect(MessageManager.allChannelMessages.has(M2)).toBe(false)
+    expect(await fsp.readFile(lone, 'utf8')).toContain('lone')
+  })
+
+  it('a copy flagged as trashed is not deleted, and a reload without the copy clears the conflict', async () => {
+    await write(`${M1}.json`, rec('<p>record</p>', NEW))
+    const copy = await write(`${M1} (1).json`, rec('<p>copy</p>', OLD, { isTrashed: true }))
+    await load()
+    expect(messageConflicts.has(M1)).toBe(true)
+    expect(await fsp.readFile(copy, 'utf8')).toContain('copy')
+
+    await fsp.rename(copy, path.join(root, 'elsewhere.json'))
+    await load()
+    expect(messageConflicts.has(M1)).toBe(false)
+  })
+})
+
+describe('resolving a conflict', () => {
+  const trash = () => path.join(root, NAME_WORKSPACE_TRASH_FOLDER)
+
+  async function setUp(): Promise<{ record: string; copy: string }> {
+    const record = await write(`${M1}.json`, rec('<p>from this laptop</p>', OLD, { themeNum: 2 }))
+    const copy = await write(`${M1}.sync-conflict-20250108-120000-ABCDEF7.json`, rec('<p>from the phone</p>', NEW, { priorityNum: 1 }))
+    await load()
+    expect(messageConflicts.get(M1)?.shown.path).toBe(copy)
+    return { record, copy }
+  }
+
+  it.each([
+    ['keepThis', '<p>from the phone</p>', `${M1}.json`, { priorityNum: 1 }],
+    ['keepOther', '<p>from this laptop</p>', `${M1}.sync-conflict-20250108-120000-ABCDEF7.json`, { themeNum: 2 }],
+  ] as const)('%s writes exactly the chosen version as the record and puts the other aside', async (choice, kept, asideName, fields) => {
+    const { record } = await setUp()
+    const asideText = choice === 'keepThis' ? await fsp.readFile(record, 'utf8') : undefined
+
+    expect(await ConflictManager.resolveMessageConflict(M1, choice)).toBe(true)
+
+    expect(await fsp.readdir(msgs)).toEqual([`${M1}.json`])
+    expect(await read(record)).toMatchObject({ _GUID: M1, noteText: kept, ...fields })
+    expect(await fsp.readdir(trash())).toEqual([asideName])
+    if (asideText) expect(await fsp.readFile(path.join(trash(), asideName), 'utf8')).toBe(asideText)
+    expect(shownText()).toBe(kept)
+    expect(messageConflicts.has(M1)).toBe(false)
+  })
+
+  it('keepBoth makes the other version a message of its own and deletes nothing that is not kept', async () => {
+    const { record } = await setUp()
+
+    expect(await ConflictManager.resolveMessageConflict(M1, 'keepBoth')).toBe(true)
+
+    const names = (await fsp.readdir(msgs)).sort()
+    expect(names).toHaveLength(2)
+    expect(names).toContain(`${M1}.json`)
+    const second = names.find((n) => n !== `${M1}.json`)!
+    expect(await read(record)).toMatchObject({ noteText: '<p>from the phone</p>' })
+    expect(await read(path.join(msgs, second))).toMatchObject({ _GUID: second.replace('.json', ''), noteText: '<p>from this laptop</p>', themeNum: 2 })
+    expect([...MessageManager.allChannelMessages.values()].map((m) => m.noteText).sort()).toEqual(['<p>from the phone</p>', '<p>from this laptop</p>'])
+    expect(messageConflicts.size).toBe(0)
+  })
+
+  it('does nothing when a version changed on disk after it was shown', async () => {
+    const { copy } = await setUp()
+    await write(path.basename(copy), rec('<p>the phone again</p>', '2025-01-08T13:00:00.000Z'))
+
+    expect(await ConflictManager.resolveMessageConflict(M1, 'keepOther')).toBe(false)
+
+    expect((await fsp.readdir(msgs)).sort()).toEqual([`${M1}.json`, path.basename(copy)].sort())
+    expect(await fsp.stat(trash()).catch(() => null)).toBeNull()
+    expect(shownText()).toBe('<p>the phone again</p>')
+  })
+})
+
+describe('saves over a record changed elsewhere', () => {
+  it('keeps both: the saved text as the record, the disk version as a conflict copy shown as a conflict', async () => {
+    const record = await write(`${M1}.json`, rec('<p>as loaded</p>', OLD))
+    await load()
+    const open = MessageManager.allChannelMessages.get(M1)!
+    // Another device's version arrives while the message is open here (and the channel reloads).
+    const outside = JSON.stringify(rec('<p>from the phone</p>', NEW, { themeNum: 3, priorityNum: 1 }), null, 2)
+    await write(`${M1}.json`, outside)
+    await load()
+
+    open.noteText = '<p>typed here</p>'
+    expect(await MessageManager.upsertOneMessageInChannelFolder(folder, open)).toBe(true)
+
+    expect((await read(record)).noteText).toBe('<p>typed here</p>')
+    const copies = (await fsp.readdir(msgs)).filter((n) => n !== `${M1}.json`)
+    expect(copies).toHaveLength(1)
+    expect(copies[0]).toMatch(new RegExp(`^${M1}\\.brindlow-conflict-\\d{8}-\\d{6}-[0-9a-f]+\\.json$`))
+    expect(await fsp.readFile(path.join(msgs, copies[0]), 'utf8')).toBe(outside)
+    expect(logs.text()).toContain('changed elsewhere')
+    await load()
+    expect(shownText()).toBe('<p>typed here</p>')
+    expect(messageConflicts.get(M1)?.others[0].record.noteText).toBe('<p>from the phone</p>')
+  })
+
+  it('an editor that picked up the reloaded record still saves from the version it opened', async () => {
+    await MessageManager.initMessageManager()
+    await write(`${M1}.json`, rec('<p>as opened</p>', OLD))
+    await load()
+    emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, M1)
+    await write(`${M1}.json`, rec('<p>from the phone</p>', NEW, { themeNum: 3 }))
+    await load()
+    // The editor saves the record now in the lists (the reloaded one), with its own text.
+    const reloaded = MessageManager.allChannelMessages.get(M1)!
+    emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, M1)
+    reloaded.noteText = '<p>as opened, and typed here</p>'
+    await MessageManager.upsertOneMessageInChannelFolder(folder, reactive(reloaded))
+
+    const names = await fsp.readdir(msgs)
+    expect(names).toHaveLength(2)
+    expect(await read(path.join(msgs, names.find((n) => n !== `${M1}.json`)!))).toMatchObject({ noteText: '<p>from the phone</p>' })
+    expect((await read(path.join(msgs, `${M1}.json`))).noteText).toBe('<p>as opened, and typed here</p>')
+
+    // Saved: the next save starts from what was written.
+    reloaded.noteText = '<p>again</p>'
+    await MessageManager.upsertOneMessageInChannelFolder(folder, reloaded)
+    expect(await fsp.readdir(msgs)).toHaveLength(2)
+  })
+
+  it('writes over what this window wrote itself, a rewrite elsewhere that changed nothing, and a text already on disk', async () => {
+    await write(`${M1}.json`, rec('<p>one</p>', OLD))
+    await load()
+    const m = MessageManager.allChannelMessages.get(M1)!
+    m.themeNum = 4
+    await MessageManager.upsertOneMessageInChannelFolder(folder, m)
+    // The same object again (its own write is on disk, newer than it was loaded as).
+    m.priorityNum = 1
+    await MessageManager.upsertOneMessageInChannelFolder(folder, m)
+    // Another window re-saved the same content with a new time stamp.
+    const disk = await read(path.join(msgs, `${M1}.json`))
+    await write(`${M1}.json`, { ...disk, _updatedAt: '2030-01-01T00:00:00.000Z' })
+    m.noteText = '<p>two</p>'
+    await MessageManager.upsertOneMessageInChannelFolder(folder, m)
+
+    expect(await fsp.readdir(msgs)).toEqual([`${M1}.json`])
+    expect(await read(path.join(msgs, `${M1}.json`))).toMatchObject({ noteText: '<p>two</p>', themeNum: 4, priorityNum: 1 })
+  })
+
+  it('keeps a record that does not parse instead of writing over it; a new message writes freely', async () => {
+    await write(`${M1}.json`, rec('<p>as loaded</p>', OLD))
+    await load()
+    const m = MessageManager.allChannelMessages.get(M1)!
+    await write(`${M1}.json`, '{"_GUID": "half-written')
+    m.noteText = '<p>mine</p>'
+    await MessageManager.upsertOneMessageInChannelFolder(folder, m)
+    const names = await fsp.readdir(msgs)
+    expect(names).toHaveLength(2)
+    expect(await fsp.readFile(path.join(msgs, names.find((n) => n !== `${M1}.json`)!), 'utf8')).toBe('{"_GUID": "half-written')
+
+    const guid = await MessageManager.openNewMessage4Channel(ChannelManager.allChannels.get(CH))
+    expect(await fsp.readdir(msgs)).toHaveLength(3)
+    expect(await read(path.join(msgs, `${guid}.json`))).toMatchObject({ isDraft: true })
+  })
+
+  it('a channel record changed elsewhere is kept beside it; the change made here is saved', async () => {
+    const meta = path.join(folder, '.hash', '.channel.meta.json')
+    await fsp.writeFile(meta, JSON.stringify({ _GUID: CH, title: 'Trip notes', _updatedAt: OLD }, null, 2))
+    ChannelManager.allChannels.clear()
+    await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
+    const channel = ChannelManager.allChannels.get(CH)!
+    const outside = JSON.stringify({ _GUID: CH, title: 'Trip notes', priorityNum: 1, _updatedAt: NEW }, null, 2)
+    await fsp.writeFile(meta, outside)
+
+    channel.title = 'Trip 2025'
+    expect(await ChannelManager.upsertProfileFileInChannelFolder(CH, folder, channel)).toBe(true)
+
+    expect(await read(meta)).toMatchObject({ title: 'Trip 2025' })
+    const kept = (await fsp.readdir(path.join(folder, '.hash'))).filter((n) => n.startsWith('.channel.meta.brindlow-conflict-'))
+    expect(kept).toHaveLength(1)
+    expect(await fsp.readFile(path.join(folder, '.hash', kept[0]), 'utf8')).toBe(outside)
+
+    // Its own write again, and a heat-only rewrite elsewhere: no further copy.
+    channel.priorityNum = 2
+    await ChannelManager.upsertProfileFileInChannelFolder(CH, folder, channel)
+    const disk = await read(meta)
+    await fsp.writeFile(meta, JSON.stringify({ ...disk, themeNum: 5, _updatedAt: '2030-01-01T00:00:00.000Z' }, null, 2))
+    channel.title = 'Trip 2026'
+    await ChannelManager.upsertProfileFileInChannelFolder(CH, folder, channel)
+    expect((await fsp.readdir(path.join(folder, '.hash'))).filter((n) => n.startsWith('.channel.meta.brindlow-conflict-'))).toHaveLength(1)
+    expect(await read(meta)).toMatchObject({ title: 'Trip 2026', priorityNum: 2 })
+  })
+})
