@@ -65,6 +65,9 @@ describe('conflict copies', () => {
     [`${G} (conflicted copy).json`, 'Dropbox, Nextcloud, ownCloud', 'conflicted copy'],
     [`${G} (Ann's conflicted copy 2025-01-08).json`, 'Dropbox, Nextcloud, ownCloud', "Ann's conflicted copy 2025-01-08"],
     [`${G} (conflicted copy 2025-01-08 192620).json`, 'Dropbox, Nextcloud, ownCloud', 'conflicted copy 2025-01-08 192620'],
+    // As Syncthing 1.19 and Unison 2.52 really named them in a trial between two folders.
+    [`${G}.sync-conflict-20261230-225534-NATBMVP.json`, 'Syncthing', '20261230-225534-NATBMVP'],
+    [`${G} (conflict_on_2026-12-30).json`, 'Unison', 'conflict_on_2026-12-30'],
     [`${G}_conflict-20250108-192620.json`, 'Nextcloud', '20250108-192620'],
     [`${G} (1).json`, 'Google Drive, OneDrive, file managers', '1'],
     [`${G}-LAPTOP-7Q2.json`, 'Google Drive, OneDrive, file managers', 'LAPTOP-7Q2'],

@@ -87,6 +87,7 @@ const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 export const CONFLICT_COPY_NAMES: readonly ConflictRule[] = [
   { source: 'Syncthing', what: '<name>.sync-conflict-<date>-<time>-<device>.json', test: (b) => new RegExp(`^(${b})\\.sync-conflict-(\\d{8}-\\d{6}-[0-9A-Z]+)\\.json$`, 'i') },
   { source: 'Dropbox, Nextcloud, ownCloud', what: '<name> (… conflicted copy …).json', test: (b) => new RegExp(`^(${b}) \\((.*conflicted copy.*)\\)\\.json$`, 'i') },
+  { source: 'Unison', what: '<name> (conflict_on_<date>).json (with -copyonconflict)', test: (b) => new RegExp(`^(${b}) \\((conflict_on_[^)]*)\\)\\.json$`, 'i') },
   { source: 'Nextcloud', what: '<name>_conflict-<date>-<time>.json', test: (b) => new RegExp(`^(${b})_conflict-(\\d{8}-\\d{6})\\.json$`, 'i') },
   { source: 'Google Drive, OneDrive, file managers', what: '<name> (1).json, <name>-<device>.json, <name> copy.json', test: (b) => new RegExp(`^(${b})(?: \\((\\d+)\\)| - copy| copy(?: \\d+)?|-([A-Za-z0-9][A-Za-z0-9-]*))\\.json$`, 'i') },
   { source: 'Brindlow', what: '<name>.brindlow-conflict-<date>-<time>-<id>.json (a save over a record changed elsewhere)', test: (b) => new RegExp(`^(${b})${esc(OWN_CONFLICT_MARKER)}(\\d{8}-\\d{6}-[0-9a-f]+)\\.json$`, 'i') },

@@ -79,6 +79,7 @@ describe('conflict copies at load', () => {
     `${M1} (conflicted copy).json`,
     `${M1} (Ann's conflicted copy 2025-01-08).json`,
     `${M1}_conflict-20250108-100000.json`,
+    `${M1} (conflict_on_2025-01-08).json`,
     `${M1} (1).json`,
     `${M1}-LAPTOP-7Q2.json`,
     `${M1} copy.json`,
