@@ -128,6 +128,7 @@ async function upsertProfileFileInChannelFolder(
 ): Promise<boolean> {
   const { fs, path } = myAPI()
   const metaFile = metaFileOf(folder)
+  let keptCopy = ''
   try {
     if (!folder) throw new Error('No channel folder')
     await fs.mkdir(metaFolderOf(folder))
@@ -153,11 +154,14 @@ async function upsertProfileFileInChannelFolder(
       ? await keepVersionChangedElsewhere(metaFile, record, toWrite, CHANNEL_USER_FIELDS, CHANNEL_META_BASE)
       : ({ kind: 'clear' } as const)
     if (guard.kind === 'failed') throw guard.error
+    if (guard.kind === 'kept') keptCopy = guard.copyPath
     await fs.writeTextAtomic(metaFile, JSON.stringify(toWrite, null, 2))
     rememberWritten(metaFile, toWrite, CHANNEL_USER_FIELDS)
-    if (guard.kind === 'kept') notifyError(MSG_KEY_CHANNEL_CHANGED_ELSEWHERE, { title: String(toWrite.title ?? ''), file: path.basename(guard.copyPath) })
+    if (keptCopy) notifyError(MSG_KEY_CHANNEL_CHANGED_ELSEWHERE, { title: String(toWrite.title ?? ''), file: path.basename(keptCopy) })
     return true
   } catch (err) {
+    // The record still holds the version just copied: the copy would only double it.
+    if (keptCopy) await fs.unlink(keptCopy).catch(() => undefined)
     logger.warn(`[ChannelManager] Warning: Failed to write channel profile at ${metaFile}:`, err)
     ioFailed()
     return false

@@ -126,14 +126,14 @@ async function upsertOneMessageInChannelFolder(channelFolder: string, message: M
     ...deriveFields(message.noteText),
   } as MessageResource
   let written = false
-  let keptCopy = false
+  let keptCopy = ''
   try {
     if (!channelFolder) throw new Error('No channel folder to write the message into')
     // NOTE: a record changed by another window, program or device since this one was loaded is
     // kept as a conflict copy first; if it cannot be kept, nothing is written.
     const guard = await keepVersionChangedElsewhere(record._fullPath, message, record as unknown as Record<string, unknown>, MESSAGE_USER_FIELDS, guid)
     if (guard.kind === 'failed') throw guard.error
-    keptCopy = guard.kind === 'kept'
+    if (guard.kind === 'kept') keptCopy = guard.copyPath
     await fs.writeTextAtomic(record._fullPath, JSON.stringify(record, null, 2))
     rememberWritten(record._fullPath, record, MESSAGE_USER_FIELDS)
     endEditBase(guid)
@@ -141,8 +141,10 @@ async function upsertOneMessageInChannelFolder(channelFolder: string, message: M
   } catch (err) {
     logger.error('[upsertOneMessageInChannelFolder] Failed to write message file:', err)
     ioFailed()
+    // The record still holds the version just copied: the copy would only double it.
+    if (keptCopy) await fs.unlink(keptCopy).catch(() => undefined)
   }
-  if (keptCopy) onSavedOverOutsideChange(record)
+  if (keptCopy && written) onSavedOverOutsideChange(record)
   MessageManager.currentChannelMessages.delete(guid)
   MessageManager.currentChannelMessages.set(guid, record)
   MessageManager.currentMessageGUID = guid
