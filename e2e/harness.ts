@@ -297,11 +297,12 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
   await fsp.mkdir(binDir, { recursive: true })
   const record = `printf '%s\\n' "$@" >> "$BRINDLOW_E2E_OPENED_LOG"\n`
   await fsp.writeFile(path.join(binDir, 'xdg-open'), `#!/bin/sh\n${record}`, { mode: 0o755 })
-  // gio answers questions (file icons) for real; what it would open is only recorded.
+  // gio answers questions (file icons) and trashes for real (into the test HOME's trash); what it
+  // would open is only recorded.
   const realGio = ['/usr/bin/gio', '/bin/gio'].find((f) => fs.existsSync(f))
   await fsp.writeFile(
     path.join(binDir, 'gio'),
-    `#!/bin/sh\nif [ "$1" = info ] && [ -n "${realGio ?? ''}" ]; then exec "${realGio ?? ''}" "$@"; fi\n${record}`,
+    `#!/bin/sh\nif { [ "$1" = info ] || [ "$1" = trash ]; } && [ -n "${realGio ?? ''}" ]; then exec "${realGio ?? ''}" "$@"; fi\n${record}`,
     { mode: 0o755 },
   )
 

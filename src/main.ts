@@ -9,7 +9,9 @@ import './styles/theme-light.css'
 import './styles/theme-dark.css'
 import { installPasteHandler, startUp } from './_10.sys/startUp'
 import { installNotifier, mountPanel } from './_40.view/panels'
+import { installUndoAndTrash } from './_40.view/undoPanels'
 
 installNotifier()
 installPasteHandler(document)
+installUndoAndTrash()
 void startUp({ mountPanel })

@@ -65,6 +65,8 @@ export interface BridgeFs {
   rename(from: string, to: string): Promise<void>
   /** Deletes a file (never a folder). */
   unlink(path: string): Promise<void>
+  /** Removes an empty folder; rejects when it holds anything. */
+  rmdirEmpty(path: string): Promise<void>
   copyFile(from: string, to: string): Promise<void>
   /**
    * Bulk read: every regular file of the folder whose name ends with `suffix` (default ".json") and
@@ -110,6 +112,8 @@ export interface BridgeShell {
   openExternal(url: string): Promise<void>
   /** Reveals a file in the system's file manager. */
   showItemInFolder(path: string): Promise<void>
+  /** Moves a file or folder into the system's trash (never deletes it); rejects when that fails. */
+  trashItem(path: string): Promise<void>
 }
 
 export interface BridgeClipboard {

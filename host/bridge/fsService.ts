@@ -230,6 +230,10 @@ export const fsService: BridgeFs = {
     // unlink refuses folders on every platform (EISDIR / EPERM), which is what the contract wants.
     await fsp.unlink(path)
   },
+  async rmdirEmpty(path) {
+    // Without `recursive`, rmdir refuses a folder that holds anything.
+    await fsp.rmdir(path)
+  },
   async copyFile(from, to) {
     await fsp.copyFile(from, to)
   },

@@ -271,6 +271,7 @@ export function createBridgeHandlers(
       mkdir: (_w, a) => fs.mkdir(str(a[0], 'path')),
       rename: (_w, a) => fs.rename(str(a[0], 'from'), str(a[1], 'to')),
       unlink: (_w, a) => fs.unlink(str(a[0], 'path')),
+      rmdirEmpty: (_w, a) => fs.rmdirEmpty(str(a[0], 'path')),
       copyFile: (_w, a) => fs.copyFile(str(a[0], 'from'), str(a[1], 'to')),
       readTextFilesInDir: (_w, a) => fs.readTextFilesInDir(str(a[0], 'dir'), optStr(a[1], 'suffix')),
       readTextFiles: (_w, a) => fs.readTextFiles(strArray(a[0], 'paths')),
@@ -283,6 +284,7 @@ export function createBridgeHandlers(
         await platform.openExternal(url)
       },
       showItemInFolder: (_w, a) => platform.showItemInFolder(str(a[0], 'path')),
+      trashItem: (_w, a) => platform.trashItem(str(a[0], 'path')),
     },
     'myAPI.clipboard': {
       readHTML: async () => (await platform.readClipboard()).html,

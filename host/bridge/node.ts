@@ -7,6 +7,9 @@
  * What a real host would show or change (dialogs, notifications, clipboard, native theme, window
  * map) is scripted by the options and observable on the returned handle.
  */
+import { existsSync, mkdtempSync } from 'node:fs'
+import { mkdir, rename } from 'node:fs/promises'
+import * as os from 'node:os'
 import * as nodePath from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { logger } from '../../src/_10.sys/logger'
@@ -61,6 +64,8 @@ export interface NodeBridgeOptions {
   watch?: WatchOptions
   /** Overrides `app.getPath` for some kinds; others follow HOME / XDG like the host. */
   paths?: Partial<Record<AppPathKind, string>>
+  /** Where `shell.trashItem` moves things (the system trash of this simulated host); default a new temporary folder. */
+  systemTrashDir?: string
 }
 
 export interface NodeBridgeCall {
@@ -94,6 +99,8 @@ export interface NodeBridgeHandle {
   }
   /** Every request of the kinds a test cannot see otherwise: app, dialog, shell calls. */
   readonly calls: NodeBridgeCall[]
+  /** The folder `shell.trashItem` moves things into. */
+  readonly systemTrashDir: string
   /** The folder currently watched, if any. */
   readonly watchedFolder: string | undefined
   /** Resolves once the current watch is in place (immediately when nothing is watched). */
@@ -133,6 +140,7 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
   const clipboard = { text: options.clipboard?.text ?? '', html: options.clipboard?.html ?? '' }
   const themePushes: string[] = []
   const calls: NodeBridgeCall[] = []
+  const systemTrashDir = options.systemTrashDir ?? mkdtempSync(nodePath.join(os.tmpdir(), 'brindlow-system-trash-'))
   const host = {
     workspaceGUID: options.workspaceGUID ?? '',
     mappedGUIDs: new Set<string>(),
@@ -185,6 +193,15 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
       },
       async showItemInFolder(path) {
         record('myAPI.shell', 'showItemInFolder', [path])
+      },
+      async trashItem(path) {
+        record('myAPI.shell', 'trashItem', [path])
+        // Like a desktop trash: the item keeps its name, a clash gets a number.
+        await mkdir(systemTrashDir, { recursive: true })
+        const base = nodePath.basename(path)
+        let target = nodePath.join(systemTrashDir, base)
+        for (let n = 2; existsSync(target); n++) target = nodePath.join(systemTrashDir, `${base}.${n}`)
+        await rename(path, target)
       },
     },
     clipboard: {
@@ -353,6 +370,7 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
     themePushes,
     host,
     calls,
+    systemTrashDir,
     get watchedFolder() {
       return watch?.rootPath
     },

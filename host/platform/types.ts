@@ -141,6 +141,8 @@ export interface Platform {
   openPath(path: string): Promise<string>
   openExternal(url: string): Promise<void>
   showItemInFolder(path: string): Promise<void>
+  /** Moves a file or folder into the system's trash; rejects when it cannot. */
+  trashItem(path: string): Promise<void>
   /** The icon the desktop shows for this file, as PNG bytes. */
   getFileIconPNG(path: string): Promise<Uint8Array>
   getPath(kind: UserFolder): string

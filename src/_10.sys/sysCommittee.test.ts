@@ -22,10 +22,10 @@ const bus = emitter as unknown as {
 beforeEach(() => resetSysCommittee())
 
 describe('event catalogue', () => {
-  it('has 43 events and 22 shortcuts, all values distinct', () => {
+  it('has 43 events and 23 shortcuts, all values distinct', () => {
     const values = [...Object.values(TYPE_EVENT), ...Object.values(TYPE_SHORTCUT)]
     expect(Object.keys(TYPE_EVENT)).toHaveLength(43)
-    expect(Object.keys(TYPE_SHORTCUT)).toHaveLength(22)
+    expect(Object.keys(TYPE_SHORTCUT)).toHaveLength(23)
     expect(new Set(values).size).toBe(values.length)
   })
 

@@ -32,6 +32,8 @@ export interface ChannelResource extends FileResource {
   themeNum: ThemeNum
   priorityNum: PriorityNum
   isTrashed?: boolean
+  /** When the channel was trashed (its time in the workspace's trash view). */
+  _trashedAt?: ISOTime
   /** Message sorting last chosen in this channel. */
   _sortingType?: TYPE_SORTING_ITEM
   /** Attachment sorting last chosen in this channel. */

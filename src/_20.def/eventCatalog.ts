@@ -79,6 +79,7 @@ export const TYPE_SHORTCUT = {
   ITEM_RENAME: 'SHORTCUT_ITEM_RENAME',
   ITEM_COPY: 'SHORTCUT_ITEM_COPY',
   ITEM_DELETE: 'SHORTCUT_ITEM_DELETE',
+  UNDO: 'SHORTCUT_UNDO',
 } as const
 
 export type TYPE_SHORTCUT = (typeof TYPE_SHORTCUT)[keyof typeof TYPE_SHORTCUT]
@@ -197,6 +198,7 @@ export type BusEvents = {
   [TYPE_SHORTCUT.ITEM_RENAME]: undefined
   [TYPE_SHORTCUT.ITEM_COPY]: undefined
   [TYPE_SHORTCUT.ITEM_DELETE]: undefined
+  [TYPE_SHORTCUT.UNDO]: undefined
 }
 
 /** Every event name the bus knows. */

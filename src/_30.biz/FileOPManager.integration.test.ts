@@ -124,13 +124,22 @@ describe('renames', () => {
 })
 
 describe('trashSingleFile', () => {
-  it('deletes a file when asked over the bus', async () => {
-    const file = await touch(path.join(dir, '.hash', '.msgs', `${G}.json`))
-    await fs.mkdir(path.join(dir, '.hash', '.msgs', G))
+  it('moves a flagged message record with its attachments into the workspace trash, an attachment into the system trash', async () => {
+    const channel = path.join(dir, 'Wörk', 'Ideas')
+    const file = await touch(path.join(channel, '.hash', '.msgs', `${G}.json`), '{"isTrashed": true}')
+    await touch(path.join(channel, '.hash', '.msgs', G, 'photo.png'), 'png')
+    const attachment = await touch(path.join(channel, 'report.pdf'), 'pdf')
 
     emitter.emit(TYPE_EVENT.RESOURCE_WAIT_TRASHING, file)
+    emitter.emit(TYPE_EVENT.RESOURCE_WAIT_TRASHING, attachment)
 
-    await vi.waitFor(async () => expect(await fs.readdir(path.join(dir, '.hash', '.msgs'))).toEqual([G]))
+    const trash = path.join(dir, 'Wörk', '.brindlow-trash')
+    await vi.waitFor(async () => expect(await fs.readdir(path.join(channel, '.hash', '.msgs'))).toEqual([]))
+    const [entry] = await fs.readdir(trash)
+    expect((await fs.readdir(path.join(trash, entry))).sort()).toEqual([G, `${G}.json`, 'trash-info.json'])
+    expect(await fs.readFile(path.join(trash, entry, G, 'photo.png'), 'utf8')).toBe('png')
+    await vi.waitFor(async () => expect(await fs.readdir(bridge.systemTrashDir)).toEqual(['report.pdf']))
+    expect(await fs.readdir(channel)).toEqual(['.hash'])
   })
 
   it('does nothing for a path that no longer exists', async () => {

@@ -1,6 +1,6 @@
 /**
  * FileOPManager: the file operations that must respect resource IDs in names (renaming files and
- * folders, deleting files), the failure notice the user sees for them, and the reloads that follow
+ * folders, sending files to the system's trash), the failure notice the user sees for them, and the reloads that follow
  * changes made outside the system (the host's folder-watch notifications).
  *
  * Owns the pending debounced reloads, one per channel folder and kind.
@@ -22,6 +22,7 @@ import { AttachmentManager } from './AttachmentManager'
 import { ChannelManager } from './ChannelManager'
 import { IDManager } from './IDManager'
 import { MessageManager } from './MessageManager'
+import { TrashManager } from './TrashManager'
 import { WorkspaceManager } from './WorkspaceManager'
 
 /** Quiet time after the last change before a channel's messages are reloaded. */
@@ -112,13 +113,17 @@ async function renameSingleFolder(path: string, newTitle: string, quiet = false)
   await renameEntry('renameSingleFolder', path, newTitle, quiet)
 }
 
-/** Deletes a file permanently; nothing at the path is fine; a folder is refused (and shown). */
+/**
+ * Moves a file into the system's trash (never deletes it); nothing at the path is fine; a folder is
+ * refused (and shown).
+ */
 async function trashSingleFile(path: string): Promise<void> {
   if (!path) return
   try {
-    const { fs } = myAPI()
+    const { fs, shell } = myAPI()
     if (!(await fs.exists(path))) return
-    await fs.unlink(path)
+    if ((await fs.stat(path)).isDir) throw new Error(`Not a file: ${path}`)
+    await shell.trashItem(path)
   } catch (err) {
     logger.error('[trashSingleFile] Error:', err)
     emitter.emit(TYPE_EVENT.ERROR_FILE_ACCESS_FAILED, path)
@@ -208,8 +213,18 @@ function onStartWatch(folder: string): void {
   }
 }
 
+/** A message record file (".hash/.msgs/<name>.json" of a channel folder). */
+function isMessageRecordPath(filePath: string): boolean {
+  const { path } = myAPI()
+  const msgs = path.dirname(filePath)
+  return filePath.endsWith('.json') && path.basename(msgs) === NAME_MESSAGE_FOLDER && path.basename(path.dirname(msgs)) === NAME_APP_META_FOLDER
+}
+
 function onWaitTrashing(path: string): void {
-  void trashSingleFile(path)
+  // A message record flagged as trashed goes into the workspace's trash (restorable); any other
+  // file into the system's trash.
+  if (isMessageRecordPath(path)) void TrashManager.trashMessageRecordFile(path)
+  else void trashSingleFile(path)
 }
 
 /**

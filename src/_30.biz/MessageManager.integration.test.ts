@@ -263,9 +263,8 @@ describe('moveOneMessageIntoAnotherChannelFolder', () => {
     return { a, b, message: MessageManager.allChannelMessages.get(M1)! }
   }
 
-  it('moves the record and its attachment folder; the source’s trashed record goes at its next load', async () => {
+  it('moves the record and its attachment folder; the source keeps no record', async () => {
     const { a, b, message } = await setUpMessageWithAttachment()
-    emitter.on(TYPE_EVENT.RESOURCE_WAIT_TRASHING, (file) => void fsp.unlink(file))
 
     await MessageManager.moveOneMessageIntoAnotherChannelFolder(WS, CH_B, a._fullPath, b._fullPath, message)
 
@@ -278,11 +277,9 @@ describe('moveOneMessageIntoAnotherChannelFolder', () => {
       _createdAt: '2025-01-01T00:00:00.000Z',
       _fullPath: path.join(msgsDir('B'), `${M1}.json`),
     })
-    expect(await readRecord(path.join(msgsDir('A'), `${M1}.json`))).toMatchObject({ isTrashed: true })
-    expect(await fsp.readdir(msgsDir('A'))).toEqual([`${M1}.json`])
+    expect(await fsp.readdir(msgsDir('A'))).toEqual([])
 
     await MessageManager.loadAllMessagesInChannelFolder(WS, CH_A, a._fullPath)
-    await vi.waitFor(async () => expect(await fsp.readdir(msgsDir('A'))).toEqual([]))
     await MessageManager.loadAllMessagesInChannelFolder(WS, CH_B, b._fullPath)
     expect(MessageManager.allChannelMessages.get(M1)?._channelGUID).toBe(CH_B)
   })

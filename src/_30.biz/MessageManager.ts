@@ -228,9 +228,8 @@ async function openNewMessage4Channel(
 
 /**
  * Moves a message into another channel: its attachment folder first (by renaming), then the record
- * is written into the target and the old record flagged as trashed (the source's next load deletes
- * it). Nothing is trashed unless the copy is safely written; a move into the message's own channel
- * does nothing.
+ * is written into the target and the old record removed. Nothing is removed unless the copy is
+ * safely written; a move into the message's own channel does nothing.
  */
 async function moveOneMessageIntoAnotherChannelFolder(
   workspaceGUID: string,
@@ -269,8 +268,15 @@ async function moveOneMessageIntoAnotherChannelFolder(
     notifyError(MSG_KEY_FAILED_TO_MOVE_MESSAGE)
     return
   }
+  // The old record is a stale duplicate of the copy now: it goes (not into the trash, since the
+  // message lives on). Where it cannot be removed, the trashed flag lets the next load deal with it.
   message.isTrashed = true
-  await upsertOneMessageInChannelFolder(homeFolder, message)
+  try {
+    await fs.unlink(getMessageFilePath(getMsgsDir(homeFolder), message._GUID))
+  } catch (err) {
+    logger.warn('[moveOneMessageIntoAnotherChannelFolder] Old record not removed, flagged instead:', err)
+    await upsertOneMessageInChannelFolder(homeFolder, message)
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import { TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
 import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
+import { TrashManager } from '../_30.biz/TrashManager'
 import { colourBatch, resetBatchOps, subscribeBatchOps, trashBatch } from './batchOpsActions'
 
 let host: NodeBridgeHandle
@@ -30,6 +31,10 @@ beforeEach(() => {
     return true
   })
   vi.spyOn(MessageManager, 'loadAllMessagesInChannelFolder').mockResolvedValue()
+  vi.spyOn(TrashManager, 'trashMessage').mockImplementation(async (m) => {
+    saved.push(['trash', JSON.parse(JSON.stringify(m))])
+    return undefined
+  })
 })
 afterEach(async () => {
   vi.restoreAllMocks()
@@ -54,7 +59,7 @@ describe('batch operations', () => {
     expect(host.calls.filter((c) => c.op === 'confirm')).toHaveLength(1)
     expect(saved[0][1]).toMatchObject({ _GUID: 'linked', relatedChannelGUIDs: ['x'] })
     expect(saved[0][1].isTrashed).toBeUndefined()
-    expect(saved[1][1]).toMatchObject({ _GUID: 'own', isTrashed: true })
+    expect(saved[1]).toMatchObject(['trash', { _GUID: 'own' }])
   })
 
   it('changes nothing when the confirmation is declined', async () => {

@@ -9,6 +9,8 @@ import { logger } from '../_10.sys/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS, translate } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
+import { TrashManager } from '../_30.biz/TrashManager'
+import { UndoManager, type UndoPart } from '../_30.biz/UndoManager'
 
 /** The multi-selected messages still loaded, in the order of selection. */
 function selectedMessages(): MessageResource[] {
@@ -35,13 +37,19 @@ async function reload(): Promise<void> {
   emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED, undefined)
 }
 
+const recordPaths = (messages: MessageResource[]): string[] => messages.map((m) => UndoManager.messageRecordPath(m))
+
 export async function colourBatch(level: number): Promise<void> {
-  await saveEach(selectedMessages(), (m) => (m.themeNum = level as MessageResource['themeNum']))
+  const messages = selectedMessages()
+  await UndoManager.recordFileChange('undoStepBatchColour', recordPaths(messages), () =>
+    saveEach(messages, (m) => (m.themeNum = level as MessageResource['themeNum'])),
+  )
   await reload()
 }
 
 export async function archiveBatch(): Promise<void> {
-  await saveEach(selectedMessages(), (m) => (m.priorityNum = 2))
+  const messages = selectedMessages()
+  await UndoManager.recordFileChange('undoStepBatchArchive', recordPaths(messages), () => saveEach(messages, (m) => (m.priorityNum = 2)))
   await reload()
 }
 
@@ -55,10 +63,20 @@ export async function trashBatch(): Promise<void> {
   }
   if (!yes) return
   const current = UIS.currentChannelGUID
-  await saveEach(selectedMessages(), (m) => {
-    if (m._channelGUID === current) m.isTrashed = true
-    else m.relatedChannelGUIDs = (m.relatedChannelGUIDs ?? []).filter((g) => g !== current)
-  })
+  const messages = selectedMessages()
+  const own = messages.filter((m) => m._channelGUID === current)
+  const linked = messages.filter((m) => m._channelGUID !== current)
+  // One step for the whole batch: the unlinked records and the trashed messages together.
+  const { parts } = await UndoManager.captureFileChange(recordPaths(linked), () =>
+    saveEach(linked, (m) => (m.relatedChannelGUIDs = (m.relatedChannelGUIDs ?? []).filter((g) => g !== current))),
+  )
+  const trashed: UndoPart[] = []
+  for (const m of own) {
+    const recordPath = UndoManager.messageRecordPath(m)
+    const entryDir = await TrashManager.trashMessage(m)
+    if (entryDir) trashed.push({ kind: 'trashedMessage', entryDir, recordPath })
+  }
+  UndoManager.pushStep('undoStepBatchTrash', [...parts, ...trashed])
   await reload()
 }
 

@@ -13,6 +13,8 @@ import { emitter } from '../_10.sys/sysCommittee'
 import { CACHE, UIS, emptyDragInfo, loadImageFileBase64, recalculateLayout, translate } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
+import { TrashManager } from '../_30.biz/TrashManager'
+import { UndoManager } from '../_30.biz/UndoManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
 
 type Priority = 0 | 1 | 2
@@ -218,8 +220,10 @@ function setPriorityOnBoth(message: MessageResource, priority: number): void {
 }
 
 export async function clickStarMessage(message: MessageResource, star: boolean): Promise<void> {
-  setPriorityOnBoth(message, star ? STARRED : 0)
-  await save(message)
+  await UndoManager.recordFileChange(star ? 'undoStepStar' : 'undoStepUnstar', [UndoManager.messageRecordPath(message)], async () => {
+    setPriorityOnBoth(message, star ? STARRED : 0)
+    await save(message)
+  })
   refreshMessageListLazy()
   setTimeout(() => {
     emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, message._GUID)
@@ -228,8 +232,10 @@ export async function clickStarMessage(message: MessageResource, star: boolean):
 }
 
 export async function clickArchiveMessage(message: MessageResource, unarchive: boolean): Promise<void> {
-  setPriorityOnBoth(message, unarchive ? 0 : ARCHIVED)
-  await save(message)
+  await UndoManager.recordFileChange(unarchive ? 'undoStepUnarchive' : 'undoStepArchive', [UndoManager.messageRecordPath(message)], async () => {
+    setPriorityOnBoth(message, unarchive ? 0 : ARCHIVED)
+    await save(message)
+  })
   refreshMessageListLazy()
 }
 
@@ -244,12 +250,17 @@ export async function clickTrashMessage(message: MessageResource): Promise<void>
   if (!yes) return
   try {
     if (own) {
-      message.isTrashed = true
-      await save(message)
+      // Record and attachments go into the workspace's trash, from where Undo or the trash view
+      // brings them back.
+      const recordPath = UndoManager.messageRecordPath(message)
+      const entryDir = await TrashManager.trashMessage(message)
+      if (entryDir) UndoManager.pushStep('undoStepTrash', [{ kind: 'trashedMessage', entryDir, recordPath }])
     } else {
       const listed = MessageManager.currentChannelMessages.get(message._GUID) ?? message
-      listed.relatedChannelGUIDs = (listed.relatedChannelGUIDs ?? []).filter((g) => g !== UIS.currentChannelGUID)
-      await save(listed)
+      await UndoManager.recordFileChange('undoStepUnlink', [UndoManager.messageRecordPath(listed)], async () => {
+        listed.relatedChannelGUIDs = (listed.relatedChannelGUIDs ?? []).filter((g) => g !== UIS.currentChannelGUID)
+        await save(listed)
+      })
     }
     await MessageManager.loadAllMessagesInChannelFolder(UIS.currentWorkspaceGUID, UIS.currentChannelGUID, UIS.currentChannelFolderPath)
   } catch (err) {
@@ -271,6 +282,14 @@ export async function clickDuplicateMessage(message: MessageResource): Promise<v
   await save(copy)
   refreshMessageListLazy()
   emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, copy._GUID)
+}
+
+/** Sets the heat colour of the selected message (the card's colour dots), undoably. */
+export async function clickColourMessage(message: MessageResource, level: number): Promise<void> {
+  const selected = MessageManager.currentChannelMessages.get(UIS.currentSelectedMessageGUID)
+  await UndoManager.recordFileChange('undoStepColour', [UndoManager.messageRecordPath(selected)], () =>
+    MessageManager.updateMessageThemeColor(level, message),
+  )
 }
 
 export function clickEditMessage(message: MessageResource): void {

@@ -8,7 +8,7 @@ import { TYPE_CHANNEL_LIST, TYPE_SORTING_ITEM, PREF_CHANNEL_SORTING_PREFIX } fro
 import type { ChannelResource } from '../_20.def/dataTypeIFs'
 import type { ThemeNum } from '../_20.def/dataDictIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
-import { dialog } from '../_10.sys/bridge'
+import { dialog, myAPI } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS, translate } from '../_10.sys/UICommittee'
@@ -16,6 +16,7 @@ import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { ModRelationManager, channelCountStats } from '../_30.biz/ModRelationManager'
 import { SearchingManager } from '../_30.biz/SearchingManager'
+import { UndoManager, type UndoPart } from '../_30.biz/UndoManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
 
 type TabType = (typeof TYPE_CHANNEL_LIST)[keyof typeof TYPE_CHANNEL_LIST]
@@ -199,8 +200,10 @@ export function editChannel(channel: ChannelResource): void {
 export async function archiveChannel(channel: ChannelResource): Promise<void> {
   if (!channel._fullPath) return
   try {
-    channel.priorityNum = ARCHIVED
-    await ChannelManager.upsertProfileFileInChannelFolder(channel._GUID, channel._fullPath, channel)
+    await UndoManager.recordFileChange('undoStepArchiveChannel', [UndoManager.channelRecordPath(channel._fullPath)], async () => {
+      channel.priorityNum = ARCHIVED
+      await ChannelManager.upsertProfileFileInChannelFolder(channel._GUID, channel._fullPath, channel)
+    })
   } catch (err) {
     logger.error('[archiveChannel] Error:', err)
   }
@@ -217,8 +220,11 @@ export async function trashChannel(channel: ChannelResource): Promise<void> {
   }
   if (!yes) return
   try {
-    channel.isTrashed = true
-    await ChannelManager.upsertProfileFileInChannelFolder(channel._GUID, channel._fullPath, channel)
+    await UndoManager.recordFileChange('undoStepTrashChannel', [UndoManager.channelRecordPath(channel._fullPath)], async () => {
+      channel.isTrashed = true
+      channel._trashedAt = new Date().toISOString()
+      await ChannelManager.upsertProfileFileInChannelFolder(channel._GUID, channel._fullPath, channel)
+    })
   } catch (err) {
     logger.error('[trashChannel] Error:', err)
   }
@@ -255,6 +261,8 @@ export async function dropMessagesOnChannel(targetGUID: string): Promise<void> {
       logger.error('[dropMessagesOnChannel] Error:', err)
     }
     if (answer === ANSWER_MOVE || answer === ANSWER_LINK) {
+      // Every message handled makes part of one undoable step.
+      const parts: UndoPart[] = []
       for (const guid of guids) {
         try {
           const message = MessageManager.allChannelMessages.get(guid)
@@ -263,23 +271,31 @@ export async function dropMessagesOnChannel(targetGUID: string): Promise<void> {
           if (message._channelGUID === target._GUID) continue
           if (answer === ANSWER_MOVE) {
             if (home) {
-              await MessageManager.moveOneMessageIntoAnotherChannelFolder(
-                WorkspaceManager.currentWorkspaceGUID,
-                target._GUID,
-                home._fullPath,
-                target._fullPath,
-                message,
+              const { path, fs } = myAPI()
+              const fromRecord = UndoManager.messageRecordPath(message)
+              const toMsgs = MessageManager.getMsgsDir(target._fullPath)
+              const fromDir = path.join(path.dirname(fromRecord), message._GUID)
+              const toDir = path.join(toMsgs, message._GUID)
+              const hadDir = await fs.exists(fromDir)
+              const moved = await UndoManager.captureFileChange([fromRecord, MessageManager.getMessageFilePath(toMsgs, message._GUID)], () =>
+                MessageManager.moveOneMessageIntoAnotherChannelFolder(WorkspaceManager.currentWorkspaceGUID, target._GUID, home._fullPath, target._fullPath, message),
               )
+              if (hadDir && (await fs.exists(toDir)) && !(await fs.exists(fromDir))) moved.parts.unshift({ kind: 'dir', from: fromDir, to: toDir })
+              parts.push(...moved.parts)
             }
           } else {
-            if (!Array.isArray(message.relatedChannelGUIDs)) message.relatedChannelGUIDs = []
-            if (!message.relatedChannelGUIDs.includes(target._GUID)) message.relatedChannelGUIDs.push(target._GUID)
-            await MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(message) ?? '', message)
+            const linked = await UndoManager.captureFileChange([UndoManager.messageRecordPath(message)], async () => {
+              if (!Array.isArray(message.relatedChannelGUIDs)) message.relatedChannelGUIDs = []
+              if (!message.relatedChannelGUIDs.includes(target._GUID)) message.relatedChannelGUIDs.push(target._GUID)
+              await MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(message) ?? '', message)
+            })
+            parts.push(...linked.parts)
           }
         } catch (err) {
           logger.error('[dropMessagesOnChannel] Error:', guid, err)
         }
       }
+      UndoManager.pushStep(answer === ANSWER_MOVE ? 'undoStepMove' : 'undoStepLink', parts, { channel: getChannelDisplayTitle(target?.title) })
     }
   } finally {
     channelList.dragTargetGUID = ''

@@ -10,6 +10,7 @@ import { logger } from '../_10.sys/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
+import { UndoManager } from '../_30.biz/UndoManager'
 
 export const editor = reactive({
   /** The message open in the editor (its record in the message manager), or null. */
@@ -51,9 +52,16 @@ export async function saveEditing(): Promise<void> {
   editor.message = null
   if (!message) return
   try {
-    message.noteText = html
-    message.isDraft = false
-    await MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(message) ?? '', message)
+    // A changed message that was saved before can be taken back to its previous text; a new one
+    // (a draft until now) has nothing to go back to.
+    const undoable = !message.isDraft && html !== message.noteText
+    const write = async () => {
+      message.noteText = html
+      message.isDraft = false
+      await MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(message) ?? '', message)
+    }
+    if (undoable) await UndoManager.recordFileChange('undoStepEdit', [UndoManager.messageRecordPath(message)], write)
+    else await write()
     emitter.emit(TYPE_EVENT.MESSAGE_LIST_TO_REFRESH_LAZY)
   } catch (err) {
     logger.error('[saveEditing] Error:', err)

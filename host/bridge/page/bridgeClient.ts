@@ -192,6 +192,7 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
     mkdir: (path) => call('mkdir', path),
     rename: (from, to) => call('rename', from, to),
     unlink: (path) => call('unlink', path),
+    rmdirEmpty: (path) => call('rmdirEmpty', path),
     copyFile: (from, to) => call('copyFile', from, to),
     readTextFilesInDir: (dir, suffix) => call('readTextFilesInDir', dir, suffix),
     readTextFiles: (paths) => call('readTextFiles', paths),
@@ -204,6 +205,7 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
       openPath: (path: string) => request<string>('myAPI.shell', 'openPath', [path]),
       openExternal: (url: string) => request<void>('myAPI.shell', 'openExternal', [url]),
       showItemInFolder: (path: string) => request<void>('myAPI.shell', 'showItemInFolder', [path]),
+      trashItem: (path: string) => request<void>('myAPI.shell', 'trashItem', [path]),
     }),
     clipboard: Object.freeze({
       readHTML: () => request<string>('myAPI.clipboard', 'readHTML'),

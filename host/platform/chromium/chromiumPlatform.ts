@@ -919,6 +919,9 @@ export class ChromiumPlatform implements Platform {
   showItemInFolder(p: string): Promise<void> {
     return desktop.showItemInFolder(p)
   }
+  trashItem(p: string): Promise<void> {
+    return desktop.trashItem(p)
+  }
   getFileIconPNG(p: string): Promise<Uint8Array> {
     return desktop.fileIconPNG(p, this.opts.assetsPath)
   }

@@ -87,6 +87,72 @@ export async function showItemInFolder(target: string): Promise<void> {
   await launchDetached('xdg-open', [folder])
 }
 
+/**
+ * Moves a file or folder into the system's trash, from where the user can restore it with the
+ * desktop's own tools: the freedesktop trash on Linux (through `gio trash`, else the home trash
+ * written by hand), the Finder's on macOS, the recycle bin on Windows. Never deletes anything.
+ */
+export async function trashItem(target: string): Promise<void> {
+  const full = path.resolve(target)
+  await fs.lstat(full) // rejects for a path that does not exist
+  if (platform === 'darwin') {
+    const r = await run('osascript', ['-e', 'on run argv', '-e', 'tell application "Finder" to delete (POSIX file (item 1 of argv) as alias)', '-e', 'end run', full], { timeoutMs: 15000 })
+    if (r.code !== 0) throw new Error(r.stderr.trim() || 'the Finder did not move the item to the trash')
+    return
+  }
+  if (platform === 'win32') {
+    // The path travels in the environment, so no quoting of it can change the command.
+    const script = [
+      'Add-Type -AssemblyName Microsoft.VisualBasic',
+      '$p = $env:BRINDLOW_TRASH_PATH',
+      "if (Test-Path -LiteralPath $p -PathType Container) { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteDirectory($p, 'OnlyErrorDialogs', 'SendToRecycleBin') }",
+      "else { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($p, 'OnlyErrorDialogs', 'SendToRecycleBin') }",
+    ].join('; ')
+    const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], { env: { ...process.env, BRINDLOW_TRASH_PATH: full }, timeoutMs: 30000 })
+    if (r.code !== 0) throw new Error(r.stderr.trim() || 'the item could not be moved to the recycle bin')
+    return
+  }
+  if (await hasProgram('gio')) {
+    const r = await run('gio', ['trash', '--', full], { timeoutMs: 30000 })
+    if (r.code === 0 && !existsSync(full)) return
+  }
+  await trashIntoHomeTrash(full)
+}
+
+/** The freedesktop home trash by hand: the item into "files", its origin and time into "info". */
+async function trashIntoHomeTrash(full: string): Promise<void> {
+  const dataHome = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share')
+  const trash = path.join(dataHome, 'Trash')
+  await fs.mkdir(path.join(trash, 'files'), { recursive: true, mode: 0o700 })
+  await fs.mkdir(path.join(trash, 'info'), { recursive: true, mode: 0o700 })
+  const base = path.basename(full)
+  for (let n = 1; n < 1000; n++) {
+    const name = n === 1 ? base : `${base}.${n}`
+    const info = path.join(trash, 'info', `${name}.trashinfo`)
+    let handle: fs.FileHandle
+    try {
+      handle = await fs.open(info, 'wx') // claims the name, also against another program
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue
+      throw err
+    }
+    const now = new Date()
+    const pad = (v: number) => String(v).padStart(2, '0')
+    const stamp = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`
+    const encoded = full.split('/').map((s) => encodeURIComponent(s)).join('/')
+    await handle.writeFile(`[Trash Info]\nPath=${encoded}\nDeletionDate=${stamp}\n`)
+    await handle.close()
+    try {
+      await fs.rename(full, path.join(trash, 'files', name))
+      return
+    } catch (err) {
+      await fs.unlink(info).catch(() => undefined)
+      throw err
+    }
+  }
+  throw new Error('no free name in the trash')
+}
+
 // ---------------------------------------------------------------------------------------------
 // Notifications
 

@@ -131,7 +131,7 @@ export class FakePlatform implements Platform {
   readonly notifications: { title: string; body: string }[] = []
   clipboard: { text?: string; html?: string } = {}
   readonly clipboardWrites: { text?: string; html?: string }[] = []
-  readonly opened: { kind: 'path' | 'external' | 'reveal'; target: string }[] = []
+  readonly opened: { kind: 'path' | 'external' | 'reveal' | 'trash'; target: string }[] = []
   readonly messageBoxes: { window: PlatformWindow | undefined; options: MessageBoxOptions }[] = []
   readonly openDialogs: { window: PlatformWindow | undefined; options: OpenDialogOptions }[] = []
   /** Answers of message boxes; default: the cancel button (closing without a choice). */
@@ -295,6 +295,9 @@ export class FakePlatform implements Platform {
   }
   async showItemInFolder(path: string): Promise<void> {
     this.opened.push({ kind: 'reveal', target: path })
+  }
+  async trashItem(path: string): Promise<void> {
+    this.opened.push({ kind: 'trash', target: path })
   }
   async getFileIconPNG(_path: string): Promise<Uint8Array> {
     if (this.fileIcon instanceof Error) throw this.fileIcon

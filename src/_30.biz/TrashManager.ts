@@ -1,0 +1,485 @@
+/**
+ * TrashManager: the workspace's restorable trash. A trashed message's record and its attachment
+ * folder move, unchanged, into an entry of the hidden folder ".brindlow-trash" at the workspace root
+ * (the channel loader skips hidden folders, so older readers of the workspace never see them), with
+ * an info file that says when and from where. Trashed channels stay where they are ("[Trashed]."
+ * folders, or a record flagged `isTrashed` whose folder is not renamed yet) and are listed beside
+ * the messages. Restoring puts everything back where it came from, recreating a channel that has
+ * gone; emptying hands items to the system's trash, so nothing is ever deleted here.
+ *
+ * Owns ".brindlow-trash": an entry is a folder "<time>-<GUID>" holding "trash-info.json", the record
+ * "<GUID>.json" and, when the message had one, its attachment folder "<GUID>". Anything else in the
+ * folder (for example a sync tool's conflict copy) is left alone.
+ */
+import { MARKER_FILE_TRASHED, NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE, NAME_MESSAGE_FOLDER, SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
+import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
+import { TYPE_EVENT } from '../_20.def/eventCatalog'
+import { myAPI } from '../_10.sys/bridge'
+import { logger } from '../_10.sys/logger'
+import { emitter } from '../_10.sys/sysCommittee'
+import { nowISO, toSafeFileName } from '../_10.sys/UtilsV2'
+import { ChannelManager } from './ChannelManager'
+import { MessageManager } from './MessageManager'
+import { WorkspaceManager } from './WorkspaceManager'
+
+export const NAME_WORKSPACE_TRASH_FOLDER = '.brindlow-trash'
+export const NAME_TRASH_INFO_FILE = 'trash-info.json'
+/** Items trashed longer ago than this are emptied at the next load of the workspace. */
+export const TRASH_KEEP_DAYS = 30
+/** After a workspace load, before the old items are emptied (the load comes first). */
+export const DELAY_AUTO_EMPTY_MS = 5000
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/** What an entry's info file holds. */
+export interface TrashInfo {
+  kind: 'MESSAGE'
+  _GUID: string
+  title: string
+  trashedAt: string
+  from: {
+    channelGUID: string
+    channelTitle: string
+    /** The channel folder's name in the workspace folder at the time. */
+    channelFolderName: string
+    /** The channel record as it was, to recreate the channel if it has gone. */
+    channelRecord?: Record<string, unknown>
+  }
+}
+
+/** One line of the trash view. */
+export interface TrashItem {
+  kind: 'MESSAGE' | 'CHANNEL'
+  guid: string
+  title: string
+  trashedAt: string
+  /** The channel a message came from ("" for a channel). */
+  fromChannelTitle: string
+  /** The entry folder (message) or the channel folder (channel). */
+  path: string
+}
+
+export type RestoreOutcome = { ok: true; channelFolder: string } | { ok: false; reason: 'gone' | 'occupied' | 'failed' }
+
+const messagesDirOf = (channelFolder: string): string => myAPI().path.join(channelFolder, NAME_APP_META_FOLDER, NAME_MESSAGE_FOLDER)
+const metaFileOf = (channelFolder: string): string => myAPI().path.join(channelFolder, NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE)
+
+function workspaceRoot(): string {
+  return WorkspaceManager.getCurrentWorkspace()?.rootFolderPath ?? ''
+}
+
+/** The workspace's trash folder ("" without a workspace). */
+function getTrashDir(root = workspaceRoot()): string {
+  return root ? myAPI().path.join(root, NAME_WORKSPACE_TRASH_FOLDER) : ''
+}
+
+function entryNameFor(guid: string, at: string): string {
+  return `${at.replace(/[:.]/g, '-')}-${guid}`
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function parseInfo(text: string): TrashInfo | undefined {
+  try {
+    const v: unknown = JSON.parse(text)
+    if (!isObject(v) || v.kind !== 'MESSAGE' || typeof v._GUID !== 'string' || !v._GUID || !isObject(v.from)) return undefined
+    if (typeof v.from.channelGUID !== 'string') return undefined
+    return v as unknown as TrashInfo
+  } catch {
+    return undefined
+  }
+}
+
+async function readInfo(entryDir: string): Promise<TrashInfo | undefined> {
+  try {
+    return parseInfo(await myAPI().fs.readText(myAPI().path.join(entryDir, NAME_TRASH_INFO_FILE)))
+  } catch {
+    return undefined
+  }
+}
+
+function channelByFolder(folder: string): ChannelResource | undefined {
+  const { path } = myAPI()
+  const wanted = path.resolve(folder)
+  for (const c of ChannelManager.allChannels.values()) if (c._fullPath && path.resolve(c._fullPath) === wanted) return c
+  return undefined
+}
+
+// ---------------------------------------------------------------------------------------------
+// Trashing
+
+/**
+ * Moves a message record file (".hash/.msgs/<GUID>.json" of a channel) and the message's attachment
+ * folder into a new trash entry. Answers the entry folder, or undefined when nothing was moved (the
+ * failure is shown with "notifyFailedAccessFileResource").
+ */
+async function trashMessageRecordFile(recordPath: string): Promise<string | undefined> {
+  const { fs, path } = myAPI()
+  const msgsDir = path.dirname(recordPath)
+  const channelFolder = path.dirname(path.dirname(msgsDir))
+  const root = path.dirname(channelFolder)
+  const guid = path.basename(recordPath, SUFFIX_MESSAGE_FILE)
+  const trashDir = getTrashDir(root)
+  if (!guid || !trashDir) return undefined
+  let text: string
+  try {
+    text = await fs.readText(recordPath)
+  } catch (err) {
+    logger.error('[trashMessageRecordFile] Error:', recordPath, err)
+    return undefined // nothing there (any more): nothing to trash
+  }
+  let record: Record<string, unknown> = {}
+  try {
+    const parsed: unknown = JSON.parse(text)
+    if (isObject(parsed)) record = parsed
+  } catch {
+    // An unreadable record is trashed all the same: it is the user's file.
+  }
+  const channel = channelByFolder(channelFolder)
+  let channelRecord: Record<string, unknown> | undefined
+  try {
+    channelRecord = JSON.parse(await fs.readText(metaFileOf(channelFolder))) as Record<string, unknown>
+  } catch {
+    channelRecord = channel ? { ...channel } : undefined
+  }
+  const at = nowISO()
+  const entryDir = path.join(trashDir, entryNameFor(guid, at))
+  const fromAttachments = path.join(msgsDir, guid)
+  const toAttachments = path.join(entryDir, guid)
+  const toRecord = path.join(entryDir, guid + SUFFIX_MESSAGE_FILE)
+  const info: TrashInfo = {
+    kind: 'MESSAGE',
+    _GUID: guid,
+    title: typeof record.title === 'string' ? record.title : '',
+    trashedAt: at,
+    from: {
+      channelGUID: String(channel?._GUID ?? channelRecord?._GUID ?? ''),
+      channelTitle: String(channel?.title ?? channelRecord?.title ?? path.basename(channelFolder)),
+      channelFolderName: path.basename(channelFolder),
+      channelRecord,
+    },
+  }
+  let movedRecord = false
+  let movedAttachments = false
+  try {
+    await fs.mkdir(entryDir)
+    // NOTE: the info first: an entry whose moves were cut short is still listed and restorable.
+    await fs.writeTextAtomic(path.join(entryDir, NAME_TRASH_INFO_FILE), JSON.stringify(info, null, 2))
+    await fs.rename(recordPath, toRecord)
+    movedRecord = true
+    if (await fs.exists(fromAttachments)) {
+      await fs.rename(fromAttachments, toAttachments)
+      movedAttachments = true
+    }
+    return entryDir
+  } catch (err) {
+    logger.error('[trashMessageRecordFile] Error:', recordPath, err)
+    if (movedAttachments) await fs.rename(toAttachments, fromAttachments).catch(() => undefined)
+    if (movedRecord) await fs.rename(toRecord, recordPath).catch(() => undefined)
+    await fs.unlink(path.join(entryDir, NAME_TRASH_INFO_FILE)).catch(() => undefined)
+    await fs.rmdirEmpty(entryDir).catch(() => undefined)
+    emitter.emit(TYPE_EVENT.ERROR_FILE_ACCESS_FAILED, recordPath)
+    return undefined
+  }
+}
+
+/** The record file of a message in its home channel ("" when that channel is not loaded). */
+function recordPathOf(message: Pick<MessageResource, '_GUID' | '_channelGUID'> | undefined): string {
+  const folder = MessageManager.getChannelDirByMsg(message)
+  if (!folder || !message?._GUID) return ''
+  return MessageManager.getMessageFilePath(MessageManager.getMsgsDir(folder), message._GUID)
+}
+
+/** Trashes a message of its home channel: record and attachments into the trash, out of the lists. */
+async function trashMessage(message: MessageResource): Promise<string | undefined> {
+  const recordPath = recordPathOf(message)
+  if (!recordPath) return undefined
+  const entry = await trashMessageRecordFile(recordPath)
+  if (entry) {
+    MessageManager.allChannelMessages.delete(message._GUID)
+    MessageManager.currentChannelMessages.delete(message._GUID)
+  }
+  return entry
+}
+
+// ---------------------------------------------------------------------------------------------
+// Listing
+
+async function listTrashedChannels(root: string): Promise<TrashItem[]> {
+  const { fs, path } = myAPI()
+  const items: TrashItem[] = []
+  const seen = new Set<string>()
+  let entries: { name: string; isDir: boolean }[] = []
+  try {
+    entries = await fs.listDir(root)
+  } catch (err) {
+    logger.error('[listTrash] Error:', root, err)
+  }
+  const add = (folder: string, record: Partial<ChannelResource>) => {
+    const key = path.resolve(folder)
+    if (seen.has(key)) return
+    seen.add(key)
+    const name = path.basename(folder)
+    items.push({
+      kind: 'CHANNEL',
+      guid: String(record._GUID ?? ''),
+      title: String(record.title || (name.startsWith(MARKER_FILE_TRASHED) ? name.slice(MARKER_FILE_TRASHED.length) : name)),
+      trashedAt: String(record._trashedAt || record._updatedAt || ''),
+      fromChannelTitle: '',
+      path: folder,
+    })
+  }
+  for (const e of entries) {
+    if (!e.isDir || !e.name.startsWith(MARKER_FILE_TRASHED)) continue
+    const folder = path.join(root, e.name)
+    let record: Partial<ChannelResource> = {}
+    try {
+      record = JSON.parse(await fs.readText(metaFileOf(folder))) as Partial<ChannelResource>
+    } catch {
+      // A trashed folder without a readable record is listed under its name.
+    }
+    add(folder, record)
+  }
+  // Trashed in this session: the folder gets its trashed name only at the next workspace load.
+  for (const c of ChannelManager.allChannels.values()) {
+    if (c.isTrashed && c._fullPath && c._workspaceGUID === WorkspaceManager.currentWorkspaceGUID) add(c._fullPath, c)
+  }
+  return items
+}
+
+/** Everything in the workspace's trash, the most recently trashed first. */
+async function listTrash(): Promise<TrashItem[]> {
+  const root = workspaceRoot()
+  if (!root) return []
+  const { fs, path } = myAPI()
+  const trashDir = getTrashDir(root)
+  const items: TrashItem[] = []
+  let entries: { name: string; isDir: boolean }[] = []
+  try {
+    if (await fs.exists(trashDir)) entries = await fs.listDir(trashDir)
+  } catch (err) {
+    logger.error('[listTrash] Error:', trashDir, err)
+  }
+  for (const e of entries) {
+    if (!e.isDir) continue
+    const entryDir = path.join(trashDir, e.name)
+    const info = await readInfo(entryDir)
+    if (!info) continue // not one of ours
+    items.push({ kind: 'MESSAGE', guid: info._GUID, title: info.title, trashedAt: info.trashedAt, fromChannelTitle: info.from.channelTitle ?? '', path: entryDir })
+  }
+  items.push(...(await listTrashedChannels(root)))
+  return items.sort((a, b) => (a.trashedAt < b.trashedAt ? 1 : a.trashedAt > b.trashedAt ? -1 : 0))
+}
+
+// ---------------------------------------------------------------------------------------------
+// Restoring
+
+/** A free folder name in the workspace folder: the name, else the name with "-restored", "-restored-2", … */
+async function freeFolder(root: string, name: string, except = ''): Promise<string> {
+  const { fs, path } = myAPI()
+  const safe = toSafeFileName(name) || 'Restored'
+  for (let n = 1; ; n++) {
+    const candidate = path.join(root, n === 1 ? safe : n === 2 ? `${safe}-restored` : `${safe}-restored-${n - 1}`)
+    if ((except && path.resolve(candidate) === path.resolve(except)) || !(await fs.exists(candidate))) return candidate
+  }
+}
+
+async function reloadChannels(): Promise<void> {
+  const ws = WorkspaceManager.getCurrentWorkspace()
+  if (ws) await ChannelManager.loadAllChannelsInWorkspaceFolder(ws._GUID, ws.rootFolderPath)
+}
+
+/**
+ * Restores a trashed channel: the folder gets its name back (a free one when that is taken) and the
+ * record loses its trashed flag. Answers the channel's folder, or "" when it could not be restored.
+ */
+async function restoreChannel(folder: string): Promise<string> {
+  const { fs, path } = myAPI()
+  const root = path.dirname(folder)
+  try {
+    let record: Record<string, unknown>
+    try {
+      record = JSON.parse(await fs.readText(metaFileOf(folder))) as Record<string, unknown>
+    } catch {
+      record = {}
+    }
+    const name = path.basename(folder)
+    const bare = name.startsWith(MARKER_FILE_TRASHED) ? name.slice(MARKER_FILE_TRASHED.length) : name
+    const target = await freeFolder(root, typeof record.title === 'string' && record.title ? record.title : bare, folder)
+    if (path.resolve(target) !== path.resolve(folder)) await fs.rename(folder, target)
+    const guid = typeof record._GUID === 'string' && record._GUID ? record._GUID : globalThis.crypto.randomUUID()
+    const { isTrashed: _flag, _trashedAt: _at, ...rest } = record
+    const written = await ChannelManager.upsertProfileFileInChannelFolder(guid, target, { ...rest, _fullPath: target } as Partial<ChannelResource>)
+    if (!written) return ''
+    await reloadChannels()
+    return target
+  } catch (err) {
+    logger.error('[restoreChannel] Error:', folder, err)
+    emitter.emit(TYPE_EVENT.ERROR_FILE_ACCESS_FAILED, folder)
+    return ''
+  }
+}
+
+/** The folder of the channel a message came from: loaded, restored from the trash, or recreated. */
+async function channelFolderFor(from: TrashInfo['from']): Promise<string> {
+  const { fs, path } = myAPI()
+  const root = workspaceRoot()
+  if (!root) return ''
+  const live = ChannelManager.allChannels.get(from.channelGUID)
+  if (live && !live.isTrashed && live._fullPath && (await fs.exists(live._fullPath))) return live._fullPath
+  // In the trash itself: bring the channel back with its message.
+  for (const item of await listTrashedChannels(root)) {
+    if (item.guid && item.guid === from.channelGUID) return restoreChannel(item.path)
+  }
+  // Gone: recreate it with its old identity, so links to it hold again.
+  const record = { ...(from.channelRecord ?? {}) }
+  delete record.isTrashed
+  delete record._trashedAt
+  const title = String(record.title || from.channelTitle || from.channelFolderName || '')
+  const folder = await freeFolder(root, title)
+  await fs.mkdir(folder)
+  const guid = from.channelGUID || globalThis.crypto.randomUUID()
+  const now = nowISO()
+  const ok = await ChannelManager.upsertProfileFileInChannelFolder(guid, folder, {
+    ...record,
+    _GUID: guid,
+    _fullPath: folder,
+    _createdAt: String(record._createdAt || now),
+    title: title || path.basename(folder),
+  } as Partial<ChannelResource>)
+  if (!ok) return ''
+  await reloadChannels()
+  return folder
+}
+
+/**
+ * Puts a trashed message back into the channel it came from (restoring or recreating that channel
+ * when needed): its record file and attachment folder, unchanged. Refuses when the channel already
+ * holds a record or attachment folder of that GUID.
+ */
+async function restoreMessage(entryDir: string): Promise<RestoreOutcome> {
+  const { fs, path } = myAPI()
+  const info = await readInfo(entryDir)
+  if (!info) return { ok: false, reason: 'gone' }
+  const guid = info._GUID
+  const fromRecord = path.join(entryDir, guid + SUFFIX_MESSAGE_FILE)
+  const fromAttachments = path.join(entryDir, guid)
+  try {
+    if (!(await fs.exists(fromRecord))) return { ok: false, reason: 'gone' }
+    const channelFolder = await channelFolderFor(info.from)
+    if (!channelFolder) return { ok: false, reason: 'failed' }
+    const msgsDir = messagesDirOf(channelFolder)
+    const toRecord = path.join(msgsDir, guid + SUFFIX_MESSAGE_FILE)
+    const toAttachments = path.join(msgsDir, guid)
+    const hasAttachments = await fs.exists(fromAttachments)
+    if ((await fs.exists(toRecord)) || (hasAttachments && (await fs.exists(toAttachments)))) return { ok: false, reason: 'occupied' }
+    await fs.mkdir(msgsDir)
+    if (hasAttachments) await fs.rename(fromAttachments, toAttachments)
+    try {
+      await fs.rename(fromRecord, toRecord)
+    } catch (err) {
+      if (hasAttachments) await fs.rename(toAttachments, fromAttachments).catch(() => undefined)
+      throw err
+    }
+    await clearLegacyFlag(toRecord)
+    await fs.unlink(path.join(entryDir, NAME_TRASH_INFO_FILE)).catch(() => undefined)
+    await fs.rmdirEmpty(entryDir).catch((err: unknown) => logger.warn('[restoreMessage] Entry folder left:', entryDir, err))
+    const channel = channelByFolder(channelFolder)
+    if (channel) await MessageManager.loadAllMessagesInChannelFolder(channel._workspaceGUID || WorkspaceManager.currentWorkspaceGUID, channel._GUID, channelFolder)
+    emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED, undefined)
+    return { ok: true, channelFolder }
+  } catch (err) {
+    logger.error('[restoreMessage] Error:', entryDir, err)
+    emitter.emit(TYPE_EVENT.ERROR_FILE_ACCESS_FAILED, entryDir)
+    return { ok: false, reason: 'failed' }
+  }
+}
+
+/** A record trashed by the old flag would be trashed again at its next load: the flag goes. */
+async function clearLegacyFlag(recordPath: string): Promise<void> {
+  const { fs } = myAPI()
+  try {
+    const record = JSON.parse(await fs.readText(recordPath)) as Record<string, unknown>
+    if (record.isTrashed !== true) return
+    delete record.isTrashed
+    await fs.writeTextAtomic(recordPath, JSON.stringify(record, null, 2))
+  } catch (err) {
+    logger.warn('[restoreMessage] Could not check the restored record:', recordPath, err)
+  }
+}
+
+/** Restores one item of the trash view. */
+async function restoreItem(item: TrashItem): Promise<boolean> {
+  if (item.kind === 'CHANNEL') return (await restoreChannel(item.path)) !== ''
+  return (await restoreMessage(item.path)).ok
+}
+
+// ---------------------------------------------------------------------------------------------
+// Emptying
+
+/**
+ * Empties the trash into the system's trash: every item, or those trashed more than `olderThanDays`
+ * days ago. Items without a readable time are kept by an age-limited emptying. Answers how many
+ * items went and how many could not.
+ */
+async function emptyTrash(options: { olderThanDays?: number; now?: number } = {}): Promise<{ emptied: number; failed: number }> {
+  const now = options.now ?? Date.now()
+  const limit = options.olderThanDays
+  let emptied = 0
+  let failed = 0
+  let channelsGone = false
+  for (const item of await listTrash()) {
+    if (limit !== undefined) {
+      const at = Date.parse(item.trashedAt)
+      if (!Number.isFinite(at) || now - at <= limit * DAY_MS) continue
+    }
+    try {
+      await myAPI().shell.trashItem(item.path)
+      emptied++
+      if (item.kind === 'CHANNEL') channelsGone = true
+    } catch (err) {
+      logger.error('[emptyTrash] Error:', item.path, err)
+      failed++
+    }
+  }
+  if (channelsGone) await reloadChannels()
+  return { emptied, failed }
+}
+
+let autoEmptyTimer: ReturnType<typeof setTimeout> | undefined
+
+function onWorkspaceLoaded(): void {
+  if (autoEmptyTimer !== undefined) clearTimeout(autoEmptyTimer)
+  autoEmptyTimer = setTimeout(() => {
+    autoEmptyTimer = undefined
+    void emptyTrash({ olderThanDays: TRASH_KEEP_DAYS }).catch((err) => logger.error('[emptyTrash] Error:', err))
+  }, DELAY_AUTO_EMPTY_MS)
+}
+
+/** Subscribes the emptying of old items after each workspace load. */
+async function initTrashManager(): Promise<void> {
+  resetTrashManager()
+  emitter.on(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, onWorkspaceLoaded)
+}
+
+export function resetTrashManager(): void {
+  if (autoEmptyTimer !== undefined) clearTimeout(autoEmptyTimer)
+  autoEmptyTimer = undefined
+  emitter.off(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, onWorkspaceLoaded)
+}
+
+export const TrashManager = {
+  initTrashManager,
+  getTrashDir,
+  recordPathOf,
+  trashMessage,
+  trashMessageRecordFile,
+  listTrash,
+  restoreItem,
+  restoreMessage,
+  restoreChannel,
+  emptyTrash,
+  __reset: resetTrashManager,
+}
