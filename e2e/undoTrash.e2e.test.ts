@@ -1,0 +1,106 @@
+/**
+ * Undo and the trash in the real app, as a user walks them: trash a card, press Undo in the notice
+ * and find the card (and its record on disk) back; trash it again and restore it from the trash
+ * view; undo an archive with the undo shortcut. Every step reads the records back from disk.
+ */
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startApp, type AppHandle } from './harness'
+
+type Inspected = typeof globalThis & { __brindlow?: { UIS: Record<string, unknown>; emitter: { emit(name: string, payload?: unknown): void } } }
+const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
+
+const WELCOME_MSG = 'b7e2c9d4-1a3f-4e8b-8c6d-0f5a9e2b7c11' // "Welcome to Brindlow"
+const TITLE = 'Welcome to Brindlow'
+
+describe('undo and the trash', () => {
+  let app: AppHandle
+  let page: Page
+  let channelFolder: string
+  let recordFile: string
+  let original: string
+
+  const card = () => page.locator('.message-card', { hasText: TITLE })
+  const exists = (file: string) => fs.access(file).then(() => true, () => false)
+  const trashEntries = async () => {
+    const dir = path.join(String(await uis(page, 'currentWorkspaceRootFolderPath')), '.brindlow-trash')
+    return (await fs.readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith(WELCOME_MSG))
+  }
+
+  /** Answers the in-window confirmation box with Yes once it is shown. */
+  async function confirmYes(): Promise<void> {
+    await expect.poll(() => page.locator('body > div[style*="initial"]').count(), { timeout: 5_000 }).toBeGreaterThan(0)
+    await page.keyboard.press('Enter')
+  }
+
+  async function trashTheCard(): Promise<void> {
+    await card().click()
+    await expect.poll(() => uis(page, 'currentSelectedMessageGUID')).toBe(WELCOME_MSG)
+    await card().getByRole('button', { name: 'Move to trash' }).click()
+    await confirmYes()
+    await expect.poll(() => exists(recordFile), { timeout: 10_000 }).toBe(false)
+    await expect.poll(() => card().count(), { timeout: 10_000 }).toBe(0)
+  }
+
+  beforeAll(async () => {
+    app = await startApp()
+    page = await app.firstWindow()
+  })
+  afterAll(async () => {
+    await app?.stop()
+  })
+
+  it('opens the welcome channel', async () => {
+    await expect.poll(() => uis(page, 'isScreenWaiting'), { timeout: 30_000 }).toBe(false)
+    const row = page.locator('.channel-row', { hasText: 'Getting-Starred' })
+    await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1)
+    await row.click()
+    await expect.poll(() => card().count(), { timeout: 10_000 }).toBe(1)
+    channelFolder = String(await uis(page, 'currentChannelFolderPath'))
+    recordFile = path.join(channelFolder, '.hash', '.msgs', `${WELCOME_MSG}.json`)
+    original = await fs.readFile(recordFile, 'utf8')
+  })
+
+  it('trash a card, press Undo in the notice: the card and its record are back', async () => {
+    await trashTheCard()
+    expect(await trashEntries()).toHaveLength(1)
+    const undo = page.locator('.notice', { hasText: 'Message moved to the trash.' }).getByRole('button', { name: 'Undo' })
+    await expect.poll(() => undo.count(), { timeout: 5_000 }).toBe(1)
+    await app.screenshot(page, 'undo-notice')
+    await undo.click()
+    await expect.poll(() => exists(recordFile), { timeout: 10_000 }).toBe(true)
+    expect(await fs.readFile(recordFile, 'utf8')).toBe(original)
+    expect(await trashEntries()).toHaveLength(0)
+    await expect.poll(() => card().count(), { timeout: 10_000 }).toBe(1)
+  })
+
+  it('trash it again and restore it from the trash view reached from the channel list', async () => {
+    await trashTheCard()
+    await page.getByRole('button', { name: 'Trash: restore what you deleted' }).click()
+    const line = page.locator('.trash-item', { hasText: TITLE })
+    await expect.poll(() => line.count(), { timeout: 5_000 }).toBe(1)
+    expect(await line.textContent()).toContain('from #Getting-Starred')
+    await app.screenshot(page, 'trash-view')
+    await line.getByRole('button', { name: 'Restore' }).click()
+    await expect.poll(() => exists(recordFile), { timeout: 10_000 }).toBe(true)
+    expect(await fs.readFile(recordFile, 'utf8')).toBe(original)
+    await expect.poll(() => page.locator('.trash-item', { hasText: TITLE }).count()).toBe(0)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.locator('.trash-box').count()).toBe(0)
+    await expect.poll(() => card().count(), { timeout: 10_000 }).toBe(1)
+  })
+
+  it('archive a card, then the undo shortcut puts the record back', async () => {
+    await card().click()
+    await expect.poll(() => uis(page, 'currentSelectedMessageGUID')).toBe(WELCOME_MSG)
+    const before = await fs.readFile(recordFile, 'utf8')
+    await card().getByRole('button', { name: 'Archive' }).click()
+    await expect.poll(async () => JSON.parse(await fs.readFile(recordFile, 'utf8')).priorityNum, { timeout: 10_000 }).toBe(2)
+    // The key binding belongs to the keyboard layer; the shortcut event is what it emits.
+    await page.evaluate(() => (globalThis as Inspected).__brindlow?.emitter.emit('SHORTCUT_UNDO'))
+    await expect.poll(() => fs.readFile(recordFile, 'utf8'), { timeout: 10_000 }).toBe(before)
+    await expect.poll(() => page.locator('.notice', { hasText: 'Undone: Message archived.' }).count(), { timeout: 5_000 }).toBe(1)
+  })
+})
