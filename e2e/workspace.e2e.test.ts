@@ -47,7 +47,7 @@ describe('a workspace in the real app', () => {
     // The first load finds an empty folder; the welcome content is installed last and loads again.
     await expect
       .poll(() => managers<number>(page, 'm.MessageManager.allChannelMessages.size'), { timeout: 30_000 })
-      .toBe(5)
+      .toBe(6)
     expect(await managers<string>(page, 'u.currentWorkspaceRootFolderPath')).toBe(workspaceFolder)
     const profiles = JSON.parse(await fsp.readFile(path.join(app.home, '.config', 'Brindlow', 'workspace_profiles.json'), 'utf8'))
     expect(JSON.stringify(profiles)).toContain('Default-Brindlow-Workspace')
@@ -58,7 +58,7 @@ describe('a workspace in the real app', () => {
     expect(welcome.priorityNum).toBe(1)
 
     const titles = await managers<string[]>(page, '[...m.MessageManager.allChannelMessages.values()].map((x) => x.title)')
-    expect(titles).toHaveLength(5)
+    expect(titles).toHaveLength(6)
     expect(titles.every((t) => t.length > 0)).toBe(true)
     // The document collapses the title's two blanks into one, as every browser does.
     const name = await managers<string>(page, 'm.WorkspaceManager.allWorkspaceProfiles.get(m.WorkspaceManager.currentWorkspaceGUID).name')

@@ -52,7 +52,7 @@ describe('welcome channel at start-up', () => {
     expect(await startWindow()).toBe(1)
     expect(WorkspaceManager.getCurrentWorkspace()?.rootFolderPath).toBe(DEFAULT())
     expect(await fs.readdir(DEFAULT())).toEqual(['Getting-Starred'])
-    expect(await fs.readdir(WELCOME_MESSAGES())).toHaveLength(5)
+    expect(await fs.readdir(WELCOME_MESSAGES())).toHaveLength(6)
   })
 
   it('is not copied again at the next start', async () => {
@@ -74,7 +74,7 @@ describe('welcome channel at start-up', () => {
     )
     expect(await startWindow()).toBe(0)
     expect(WorkspaceManager.getCurrentWorkspace()?._GUID).toBe(guid)
-    expect(await fs.readdir(WELCOME_MESSAGES())).toHaveLength(5)
+    expect(await fs.readdir(WELCOME_MESSAGES())).toHaveLength(6)
     expect(await fs.readdir(other)).toEqual(['Ideas'])
   })
 })

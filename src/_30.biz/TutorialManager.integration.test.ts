@@ -63,7 +63,7 @@ describe('installing the welcome channel', () => {
     await TutorialManager.initTutorialManager()
     const target = path.join(ws.defaultPath, 'Getting-Starred')
     expect(await filesUnder(target)).toEqual(await filesUnder(WELCOME))
-    expect(await filesUnder(target)).toHaveLength(6)
+    expect(await filesUnder(target)).toHaveLength(7)
     expect(switched).toBe(1)
   })
 

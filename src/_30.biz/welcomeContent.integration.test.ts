@@ -22,11 +22,11 @@ async function readRecord(file: string): Promise<{ text: string; record: Record<
 }
 
 describe('welcome channel files', () => {
-  it('holds exactly a channel record and five message records', async () => {
+  it('holds exactly a channel record and six message records', async () => {
     expect((await fs.readdir(WELCOME)).sort()).toEqual(['.hash'])
     expect((await fs.readdir(path.join(WELCOME, '.hash'))).sort()).toEqual(['.channel.meta.json', '.msgs'])
     const names = await fs.readdir(MSGS)
-    expect(names).toHaveLength(5)
+    expect(names).toHaveLength(6)
     for (const name of names) expect(name).toMatch(/^[0-9a-f-]{36}\.json$/)
   })
 
@@ -61,8 +61,8 @@ describe('welcome channel files', () => {
       expect(record._updatedAt).toMatch(ISO)
       themes.push(record.themeNum as number)
     }
-    expect(guids.size).toBe(5)
-    expect(themes.sort()).toEqual([0, 0, 0, 0, 2])
+    expect(guids.size).toBe(6)
+    expect(themes.sort()).toEqual([0, 0, 0, 0, 0, 2])
   })
 
   it.each([
@@ -71,6 +71,7 @@ describe('welcome channel files', () => {
     ['the editor', ['Double-click', 'Markdown', 'Ctrl+B', 'Ctrl+I', 'Ctrl+U', 'task list']],
     ['attaching files to channels and messages', ['attach', 'channel', 'message']],
     ['moving or linking a message', ['Drag', 'Move', 'Link', '[#]']],
+    ['undo and the trash', ['Undo', 'Ctrl+Z', 'trash', 'Restore', '30 days']],
   ])('covers %s', async (_topic, words) => {
     const texts = await Promise.all((await fs.readdir(MSGS)).map(async (n) => (await readRecord(path.join(MSGS, n))).record.pureText as string))
     expect(texts.some((t) => words.every((w) => t.includes(w)))).toBe(true)
@@ -108,7 +109,7 @@ describe('welcome channel loaded in a workspace', () => {
 
     await MessageManager.loadAllMessagesInChannelFolder(W, channel._GUID, channel._fullPath)
     const messages = [...MessageManager.allChannelMessages.values()]
-    expect(messages).toHaveLength(5)
+    expect(messages).toHaveLength(6)
     for (const m of messages) {
       expect(m._workspaceGUID).toBe(W)
       expect(m._channelGUID).toBe(channel._GUID)

@@ -120,7 +120,7 @@ export async function trashItem(target: string): Promise<void> {
 }
 
 /** The freedesktop home trash by hand: the item into "files", its origin and time into "info". */
-async function trashIntoHomeTrash(full: string): Promise<void> {
+export async function trashIntoHomeTrash(full: string): Promise<void> {
   const dataHome = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share')
   const trash = path.join(dataHome, 'Trash')
   await fs.mkdir(path.join(trash, 'files'), { recursive: true, mode: 0o700 })
