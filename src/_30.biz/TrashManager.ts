@@ -19,6 +19,7 @@ import { logger } from '../_10.sys/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { nowISO, toSafeFileName } from '../_10.sys/UtilsV2'
 import { ChannelManager } from './ChannelManager'
+import { getPureText, getPureTitle } from './messageText'
 import { MessageManager } from './MessageManager'
 import { WorkspaceManager } from './WorkspaceManager'
 
@@ -137,6 +138,11 @@ async function trashMessageRecordFile(recordPath: string): Promise<string | unde
   } catch {
     // An unreadable record is trashed all the same: it is the user's file.
   }
+  if (record.isDraft === true && getPureText(record.noteText).trim() === '') {
+    // A draft nobody wrote anything into holds nothing to restore: it goes, instead of filling the trash.
+    await fs.unlink(recordPath).catch((err: unknown) => logger.error('[trashMessageRecordFile] Error:', recordPath, err))
+    return undefined
+  }
   const channel = channelByFolder(channelFolder)
   let channelRecord: Record<string, unknown> | undefined
   try {
@@ -152,7 +158,7 @@ async function trashMessageRecordFile(recordPath: string): Promise<string | unde
   const info: TrashInfo = {
     kind: 'MESSAGE',
     _GUID: guid,
-    title: typeof record.title === 'string' ? record.title : '',
+    title: typeof record.title === 'string' && record.title ? record.title : getPureTitle(getPureText(record.noteText)),
     trashedAt: at,
     from: {
       channelGUID: String(channel?._GUID ?? channelRecord?._GUID ?? ''),

@@ -388,6 +388,17 @@ describe('workspace trash', () => {
     expect((await fs.readdir(trashDir())).sort()).toEqual([`${M3}.sync-conflict.json`, 'not an entry'])
   })
 
+  it('keeps no entry for an empty draft, and a written draft is trashed like any message', async () => {
+    const empty = path.join(ws.msgs(ws.a), 'dddddddd-0000-4000-8000-000000000001.json')
+    const written = path.join(ws.msgs(ws.a), 'dddddddd-0000-4000-8000-000000000002.json')
+    await fs.writeFile(empty, JSON.stringify({ _GUID: path.basename(empty, '.json'), isDraft: true, noteText: '<p></p>', isTrashed: true }))
+    await fs.writeFile(written, JSON.stringify({ _GUID: path.basename(written, '.json'), isDraft: true, noteText: '<p>half a thought</p>', isTrashed: true }))
+    expect(await TrashManager.trashMessageRecordFile(empty)).toBeUndefined()
+    expect(await TrashManager.trashMessageRecordFile(written)).toBeDefined()
+    expect(await fs.readdir(ws.msgs(ws.a))).not.toContain(path.basename(empty))
+    expect((await TrashManager.listTrash()).map((i) => i.title)).toEqual(['half a thought'])
+  })
+
   it('is skipped by the channel loader', async () => {
     await TrashManager.trashMessage(ws.message(M1))
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, ws.root)
