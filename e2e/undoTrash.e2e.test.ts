@@ -87,9 +87,27 @@ describe('undo and the trash', () => {
     await expect.poll(() => exists(recordFile), { timeout: 10_000 }).toBe(true)
     expect(await fs.readFile(recordFile, 'utf8')).toBe(original)
     await expect.poll(() => page.locator('.trash-item', { hasText: TITLE }).count()).toBe(0)
+    // The step that trashed it cannot be undone any more: its notice has gone.
+    await expect.poll(() => page.locator('.notice-text', { hasText: /^Message moved to the trash\.$/ }).count()).toBe(0)
     await page.keyboard.press('Escape')
     await expect.poll(() => page.locator('.trash-box').count()).toBe(0)
     await expect.poll(() => card().count(), { timeout: 10_000 }).toBe(1)
+  })
+
+  it('a file deleted from the attachment list goes to the system trash', async () => {
+    const file = path.join(channelFolder, 'old notes.txt')
+    await fs.writeFile(file, 'keep me somewhere')
+    await page.locator('.listview-channels .heading').click() // nothing selected: the channel's files
+    const item = page.locator('.item-attachment', { hasText: 'old notes' })
+    await expect.poll(() => item.count(), { timeout: 15_000 }).toBe(1)
+    await item.locator('.inner').click()
+    await item.getByRole('button', { name: 'Move to trash' }).click()
+    await confirmYes()
+    const inSystemTrash = path.join(app.home, '.local', 'share', 'Trash', 'files', 'old notes.txt')
+    await expect.poll(() => exists(inSystemTrash), { timeout: 10_000 }).toBe(true)
+    expect(await fs.readFile(inSystemTrash, 'utf8')).toBe('keep me somewhere')
+    expect(await exists(file)).toBe(false)
+    await expect.poll(() => item.count(), { timeout: 10_000 }).toBe(0)
   })
 
   it('archive a card, then the undo shortcut puts the record back', async () => {
@@ -102,5 +120,9 @@ describe('undo and the trash', () => {
     await page.evaluate(() => (globalThis as Inspected).__brindlow?.emitter.emit('SHORTCUT_UNDO'))
     await expect.poll(() => fs.readFile(recordFile, 'utf8'), { timeout: 10_000 }).toBe(before)
     await expect.poll(() => page.locator('.notice', { hasText: 'Undone: Message archived.' }).count(), { timeout: 5_000 }).toBe(1)
+    await page.getByRole('button', { name: 'Switch between light and dark (F10)' }).click()
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true)
+    await expect.poll(() => page.locator('.screen-waiting').count(), { timeout: 5_000 }).toBe(0)
+    await app.screenshot(page, 'undo-notice-dark')
   })
 })

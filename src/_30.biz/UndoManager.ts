@@ -13,7 +13,7 @@ import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
-import { showNotice } from '../_10.sys/notices'
+import { closeNotice, showNotice } from '../_10.sys/notices'
 import { emitter } from '../_10.sys/sysCommittee'
 import { translate } from '../_10.sys/UICommittee'
 import { ChannelManager } from './ChannelManager'
@@ -40,6 +40,8 @@ export interface UndoStep {
   labelKey: string
   params?: Record<string, unknown>
   parts: UndoPart[]
+  /** The notice that offers undoing this step (closed once the step leaves the stack). */
+  noticeId?: number
 }
 
 export type UndoOutcome = 'undone' | 'refused' | 'nothing'
@@ -106,7 +108,7 @@ function pushStep(labelKey: string, parts: UndoPart[], params?: Record<string, u
   const step: UndoStep = { id: nextId++, labelKey, params, parts }
   stack.push(step)
   while (stack.length > MAX_UNDO_STEPS) stack.shift()
-  showNotice(translate(labelKey, params), { action: { label: translate('Undo'), run: () => undoStep(step.id) } })
+  step.noticeId = showNotice(translate(labelKey, params), { action: { label: translate('Undo'), run: () => undoStep(step.id) } })
   return step
 }
 
@@ -202,6 +204,7 @@ async function undoStep(id?: number): Promise<UndoOutcome> {
     return 'nothing'
   }
   const [step] = stack.splice(at, 1)
+  if (step.noticeId !== undefined) closeNotice(step.noticeId)
   for (const part of step.parts) {
     if (!(await partStillAsLeft(part))) {
       logger.warn('[undoStep] Refused, changed on disk since:', step.labelKey, part)
@@ -225,6 +228,19 @@ async function undoStep(id?: number): Promise<UndoOutcome> {
   }
   showNotice(translate('notifyUndone', { what: translate(step.labelKey, step.params) }))
   return 'undone'
+}
+
+/**
+ * Forgets the steps that trashed into this trash entry, once it was restored by other means (the
+ * trash view): they could only be refused now, so their notices go too.
+ */
+function forgetTrashEntry(entryDir: string): void {
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const step = stack[i]
+    if (!step.parts.some((p) => p.kind === 'trashedMessage' && p.entryDir === entryDir)) continue
+    stack.splice(i, 1)
+    if (step.noticeId !== undefined) closeNotice(step.noticeId)
+  }
 }
 
 function onUndoShortcut(): void {
@@ -258,5 +274,6 @@ export const UndoManager = {
   recordFileChange,
   pushStep,
   undoStep,
+  forgetTrashEntry,
   __reset: resetUndoManager,
 }

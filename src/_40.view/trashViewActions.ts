@@ -8,6 +8,7 @@ import { logger } from '../_10.sys/logger'
 import { showNotice } from '../_10.sys/notices'
 import { translate } from '../_10.sys/UICommittee'
 import { TrashManager, type TrashItem } from '../_30.biz/TrashManager'
+import { UndoManager } from '../_30.biz/UndoManager'
 
 export const trashView = reactive({
   open: false,
@@ -47,8 +48,10 @@ export async function restoreTrashItem(item: TrashItem): Promise<void> {
   try {
     if (item.kind === 'MESSAGE') {
       const outcome = await TrashManager.restoreMessage(item.path)
-      if (outcome.ok) showNotice(translate('notifyRestored', { what: itemTitle(item) }))
-      else showNotice(translate(outcome.reason === 'occupied' ? 'notifyRestoreOccupied' : 'notifyRestoreFailed'), { kind: 'error' })
+      if (outcome.ok) {
+        UndoManager.forgetTrashEntry(item.path)
+        showNotice(translate('notifyRestored', { what: itemTitle(item) }))
+      } else showNotice(translate(outcome.reason === 'occupied' ? 'notifyRestoreOccupied' : 'notifyRestoreFailed'), { kind: 'error' })
     } else if (await TrashManager.restoreChannel(item.path)) {
       showNotice(translate('notifyRestored', { what: itemTitle(item) }))
     } else {

@@ -26,6 +26,6 @@ function mountOwn(id: string, component: Component): void {
 export function installUndoAndTrash(): void {
   void UndoManager.initUndoManager()
   void TrashManager.initTrashManager()
-  mountOwn('panTrashView', panTrashView)
-  mountOwn('panNotices', panNotices)
+  mountOwn('trashViewSlot', panTrashView)
+  mountOwn('noticeBarSlot', panNotices)
 }
