@@ -75,6 +75,7 @@ export async function emptyTrashFromView(): Promise<void> {
   }
   if (!yes) return
   trashView.busy = true
+  const listed = [...trashView.items]
   try {
     const { failed } = await TrashManager.emptyTrash()
     showNotice(translate(failed > 0 ? 'notifyTrashEmptyFailed' : 'notifyTrashEmptied'), { kind: failed > 0 ? 'error' : 'info' })
@@ -84,4 +85,7 @@ export async function emptyTrashFromView(): Promise<void> {
     trashView.busy = false
   }
   await refreshTrashView()
+  // What went to the system trash can no longer be undone from here.
+  const left = new Set(trashView.items.map((i) => i.path))
+  for (const item of listed) if (item.kind === 'MESSAGE' && !left.has(item.path)) UndoManager.forgetTrashEntry(item.path)
 }
