@@ -460,7 +460,7 @@ function onWorkspaceLoaded(): void {
   if (autoEmptyTimer !== undefined) clearTimeout(autoEmptyTimer)
   autoEmptyTimer = setTimeout(() => {
     autoEmptyTimer = undefined
-    void emptyTrash({ olderThanDays: TRASH_KEEP_DAYS }).catch((err) => logger.error('[emptyTrash] Error:', err))
+    void TrashManager.emptyTrash({ olderThanDays: TRASH_KEEP_DAYS }).catch((err) => logger.error('[emptyTrash] Error:', err))
   }, DELAY_AUTO_EMPTY_MS)
 }
 

@@ -4,17 +4,17 @@
 import { promises as fs } from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle, type NodeBridgeOptions } from '../../host/bridge/node'
 import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
-import { TYPE_SHORTCUT } from '../_20.def/eventCatalog'
+import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { captureLogs } from '../_10.sys/logger'
 import { notices, resetNotices, runNoticeAction } from '../_10.sys/notices'
 import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
 import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
-import { TrashManager } from '../_30.biz/TrashManager'
+import { DELAY_AUTO_EMPTY_MS, TrashManager } from '../_30.biz/TrashManager'
 import { UndoManager } from '../_30.biz/UndoManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
 import { archiveBatch, colourBatch, trashBatch } from './batchOpsActions'
@@ -174,6 +174,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
+  vi.restoreAllMocks()
   resetEditor()
   UIS.currentMultiSelectedMessageGUIDs.splice(0)
   logs.stop()
@@ -397,6 +398,30 @@ describe('workspace trash', () => {
     expect(await TrashManager.trashMessageRecordFile(written)).toBeDefined()
     expect(await fs.readdir(ws.msgs(ws.a))).not.toContain(path.basename(empty))
     expect((await TrashManager.listTrash()).map((i) => i.title)).toEqual(['half a thought'])
+  })
+
+  it('restores a trashed channel under a free name when its own is taken', async () => {
+    await fs.rename(ws.b, path.join(ws.root, '[Trashed].Plans'))
+    await fs.mkdir(path.join(ws.root, 'Plans'))
+    const [item] = (await TrashManager.listTrash()).filter((i) => i.kind === 'CHANNEL')
+    expect(await TrashManager.restoreItem(item)).toBe(true)
+    expect((await fs.readdir(ws.root)).sort()).toEqual(['Ideas', 'Plans', 'Plans-restored'])
+    expect(ChannelManager.allChannels.get(CH_B)?._fullPath).toBe(path.join(ws.root, 'Plans-restored'))
+    expect(await fs.readFile(ws.record(path.join(ws.root, 'Plans-restored'), M3), 'utf8')).toContain(M3)
+  })
+
+  it('empties what is older than 30 days a while after each workspace load', async () => {
+    const emptied = vi.spyOn(TrashManager, 'emptyTrash').mockResolvedValue({ emptied: 0, failed: 0 })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      await TrashManager.initTrashManager()
+      emitter.emit(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED)
+      emitter.emit(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED)
+      vi.advanceTimersByTime(DELAY_AUTO_EMPTY_MS)
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(emptied.mock.calls).toEqual([[{ olderThanDays: 30 }]])
   })
 
   it('is skipped by the channel loader', async () => {
