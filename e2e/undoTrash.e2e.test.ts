@@ -91,6 +91,7 @@ describe('undo and the trash', () => {
     await expect.poll(() => page.locator('.notice-text', { hasText: /^Message moved to the trash\.$/ }).count()).toBe(0)
     await page.keyboard.press('Escape')
     await expect.poll(() => page.locator('.trash-box').count()).toBe(0)
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Trash: restore what you deleted')
     await expect.poll(() => card().count(), { timeout: 10_000 }).toBe(1)
   })
 
