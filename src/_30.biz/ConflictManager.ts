@@ -6,7 +6,9 @@
  * changed on disk meanwhile, nothing happens and the channel is reloaded.
  */
 import type { MessageResource } from '../_20.def/dataTypeIFs'
-import { SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
+import { NAME_WORKSPACE_TRASH_FOLDER, SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
+
+export { NAME_WORKSPACE_TRASH_FOLDER }
 import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
 import { notifyError } from '../_10.sys/UICommittee'
@@ -15,9 +17,6 @@ import { MessageManager } from './MessageManager'
 import { messageConflicts, type MessageConflict, type MessageVersion } from './messageConflicts'
 import { isRecordObject } from './recordFiles'
 import { MESSAGE_USER_FIELDS, rememberWritten } from './recordVersions'
-
-/** The workspace's folder of things put aside (shared with the restorable trash). */
-export const NAME_WORKSPACE_TRASH_FOLDER = '.brindlow-trash'
 
 export const MSG_KEY_CONFLICT_CHANGED_MEANWHILE = 'notifyConflictChangedMeanwhile'
 export const MSG_KEY_CONFLICT_NOT_RESOLVED = 'notifyConflictNotResolved'

@@ -11,7 +11,9 @@
  * "<GUID>.json" and, when the message had one, its attachment folder "<GUID>". Anything else in the
  * folder (for example a sync tool's conflict copy) is left alone.
  */
-import { MARKER_FILE_TRASHED, NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE, NAME_MESSAGE_FOLDER, SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
+import { MARKER_FILE_TRASHED, NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE, NAME_MESSAGE_FOLDER, NAME_WORKSPACE_TRASH_FOLDER, SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
+
+export { NAME_WORKSPACE_TRASH_FOLDER }
 import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { myAPI } from '../_10.sys/bridge'
@@ -23,7 +25,6 @@ import { getPureText, getPureTitle } from './messageText'
 import { MessageManager } from './MessageManager'
 import { WorkspaceManager } from './WorkspaceManager'
 
-export const NAME_WORKSPACE_TRASH_FOLDER = '.brindlow-trash'
 export const NAME_TRASH_INFO_FILE = 'trash-info.json'
 /** Items trashed longer ago than this are emptied at the next load of the workspace. */
 export const TRASH_KEEP_DAYS = 30
