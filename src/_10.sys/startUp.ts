@@ -29,6 +29,7 @@ import { MessageManager, type MessageInput } from '../_30.biz/MessageManager'
 import { ModRelationManager } from '../_30.biz/ModRelationManager'
 import { ProtocolManager } from '../_30.biz/ProtocolManager'
 import { SearchingManager } from '../_30.biz/SearchingManager'
+import { ShortcutManager } from '../_30.biz/ShortcutManager'
 import { TemplateManager } from '../_30.biz/TemplateManager'
 import { TutorialManager } from '../_30.biz/TutorialManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
@@ -58,8 +59,7 @@ export const MANAGER_INIT_STEPS: StartUpStep[] = [
   { name: 'initChannelManager', run: () => ChannelManager.initChannelManager() },
   { name: 'initAttachmentManager', run: () => AttachmentManager.initAttachmentManager() },
   { name: 'initMessageManager', run: () => MessageManager.initMessageManager() },
-  // keyboard shortcuts: ShortcutManager.initShortcutManager() (not written yet)
-  { name: 'initShortcutManager', run: async () => {} },
+  { name: 'initShortcutManager', run: () => ShortcutManager.initShortcutManager() },
   { name: 'initTutorialManager', run: () => TutorialManager.initTutorialManager() },
 ]
 
@@ -76,6 +76,7 @@ export const WINDOW_MANAGERS: Record<string, unknown> = {
   MessageManager,
   TutorialManager,
   SearchingManager,
+  ShortcutManager,
 }
 
 /** The nine panels attached after the managers, in this order (the waiting screen comes first of all). */

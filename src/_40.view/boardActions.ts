@@ -16,6 +16,7 @@ import { MessageManager } from '../_30.biz/MessageManager'
 import { TrashManager } from '../_30.biz/TrashManager'
 import { UndoManager } from '../_30.biz/UndoManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
+import { mainCursor } from '../_30.biz/ShortcutManager'
 
 type Priority = 0 | 1 | 2
 
@@ -24,8 +25,8 @@ export const board = reactive({
   colMessages: { 0: [], 1: [], 2: [] } as Record<Priority, MessageResource[]>,
 })
 
-/** The keyboard cursor: the column and, per column, the position of the last selected card. */
-export const mainCursor = { currentColIndex: 0, rowIndexInColumn: {} as Record<number, number | undefined> }
+/** The keyboard cursor (owned by the shortcut manager): the column and, per column, the row of the last selected card. */
+export { mainCursor }
 
 export const LAZY_REFRESH_MS = 300
 const STAR_FOCUS_MS = 500
