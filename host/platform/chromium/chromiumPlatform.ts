@@ -32,6 +32,7 @@ import { findBrowser, launchBrowser, openAppWindow } from './browser'
 import type { CdpConnection } from './cdp'
 import * as desktop from './desktop'
 import { APP_ORIGIN, contentSecurityPolicy, contentTypeOf, prepareIndexHtml, resolveAppPath } from './origin'
+import { keyGuardScript, strayTargetReason, type TargetDescription } from './keyGuard'
 import { MODAL_FUNCTION, WINDOW_STATE_BINDING, windowStateScript, type ModalAnswer, type ModalOptions, type WindowStateReport } from './pageScripts'
 import { requestSingleInstance } from './singleInstance'
 
@@ -173,6 +174,8 @@ export class ChromiumPlatform implements Platform {
   private quitting = false
   private relaunchArgs: string[] | undefined
   private menuWarned = false
+  /** The browser context of the app's windows; pages of any other context are closed. */
+  private appContextId: string | undefined
 
   constructor(options: ChromiumPlatformOptions) {
     this.opts = options
@@ -331,7 +334,11 @@ export class ChromiumPlatform implements Platform {
     })
     cdp.on('Target.targetDestroyed', (p) => this.onDetached(p.targetId))
     cdp.on('Target.targetCrashed', (p) => this.onCrashed(p))
-    cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
+    cdp.on('Target.targetCreated', ({ targetInfo }, sid) => {
+      if (sid === '') this.guardTarget(targetInfo)
+    })
+    cdp.on('Target.targetInfoChanged', ({ targetInfo }, sid) => {
+      if (sid === '' && this.guardTarget(targetInfo)) return
       const t = this.targets.get(targetInfo.targetId)
       if (t) this.onUrl(t, targetInfo.url)
     })
@@ -352,6 +359,20 @@ export class ChromiumPlatform implements Platform {
     cdp.on('Fetch.requestPaused', (p, sid) => {
       if (sid === '') void this.onRequestPaused(p)
     })
+  }
+
+  /**
+   * Second guard behind the page's key guard: a browser target that is not one of the app's windows
+   * (a browser window, a new tab, developer tools outside test mode) is closed at once. Answers
+   * whether it was closed.
+   */
+  private guardTarget(info: TargetDescription & { targetId: string }): boolean {
+    if (info.type === 'page' && info.url.startsWith(APP_ORIGIN + '/') && info.browserContextId) this.appContextId ??= info.browserContextId
+    const reason = strayTargetReason(info, APP_ORIGIN, this.opts.testMode, this.appContextId)
+    if (!reason || this.targets.get(info.targetId)?.win) return false
+    logger.warn(`[targetGuard] Closed a browser target that is not an app window (${reason}): ${info.type} ${info.url}`)
+    void this.cdp().send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined)
+    return true
   }
 
   private targetBySession(sessionId: string | undefined): PageTarget | undefined {
@@ -380,6 +401,7 @@ export class ChromiumPlatform implements Platform {
       cdp.send('Runtime.enable', undefined, sessionId),
       cdp.send('Runtime.addBinding', { name: BINDING_NAME }, sessionId),
       cdp.send('Runtime.addBinding', { name: WINDOW_STATE_BINDING }, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: keyGuardScript(this.opts.testMode) }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: windowStateScript(APP_ORIGIN) }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }, sessionId),
       waitingForDebugger ? cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId) : Promise.resolve(),

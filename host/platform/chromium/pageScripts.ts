@@ -67,6 +67,8 @@ export const MODAL_FUNCTION = `function (o) {
       return e;
     };
     const host = el('div', { all: 'initial' });
+    // Marks the box as a prompt: the page's shortcuts leave its keys alone.
+    host.setAttribute('data-app-prompt', '');
     const root = host.attachShadow({ mode: 'closed' });
     const dlg = el('dialog', {
       border: '1px solid ' + line, borderRadius: '8px', padding: '18px 20px 14px', minWidth: '340px',
