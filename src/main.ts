@@ -10,8 +10,13 @@ import './styles/theme-dark.css'
 import { installPasteHandler, startUp } from './_10.sys/startUp'
 import { installNotifier, mountPanel } from './_40.view/panels'
 import { installUndoAndTrash } from './_40.view/undoPanels'
+import { installContextMenu } from './_40.view/contextMenu'
+import { hasBridge, myAPI } from './_10.sys/bridge'
+import { applyPlatformKeyNames } from './_90.lang/platformKeys'
 
+applyPlatformKeyNames(hasBridge() && myAPI().platform === 'darwin')
 installNotifier()
 installPasteHandler(document)
 installUndoAndTrash()
+installContextMenu()
 void startUp({ mountPanel })

@@ -101,6 +101,10 @@ export function subscribeEditor(): void {
   emitter.on(TYPE_SHORTCUT.DIALOG_ESC, () => {
     if (UIS.editingMessageGUID) escapeEditing()
   })
+  // The save keys (Ctrl+S, Ctrl+Enter) save and close, as a click beside the editor does.
+  emitter.on(TYPE_SHORTCUT.DIALOG_SAVE, () => {
+    if (UIS.editingMessageGUID) emitter.emit(TYPE_EVENT.MESSAGE_SAVE_EDITING, undefined)
+  })
 }
 
 export function resetEditor(): void {

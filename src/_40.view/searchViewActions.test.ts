@@ -3,7 +3,18 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
 import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
 import { SearchingManager } from '../_30.biz/SearchingManager'
-import { groupResultsByChannel, pickByArrow, resetSearchView, searchView, subscribeSearchView, toggleSearchColour, type Rect } from './searchViewActions'
+import {
+  altDigitLevel,
+  groupResultsByChannel,
+  onSearchTextChanged,
+  pickByArrow,
+  resetSearchView,
+  resultLabel,
+  searchView,
+  subscribeSearchView,
+  toggleSearchColour,
+  type Rect,
+} from './searchViewActions'
 
 const entry = (channel: string, guid: string, type: string, score: number, themeNum = 0) => ({
   _workspaceGUID: 'w',
@@ -76,7 +87,49 @@ describe('search view', () => {
     ['ArrowDown', B, [A, C, D], 1],
     ['ArrowUp', A, [B, C, D], -1],
     ['ArrowLeft', C, [A, B, D], -1],
+    ['ArrowLeft', B, [A, C, D], 0],
+    ['ArrowUp', D, [A, B, C], 1],
+    ['ArrowRight', D, [A, B, C], -1],
   ])('%s from %j moves to candidate %j → %i', (key, from, others, expected) => {
     expect(pickByArrow(key, from, others)).toBe(expected)
+  })
+
+  it('names an untitled message by its first words, never an empty button', () => {
+    expect(resultLabel({ _type: 'MESSAGE', title: '', pureText: '  milk\n and   bread ' })).toBe('milk and bread')
+    expect(resultLabel({ _type: 'MESSAGE', title: 'Shopping', pureText: 'milk' })).toBe('Shopping')
+    expect(resultLabel({ _type: 'MESSAGE', title: '', pureText: 'x'.repeat(150) })).toHaveLength(100)
+    expect(resultLabel({ _type: 'ATTACHMENT', title: 'report', extName: 'pdf' })).toBe('report.pdf')
+  })
+
+  it.each([
+    [{ altKey: true, code: 'Digit3', key: '3' }, 3],
+    [{ altKey: true, code: 'Digit3', key: '"' }, 3], // AZERTY: digits need Shift
+    [{ altKey: true, code: 'Digit0', key: 'º' }, 0], // macOS Option+0
+    [{ altKey: true, code: 'Numpad6', key: '6' }, 6],
+    [{ altKey: true, code: 'Digit7', key: '7' }, -1],
+    [{ altKey: false, code: 'Digit3', key: '3' }, -1],
+    [{ altKey: true, ctrlKey: true, code: 'Digit3', key: '3' }, -1],
+  ])('Alt+digit %o toggles level %i', (event, level) => {
+    expect(altDigitLevel(event)).toBe(level)
+  })
+
+  it('an emptied box clears the published result at once, so the channel list stops filtering', async () => {
+    vi.useFakeTimers()
+    const search = vi.spyOn(SearchingManager, 'searchByOptions').mockResolvedValue([])
+    UIS.isSearchingViewActivated = true
+    searchView.groups = [{ _channelGUID: 'c', score: 1, themeNum: 0, results: [] }]
+    searchView.matchedCount = 1
+    UIS.searchResult = [...searchView.groups]
+    const listed = vi.fn()
+    emitter.on(TYPE_EVENT.CHANNEL_LIST_UPDATED, listed)
+    UIS.searchInputText = 'milk'
+    onSearchTextChanged()
+    UIS.searchInputText = '  '
+    onSearchTextChanged()
+    expect(UIS.searchResult).toEqual([])
+    expect([searchView.groups, searchView.matchedCount]).toEqual([[], 0])
+    expect(listed).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(search).not.toHaveBeenCalled() // the pending run for "milk" was dropped
   })
 })

@@ -24,6 +24,7 @@ export interface ResultItem {
   _type?: string
   _channelGUID?: string
   title?: string
+  pureText?: string
   extName?: string
   themeNum?: number
 }
@@ -140,10 +141,44 @@ export function chooseResult(entry: SearchResultEntry<ResultItem>): void {
   closeSearching()
 }
 
-/** The label of a result button: the first 100 characters of the title, and ".ext" for a file. */
+/**
+ * The label of a result button: the first 100 characters of the title, and ".ext" for a file. A
+ * message without a title shows its first words instead of an empty button.
+ */
 export function resultLabel(item: ResultItem): string {
-  const title = String(item.title ?? '').slice(0, 100)
+  let title = String(item.title ?? '').trim()
+  if (!title && item._type !== 'ATTACHMENT') title = String(item.pureText ?? '').replace(/\s+/g, ' ').trim()
+  title = title.slice(0, 100)
   return item._type === 'ATTACHMENT' && item.extName ? `${title}.${item.extName}` : title
+}
+
+/** The heat level of an Alt+digit key press in the view (by physical key, whatever the layout), or -1. */
+export function altDigitLevel(event: { altKey?: boolean; ctrlKey?: boolean; metaKey?: boolean; code?: string; key?: string }): number {
+  if (!event.altKey || event.ctrlKey || event.metaKey) return -1
+  const m = /^(?:Digit|Numpad)([0-9])$/.exec(event.code ?? '') ?? /^([0-9])$/.exec(event.key ?? '')
+  const level = m ? Number(m[1]) : -1
+  return level >= 0 && level <= 6 ? level : -1
+}
+
+/**
+ * The search text changed. A box emptied (or left with blanks only) empties the list at once and
+ * clears the published result, so the channel list stops filtering by a search that is gone.
+ */
+export function onSearchTextChanged(): void {
+  if (!UIS.isSearchingViewActivated) return
+  if (String(UIS.searchInputText ?? '').trim()) {
+    scheduleSearch()
+    return
+  }
+  if (delayed !== undefined) clearTimeout(delayed)
+  delayed = undefined
+  runId++
+  searchView.groups = []
+  searchView.matchedCount = 0
+  if (Array.isArray(UIS.searchResult) && UIS.searchResult.length > 0) {
+    UIS.searchResult = []
+    emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
+  }
 }
 
 let subscribed = false

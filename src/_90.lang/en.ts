@@ -193,6 +193,20 @@ export const en = {
   notifyRestoreFailed: 'It could not be restored. Is a file open in another program?',
   notifyTrashEmptied: 'The trash was emptied into the system trash.',
   notifyTrashEmptyFailed: 'Some items could not be moved to the system trash; they stay here.',
+
+  // Keyboard and context menus
+  menuCut: 'Cut',
+  menuCopy: 'Copy',
+  menuPaste: 'Paste',
+  menuSelectAll: 'Select all',
+  menuEditMessage: 'Edit',
+  menuStarMessage: 'Star',
+  menuUnstarMessage: 'Remove the star',
+  menuCopyMessage: 'Copy',
+  menuDuplicateMessage: 'Duplicate',
+  menuArchiveMessage: 'Archive',
+  menuUnarchiveMessage: 'Bring back from the archive',
+  menuTrashMessage: 'Move to trash',
 } as const
 
 export type MessageKey = keyof typeof en
