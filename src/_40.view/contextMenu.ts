@@ -1,6 +1,6 @@
 /**
  * Mounts the window's context menu in an element of its own and routes right-clicks to it. The
- * menu closes on any press elsewhere, on Esc, on scrolling and when the window loses the focus.
+ * menu closes on any press elsewhere, on Esc, on the mouse wheel and when the window loses the focus.
  */
 import { createApp } from 'vue'
 import { i18n } from '../_90.lang'
@@ -21,7 +21,9 @@ export function installContextMenu(): void {
     true,
   )
   addEventListener('blur', () => closeContextMenu())
-  addEventListener('scroll', () => contextMenu.visible && closeContextMenu(), true)
+  // The wheel, not any scroll: selecting the right-clicked card scrolls it into view.
+  addEventListener('wheel', () => contextMenu.visible && closeContextMenu(), { capture: true, passive: true })
+  addEventListener('resize', () => closeContextMenu())
   addEventListener(
     'keydown',
     (e) => {
