@@ -360,11 +360,14 @@ export function subscribeBoard(scrollToCard: (guid: string) => void): void {
   emitter.on(TYPE_EVENT.MESSAGE_SELECTED, followSelection)
   emitter.on(TYPE_SHORTCUT.CURSOR_DOWN, cursorDown)
   emitter.on(TYPE_SHORTCUT.CURSOR_UP, cursorUp)
+  // NOTE: a selected file answers Enter and Delete itself (it was chosen after the message).
   emitter.on(TYPE_SHORTCUT.ITEM_EDIT, () => {
+    if (UIS.currentSelectedAttachmentGUID) return
     const m = selectedMessage()
     if (m && UIS.currentMultiSelectedMessageGUIDs.length === 0) clickEditMessage(m)
   })
   emitter.on(TYPE_SHORTCUT.ITEM_DELETE, () => {
+    if (UIS.currentSelectedAttachmentGUID) return
     const m = selectedMessage()
     if (m && UIS.currentMultiSelectedMessageGUIDs.length === 0) void clickTrashMessage(m)
   })
