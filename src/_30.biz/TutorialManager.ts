@@ -12,6 +12,7 @@ import { emitter, TYPE_EVENT } from '../_10.sys/sysCommittee'
 import { copyFolderRecursive } from '../_10.sys/UtilsV2'
 import { NAME_WELCOME_FOLDER } from '../_20.def/dataDictIFs'
 import { WorkspaceManager } from './WorkspaceManager'
+import { adaptWelcomeKeyNamesForMac } from './welcomeKeys'
 
 /** What `installWelcomeContent` did, for the caller and for tests. */
 export type WelcomeOutcome = 'installed' | 'not-needed' | 'no-assets' | 'failed'
@@ -56,7 +57,9 @@ async function installWelcomeContent(): Promise<WelcomeOutcome> {
       logger.error('[initTutorialManager] Error: welcome content not found at', source)
       outcome = 'no-assets'
     } else {
-      await copyFolderRecursive(source, myAPI().path.join(defaultPath, NAME_WELCOME_FOLDER))
+      const installed = myAPI().path.join(defaultPath, NAME_WELCOME_FOLDER)
+      await copyFolderRecursive(source, installed)
+      if (myAPI().platform === 'darwin') await adaptWelcomeKeyNamesForMac(installed)
     }
   } catch (err) {
     logger.error('[initTutorialManager] Error:', err)
