@@ -181,6 +181,9 @@ describe('the keyboard', () => {
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.ProseMirror')), { timeout: 5_000 }).toBe(true)
     await run('xdotool', ['type', '--delay', '20', words], app.env)
     await expect.poll(() => page.locator('.ProseMirror').innerText()).toContain(words)
+    // The editor's own keys still work inside it: Ctrl+U underlines (it also means "view source" to the browser).
+    await key('ctrl+a', 'ctrl+u')
+    await expect.poll(() => page.locator('.ProseMirror u').count()).toBe(1)
     await clearSeen()
     await key(combo)
     await expect.poll(() => uis('editingMessageGUID')).toBe('')
@@ -188,6 +191,8 @@ describe('the keyboard', () => {
     const record = (await readRecords()).find((r) => r._GUID === guid)!
     expect(record.isDraft).toBeFalsy()
     expect(record.noteText).not.toContain('<br')
+    expect(record.noteText).toContain('<u>')
+    expect(await pageTargets()).toBe(baselinePages)
     expect((await seen()).filter((n) => n === 'SHORTCUT_DIALOG_SAVE')).toHaveLength(1)
   })
 
@@ -300,7 +305,18 @@ describe('the keyboard', () => {
   it('the search view: Esc closes it after a click on its archive option; an emptied box clears the channel filter', async () => {
     await key('ctrl+f')
     await expect.poll(() => uis('isSearchingViewActivated')).toBe(true)
+    // Alt+digit toggles a heat colour, by the physical digit key.
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.search-box'))).toBe(true)
+    await key('alt+3')
+    await expect.poll(() => page.locator('.swatch.chosen').count()).toBe(1)
+    await key('alt+3')
+    await expect.poll(() => page.locator('.swatch.chosen').count()).toBe(0)
     await page.locator('.archive-option').click()
+    await key('Escape')
+    await expect.poll(() => uis('isSearchingViewActivated')).toBe(false)
+    await key('ctrl+f')
+    await expect.poll(() => uis('isSearchingViewActivated')).toBe(true)
+    await page.locator('.search-footer').click()
     await key('Escape')
     await expect.poll(() => uis('isSearchingViewActivated')).toBe(false)
 
