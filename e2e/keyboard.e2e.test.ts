@@ -322,10 +322,11 @@ describe('the keyboard', () => {
 
     await key('ctrl+f')
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.search-box'))).toBe(true)
-    await page.keyboard.type('Markdown')
+    await page.locator('.search-box input').fill('Markdown')
     await expect.poll(() => page.locator('.result-button').count(), { timeout: 10_000 }).toBeGreaterThan(1)
     // Every result has a label, untitled messages included.
-    expect((await page.locator('.item-button').allInnerTexts()).every((t) => t.trim() !== '')).toBe(true)
+    const labels = await page.locator('.item-button').allInnerTexts()
+    expect(labels.map((t) => t.trim())).not.toContain('')
     await key('Escape')
     await expect.poll(() => page.locator('.filter-flag').count(), { timeout: 5_000 }).toBe(1)
     await key('ctrl+f')

@@ -99,6 +99,7 @@ describe('search view', () => {
     expect(resultLabel({ _type: 'MESSAGE', title: 'Shopping', pureText: 'milk' })).toBe('Shopping')
     expect(resultLabel({ _type: 'MESSAGE', title: '', pureText: 'x'.repeat(150) })).toHaveLength(100)
     expect(resultLabel({ _type: 'ATTACHMENT', title: 'report', extName: 'pdf' })).toBe('report.pdf')
+    expect(resultLabel({ _type: 'MESSAGE', title: '', pureText: '' })).toBe('(a message without text)')
   })
 
   it.each([

@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { logger } from '../_10.sys/logger'
 import { emitter } from '../_10.sys/sysCommittee'
-import { UIS, type SearchResultGroup } from '../_10.sys/UICommittee'
+import { UIS, translate, type SearchResultGroup } from '../_10.sys/UICommittee'
 import { AttachmentManager } from '../_30.biz/AttachmentManager'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
@@ -143,11 +143,12 @@ export function chooseResult(entry: SearchResultEntry<ResultItem>): void {
 
 /**
  * The label of a result button: the first 100 characters of the title, and ".ext" for a file. A
- * message without a title shows its first words instead of an empty button.
+ * message without a title shows its first words instead of an empty button (a message without any
+ * words says so).
  */
 export function resultLabel(item: ResultItem): string {
   let title = String(item.title ?? '').trim()
-  if (!title && item._type !== 'ATTACHMENT') title = String(item.pureText ?? '').replace(/\s+/g, ' ').trim()
+  if (!title && item._type !== 'ATTACHMENT') title = String(item.pureText ?? '').replace(/\s+/g, ' ').trim() || translate('msgUntitledMessage')
   title = title.slice(0, 100)
   return item._type === 'ATTACHMENT' && item.extName ? `${title}.${item.extName}` : title
 }

@@ -207,6 +207,7 @@ export const en = {
   menuArchiveMessage: 'Archive',
   menuUnarchiveMessage: 'Bring back from the archive',
   menuTrashMessage: 'Move to trash',
+  msgUntitledMessage: '(a message without text)',
 } as const
 
 export type MessageKey = keyof typeof en
