@@ -3,12 +3,13 @@
  * image data addresses, page metadata, the address guard of `openExternal`, the theme mapping.
  * Shared by the host's handlers and the Node bridge of the tests, so both behave the same.
  */
-import { promises as fsp, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import * as os from 'node:os'
 import * as nodePath from 'node:path'
 import * as cheerio from 'cheerio'
 import { Agent, ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici'
 import type { AppPathKind, PageMeta } from './contract'
+import { readRegularFile } from './fsService'
 
 export const APP_NAME = 'Brindlow'
 
@@ -82,12 +83,22 @@ export function isOpenableExternalURL(url: string): boolean {
   }
 }
 
-/** "data:image/<ext>;base64,<bytes>" for an image file; rejects when the file cannot be read. */
+/**
+ * Largest image answered whole as a data address. Every answer crosses the window's control channel
+ * as one message, which must stay a few MB; bigger images reach the window in ranges (readBytes)
+ * and are scaled down there, or show a generic icon.
+ */
+export const IMAGE_DATA_URL_MAX_BYTES = 3 * 1024 * 1024
+
+/**
+ * "data:image/<ext>;base64,<bytes>" for an image file; rejects when the file cannot be read, is not a
+ * regular file or is larger than IMAGE_DATA_URL_MAX_BYTES (code "EFBIG").
+ */
 export async function imageDataURL(path: string): Promise<string> {
   let ext = nodePath.extname(path).slice(1).toLowerCase()
   if (ext === 'svg') ext = 'svg+xml'
-  const bytes = await fsp.readFile(path)
-  return `data:image/${ext};base64,${bytes.toString('base64')}`
+  const { data } = await readRegularFile(path, IMAGE_DATA_URL_MAX_BYTES)
+  return `data:image/${ext};base64,${data.toString('base64')}`
 }
 
 // ---------------------------------------------------------------------------------------------
