@@ -62,7 +62,7 @@ describe('reads meet only regular files of bounded size', () => {
     ['copyFile of a FIFO', () => fsService.copyFile(path.join(dir, 'ch', 'photo.png'), path.join(dir, 'copy.png')), NOT_REGULAR_FILE_CODE],
     ['an image address of a FIFO', () => imageDataURL(path.join(dir, 'ch', 'photo.png')), NOT_REGULAR_FILE_CODE],
     ['an image address of a 150 MB image', () => imageDataURL(path.join(dir, 'ch', 'huge.png')), 'EFBIG'],
-  ])('%s fails at once with a code', async (_label, work, code) => {
+  ] as [string, () => Promise<unknown>, string][])('%s fails at once with a code', async (_label, work, code) => {
     await expect(answersWithinASecond(work())).rejects.toMatchObject({ code })
   })
 
