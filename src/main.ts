@@ -10,8 +10,10 @@ import './styles/theme-dark.css'
 import { installPasteHandler, startUp } from './_10.sys/startUp'
 import { installNotifier, mountPanel } from './_40.view/panels'
 import { installUndoAndTrash } from './_40.view/undoPanels'
+import { installOwnOriginLinkGuard } from './_10.sys/linkGuard'
 
 installNotifier()
 installPasteHandler(document)
 installUndoAndTrash()
+installOwnOriginLinkGuard(document)
 void startUp({ mountPanel })
