@@ -337,6 +337,15 @@ export const fsService: BridgeFs = {
       return st ? toFileStat(st) : null
     })
   },
+  async realpathMany(paths) {
+    return mapSliced(paths, (p) => {
+      try {
+        return fs.realpathSync.native(p)
+      } catch {
+        return null
+      }
+    })
+  },
   async exists(path) {
     try {
       await fsp.access(path, fsc.F_OK)

@@ -284,6 +284,7 @@ export function createBridgeHandlers(
       listDirMany: (_w, a) => fs.listDirMany(strArray(a[0], 'paths')),
       stat: (_w, a) => fs.stat(str(a[0], 'path')),
       statMany: (_w, a) => fs.statMany(strArray(a[0], 'paths')),
+      realpathMany: (_w, a) => fs.realpathMany(strArray(a[0], 'paths')),
       exists: (_w, a) => fs.exists(str(a[0], 'path')),
       access: (_w, a) => fs.access(str(a[0], 'path'), optBool(a[1], 'write')),
       mkdir: (_w, a) => fs.mkdir(str(a[0], 'path')),

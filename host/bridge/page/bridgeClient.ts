@@ -224,6 +224,7 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
     listDirMany: (paths) => call('listDirMany', paths),
     stat: (path) => call('stat', path),
     statMany: (paths) => call('statMany', paths),
+    realpathMany: (paths) => call('realpathMany', paths),
     exists: (path) => call('exists', path),
     access: (path, write) => call('access', path, write),
     mkdir: (path) => call('mkdir', path),
