@@ -5,6 +5,7 @@
  *
  * Owns `allChannels` (GUID → channel record, in load order) and `currentChannelGUID`.
  */
+import { reportFailedWrite } from '../_10.sys/writeFailures'
 import {
   MARKER_FILE_RES_ID,
   MARKER_FILE_TRASHED,
@@ -165,6 +166,8 @@ async function upsertProfileFileInChannelFolder(
     if (keptCopy) await fs.unlink(keptCopy).catch(() => undefined)
     logger.warn(`[ChannelManager] Warning: Failed to write channel profile at ${metaFile}:`, err)
     ioFailed()
+    // A change the user made (a record was given) is shown as not saved; a load's own repair is not.
+    if (record) reportFailedWrite('channel', folder || metaFile, err)
     return false
   }
 }

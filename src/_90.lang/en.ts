@@ -193,6 +193,22 @@ export const en = {
   notifyRestoreFailed: 'It could not be restored. Is a file open in another program?',
   notifyTrashEmptied: 'The trash was emptied into the system trash.',
   notifyTrashEmptyFailed: 'Some items could not be moved to the system trash; they stay here.',
+
+  // Files a workspace folder may hold, and writes that fail
+  notifyMessageNotSaved: 'The message was not saved: {reason} ({where}). Nothing changed on disk; your text is still in the editor.',
+  notifyChannelNotSaved: 'The channel could not be saved: {reason} ({where}).',
+  notifyFileNotSaved: 'The file could not be saved: {reason} ({where}).',
+  reasonDiskReadOnly: 'the disk is read-only',
+  reasonDiskFull: 'the disk is full',
+  reasonNoPermission: 'there is no permission to write there',
+  reasonFolderMissing: 'the folder does not exist',
+  reasonWriteFailed: 'the write failed',
+  notifyProfilesFileDamaged: 'The list of workspaces could not be read. It was kept as {backup}; nothing will be written over it until you choose.',
+  titleProfilesFileDamaged: 'List of workspaces damaged',
+  btnRetryReading: 'Try again',
+  btnStartFresh: 'Start a new list',
+  notifyWorkspaceNotAttached: 'A link names a workspace that is not attached to this app.',
+  btnAttachFolder: 'Attach a folder…',
 } as const
 
 export type MessageKey = keyof typeof en
