@@ -10,7 +10,7 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
 import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
-import { canMount, makeReadOnly, mountSmallDisk, readOnlyAvailable } from '../testing/limitedDisks'
+import { canMount, makeReadOnly, mountSmallDisk, readOnlyAvailable } from '../../host/bridge/testing/limitedDisks'
 
 const WS = 'ws-guid'
 const CH_A = 'aaaaaaaa-0000-4000-8000-000000000001'

@@ -208,6 +208,7 @@ export const en = {
   btnRetryReading: 'Try again',
   btnStartFresh: 'Start a new list',
   notifyWorkspaceNotAttached: 'A link names a workspace that is not attached to this app.',
+  titleWorkspaceNotAttached: 'Workspace not attached',
   btnAttachFolder: 'Attach a folder…',
 } as const
 
