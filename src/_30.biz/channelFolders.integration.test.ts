@@ -54,6 +54,9 @@ describe('channel folders that are links', () => {
     await fsp.symlink(path.join(root, 'Trip'), path.join(root, 'Trip again'))
     await fsp.symlink(path.join(root, 'Loop B'), path.join(root, 'Loop A'))
     await fsp.symlink(path.join(root, 'Loop A'), path.join(root, 'Loop B'))
+    await fsp.mkdir(path.join(root, 'Hash out'))
+    await fsp.mkdir(path.join(outside, 'hash'))
+    await fsp.symlink(path.join(outside, 'hash'), path.join(root, 'Hash out', '.hash'))
     await fsp.mkdir(path.join(root, 'Inner', 'Deep'), { recursive: true })
     await fsp.symlink(path.join(root, 'Inner', 'Deep'), path.join(root, 'Deep'))
 
@@ -61,6 +64,7 @@ describe('channel folders that are links', () => {
 
     expect(loaded()).toEqual([['Deep', 'Deep'], ['Inner', 'Inner'], ['Trip', 'Trip']])
     expect(await fsp.readdir(path.join(outside, 'Photos'))).toEqual([])
+    expect(await fsp.readdir(path.join(outside, 'hash'))).toEqual([])
     expect(logs.text()).toContain('links out of the workspace')
   })
 })
@@ -88,5 +92,20 @@ describe('a copied channel folder', () => {
     // Stable: the next load finds two channels with their own GUIDs and changes nothing.
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
     expect([...ChannelManager.allChannels.keys()].sort()).toEqual([G1, copyRecord._GUID].sort())
+  })
+})
+
+describe('special files in channel folders', () => {
+  it('a FIFO as a channel record or a message record never holds up the load', async () => {
+    const stuck = await channelFolder(root, 'Stuck')
+    execFileSync('mkfifo', [path.join(stuck, '.hash', '.channel.meta.json')])
+    const fine = await channelFolder(root, 'Fine', { _GUID: G1, title: 'Fine' })
+    execFileSync('mkfifo', [path.join(fine, '.hash', '.msgs', `${M1}.json`)])
+    await fsp.symlink('/dev/zero', path.join(fine, '.hash', '.msgs', 'zero.json'))
+
+    await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
+
+    expect(loaded()).toEqual([['Fine', 'Fine']])
+    expect(logs.text()).toContain('Not a regular file')
   })
 })

@@ -1,8 +1,8 @@
 /**
  * What a workspace folder's listing may not be taken at its word for, before channels are loaded:
  *
- * - Links. A channel folder may be a symbolic link (or a junction). Only links that stay inside the
- *   workspace's real folder count, and each real folder is one channel only: a link out of the
+ * - Links. A channel folder (or its ".hash") may be a symbolic link (or a junction). Only links that
+ *   stay inside the workspace's real folder count, and each real folder is one channel only: a link out of the
  *   workspace would have the load write ".hash" into a folder the user never gave the app, and a
  *   link back into it would show one channel twice. Loops of links do not resolve and are skipped.
  * - Copies. A channel folder copied with a file manager ("Trip" → "Trip (copy)") carries the same
@@ -46,8 +46,11 @@ function reportOnce(folder: string, why: string): void {
 export async function keepChannelFoldersInsideWorkspace(workspaceFolder: string, folders: string[]): Promise<string[]> {
   const { fs, path } = myAPI()
   let reals: (string | null)[]
+  let metaReals: (string | null)[]
   try {
     reals = await fs.realpathMany([workspaceFolder, ...folders])
+    // The meta folder is written into at every load: it may not lead out either.
+    metaReals = await fs.realpathMany(folders.map((f) => path.join(f, NAME_APP_META_FOLDER)))
   } catch (err) {
     logger.warn('[ChannelManager] Warning: Failed to resolve channel folders:', err)
     return folders
@@ -60,6 +63,8 @@ export async function keepChannelFoldersInsideWorkspace(workspaceFolder: string,
     const real = reals[i + 1]
     if (!real) return reportOnce(folder, 'it cannot be resolved (a broken link or a loop of links)')
     if (!inside(real, root)) return reportOnce(folder, `it links out of the workspace (to ${real})`)
+    const meta = metaReals[i]
+    if (meta && !inside(meta, root)) return reportOnce(folder, `its ${NAME_APP_META_FOLDER} links out of the workspace (to ${meta})`)
     const key = isCaseInsensitive() ? real.toLowerCase() : real
     const direct = real === path.join(root, path.basename(folder))
     const earlier = byReal.get(key)
