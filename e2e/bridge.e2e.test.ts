@@ -56,10 +56,14 @@ describe('bridge in a window', () => {
         code = err.code ?? err.message
       }
       // The large payloads went over fetch, not as base64 through the binding.
-      const overFetch = performance.getEntriesByType('resource').filter((e) => e.name.includes('/__bridge/')).length
-      return { overFetch, same, size: back.length, texts: reads.map((r: any) => JSON.parse(r.text).t), code, b64: bytes.toBase64(bytes.fromText('é')) }
+      const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes('/__bridge/')) as PerformanceResourceTiming[]
+      const overFetch = entries.length
+      const largest = Math.max(...entries.map((e) => e.decodedBodySize))
+      return { overFetch, largest, same, size: back.length, texts: reads.map((r: any) => JSON.parse(r.text).t), code, b64: bytes.toBase64(bytes.fromText('é')) }
     }, dir)
-    expect(result.overFetch).toBe(2)
+    // In ranges of at most 2 MB each: no single message on the control channel carries a whole file.
+    expect(result.overFetch).toBeGreaterThanOrEqual(4)
+    expect(result.largest).toBeLessThanOrEqual(2 * 1024 * 1024)
     expect(result).toMatchObject({ same: true, size: 3 * 1024 * 1024, texts: ['ä ✓'], b64: Buffer.from('é').toString('base64') })
     expect(result.code).toMatch(/ENOENT/)
     expect((await fs.stat(path.join(dir, 'ch é', 'big.bin'))).size).toBe(3 * 1024 * 1024)
@@ -96,5 +100,32 @@ describe('bridge in a window', () => {
     expect(url.startsWith('data:image/svg+xml;base64,')).toBe(true)
     const failed = await page.evaluate((f) => (globalThis as any).localServer.asyncGetImageDataURL(f).then(() => 'ok', () => 'failed'), svg + '.x')
     expect(failed).toBe('failed')
+  })
+
+  it('serves no bytes for an address made up by markup, and answers no call once the main frame leaves the page', async () => {
+    const secret = path.join(dir, 'secret.txt')
+    await fs.writeFile(secret, 'not for markup')
+    const status = await page.evaluate((f) => fetch(`/__bridge/readBytes?path=${encodeURIComponent(f)}`).then((r) => r.status), secret)
+    expect(status).toBe(403)
+
+    const send = (file: string) =>
+      page.evaluate((f) => {
+        const binding = (globalThis as any).__brindlowHost
+        binding(JSON.stringify({ id: 0, target: 'myAPI.fs', op: 'writeText', args: [f, 'x'] }))
+      }, file)
+    const onPage = path.join(dir, 'from-page.txt')
+    await send(onPage)
+    await expect.poll(() => fs.access(onPage).then(() => true, () => false), { timeout: 5_000 }).toBe(true)
+
+    await page.evaluate(() => {
+      location.href = 'about:blank'
+    })
+    await expect.poll(() => page.evaluate(() => location.href), { timeout: 5_000 }).toBe('about:blank')
+    expect(await page.evaluate(() => typeof (globalThis as any).myAPI)).toBe('undefined')
+    const fromBlank = path.join(dir, 'from-blank.txt')
+    await send(fromBlank)
+    // A refused call leaves nothing to wait for: give it well over the time the served one took.
+    await page.waitForTimeout(1000)
+    expect(await fs.access(fromBlank).then(() => true, () => false)).toBe(false)
   })
 })

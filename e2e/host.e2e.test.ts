@@ -26,7 +26,7 @@ interface Got {
 type PageGlobals = typeof globalThis & {
   __got: Got
   __atFirstScript: Record<string, string>
-  localServer: { registerWorkspaceGUID4Window(g: string): void; asyncGetWinWorkspaceGUID(): Promise<string> }
+  localServer: { registerWorkspaceGUID4Window(g: string): void; asyncGetWinWorkspaceGUID(): Promise<string>; updateWorkspaceInfo(list: { _GUID: string; name: string }[]): void }
   app: { setTheme(name: string): void }
 }
 
@@ -94,7 +94,16 @@ describe('host with a test page', () => {
     await app.waitForOutput(/\[Linux\] URL received: brindlow:\/\/go/)
   })
 
-  it('a link for a workspace without a window opens one that receives the link after loading', async () => {
+  it('a link for a workspace nobody knows opens no window: the open window receives it', async () => {
+    const before = (await got(first)).link.length
+    const result = await app.runSecondInstance([`brindlow://go?w=${G2}&c=${C}`])
+    expect(result.code).toBe(0)
+    await expect.poll(async () => (await got(first)).link.length, { timeout: 10_000 }).toBe(before + 1)
+    expect(app.windows()).toHaveLength(1)
+  })
+
+  it('a link for a known workspace without a window opens one that receives the link after loading', async () => {
+    await first.evaluate((g) => (globalThis as PageGlobals).localServer.updateWorkspaceInfo([{ _GUID: g, name: 'Two' }]), G2)
     const result = await app.runSecondInstance([`brindlow://msg?w=${G2}&c=${C}&m=${M}&m=${M}`])
     expect(result.code).toBe(0)
     second = await app.waitForWindow((p) => p !== first)

@@ -215,6 +215,7 @@ describe('routeSchemeLink', () => {
 
   it('opens a window for an unmapped workspace that gets the link after loading, not a resource notification', async () => {
     const { platform, host } = await started()
+    host.updateWorkspaceInfo([{ _GUID: G, name: 'G' }])
     await host.routeSchemeLink('msg', { w: G, c: C, m: 'M' })
     const w = win(platform, 1)
     expect(w.sent).toEqual([])
@@ -226,8 +227,29 @@ describe('routeSchemeLink', () => {
   it('delivers the link also when the page loads before the window is handed over', async () => {
     const { platform, host } = await started()
     platform.loadDuringCreate = true
+    host.updateWorkspaceInfo([{ _GUID: G, name: 'G' }])
     await host.routeSchemeLink('go', { w: G })
     expect(win(platform, 1).pushesOf('link')).toEqual([{ action: 'go', params: { w: G } }])
+  })
+
+  it('opens no window for a burst of links to a workspace nobody knows: the open window gets them', async () => {
+    const { platform, host } = await started()
+    host.updateWorkspaceInfo([{ _GUID: G, name: 'G' }])
+    const unknown = '99999999-9999-4999-8999-999999999999'
+    await Promise.all(Array.from({ length: 5 }, () => host.routeSchemeLink('go', { w: unknown })))
+    expect(platform.windows).toHaveLength(1)
+    expect(win(platform, 0).pushesOf('link')).toHaveLength(5)
+  })
+
+  it('with no window open, a burst of unknown links opens one window that gets them all', async () => {
+    const { platform, host } = await started()
+    win(platform, 0).close()
+    const unknown = '99999999-9999-4999-8999-999999999999'
+    platform.loadDuringCreate = true
+    await Promise.all(Array.from({ length: 4 }, () => host.routeSchemeLink('go', { w: unknown })))
+    const open = platform.windows.filter((w) => !w.isDestroyed())
+    expect(open).toHaveLength(1)
+    expect((open[0] as FakeWindow).pushesOf('link')).toHaveLength(4)
   })
 
   it.each([
@@ -264,7 +286,8 @@ describe('routeSchemeLink', () => {
   })
 
   it('routes open-URL events on macOS', async () => {
-    const { platform } = await started({ name: 'darwin' })
+    const { platform, host } = await started({ name: 'darwin' })
+    host.updateWorkspaceInfo([{ _GUID: G, name: 'G' }])
     platform.openUrl(`brindlow://go?w=${G}`)
     await new Promise((r) => setTimeout(r, 0))
     expect(platform.windows).toHaveLength(2)

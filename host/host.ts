@@ -85,6 +85,8 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
   let workspaces: WorkspaceInfo[] = []
   let switcherItems: MenuItem[] = []
   let bridge: HostBridgeHooks | undefined
+  /** The window being opened for a link while no window was open. */
+  let openingForLink: Promise<void> | undefined
 
   const alive = (id: WindowId | undefined): WindowRecord | undefined => {
     if (id === undefined) return undefined
@@ -183,7 +185,28 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
       sendSafely(rec.win, { kind: 'link', payload })
       return
     }
-    await openWorkspaceWindow(w, payload)
+    if (workspaces.some((ws) => ws._GUID === w)) {
+      await openWorkspaceWindow(w, payload)
+      return
+    }
+    // A workspace the host does not know opens no window (a burst of such links would pile them
+    // up): an open window, which knows the profiles, carries the link out or says it is not attached.
+    const open = alive(lastFocused) ?? [...windows.keys()].map(alive).find((r) => r !== undefined)
+    if (open) {
+      sendSafely(open.win, { kind: 'link', payload })
+      return
+    }
+    if (openingForLink) {
+      await openingForLink.catch(() => undefined)
+      const opened = [...windows.keys()].map(alive).find((r) => r !== undefined)
+      if (opened) sendSafely(opened.win, { kind: 'link', payload })
+      return
+    }
+    // No window at all: one window (for the last used workspace) takes the link.
+    openingForLink = openWorkspaceWindow(undefined, payload).finally(() => {
+      openingForLink = undefined
+    })
+    await openingForLink
   }
 
   async function showLastWindow(): Promise<void> {

@@ -13,10 +13,12 @@ import { installUndoAndTrash } from './_40.view/undoPanels'
 import { installContextMenu } from './_40.view/contextMenu'
 import { hasBridge, myAPI } from './_10.sys/bridge'
 import { applyPlatformKeyNames } from './_90.lang/platformKeys'
+import { installOwnOriginLinkGuard } from './_10.sys/linkGuard'
 
 applyPlatformKeyNames(hasBridge() && myAPI().platform === 'darwin')
 installNotifier()
 installPasteHandler(document)
 installUndoAndTrash()
 installContextMenu()
+installOwnOriginLinkGuard(document)
 void startUp({ mountPanel })

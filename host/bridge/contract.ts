@@ -57,6 +57,11 @@ export interface BridgeFs {
   stat(path: string): Promise<FileStat>
   /** Bulk form of `stat`: null for a path that does not exist or cannot be read. */
   statMany(paths: string[]): Promise<(FileStat | null)[]>
+  /**
+   * Bulk real paths (links resolved): null for a path that does not exist, cannot be read or ends in
+   * a loop of links.
+   */
+  realpathMany(paths: string[]): Promise<(string | null)[]>
   exists(path: string): Promise<boolean>
   /** True when the path can be read (and written, with `write`). */
   access(path: string, write?: boolean): Promise<boolean>

@@ -9,6 +9,7 @@
 import fs, { promises as fsp, constants as fsc, type Dirent, type Stats } from 'node:fs'
 import * as nodePath from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { logger } from '../../src/_10.sys/logger'
 import type { BridgeFs, DirEntry, FileStat, TextFileRead } from './contract'
 import { OWN_TEMP_FILE_SUFFIX, isOwnTempFileName } from '../../src/_20.def/syncNames'
 
@@ -22,7 +23,7 @@ export function isAtomicTempName(name: string): boolean {
   return isOwnTempFileName(name)
 }
 
-function tempNameFor(target: string): string {
+export function tempNameFor(target: string): string {
   // Keep the name short enough for every file system even when the target's name is long.
   const base = nodePath.basename(target).slice(0, 80)
   return nodePath.join(nodePath.dirname(target), `.${base}.${randomBytes(6).toString('hex')}${ATOMIC_TEMP_SUFFIX}`)
@@ -38,11 +39,139 @@ function errorText(err: unknown): string {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
+// ---------------------------------------------------------------------------------------------
+// Reading only what is safe to read
+//
+// A workspace folder can hold anything: FIFOs (an open blocks until a writer comes, and a blocked
+// open holds one of the few thread-pool workers for good), links to devices such as /dev/zero
+// (endless), sparse files of any size. Every read opens without blocking, checks on the open file
+// that it is a regular file of bounded size, and only then reads; async reads also give up after a
+// time limit, so a hung network mount answers an error instead of never.
+
+/** Error code of a read refused because the path is not a regular file (a FIFO, a device, a socket). */
+export const NOT_REGULAR_FILE_CODE = 'ENOTREGULAR'
+/** Largest text file (a record, an imported note) that is read whole. */
+export const MAX_TEXT_READ_BYTES = 16 * 1024 * 1024
+/** Largest file read whole into memory by `readBytes` (bigger ones go in ranges). */
+export const MAX_BYTES_READ_BYTES = 1024 * 1024 * 1024
+/** How long one read of one file may take before it answers an error. */
+export const READ_TIME_LIMIT_MS = 20_000
+/** How long one bulk read may take; what is left then answers an error. */
+export const BULK_READ_TIME_LIMIT_MS = 30_000
+
+const O_NONBLOCK = (fsc as { O_NONBLOCK?: number }).O_NONBLOCK ?? 0
+const READ_FLAGS = fsc.O_RDONLY | O_NONBLOCK
+
+function codedError(code: string, message: string): Error & { code: string } {
+  const err = new Error(message) as Error & { code: string }
+  err.code = code
+  return err
+}
+
+const skippedLogged = new Set<string>()
+
+/** Logs a skipped file once per path and reason (a load that meets it again stays quiet). */
+export function logSkippedOnce(path: string, reason: string): void {
+  const key = `${reason}\0${path}`
+  if (skippedLogged.has(key)) return
+  if (skippedLogged.size > 10_000) skippedLogged.clear()
+  skippedLogged.add(key)
+  logger.warn(`[fs] Skipped ${path}: ${reason}`)
+}
+
+function checkReadable(path: string, st: Stats, maxBytes: number): void {
+  if (!st.isFile()) {
+    logSkippedOnce(path, 'not a regular file')
+    throw codedError(NOT_REGULAR_FILE_CODE, `Not a regular file: ${path}`)
+  }
+  if (st.size > maxBytes) {
+    logSkippedOnce(path, `larger than ${maxBytes} bytes`)
+    throw codedError('EFBIG', `File is larger than ${maxBytes} bytes: ${path}`)
+  }
+}
+
+/** Reads a regular file of at most `maxBytes` synchronously (never blocks on FIFOs or devices). */
+export function readRegularFileSync(path: string, maxBytes: number): Buffer {
+  const fd = fs.openSync(path, READ_FLAGS)
+  try {
+    const st = fs.fstatSync(fd)
+    checkReadable(path, st, maxBytes)
+    const buf = Buffer.allocUnsafe(st.size)
+    let at = 0
+    while (at < st.size) {
+      const n = fs.readSync(fd, buf, at, st.size - at, at)
+      if (n === 0) break // shrank meanwhile
+      at += n
+    }
+    return at === st.size ? buf : buf.subarray(0, at)
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
+function withTimeLimit<T>(work: Promise<T>, path: string, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      logSkippedOnce(path, `no answer within ${ms} ms`)
+      reject(codedError('ETIMEDOUT', `Reading took longer than ${ms} ms: ${path}`))
+    }, ms)
+  })
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer))
+}
+
+/**
+ * Reads `length` bytes at `offset` (the whole file without them) of a regular file of at most
+ * `maxBytes`; answers the bytes and the file's size.
+ */
+export async function readRegularFile(
+  path: string,
+  maxBytes: number,
+  range?: { offset: number; length: number },
+  timeLimitMs = READ_TIME_LIMIT_MS,
+): Promise<{ data: Buffer; size: number }> {
+  const work = (async () => {
+    const handle = await fsp.open(path, READ_FLAGS)
+    try {
+      const st = await handle.stat()
+      checkReadable(path, st, maxBytes)
+      const from = range ? Math.min(Math.max(0, range.offset), st.size) : 0
+      const want = range ? Math.min(Math.max(0, range.length), st.size - from) : st.size
+      const buf = Buffer.allocUnsafe(want)
+      let at = 0
+      while (at < want) {
+        const { bytesRead } = await handle.read(buf, at, want - at, from + at)
+        if (bytesRead === 0) break
+        at += bytesRead
+      }
+      return { data: at === want ? buf : buf.subarray(0, at), size: st.size }
+    } finally {
+      await handle.close().catch(() => undefined)
+    }
+  })()
+  return withTimeLimit(work, path, timeLimitMs)
+}
+
+/** Throws unless the path is a regular file (checked on the open file, without blocking). */
+export async function assertRegularFile(path: string, maxBytes = Number.MAX_SAFE_INTEGER): Promise<number> {
+  const work = (async () => {
+    const handle = await fsp.open(path, READ_FLAGS)
+    try {
+      const st = await handle.stat()
+      checkReadable(path, st, maxBytes)
+      return st.size
+    } finally {
+      await handle.close().catch(() => undefined)
+    }
+  })()
+  return withTimeLimit(work, path, READ_TIME_LIMIT_MS)
+}
+
 /**
  * Rename that survives the short locks Windows puts on freshly written files (virus scanners,
  * indexers, sync tools): EPERM/EBUSY/EACCES are retried for about two seconds there.
  */
-async function renameWithRetry(from: string, to: string): Promise<void> {
+export async function renameWithRetry(from: string, to: string): Promise<void> {
   if (!IS_WINDOWS) return fsp.rename(from, to)
   let wait = 10
   for (let attempt = 0; ; attempt++) {
@@ -58,7 +187,7 @@ async function renameWithRetry(from: string, to: string): Promise<void> {
 }
 
 /** Makes a rename durable: the folder's entry list is flushed too (POSIX only; Windows cannot open folders). */
-async function syncFolder(dir: string): Promise<void> {
+export async function syncFolder(dir: string): Promise<void> {
   if (IS_WINDOWS) return
   let handle: fsp.FileHandle | undefined
   try {
@@ -141,9 +270,13 @@ async function listDir(dir: string): Promise<DirEntry[]> {
   return Promise.all(dirents.map((d) => toDirEntry(dir, d)))
 }
 
-function readOneSync(path: string, name: string): TextFileRead {
+function readOneSync(path: string, name: string, deadline: number): TextFileRead {
+  if (performance.now() > deadline) {
+    logSkippedOnce(path, 'the bulk read ran out of time')
+    return { name, path, error: 'ETIMEDOUT: the bulk read ran out of time' }
+  }
   try {
-    return { name, path, text: fs.readFileSync(path, 'utf8') }
+    return { name, path, text: readRegularFileSync(path, MAX_TEXT_READ_BYTES).toString('utf8') }
   } catch (err) {
     return { name, path, error: errorText(err) }
   }
@@ -168,10 +301,10 @@ function asUint8Array(buf: Buffer): Uint8Array {
 
 export const fsService: BridgeFs = {
   async readText(path) {
-    return fsp.readFile(path, 'utf8')
+    return (await readRegularFile(path, MAX_TEXT_READ_BYTES)).data.toString('utf8')
   },
   async readBytes(path) {
-    return asUint8Array(await fsp.readFile(path))
+    return asUint8Array((await readRegularFile(path, MAX_BYTES_READ_BYTES)).data)
   },
   async writeText(path, text) {
     await fsp.writeFile(path, text, 'utf8')
@@ -202,6 +335,15 @@ export const fsService: BridgeFs = {
     return mapSliced(paths, (p) => {
       const st = fs.statSync(p, { throwIfNoEntry: false })
       return st ? toFileStat(st) : null
+    })
+  },
+  async realpathMany(paths) {
+    return mapSliced(paths, (p) => {
+      try {
+        return fs.realpathSync.native(p)
+      } catch {
+        return null
+      }
     })
   },
   async exists(path) {
@@ -235,6 +377,7 @@ export const fsService: BridgeFs = {
     await fsp.rmdir(path)
   },
   async copyFile(from, to) {
+    await assertRegularFile(from)
     await fsp.copyFile(from, to)
   },
   async readTextFilesInDir(dir, suffix = '.json') {
@@ -252,9 +395,11 @@ export const fsService: BridgeFs = {
         wanted.push(d.name)
       }
     }
-    return mapSliced(wanted, (name) => readOneSync(nodePath.join(dir, name), name))
+    const deadline = performance.now() + BULK_READ_TIME_LIMIT_MS
+    return mapSliced(wanted, (name) => readOneSync(nodePath.join(dir, name), name, deadline))
   },
   async readTextFiles(paths) {
-    return mapSliced(paths, (p) => readOneSync(p, nodePath.basename(p)))
+    const deadline = performance.now() + BULK_READ_TIME_LIMIT_MS
+    return mapSliced(paths, (p) => readOneSync(p, nodePath.basename(p), deadline))
   },
 }

@@ -289,21 +289,43 @@ describe('folder watching', () => {
 })
 
 describe('byte payloads over fetch', () => {
-  it('writes and reads bytes, and answers errors with a status', async () => {
+  const req = (id: number, op: string, ...args: unknown[]): WireRequest => ({ id, target: 'myAPI.fs', op, args })
+
+  it('moves bytes only under transfer ids the host handed to that window, in bounded ranges', async () => {
     const file = path.join(dir, 'bïn.dat')
+    const { id: writeId } = (await handlers.dispatch(w1.id, req(1, 'openBytesWrite', file, true))) as { id: string }
     const put = await handlers.fetch!(w1.id, {
       method: 'PUT',
-      url: `https://brindlow.invalid/__bridge/writeBytesAtomic?path=${encodeURIComponent(file)}`,
+      url: `https://brindlow.invalid/__bridge/writeBytes?id=${writeId}&offset=0&final=1`,
       body: Buffer.from([1, 2, 3, 250]),
     })
     expect(put.status).toBe(204)
-    const got = await handlers.fetch!(w1.id, { method: 'GET', url: `/__bridge/readBytes?path=${encodeURIComponent(file)}` })
+    expect([...(await fsp.readFile(file))]).toEqual([1, 2, 3, 250])
+
+    const { id, size } = (await handlers.dispatch(w1.id, req(2, 'openBytesRead', file))) as { id: string; size: number }
+    expect(size).toBe(4)
+    // Another window cannot use this window's id.
+    expect((await handlers.fetch!(w2.id, { method: 'GET', url: `/__bridge/readBytes?id=${id}&offset=0&length=4` })).status).toBe(403)
+    const got = await handlers.fetch!(w1.id, { method: 'GET', url: `/__bridge/readBytes?id=${id}&offset=1&length=3` })
     expect(got.status).toBe(200)
-    expect([...got.body]).toEqual([1, 2, 3, 250])
-    const missing = await handlers.fetch!(w1.id, { method: 'GET', url: `/__bridge/readBytes?path=${encodeURIComponent(file + 'x')}` })
-    expect(missing.status).toBe(500)
-    expect((await handlers.fetch!(w1.id, { method: 'DELETE', url: `/__bridge/readBytes?path=x` })).status).toBe(405)
-    expect((await handlers.fetch!(w1.id, { method: 'GET', url: `/__bridge/readBytes` })).status).toBe(400)
+    expect([...got.body]).toEqual([2, 3, 250])
+
+    // What markup inside a record could name: a path, or an id nobody handed out.
+    for (const url of [`/__bridge/readBytes?path=${encodeURIComponent(file)}`, '/__bridge/readBytes?id=0123&offset=0&length=4', '/__bridge/readBytes']) {
+      const refused = await handlers.fetch!(w1.id, { method: 'GET', url })
+      expect(refused.status).toBe(403)
+      expect(refused.body.byteLength).toBeLessThan(100)
+    }
+    expect((await handlers.fetch!(w1.id, { method: 'DELETE', url: `/__bridge/readBytes?id=x` })).status).toBe(405)
     expect((await handlers.fetch!(w1.id, { method: 'GET', url: `/other` })).status).toBe(404)
+  })
+
+  it('answers no single range larger than a few MB, and no whole large file over the binding', async () => {
+    const file = path.join(dir, 'big.bin')
+    await fsp.writeFile(file, Buffer.alloc(5 * 1024 * 1024, 7))
+    const { id } = (await handlers.dispatch(w1.id, req(1, 'openBytesRead', file))) as { id: string }
+    const got = await handlers.fetch!(w1.id, { method: 'GET', url: `/__bridge/readBytes?id=${id}&offset=0&length=${5 * 1024 * 1024}` })
+    expect(got.body.byteLength).toBeLessThanOrEqual(2 * 1024 * 1024)
+    await expect(handlers.dispatch(w1.id, req(2, 'readBytes', file))).rejects.toMatchObject({ code: 'EFBIG' })
   })
 })

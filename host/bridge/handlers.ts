@@ -23,6 +23,7 @@ import {
 } from './contract'
 import type { Platform, PlatformWindow, WindowId } from '../platform/types'
 import { fsService } from './fsService'
+import { createByteTransfers, WIRE_CHUNK_BYTES } from './byteTransfers'
 import { buildPageScript } from './pageScript'
 import { APP_PATH_KINDS, fetchPageMeta, imageDataURL, isOpenableExternalURL, nativeThemeFor } from './services'
 import { startFolderWatch, type FolderWatch, type WatchOptions } from './watcher'
@@ -58,7 +59,11 @@ export interface BridgeHandlers {
   windowClosing(winId: WindowId): void
   /** JavaScript source injected into the page before the page's own code. */
   pageScript(): string
-  /** Serves `GET|PUT <BRIDGE_FETCH_PREFIX>readBytes|writeBytes|writeBytesAtomic?path=…`. */
+  /**
+   * Serves `GET <BRIDGE_FETCH_PREFIX>readBytes?id=…&offset=…&length=…` and
+   * `PUT <BRIDGE_FETCH_PREFIX>writeBytes?id=…&offset=…[&final=1]` for transfers the host opened for
+   * this window (`myAPI.fs` operations `openBytesRead` / `openBytesWrite`); nothing else.
+   */
   fetch?(winId: WindowId, req: BridgeFetchRequest): Promise<BridgeFetchResponse>
 }
 
@@ -88,6 +93,7 @@ const str: Check<string> = (v, w) => (typeof v === 'string' ? v : fail(w, 'a str
 const optStr: Check<string | undefined> = (v, w) => (v === undefined || v === null ? undefined : str(v, w))
 const optBool: Check<boolean | undefined> = (v, w) =>
   v === undefined || v === null ? undefined : typeof v === 'boolean' ? v : fail(w, 'a boolean')
+const int: Check<number> = (v, w) => (Number.isInteger(v) && (v as number) >= 0 ? (v as number) : fail(w, 'a whole number'))
 const optInt: Check<number | undefined> = (v, w) =>
   v === undefined || v === null ? undefined : Number.isInteger(v) ? (v as number) : fail(w, 'an integer')
 const strArray: Check<string[]> = (v, w) =>
@@ -181,6 +187,7 @@ export function createBridgeHandlers(
   /** One-way messages of a window run one after another, in the order sent. */
   const oneWayQueues = new Map<WindowId, Promise<void>>()
   let script: string | undefined
+  const transfers = createByteTransfers()
 
   const liveWindow = (winId: WindowId): PlatformWindow | undefined => {
     const w = host.windowOf(winId)
@@ -257,7 +264,18 @@ export function createBridgeHandlers(
   const ops: Record<WireTarget, Record<string, Op>> = {
     'myAPI.fs': {
       readText: (_w, a) => fs.readText(str(a[0], 'path')),
-      readBytes: async (_w, a) => encodeBytes(await fs.readBytes(str(a[0], 'path'))),
+      // Whole files only up to one message's worth; bigger ones go through a transfer.
+      readBytes: async (_w, a) => {
+        const path = str(a[0], 'path')
+        const { size } = await fs.stat(path)
+        if (size > WIRE_CHUNK_BYTES) throw Object.assign(new Error(`File is larger than ${WIRE_CHUNK_BYTES} bytes: ${path}`), { code: 'EFBIG' })
+        return encodeBytes(await fs.readBytes(path))
+      },
+      openBytesRead: (w, a) => transfers.openRead(w, str(a[0], 'path')),
+      readBytesChunk: async (w, a) => encodeBytes(await transfers.readChunk(w, str(a[0], 'id'), int(a[1], 'offset'), int(a[2], 'length'))),
+      openBytesWrite: (w, a) => transfers.openWrite(w, str(a[0], 'path'), optBool(a[1], 'atomic') ?? false),
+      writeBytesChunk: (w, a) =>
+        transfers.writeChunk(w, str(a[0], 'id'), int(a[1], 'offset'), bytes(a[2], 'bytes'), optBool(a[3], 'final') ?? false),
       writeText: (_w, a) => fs.writeText(str(a[0], 'path'), str(a[1], 'text')),
       writeBytes: (_w, a) => fs.writeBytes(str(a[0], 'path'), bytes(a[1], 'bytes')),
       writeTextAtomic: (_w, a) => fs.writeTextAtomic(str(a[0], 'path'), str(a[1], 'text')),
@@ -266,6 +284,7 @@ export function createBridgeHandlers(
       listDirMany: (_w, a) => fs.listDirMany(strArray(a[0], 'paths')),
       stat: (_w, a) => fs.stat(str(a[0], 'path')),
       statMany: (_w, a) => fs.statMany(strArray(a[0], 'paths')),
+      realpathMany: (_w, a) => fs.realpathMany(strArray(a[0], 'paths')),
       exists: (_w, a) => fs.exists(str(a[0], 'path')),
       access: (_w, a) => fs.access(str(a[0], 'path'), optBool(a[1], 'write')),
       mkdir: (_w, a) => fs.mkdir(str(a[0], 'path')),
@@ -402,7 +421,7 @@ export function createBridgeHandlers(
     return undefined
   }
 
-  async function bridgeFetch(_winId: WindowId, req: BridgeFetchRequest): Promise<BridgeFetchResponse> {
+  async function bridgeFetch(winId: WindowId, req: BridgeFetchRequest): Promise<BridgeFetchResponse> {
     const text = (status: number, message: string): BridgeFetchResponse => ({
       status,
       headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' },
@@ -416,27 +435,32 @@ export function createBridgeHandlers(
     }
     if (!url.pathname.startsWith(BRIDGE_FETCH_PREFIX)) return text(404, 'Not a bridge address')
     const op = url.pathname.slice(BRIDGE_FETCH_PREFIX.length)
-    const path = url.searchParams.get('path')
-    if (!path) return text(400, 'Missing path')
+    const id = url.searchParams.get('id')
+    // Only transfers the host handed to this window: an address made up by markup names none.
+    if (!id) return text(403, 'Forbidden')
+    const num = (name: string): number => {
+      const v = Number(url.searchParams.get(name) ?? '0')
+      return Number.isInteger(v) && v >= 0 ? v : -1
+    }
     try {
       if (op === 'readBytes' && req.method === 'GET') {
-        const data = await fs.readBytes(path)
+        const data = await transfers.readChunk(winId, id, num('offset'), num('length'))
         return {
           status: 200,
           headers: { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' },
-          body: Buffer.from(data.buffer, data.byteOffset, data.byteLength),
+          body: data,
         }
       }
-      if ((op === 'writeBytes' || op === 'writeBytesAtomic') && (req.method === 'PUT' || req.method === 'POST')) {
+      if (op === 'writeBytes' && (req.method === 'PUT' || req.method === 'POST')) {
         const body = req.body ?? Buffer.alloc(0)
         const data = new Uint8Array(body.buffer, body.byteOffset, body.byteLength)
-        await (op === 'writeBytes' ? fs.writeBytes(path, data) : fs.writeBytesAtomic(path, data))
+        await transfers.writeChunk(winId, id, num('offset'), data, url.searchParams.get('final') === '1')
         return { status: 204, headers: { 'cache-control': 'no-store' }, body: Buffer.alloc(0) }
       }
       return text(405, 'Unsupported bridge request')
     } catch (err) {
-      const failed = text(500, err instanceof Error ? err.message : String(err))
       const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined
+      const failed = text(code === 'EBADF' ? 403 : 500, err instanceof Error ? err.message : String(err))
       if (typeof code === 'string') failed.headers[BRIDGE_ERROR_CODE_HEADER] = code
       return failed
     }
@@ -446,6 +470,7 @@ export function createBridgeHandlers(
     dispatch,
     windowClosing(winId) {
       void closeWatch(winId, '[main] Failed to close watcher:')
+      transfers.dropOwner(winId)
       oneWayQueues.delete(winId)
     },
     pageScript() {

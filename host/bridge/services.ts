@@ -3,12 +3,15 @@
  * image data addresses, page metadata, the address guard of `openExternal`, the theme mapping.
  * Shared by the host's handlers and the Node bridge of the tests, so both behave the same.
  */
-import { promises as fsp, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import * as os from 'node:os'
+import * as net from 'node:net'
+import { promises as dns } from 'node:dns'
 import * as nodePath from 'node:path'
 import * as cheerio from 'cheerio'
 import { Agent, ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici'
 import type { AppPathKind, PageMeta } from './contract'
+import { readRegularFile } from './fsService'
 
 export const APP_NAME = 'Brindlow'
 
@@ -82,12 +85,22 @@ export function isOpenableExternalURL(url: string): boolean {
   }
 }
 
-/** "data:image/<ext>;base64,<bytes>" for an image file; rejects when the file cannot be read. */
+/**
+ * Largest image answered whole as a data address. Every answer crosses the window's control channel
+ * as one message, which must stay a few MB; bigger images reach the window in ranges (readBytes)
+ * and are scaled down there, or show a generic icon.
+ */
+export const IMAGE_DATA_URL_MAX_BYTES = 3 * 1024 * 1024
+
+/**
+ * "data:image/<ext>;base64,<bytes>" for an image file; rejects when the file cannot be read, is not a
+ * regular file or is larger than IMAGE_DATA_URL_MAX_BYTES (code "EFBIG").
+ */
 export async function imageDataURL(path: string): Promise<string> {
   let ext = nodePath.extname(path).slice(1).toLowerCase()
   if (ext === 'svg') ext = 'svg+xml'
-  const bytes = await fsp.readFile(path)
-  return `data:image/${ext};base64,${bytes.toString('base64')}`
+  const { data } = await readRegularFile(path, IMAGE_DATA_URL_MAX_BYTES)
+  return `data:image/${ext};base64,${data.toString('base64')}`
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -156,27 +169,87 @@ export interface PageMetaOptions {
   env?: NodeJS.ProcessEnv
 }
 
-/** GETs the address (through HTTPS_PROXY/HTTP_PROXY when set) and answers its title and og tags. */
+const MAX_REDIRECTS = 5
+
+/** True for an IP address of this machine, of a private network or link-local (v4 and v6). */
+export function isPrivateAddress(address: string): boolean {
+  let a = address.toLowerCase().replace(/^\[|\]$/g, '')
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a)
+  if (mapped) a = mapped[1]
+  if (net.isIPv4(a)) {
+    const [p, q] = a.split('.').map(Number)
+    return (
+      p === 0 || p === 10 || p === 127 ||
+      (p === 100 && q >= 64 && q <= 127) || // shared address space
+      (p === 169 && q === 254) ||
+      (p === 172 && q >= 16 && q <= 31) ||
+      (p === 192 && q === 168) ||
+      p >= 224 // multicast and reserved
+    )
+  }
+  if (net.isIPv6(a)) {
+    return a === '::' || a === '::1' || /^f[cd]/.test(a) || /^fe[89ab]/.test(a) || /^ff/.test(a)
+  }
+  return false
+}
+
+/**
+ * True when a redirect may go to the host: a name or address that is not of this machine or of a
+ * private network. A name is looked up; one that does not resolve here is refused unless a proxy
+ * does the resolving.
+ */
+async function isPublicHost(hostname: string, viaProxy: boolean): Promise<boolean> {
+  const host = hostname.replace(/^\[|\]$/g, '')
+  if (net.isIP(host)) return !isPrivateAddress(host)
+  if (host === 'localhost' || host.endsWith('.localhost')) return false
+  try {
+    const found = await dns.lookup(host, { all: true, verbatim: true })
+    return found.length > 0 && found.every((f) => !isPrivateAddress(f.address))
+  } catch {
+    return viaProxy
+  }
+}
+
+/**
+ * GETs the address (through HTTPS_PROXY/HTTP_PROXY when set) and answers its title and og tags.
+ * Redirects are followed by hand, at most five, and never from the asked-for host to this machine or
+ * a private network: a public page must not make the host read a local service for it.
+ */
 export async function fetchPageMeta(url: string, options: PageMetaOptions = {}): Promise<PageMeta> {
   const timeoutMs = options.timeoutMs ?? PAGE_META_TIMEOUT_MS
   const maxBytes = options.maxBytes ?? PAGE_META_MAX_BYTES
-  const target = new URL(url)
+  let target = new URL(url)
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
     throw new Error(`Unsupported address scheme "${target.protocol}"`)
   }
   const signal = AbortSignal.timeout(timeoutMs)
-  const response = await undiciFetch(target, {
-    method: 'GET',
-    redirect: 'follow',
-    signal,
-    dispatcher: dispatcherFor(proxyFromEnv(options.env)),
-    headers: { accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5' },
-  })
-  const declared = Number(response.headers.get('content-length') ?? '')
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined)
-    throw new Error(`Page is larger than ${maxBytes} bytes`)
+  const proxy = proxyFromEnv(options.env)
+  const first = target
+  for (let hop = 0; ; hop++) {
+    const response = await undiciFetch(target, {
+      method: 'GET',
+      redirect: 'manual',
+      signal,
+      dispatcher: dispatcherFor(proxy),
+      headers: { accept: 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.5' },
+    })
+    const location = response.headers.get('location')
+    if (response.status >= 300 && response.status < 400 && location) {
+      await response.body?.cancel().catch(() => undefined)
+      if (hop >= MAX_REDIRECTS) throw new Error('Too many redirects')
+      const next = new URL(location, target)
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error(`Redirect to an unsupported scheme "${next.protocol}"`)
+      // Staying on the host the user asked for is no step further; anywhere else must be public.
+      if (next.host !== first.host && !(await isPublicHost(next.hostname, !!proxy))) throw new Error(`Refused a redirect to a local or private address: ${next.host}`)
+      target = next
+      continue
+    }
+    const declared = Number(response.headers.get('content-length') ?? '')
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      await response.body?.cancel().catch(() => undefined)
+      throw new Error(`Page is larger than ${maxBytes} bytes`)
+    }
+    const html = await readLimitedText(response.body as ReadableStream<Uint8Array> | null, maxBytes)
+    return parsePageMeta(html)
   }
-  const html = await readLimitedText(response.body as ReadableStream<Uint8Array> | null, maxBytes)
-  return parsePageMeta(html)
 }

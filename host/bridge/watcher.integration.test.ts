@@ -200,3 +200,23 @@ describe.each(['perFolder', 'recursive'] as const)('startFolderWatch (%s)', (m) 
     await expect(watch.ready).rejects.toThrow()
   })
 })
+
+describe('linked folders', () => {
+  it('are reported but never watched inside: a link out of the workspace or a loop adds no watch', async () => {
+    mode = 'perFolder'
+    const outside = await fsp.mkdtemp(path.join(os.tmpdir(), 'brindlow óutside-'))
+    try {
+      await fsp.symlink(outside, path.join(root, 'Out'))
+      await fsp.symlink(root, path.join(root, 'Loop'))
+      await fsp.mkdir(path.join(root, 'ch'))
+      await start()
+      await fsp.writeFile(path.join(outside, 'far.txt'), 'x')
+      await fsp.writeFile(path.join(root, 'ch', 'near.txt'), 'x')
+      await waitFor(() => events.some((e) => e.filePath.endsWith('near.txt')))
+      await sleep(400)
+      expect(events.map((e) => path.relative(root, e.filePath))).toEqual([path.join('ch', 'near.txt')])
+    } finally {
+      await fsp.rm(outside, { recursive: true, force: true })
+    }
+  })
+})

@@ -293,7 +293,9 @@ export function startFolderWatch(
         isDir = !!s?.isDirectory()
         isFile = !!s?.isFile()
       }
-      if (isDir) subs.push(addDir(dir, e.name, report))
+      // A linked folder is known but not watched inside: a link out of the workspace (to "/", say)
+      // would watch a whole disk, and one back into it is watched under its own name already.
+      if (isDir) subs.push(addDir(dir, e.name, report, !e.isSymbolicLink()))
       else if (isFile && !dir.files.has(e.name)) {
         dir.files.add(e.name)
         if (report) {
@@ -306,11 +308,12 @@ export function startFolderWatch(
     return dir
   }
 
-  const addDir = async (parent: WatchedDir, name: string, report: boolean): Promise<void> => {
+  const addDir = async (parent: WatchedDir, name: string, report: boolean, descend = true): Promise<void> => {
     if (parent.dirs.has(name)) return
     const path = nodePath.join(parent.path, name)
     parent.dirs.set(name, null)
     if (report) emit('addDir', path)
+    if (!descend) return
     if (parent.level + 1 > depth) return // reported, but its entries are beyond the depth
     try {
       const sub = await attach(path, parent.level + 1, report)
@@ -350,7 +353,10 @@ export function startFolderWatch(
     }
     if (s.isDirectory()) {
       if (wasFile) fileRemoved(dir, name)
-      if (!wasDir) await addDir(dir, name, true)
+      if (!wasDir) {
+        const link = await fsp.lstat(path).then((l) => l.isSymbolicLink(), () => false)
+        await addDir(dir, name, true, !link)
+      }
       return
     }
     if (wasDir) dirRemoved(dir, name)

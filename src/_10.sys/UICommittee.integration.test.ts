@@ -6,6 +6,8 @@ import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node
 import type { LocalServer } from '../../host/bridge/contract'
 import { captureLogs } from './logger'
 import { CACHE, loadImageFileBase64, resetUICommittee } from './UICommittee'
+import { execFileSync } from 'node:child_process'
+import { myAPI } from './bridge'
 
 let host: NodeBridgeHandle
 let dir: string
@@ -70,5 +72,17 @@ describe('loadImageFileBase64', () => {
     expect(logs.text()).toContain('[loadImageFileBase64] Error:')
     // Not remembered as read: the next call tries again.
     expect(await loadImageFileBase64(file)).toBe(dataURL('x'))
+  })
+
+  it('never asks the host for a large image whole: a huge one and a FIFO give no image, only the icon', async () => {
+    const huge = path.join(dir, 'huge.png')
+    execFileSync('truncate', ['-s', '150M', huge])
+    const fifo = path.join(dir, 'pipe.jpg')
+    execFileSync('mkfifo', [fifo])
+    const bytes = vi.spyOn(myAPI().fs, 'readBytes')
+    expect(await loadImageFileBase64(huge)).toBe('')
+    expect(await loadImageFileBase64(fifo)).toBe('')
+    expect(reads).not.toHaveBeenCalled()
+    expect(bytes).not.toHaveBeenCalled()
   })
 })

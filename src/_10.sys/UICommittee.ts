@@ -6,6 +6,7 @@
  * Importing this module touches neither the DOM nor the bridge nor a timer; the resize handling and
  * the delayed bus subscription start with `installUICommittee()`, which the start-up calls.
  */
+import { boundedImageDataURL } from './imageThumbnails'
 import { reactive } from 'vue'
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { KEY_APP_THEME, NAME_MESSAGE_COVER_FILE } from '../_20.def/dataDictIFs'
@@ -409,7 +410,8 @@ export async function loadImageFileBase64(filePath: string): Promise<string | un
     }
     const mtime = Math.trunc(stat.mtimeMs)
     if (mtime !== 0 && mtime !== CACHE.imageMTimeMap[filePath]) {
-      const dataURL = await localServer().asyncGetImageDataURL(filePath)
+      // Bounded: a large image is scaled down from ranges, a huge one gets none (the icon shows).
+      const dataURL = await boundedImageDataURL(filePath, stat)
       CACHE.imageBase64Map[filePath] = dataURL
       CACHE.imageMTimeMap[filePath] = mtime
     }

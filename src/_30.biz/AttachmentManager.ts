@@ -6,6 +6,7 @@
  * Owns `currentChannelAttachments`, `currentMessageAttachments`, `allChannelAttachments` (channel
  * attachments of every loaded channel) and `currentAttachmentGUID`. Attachments have no stored record.
  */
+import { reportFailedWrite } from '../_10.sys/writeFailures'
 import { NAME_APP_META_FOLDER, NAME_MESSAGE_COVER_FILE, NAME_MESSAGE_FOLDER, PREFIX_OFFICE_LOCK_FILE, TYPE_RESOURCE } from '../_20.def/dataDictIFs'
 import type { AttachmentResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
@@ -200,6 +201,7 @@ async function saveAttachmentFile(
   } catch (err) {
     logger.error('Failed to save message pasted file:', err)
     ioFailed()
+    reportFailedWrite('file', fileName ? path.join(channelFolder, fileName.split(/[\\/]/).pop() ?? '') : channelFolder, err)
     return ''
   }
 }

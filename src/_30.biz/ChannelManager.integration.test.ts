@@ -87,14 +87,14 @@ describe('loadAllChannelsInWorkspaceFolder', () => {
     expect(ChannelManager.allChannels.get(G1)?.isTrashed).toBeUndefined()
   })
 
-  it('keeps only the later listed of two folders with the same GUID', async () => {
+  it('shows both of two folders with the same GUID, the second with a GUID of its own', async () => {
     await channelFolder('Alpha', { _GUID: G1, title: 'Alpha' })
     await channelFolder('Beta', { _GUID: G1, title: 'Beta' })
-    const listed = (await fsp.readdir(root)).filter((n) => n === 'Alpha' || n === 'Beta')
 
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
 
-    expect(titles()).toEqual([listed.at(-1)])
+    expect(titles().sort()).toEqual(['Alpha', 'Beta'])
+    expect(new Set(ChannelManager.allChannels.keys()).size).toBe(2)
   })
 
   it('replaces only the channels of the loaded workspace', async () => {

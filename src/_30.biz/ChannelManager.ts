@@ -5,6 +5,7 @@
  *
  * Owns `allChannels` (GUID → channel record, in load order) and `currentChannelGUID`.
  */
+import { reportFailedWrite } from '../_10.sys/writeFailures'
 import {
   MARKER_FILE_RES_ID,
   MARKER_FILE_TRASHED,
@@ -27,6 +28,7 @@ import { cleanStaleTempFiles, isRecordObject } from './recordFiles'
 import { isForeignToolName } from '../_20.def/syncNames'
 import { CHANNEL_USER_FIELDS, keepVersionChangedElsewhere, rememberLoaded, rememberWritten } from './recordVersions'
 import { notifyError } from '../_10.sys/UICommittee'
+import { giveCopiedChannelsOwnGUIDs, keepChannelFoldersInsideWorkspace } from './channelFolders'
 
 /** Base name of the channel record's conflict copies (".channel.meta.brindlow-conflict-….json"). */
 const CHANNEL_META_BASE = NAME_CHANNEL_META_FILE.replace(/\.json$/, '')
@@ -164,6 +166,8 @@ async function upsertProfileFileInChannelFolder(
     if (keptCopy) await fs.unlink(keptCopy).catch(() => undefined)
     logger.warn(`[ChannelManager] Warning: Failed to write channel profile at ${metaFile}:`, err)
     ioFailed()
+    // A change the user made (a record was given) is shown as not saved; a load's own repair is not.
+    if (record) reportFailedWrite('channel', folder || metaFile, err)
     return false
   }
 }
@@ -294,6 +298,11 @@ async function loadChannelFromMeta(workspaceGUID: string, folder: string, meta: 
 }
 
 async function loadOneChannelInWorkspaceFolder(workspaceGUID: string, folder: string): Promise<void> {
+  const record = await readOneChannelInWorkspaceFolder(workspaceGUID, folder)
+  if (record) putChannel(record)
+}
+
+async function readOneChannelInWorkspaceFolder(workspaceGUID: string, folder: string): Promise<ChannelResource | null> {
   const { fs } = myAPI()
   const metaFile = metaFileOf(folder)
   let meta: MetaRead = 'missing'
@@ -304,8 +313,7 @@ async function loadOneChannelInWorkspaceFolder(workspaceGUID: string, folder: st
       meta = { error: err }
     }
   }
-  const record = await loadChannelFromMeta(workspaceGUID, folder, meta)
-  if (record) putChannel(record)
+  return loadChannelFromMeta(workspaceGUID, folder, meta)
 }
 
 /**
@@ -323,9 +331,11 @@ async function loadAllChannelsInWorkspaceFolder(workspaceGUID: string, workspace
     ioFailed()
     return
   }
-  const folders = entries
+  const listed = entries
     .filter((e) => e.isDir && !e.name.startsWith('.') && !e.name.startsWith(MARKER_FILE_TRASHED) && !isForeignToolName(e.name))
     .map((e) => path.join(workspaceFolder, e.name))
+  // Links out of the workspace, loops and second names of one folder are no channels.
+  const folders = await keepChannelFoldersInsideWorkspace(workspaceFolder, listed)
 
   let metaListings: (Awaited<ReturnType<typeof fs.listDir>> | null)[] = []
   let reads = new Map<string, MetaRead>()
@@ -345,6 +355,7 @@ async function loadAllChannelsInWorkspaceFolder(workspaceGUID: string, workspace
   }
 
   const staleCandidates: string[] = []
+  const loaded: ChannelResource[] = []
   for (let i = 0; i < folders.length; i++) {
     const folder = folders[i]
     try {
@@ -352,14 +363,18 @@ async function loadAllChannelsInWorkspaceFolder(workspaceGUID: string, workspace
       if (listing) staleCandidates.push(...listing.filter((e) => e.isFile).map((e) => path.join(metaFolderOf(folder), e.name)))
       const known = reads.get(folder)
       // Folders without a record (rare) take the one-folder path, which creates it.
-      const record = known ? await loadChannelFromMeta(workspaceGUID, folder, known) : null
-      if (!known) await loadOneChannelInWorkspaceFolder(workspaceGUID, folder)
-      if (record) putChannel(record)
+      const record = known
+        ? await loadChannelFromMeta(workspaceGUID, folder, known)
+        : await readOneChannelInWorkspaceFolder(workspaceGUID, folder)
+      if (record) loaded.push(record)
     } catch (err) {
       logger.warn(`[ChannelManager] Warning: Failed to stat channel folder at ${folder}:`, err)
       ioFailed()
     }
   }
+  // A copied channel folder carries its original's GUID: it gets one of its own, so both show.
+  await giveCopiedChannelsOwnGUIDs(loaded, newGUID)
+  for (const record of loaded) putChannel(record)
   await cleanStaleTempFiles(staleCandidates)
   emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
 }

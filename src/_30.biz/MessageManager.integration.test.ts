@@ -10,6 +10,7 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
 import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
+import { canMount, makeReadOnly, mountSmallDisk, readOnlyAvailable } from '../../host/bridge/testing/limitedDisks'
 
 const WS = 'ws-guid'
 const CH_A = 'aaaaaaaa-0000-4000-8000-000000000001'
@@ -192,14 +193,50 @@ describe('upsertOneMessageInChannelFolder', () => {
     expect(await fsp.access(stray).then(() => true, () => false)).toBe(existedBefore)
   })
 
-  it('reports a failed write but still lists the new record', async () => {
+  it('reports a failed write, shows it in the window and lists nothing that is not on disk', async () => {
     const blocked = path.join(root, 'blocked')
     await fsp.writeFile(blocked, 'not a folder')
     expect(await MessageManager.upsertOneMessageInChannelFolder(blocked, { _GUID: M1, noteText: 'x' })).toBe(false)
     expect(logs.text()).toContain('[upsertOneMessageInChannelFolder] Failed to create .msgs directory:')
     expect(logs.text()).toContain('[upsertOneMessageInChannelFolder] Failed to write message file:')
     expect(named(TYPE_EVENT.ERROR_IO_FAILED)).toHaveLength(2)
-    expect(MessageManager.currentChannelMessages.has(M1)).toBe(true)
+    expect(logs.text()).toMatch(/\[notifyError\] The message was not saved: .*blocked/)
+    expect(MessageManager.currentChannelMessages.has(M1)).toBe(false)
+  })
+
+  it.skipIf(!readOnlyAvailable)('on a read-only disk answers false, keeps the old record and the old text in the lists', async () => {
+    const a = await addChannel(CH_A, 'A')
+    expect(await MessageManager.upsertOneMessageInChannelFolder(a._fullPath, { _GUID: M1, _channelGUID: CH_A, noteText: '<p>old</p>' })).toBe(true)
+    const undo = await makeReadOnly(root)
+    try {
+      const edited = { ...MessageManager.currentChannelMessages.get(M1)!, noteText: '<p>new</p>' }
+      expect(await MessageManager.upsertOneMessageInChannelFolder(a._fullPath, edited)).toBe(false)
+      expect(logs.text()).toContain('the disk is read-only')
+      expect(MessageManager.currentChannelMessages.get(M1)?.noteText).toBe('<p>old</p>')
+      expect((await readRecord(path.join(msgsDir('A'), `${M1}.json`))).noteText).toBe('<p>old</p>')
+    } finally {
+      await undo()
+    }
+  })
+
+  it.skipIf(!canMount)('on a full disk answers false and leaves the old record whole', async () => {
+    const disk = await mountSmallDisk(256 * 1024)
+    try {
+      const folder = path.join(disk.folder, 'A')
+      await fsp.mkdir(folder)
+      expect(await MessageManager.upsertOneMessageInChannelFolder(folder, { _GUID: M1, noteText: '<p>old</p>' })).toBe(true)
+      const file = path.join(folder, '.hash', '.msgs', `${M1}.json`)
+      const before = await fsp.readFile(file, 'utf8')
+      // Fill the disk, then try a record larger than what is left.
+      await fsp.writeFile(path.join(disk.folder, 'filler'), Buffer.alloc(200 * 1024)).catch(() => undefined)
+      const big = { _GUID: M1, noteText: `<p>${'x'.repeat(120 * 1024)}</p>` }
+      expect(await MessageManager.upsertOneMessageInChannelFolder(folder, big)).toBe(false)
+      expect(logs.text()).toContain('the disk is full')
+      expect(await fsp.readFile(file, 'utf8')).toBe(before)
+      expect((await fsp.readdir(path.dirname(file))).filter((n) => n.endsWith('.brindlow-tmp'))).toEqual([])
+    } finally {
+      await disk.unmount()
+    }
   })
 })
 

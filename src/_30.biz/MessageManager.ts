@@ -6,6 +6,7 @@
  * Owns `currentChannelMessages` (the messages listed in the current channel: linked ones first, then
  * its own), `allChannelMessages` (every loaded message of the workspace) and `currentMessageGUID`.
  */
+import { reportFailedWrite } from '../_10.sys/writeFailures'
 import { NAME_APP_META_FOLDER, NAME_MESSAGE_FOLDER, PRIORITY_NUM, SUFFIX_MESSAGE_FILE, TYPE_RESOURCE, type PriorityNum, type ThemeNum } from '../_20.def/dataDictIFs'
 import type { LinkWithTitle, MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
@@ -125,7 +126,6 @@ async function upsertOneMessageInChannelFolder(channelFolder: string, message: M
     _fullPath: getMessageFilePath(msgsDir, guid),
     ...deriveFields(message.noteText),
   } as MessageResource
-  let written = false
   let keptCopy = ''
   try {
     if (!channelFolder) throw new Error('No channel folder to write the message into')
@@ -137,18 +137,20 @@ async function upsertOneMessageInChannelFolder(channelFolder: string, message: M
     await fs.writeTextAtomic(record._fullPath, JSON.stringify(record, null, 2))
     rememberWritten(record._fullPath, record, MESSAGE_USER_FIELDS)
     endEditBase(guid)
-    written = true
   } catch (err) {
     logger.error('[upsertOneMessageInChannelFolder] Failed to write message file:', err)
     ioFailed()
     // The record still holds the version just copied: the copy would only double it.
     if (keptCopy) await fs.unlink(keptCopy).catch(() => undefined)
+    // Not on disk, so not shown as saved: the maps keep what they had, and the window says so.
+    reportFailedWrite('message', record._fullPath || channelFolder, err)
+    return false
   }
-  if (keptCopy && written) onSavedOverOutsideChange(record)
+  if (keptCopy) onSavedOverOutsideChange(record)
   MessageManager.currentChannelMessages.delete(guid)
   MessageManager.currentChannelMessages.set(guid, record)
   MessageManager.currentMessageGUID = guid
-  return written
+  return true
 }
 
 export const MSG_KEY_MESSAGE_CHANGED_ELSEWHERE = 'notifyMessageChangedElsewhere'

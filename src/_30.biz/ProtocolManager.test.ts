@@ -1,3 +1,5 @@
+import { WorkspaceManager } from './WorkspaceManager'
+import { setUnknownWorkspaceNotice } from '../_10.sys/unknownWorkspaceNotice'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { emitter, mailbox, resetSysCommittee, TYPE_EVENT } from '../_10.sys/sysCommittee'
 import { ProtocolManager, parseProtocolLink } from './ProtocolManager'
@@ -95,12 +97,27 @@ describe('PROTOCOL_TO_GO handling', () => {
     ProtocolManager.__reset()
     seen.length = 0
     await ProtocolManager.initProtocolManager()
+    WorkspaceManager.allWorkspaceProfiles.set(W, { _GUID: W, rootFolderPath: '/w', name: 'W' } as never)
     emitter.on(TYPE_EVENT.RESOURCE_TO_GO, record('go'))
     emitter.on(TYPE_EVENT.MESSAGE_TO_VIEW, record('msg'))
   })
   afterEach(() => {
     resetSysCommittee()
     ProtocolManager.__reset()
+    WorkspaceManager.allWorkspaceProfiles.clear()
+  })
+
+  it('carries out nothing for a workspace no profile has, and says it is not attached', () => {
+    const told: string[] = []
+    setUnknownWorkspaceNotice((guid) => told.push(guid))
+    try {
+      const unknown = '99999999-9999-4999-8999-999999999999'
+      deliver({ action: 'go', params: { w: unknown, c: C } })
+      expect(seen).toEqual([])
+      expect(told).toEqual([unknown])
+    } finally {
+      setUnknownWorkspaceNotice()
+    }
   })
 
   function deliver(payload: unknown): void {

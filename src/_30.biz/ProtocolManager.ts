@@ -13,6 +13,8 @@
  */
 import { emitter, mailbox, TYPE_EVENT, type ResourceTarget } from '../_10.sys/sysCommittee'
 import { logger } from '../_10.sys/logger'
+import { notifyUnknownWorkspace } from '../_10.sys/unknownWorkspaceNotice'
+import { WorkspaceManager } from './WorkspaceManager'
 import type { LinkNotification } from '../../host/bridge/contract'
 
 export const PROTOCOL_NAME = 'brindlow'
@@ -171,6 +173,13 @@ function onProtocolToGo(): void {
   try {
     const found = linkPayloadToTarget(payload)
     if (!found) return
+    const w = found.target._workspaceGUID
+    if (w && !WorkspaceManager.allWorkspaceProfiles.has(w)) {
+      // No profile has it: nothing opens, and the window says so.
+      logger.warn('[ProtocolManager] A link names a workspace that is not attached:', w)
+      notifyUnknownWorkspace(w)
+      return
+    }
     mailbox.resource2go = found.target
     emitter.emit(found.event)
   } catch (err) {

@@ -10,6 +10,7 @@ import { captureLogs } from '../_10.sys/logger'
 import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
 import { t } from '../_90.lang'
 import { WorkspaceManager } from './WorkspaceManager'
+import { setDamagedProfilesNotice } from './damagedProfiles'
 
 let dir: string
 let userData: string
@@ -293,9 +294,9 @@ describe('profiles file writes and preferences', () => {
     await writeProfiles([[W1, profile(W1, path.join(dir, 'one'))]], W1)
     start()
     await WorkspaceManager.initWorkspaceProfiles()
-    // A folder in the file's place makes every write fail.
-    await fs.rm(profilesFile)
-    await fs.mkdir(profilesFile)
+    // A file in the place of the application data folder makes every write fail.
+    await fs.rm(userData, { recursive: true })
+    await fs.writeFile(userData, 'not a folder')
     events.length = 0
 
     const guid = await WorkspaceManager.attachWorkspaceProfile({ rootFolderPath: path.join(dir, 'two'), name: 'two', description: '' })
@@ -326,6 +327,60 @@ describe('profiles file writes and preferences', () => {
       expect([...store]).toEqual([[`${W1}.MessageSorting-0`, 'OLD_TO_NEW']])
     } finally {
       vi.unstubAllGlobals()
+    }
+  })
+})
+
+describe('a damaged profiles file', () => {
+  it('is kept as a dated backup, the user is told, and nothing writes over it until the user chooses', async () => {
+    const work = path.join(dir, 'Work')
+    await writeProfiles([[W1, profile(W1, work)], [W2, profile(W2, path.join(dir, 'Home'))]], W1)
+    const whole = await fs.readFile(profilesFile, 'utf8')
+    const cut = whole.slice(0, Math.floor(whole.length / 2))
+    await fs.writeFile(profilesFile, cut)
+    const told: string[] = []
+    setDamagedProfilesNotice((backup) => told.push(backup))
+    try {
+      start()
+      await WorkspaceManager.initWorkspaceProfiles()
+      expect(WorkspaceManager.currentWorkspaceGUID).toBe('')
+      expect(told).toHaveLength(1)
+      expect(path.dirname(told[0])).toBe(userData)
+      expect(path.basename(told[0])).toMatch(/^workspace_profiles\.json\.damaged-\d{8}-\d{6}/)
+      expect(await fs.readFile(told[0], 'utf8')).toBe(cut)
+
+      // Workspace actions change nothing on disk meanwhile.
+      await WorkspaceManager.attachWorkspaceProfile({ rootFolderPath: path.join(dir, 'Other'), name: 'Other', description: '' })
+      await WorkspaceManager.initWorkspaceProfiles()
+      expect(await fs.readFile(profilesFile, 'utf8')).toBe(cut)
+      expect(told).toHaveLength(1)
+
+      // Retry after the other writer finished: the list is back.
+      await fs.writeFile(profilesFile, whole)
+      expect(await WorkspaceManager.retryDamagedProfiles()).toBe(true)
+      expect(WorkspaceManager.currentWorkspaceGUID).toBe(W1)
+      expect([...WorkspaceManager.allWorkspaceProfiles.keys()]).toEqual([W1, W2])
+    } finally {
+      setDamagedProfilesNotice()
+    }
+  })
+
+  it('starts a new list on request and keeps the backup', async () => {
+    await fs.mkdir(userData, { recursive: true })
+    await fs.writeFile(profilesFile, '[[["' + W1)
+    const told: string[] = []
+    setDamagedProfilesNotice((backup) => told.push(backup))
+    try {
+      start()
+      await WorkspaceManager.initWorkspaceProfiles()
+      expect(told).toHaveLength(1)
+      await WorkspaceManager.startFreshProfiles()
+      const [pairs] = await readProfiles()
+      expect(pairs).toHaveLength(1)
+      expect(pairs[0][1].rootFolderPath).toBe(path.join(documents, 'Default-Brindlow-Workspace'))
+      expect(await fs.readFile(told[0], 'utf8')).toBe('[[["' + W1)
+    } finally {
+      setDamagedProfilesNotice()
     }
   })
 })

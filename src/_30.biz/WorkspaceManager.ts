@@ -27,6 +27,7 @@ import { app, localServer, myAPI } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { t } from '../_90.lang'
+import { damagedProfiles, keepDamagedProfilesFile, releaseDamagedProfiles } from './damagedProfiles'
 
 /** Delay between choosing a workspace and announcing it, so the rest of start-up clears its lists first. */
 export const DELAY_WORKSPACE_SWITCHED_MS = 10
@@ -91,9 +92,10 @@ function toProfilesFile(parsed: unknown): WorkspaceProfilesFile {
 
 /** The profiles file's content; [[], ""] when there is none; undefined (logged) when unreadable. */
 async function readProfileFile(): Promise<WorkspaceProfilesFile | undefined> {
+  let file = ''
   try {
     const { fs } = myAPI()
-    const file = await profilesFilePath()
+    file = await profilesFilePath()
     if (!(await fs.exists(file))) return [[], '']
     // A hand-edited file may start with a byte-order mark; JSON itself does not allow one.
     const text = (await fs.readText(file)).replace(/^\uFEFF/, '')
@@ -101,12 +103,47 @@ async function readProfileFile(): Promise<WorkspaceProfilesFile | undefined> {
   } catch (err) {
     logger.error('[readProfileFile] Error:', err)
     ioFailed()
+    // Kept, and guarded: nothing writes over it until the user chooses.
+    if (file) await keepDamagedProfilesFile(file, err)
     return undefined
   }
 }
 
+/** Reads the profiles file again (the user fixed it, or another program finished writing it). */
+async function retryDamagedProfiles(): Promise<boolean> {
+  const blocked = { ...damagedProfiles }
+  releaseDamagedProfiles()
+  const file = await readProfileFile()
+  if (!file) return false
+  if (blocked.backupPath) logger.info('[WorkspaceManager] The profiles file reads again; the backup stays:', blocked.backupPath)
+  await initWorkspaceProfiles()
+  return true
+}
+
+/** Starts a new list of workspaces (the damaged file stays as its backup). */
+async function startFreshProfiles(): Promise<void> {
+  if (!damagedProfiles.backupPath) return
+  const { backupPath, filePath } = damagedProfiles
+  if (backupPath === filePath) {
+    // It could not be copied: it is moved aside instead, so the new list does not replace it.
+    try {
+      await myAPI().fs.rename(filePath, `${filePath}.damaged`)
+    } catch (err) {
+      logger.error('[startFreshProfiles] Error:', err)
+      return
+    }
+  }
+  releaseDamagedProfiles()
+  if (!(await writeProfileFile([[], '']))) return
+  await initWorkspaceProfiles()
+}
+
 /** Writes the value as the whole profiles file (two-space JSON, atomically). True when written. */
 async function writeProfileFile(value: WorkspaceProfilesFile): Promise<boolean> {
+  if (damagedProfiles.backupPath) {
+    logger.warn('[writeProfileFile] The profiles file is damaged; not written until the user chooses')
+    return false
+  }
   try {
     const { fs, path } = myAPI()
     const file = await profilesFilePath()
@@ -355,6 +392,7 @@ async function detachWorkspaceProfile(guid: string): Promise<boolean> {
 
 /** Test helper: no profiles, no current workspace, no stored preferences of the run. */
 export function resetWorkspaceManager(): void {
+  releaseDamagedProfiles()
   WorkspaceManager.allWorkspaceProfiles.clear()
   WorkspaceManager.currentWorkspaceGUID = ''
   memoryStore.clear()
@@ -377,5 +415,7 @@ export const WorkspaceManager = {
   switchWorkspaceTo,
   getCurrentWorkspace,
   detachWorkspaceProfile,
+  retryDamagedProfiles,
+  startFreshProfiles,
   __reset: resetWorkspaceManager,
 }

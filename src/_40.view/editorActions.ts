@@ -55,13 +55,18 @@ export async function saveEditing(): Promise<void> {
     // A changed message that was saved before can be taken back to its previous text; a new one
     // (a draft until now) has nothing to go back to.
     const undoable = !message.isDraft && html !== message.noteText
-    const write = async () => {
-      message.noteText = html
-      message.isDraft = false
-      await MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(message) ?? '', message)
+    // A copy: the listed record changes only once the write is on disk.
+    const edited = { ...message, noteText: html, isDraft: false }
+    const write = () => MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(message) ?? '', edited)
+    const saved = undoable ? await UndoManager.recordFileChange('undoStepEdit', [UndoManager.messageRecordPath(message)], write) : await write()
+    if (!saved) {
+      // Not on disk (the window said why): the editor opens again with the text as it was typed.
+      if (!UIS.editingMessageGUID) {
+        editor.message = { ...message, noteText: html }
+        UIS.editingMessageGUID = guid
+      }
+      return
     }
-    if (undoable) await UndoManager.recordFileChange('undoStepEdit', [UndoManager.messageRecordPath(message)], write)
-    else await write()
     emitter.emit(TYPE_EVENT.MESSAGE_LIST_TO_REFRESH_LAZY)
   } catch (err) {
     logger.error('[saveEditing] Error:', err)

@@ -4,6 +4,8 @@
  */
 import { createApp, type Component } from 'vue'
 import ElementPlus, { ElMessage } from 'element-plus'
+import { installUnknownWorkspaceNotice } from './unknownWorkspaceLink'
+import { installDamagedProfilesNotice } from './damagedProfilesNotice'
 import { i18n } from '../_90.lang'
 import { emitter } from '../_10.sys/sysCommittee'
 import { CACHE, UIS, setNotifier } from '../_10.sys/UICommittee'
@@ -61,6 +63,8 @@ export function mountPanel(slot: PanelSlot): void {
 
 /** Shows the window's notices with the kit's message toasts (success and error). */
 export function installNotifier(): void {
+  installUnknownWorkspaceNotice()
+  installDamagedProfilesNotice()
   setNotifier({
     success: (text) => void ElMessage({ type: 'success', message: text, grouping: true }),
     error: (text) => void ElMessage({ type: 'error', message: text, grouping: true, duration: 5000 }),

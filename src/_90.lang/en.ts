@@ -208,6 +208,23 @@ export const en = {
   menuUnarchiveMessage: 'Bring back from the archive',
   menuTrashMessage: 'Move to trash',
   msgUntitledMessage: '(a message without text)',
+
+  // Files a workspace folder may hold, and writes that fail
+  notifyMessageNotSaved: 'The message was not saved: {reason} ({where}). Nothing changed on disk; your text is still in the editor.',
+  notifyChannelNotSaved: 'The channel could not be saved: {reason} ({where}).',
+  notifyFileNotSaved: 'The file could not be saved: {reason} ({where}).',
+  reasonDiskReadOnly: 'the disk is read-only',
+  reasonDiskFull: 'the disk is full',
+  reasonNoPermission: 'there is no permission to write there',
+  reasonFolderMissing: 'the folder does not exist',
+  reasonWriteFailed: 'the write failed',
+  notifyProfilesFileDamaged: 'The list of workspaces could not be read. It was kept as {backup}; nothing will be written over it until you choose.',
+  titleProfilesFileDamaged: 'List of workspaces damaged',
+  btnRetryReading: 'Try again',
+  btnStartFresh: 'Start a new list',
+  notifyWorkspaceNotAttached: 'A link names a workspace that is not attached to this app.',
+  titleWorkspaceNotAttached: 'Workspace not attached',
+  btnAttachFolder: 'Attach a folder…',
 } as const
 
 export type MessageKey = keyof typeof en

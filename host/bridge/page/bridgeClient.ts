@@ -138,55 +138,93 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
     }
   }
 
-  // Bytes go over fetch when enabled; when the host does not serve it (404/405/501, or no fetch at
-  // all) the call falls back to the binding with base64.
-  const viaFetch = async (op: string, path: string, method: 'GET' | 'PUT', body?: Uint8Array): Promise<Uint8Array | undefined | 'fallback'> => {
-    if (!config.fetchBytes || !fetchImpl) return 'fallback'
-    let res
-    try {
-      res = await fetchImpl(`${BRIDGE_FETCH_PREFIX}${op}?path=${encodeURIComponent(path)}`, {
-        method,
-        body,
-        headers: { 'content-type': 'application/octet-stream' },
-      })
-    } catch {
-      return 'fallback'
-    }
-    if (res.status === 404 || res.status === 405 || res.status === 501) return 'fallback'
-    if (!res.ok) {
-      const err = new Error(await res.text()) as Error & { code?: string }
-      const code = res.headers?.get(BRIDGE_ERROR_CODE_HEADER)
-      if (code) err.code = code
-      throw err
-    }
-    return method === 'GET' ? new Uint8Array(await res.arrayBuffer()) : undefined
+  // Bytes go in ranges of at most WIRE_CHUNK bytes under a transfer id the host hands out: over
+  // fetch when enabled (no base64 decoding in the page), else over the binding. No single message
+  // may carry a whole large file: the control channel to the browser closes on one that is too big.
+  const WIRE_CHUNK = 2 * 1024 * 1024
+  let fetchWorks = !!(config.fetchBytes && fetchImpl)
+
+  const fetchFailure = async (res: { text(): Promise<string>; headers?: { get(name: string): string | null } }) => {
+    const err = new Error(await res.text()) as Error & { code?: string }
+    const code = res.headers?.get(BRIDGE_ERROR_CODE_HEADER)
+    if (code) err.code = code
+    return err
   }
 
-  const call = <T>(op: keyof BridgeFs, ...args: unknown[]) => request<T>('myAPI.fs', op, args)
+  const call = <T>(op: string, ...args: unknown[]) => request<T>('myAPI.fs', op, args)
+
+  async function readChunk(id: string, offset: number, length: number): Promise<Uint8Array> {
+    if (fetchWorks && fetchImpl) {
+      let res
+      try {
+        res = await fetchImpl(`${BRIDGE_FETCH_PREFIX}readBytes?id=${id}&offset=${offset}&length=${length}`, { method: 'GET' })
+      } catch {
+        res = undefined
+      }
+      if (res && res.ok) return new Uint8Array(await res.arrayBuffer())
+      if (res && res.status !== 404 && res.status !== 405 && res.status !== 501) throw await fetchFailure(res)
+      fetchWorks = false // the host does not serve fetch: the binding from now on
+    }
+    const answer = await call<unknown>('readBytesChunk', id, offset, length)
+    if (!isBytesValue(answer)) throw new Error('readBytes: malformed answer')
+    return fromBase64(answer.$bytes)
+  }
+
+  async function writeChunk(id: string, offset: number, bytes: Uint8Array, final: boolean): Promise<void> {
+    if (fetchWorks && fetchImpl) {
+      let res
+      try {
+        res = await fetchImpl(`${BRIDGE_FETCH_PREFIX}writeBytes?id=${id}&offset=${offset}${final ? '&final=1' : ''}`, {
+          method: 'PUT',
+          body: bytes,
+          headers: { 'content-type': 'application/octet-stream' },
+        })
+      } catch {
+        res = undefined
+      }
+      if (res && res.ok) return
+      if (res && res.status !== 404 && res.status !== 405 && res.status !== 501) throw await fetchFailure(res)
+      fetchWorks = false
+    }
+    await call('writeBytesChunk', id, offset, { $bytes: toBase64(bytes) }, final)
+  }
+
+  async function readBytesInRanges(path: string): Promise<Uint8Array> {
+    const { id, size } = await call<{ id: string; size: number }>('openBytesRead', path)
+    if (size === 0) return new Uint8Array(0)
+    const out = new Uint8Array(size)
+    let at = 0
+    while (at < size) {
+      const part = await readChunk(id, at, Math.min(WIRE_CHUNK, size - at))
+      if (part.byteLength === 0) break // shrank meanwhile
+      out.set(part.subarray(0, size - at), at)
+      at += part.byteLength
+    }
+    return at === size ? out : out.subarray(0, at)
+  }
+
+  async function writeBytesInRanges(path: string, bytes: Uint8Array, atomic: boolean): Promise<void> {
+    const { id } = await call<{ id: string }>('openBytesWrite', path, atomic)
+    let at = 0
+    do {
+      const part = bytes.subarray(at, at + WIRE_CHUNK)
+      await writeChunk(id, at, part, at + part.byteLength >= bytes.byteLength)
+      at += part.byteLength
+    } while (at < bytes.byteLength)
+  }
 
   const fs: BridgeFs = {
     readText: (path) => call('readText', path),
-    async readBytes(path) {
-      const got = await viaFetch('readBytes', path, 'GET')
-      if (got instanceof Uint8Array) return got
-      const answer = await call<unknown>('readBytes', path)
-      if (!isBytesValue(answer)) throw new Error('readBytes: malformed answer')
-      return fromBase64(answer.$bytes)
-    },
+    readBytes: (path) => readBytesInRanges(path),
     writeText: (path, text) => call('writeText', path, text),
-    async writeBytes(path, bytes) {
-      if ((await viaFetch('writeBytes', path, 'PUT', bytes)) !== 'fallback') return
-      await call('writeBytes', path, { $bytes: toBase64(bytes) })
-    },
+    writeBytes: (path, bytes) => writeBytesInRanges(path, bytes, false),
     writeTextAtomic: (path, text) => call('writeTextAtomic', path, text),
-    async writeBytesAtomic(path, bytes) {
-      if ((await viaFetch('writeBytesAtomic', path, 'PUT', bytes)) !== 'fallback') return
-      await call('writeBytesAtomic', path, { $bytes: toBase64(bytes) })
-    },
+    writeBytesAtomic: (path, bytes) => writeBytesInRanges(path, bytes, true),
     listDir: (path) => call('listDir', path),
     listDirMany: (paths) => call('listDirMany', paths),
     stat: (path) => call('stat', path),
     statMany: (paths) => call('statMany', paths),
+    realpathMany: (paths) => call('realpathMany', paths),
     exists: (path) => call('exists', path),
     access: (path, write) => call('access', path, write),
     mkdir: (path) => call('mkdir', path),

@@ -10,6 +10,9 @@ declare const __BRINDLOW_PAGE_CONFIG__: PageBridgeConfig
 ;(() => {
   const g = globalThis as unknown as Record<string, unknown>
   if (g[PAGE_RECEIVER]) return // injected twice into the same document
+  // Only the app's own page gets the bridge: not an about:blank, blob: or data: document.
+  const here = (g.location as { protocol?: string } | undefined)?.protocol
+  if (here !== undefined && here !== 'https:') return
   const binding = g[BINDING_NAME]
   if (typeof binding !== 'function') return
   // Keep our own reference: later page code cannot redirect the bridge by replacing the global.

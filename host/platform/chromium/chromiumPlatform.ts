@@ -57,6 +57,13 @@ interface PageTarget {
   /** Execution contexts of the own origin's main frame (the only ones whose calls count). */
   contexts: Set<number>
   win?: ChromiumWindow
+  /** The address the main frame shows now (about:blank and blob: documents included). */
+  mainUrl?: string
+}
+
+/** True while the target's main frame shows a page of the own origin (not about:blank, blob:, data:). */
+function showsOwnPage(t: PageTarget): boolean {
+  return (t.mainUrl ?? t.url).startsWith(APP_ORIGIN + '/')
 }
 
 interface PendingOpen {
@@ -352,6 +359,10 @@ export class ChromiumPlatform implements Platform {
     })
     cdp.on('Runtime.executionContextsCleared', (_p, sid) => this.targetBySession(sid)?.contexts.clear())
     cdp.on('Runtime.bindingCalled', (p, sid) => this.onBinding(p, sid))
+    cdp.on('Page.frameNavigated', ({ frame }, sid) => {
+      const t = this.targetBySession(sid)
+      if (t && !frame.parentId) t.mainUrl = frame.url
+    })
     cdp.on('Page.loadEventFired', (_p, sid) => {
       const t = this.targetBySession(sid)
       if (t?.win && t.contexts.size > 0) this.onPageLoaded(t.win)
@@ -489,7 +500,8 @@ export class ChromiumPlatform implements Platform {
   private onBinding({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent, sessionId: string): void {
     const t = this.targetBySession(sessionId)
     // Calls count only from the main frame of the own origin of one of the app's windows.
-    if (!t?.win || !t.contexts.has(executionContextId)) return
+    // An about:blank or blob: document opened in the main frame keeps the own origin: not the app's page.
+    if (!t?.win || !t.contexts.has(executionContextId) || !showsOwnPage(t)) return
     const win = t.win
     if (name === WINDOW_STATE_BINDING) {
       this.onWindowState(win, payload)
@@ -679,7 +691,8 @@ export class ChromiumPlatform implements Platform {
   ): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
     const url = new URL(request.url)
     if (url.pathname.startsWith(BRIDGE_FETCH_PREFIX)) {
-      const win = this.targets.get(frameId)?.win
+      const t = this.targets.get(frameId)
+      const win = t && showsOwnPage(t) ? t.win : undefined
       if (!win || !this.bridge?.fetch) return textAnswer(403, 'Forbidden')
       let body: Buffer | undefined
       if (request.postDataEntries?.length) {
