@@ -277,6 +277,8 @@ describe('getTopKFirstChars', () => {
     ['ties by code unit', ['z1', 'z2', 'b1', 'b2', '#1', '#2'], [], 2, ['#', 'b']],
     ['non-texts, blanks and leading white space', ['  #x', '#y', '   ', '', null, 7, { t: '#' }], [], 5, ['#']],
     ['nothing counted twice', ['a', 'b'], [], 5, []],
+    ['an emoji is one character, whole', ['🚀 launch', '🚀 rockets', '👍🏽 ok', '👍🏽 yes', '👍 no'], [], 5, ['👍🏽', '🚀']],
+    ['a flag and a family are one character each', ['🇩🇪 a', '🇩🇪 b', '👨‍👩‍👧 x', '👨‍👩‍👧 y'], [], 5, ['🇩🇪', '👨‍👩‍👧']],
   ])('%s', (_name, texts, excluded, k, expected) => {
     expect(SearchingManager.getTopKFirstChars(texts as unknown[], excluded, k)).toEqual(expected)
   })

@@ -10,6 +10,7 @@
  */
 import { markRaw } from 'vue'
 import { logger } from '../_10.sys/logger'
+import { firstGrapheme } from '../_10.sys/graphemes'
 import { ChannelManager } from './ChannelManager'
 
 /** Search options; every field is optional. */
@@ -568,7 +569,7 @@ export const SearchingManager = {
   },
 
   /**
-   * The characters that begin more than one of the texts (after leading white space), most frequent
+   * The characters (graphemes: an emoji counts as one) that begin more than one of the texts (after leading white space), most frequent
    * first, ties by code unit, at most `k`. Entries that are not texts are ignored.
    */
   getTopKFirstChars(texts: readonly unknown[], excluded: Iterable<string> = [], k = 5): string[] {
@@ -578,7 +579,7 @@ export const SearchingManager = {
       if (typeof t !== 'string') continue
       const s = t.trimStart()
       if (s === '') continue
-      const c = s[0]
+      const c = firstGrapheme(s)
       if (skip.has(c)) continue
       counts.set(c, (counts.get(c) ?? 0) + 1)
     }

@@ -43,6 +43,12 @@ describe('channel list rules', () => {
     expect(passesHeadChar(ch('☆ misc'), '★')).toBe(false)
     expect(passesHeadChar(ch('anything'), '')).toBe(true)
   })
+
+  it('matches a whole emoji as the chip does, never a half of it', () => {
+    expect(passesHeadChar(ch('👍🏽 yes'), '👍🏽')).toBe(true)
+    expect(passesHeadChar(ch('👍🏽 yes'), '👍')).toBe(false)
+    expect(passesHeadChar(ch('🚀 launch'), '\ud83d')).toBe(false)
+  })
 })
 
 describe('dropMessagesOnChannel', () => {

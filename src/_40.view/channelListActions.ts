@@ -9,6 +9,7 @@ import type { ChannelResource } from '../_20.def/dataTypeIFs'
 import type { ThemeNum } from '../_20.def/dataDictIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { dialog, myAPI } from '../_10.sys/bridge'
+import { firstGrapheme } from '../_10.sys/graphemes'
 import { logger } from '../_10.sys/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS, translate } from '../_10.sys/UICommittee'
@@ -79,9 +80,12 @@ export function compareChannels(a: ChannelResource, b: ChannelResource, sortingT
   }
 }
 
-/** Whether a row shows under the chosen head character ("" shows every row). */
+/**
+ * Whether a row shows under the chosen head character ("" shows every row). The title's first
+ * grapheme is compared, as the chips are collected, so "👍" never matches a title led by "👍🏽".
+ */
 export function passesHeadChar(channel: ChannelResource, headChar: string | undefined): boolean {
-  return !headChar || String(channel.title ?? '').trim().startsWith(headChar)
+  return !headChar || firstGrapheme(String(channel.title ?? '').trim()) === headChar
 }
 
 function prefKeyForTab(tab: string | undefined): string {
