@@ -153,6 +153,6 @@ describe('notices', () => {
     const shown: string[] = []
     setNotifier({ success: (text) => shown.push(text), error: () => {} })
     notifySuccess('notifyFileSaved', { count: 3 })
-    expect(shown).toEqual(['3 file(s) saved.'])
+    expect(shown).toEqual(['3 files saved.'])
   })
 })

@@ -8,10 +8,12 @@ import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { fsx, myAPI } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
 import { emitter } from '../_10.sys/sysCommittee'
-import { UIS, notifyError } from '../_10.sys/UICommittee'
+import { UIS, notifyError, translate } from '../_10.sys/UICommittee'
 import { toSafeFileName } from '../_10.sys/UtilsV2'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
+import { checkChannelFolderName, folderFailureReasonKey } from './channelNameCheck'
+import { offerMissingWorkspace } from './missingWorkspace'
 
 /** The working record: a copy of the edited channel's fields, or of a new channel's. */
 export const channelEditor = reactive({
@@ -41,7 +43,11 @@ export function clickCancelEditing(): void {
   UIS.editingChannelGUID = ''
 }
 
-/** Saves the working record; refused (the editor stays open) for an empty title or a name conflict. */
+/**
+ * Saves the working record; refused (the editor stays open, the user is told why) for an empty
+ * title, a name that would hide the channel or is too long, a name conflict, a workspace folder
+ * that has gone, or a folder that cannot be created.
+ */
 export async function clickSaveEditing(): Promise<void> {
   const workspace = WorkspaceManager.getCurrentWorkspace()
   if (!UIS.editingChannelGUID || !workspace) return
@@ -50,7 +56,18 @@ export async function clickSaveEditing(): Promise<void> {
   if (!record.title) return
   const isNew = !record._GUID
   const { fs, path } = myAPI()
-  const target = path.join(workspace.rootFolderPath, toSafeFileName(record.title))
+  const safeName = toSafeFileName(record.title)
+  const problem = checkChannelFolderName(safeName)
+  if (problem) {
+    notifyError(problem.key, problem.params)
+    return
+  }
+  if (!(await fsx().isDir(workspace.rootFolderPath))) {
+    // Nothing can be saved into a workspace whose folder has gone: offer to find it or detach it.
+    void offerMissingWorkspace(workspace)
+    return
+  }
+  const target = path.join(workspace.rootFolderPath, safeName)
   try {
     const samePlace = record._fullPath && path.resolve(record._fullPath) === path.resolve(target)
     if (!samePlace && (await fs.exists(target))) {
@@ -67,12 +84,12 @@ export async function clickSaveEditing(): Promise<void> {
   if (isNew) {
     record._GUID = globalThis.crypto.randomUUID()
     try {
-      if (!(await fsx().isDir(workspace.rootFolderPath))) throw new Error(`Workspace folder missing: ${workspace.rootFolderPath}`)
       await fs.mkdir(target)
       folder = target
     } catch (err) {
       delete record._GUID
       logger.error('[clickSaveEditing] Error:', err)
+      notifyError('notifyChannelFolderNotCreated', { reason: translate(folderFailureReasonKey(err)) })
       emitter.emit(TYPE_EVENT.ERROR_IO_FAILED)
       return
     }

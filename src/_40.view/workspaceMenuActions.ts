@@ -6,10 +6,11 @@
 import { reactive } from 'vue'
 import { NAME_NEW_WORKSPACE_FALLBACK } from '../_20.def/dataDictIFs'
 import type { WorkspaceProfile } from '../_20.def/dataTypeIFs'
-import { dialog, localServer } from '../_10.sys/bridge'
+import { dialog, fsx, localServer } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
 import { UIS, notifyError, notifySuccess } from '../_10.sys/UICommittee'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
+import { withFocusReturn } from './focusReturn'
 
 export const workspaceMenu = reactive({
   /** Profiles read at the last refresh, sorted by name. */
@@ -54,12 +55,17 @@ export async function showWorkspace(guid: string): Promise<void> {
 export async function attachWorkspaceFolder(): Promise<void> {
   let folder: string | undefined
   try {
-    folder = await dialog().openDirectory()
+    folder = await withFocusReturn(() => dialog().openDirectory())
   } catch (err) {
     logger.error('[attachWorkspaceFolder] Error:', err)
     return
   }
   if (!folder) return
+  // A typed path may name nothing: say so instead of attaching (and creating) a folder by mistake.
+  if (!(await fsx().isDir(folder))) {
+    notifyError('notifyChosenFolderNotFound', { path: folder })
+    return
+  }
   try {
     const guid = await WorkspaceManager.attachWorkspaceProfile({
       rootFolderPath: folder,

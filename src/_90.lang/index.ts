@@ -18,7 +18,11 @@ export const i18n = createI18n({
   messages: { en },
 })
 
-/** The text of a message key, with `{name}` parameters filled in; an unknown key gives the key. */
+/**
+ * The text of a message key, with `{name}` parameters filled in; an unknown key gives the key. A
+ * numeric `count` also chooses the plural form of a text written "one | many".
+ */
 export function t(key: string, params?: Record<string, unknown>): string {
-  return params ? i18n.global.t(key, params) : i18n.global.t(key)
+  if (!params) return i18n.global.t(key)
+  return typeof params.count === 'number' ? i18n.global.t(key, params, params.count) : i18n.global.t(key, params)
 }
