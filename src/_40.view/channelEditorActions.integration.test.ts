@@ -100,4 +100,32 @@ describe('channel editor', () => {
     emitter.emit(TYPE_SHORTCUT.DIALOG_SAVE)
     await vi.waitFor(async () => expect(await fs.readdir(root)).toEqual(['New-Channel']))
   })
+
+  it.each([
+    ['.hidden', '.hidden', /cannot begin with "\."/],
+    ['a trashed-looking name', '[Trashed].old', /cannot begin with/],
+    ['300 characters', 'x'.repeat(300), /too long for a folder \(300 bytes, at most 255\)/],
+    ['200 two-byte characters', 'é'.repeat(200), /too long for a folder \(400 bytes/],
+  ])('refuses %s with a message, writes nothing and stays open', async (_label, title, message) => {
+    openChannelEditor('GUID_FOR_NEW_OBJECT')
+    channelEditor.record.title = title
+    await clickSaveEditing()
+    expect(notices).toHaveLength(1)
+    expect(notices[0]).toMatch(message)
+    expect(UIS.editingChannelGUID).toBe('GUID_FOR_NEW_OBJECT')
+    expect(channelEditor.record._GUID).toBeUndefined()
+    expect(await fs.readdir(root)).toEqual([])
+    expect(changed).toBe(0)
+  })
+
+  it('tells why a folder could not be created and what to do', async () => {
+    // A dangling link where the folder should go: it does not count as taken, but no folder can be made.
+    await fs.symlink(path.join(root, 'nowhere', 'deeper'), path.join(root, 'blocked_inner'))
+    openChannelEditor('GUID_FOR_NEW_OBJECT')
+    channelEditor.record.title = 'blocked/inner'
+    await clickSaveEditing()
+    expect(notices.join('\n')).toMatch(/could not be created: .+\. Choose another name, or check/)
+    expect(UIS.editingChannelGUID).toBe('GUID_FOR_NEW_OBJECT')
+    expect(changed).toBe(0)
+  })
 })

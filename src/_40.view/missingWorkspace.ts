@@ -28,8 +28,7 @@ export async function offerMissingWorkspace(workspace: WorkspaceProfile): Promis
   if (asking) return
   asking = true
   try {
-    let choice: 'locate' | 'detach' | 'none' = 'none'
-    await withFocusReturn(async () => {
+    const choice = await withFocusReturn(async (): Promise<'locate' | 'detach' | 'none'> => {
       try {
         await ElMessageBox.confirm(
           translate('msgWorkspaceFolderMissing', { name: workspace.name, path: workspace.rootFolderPath }),
@@ -42,9 +41,9 @@ export async function offerMissingWorkspace(workspace: WorkspaceProfile): Promis
             customClass: 'missing-workspace-box',
           },
         )
-        choice = 'locate'
+        return 'locate'
       } catch (action) {
-        choice = action === 'cancel' ? 'detach' : 'none'
+        return action === 'cancel' ? 'detach' : 'none'
       }
     })
     if (choice === 'locate') await locateWorkspaceFolder(workspace)
