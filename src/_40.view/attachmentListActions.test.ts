@@ -28,7 +28,7 @@ beforeEach(() => {
   resetSysCommittee()
   resetUICommittee()
   resetAttachmentList()
-  host = installNodeBridge({ dialogs: { confirm: () => true } })
+  host = installNodeBridge({ dialogs: { confirm: () => true, question: () => 0 } })
 })
 afterEach(async () => {
   vi.useRealTimers()
@@ -95,6 +95,17 @@ describe('attachment list', () => {
     expect(log).toEqual([['trash', '/c/a.txt']])
     vi.advanceTimersByTime(1000)
     expect(log).toEqual([['trash', '/c/a.txt'], ['saved', undefined]])
+  })
+
+  it('asks before deleting with "No" as the default, and keeps the file on "No"', async () => {
+    const log: unknown[] = []
+    emitter.on(TYPE_EVENT.RESOURCE_WAIT_TRASHING, (p) => log.push(p))
+    await host.uninstall()
+    host = installNodeBridge({ dialogs: { question: (opts) => opts.defaultId ?? 0 } })
+    await trashAttachment('/c/a.txt')
+    const [asked] = host.calls.filter((c) => c.op === 'question').map((c) => c.args[0] as { buttons: string[]; defaultId: number })
+    expect(asked.buttons[asked.defaultId]).toBe('No')
+    expect(log).toEqual([])
   })
 
   it('builds a site-icon address from the host name, none for a link without one', () => {

@@ -18,6 +18,7 @@ import { ChannelManager } from '../_30.biz/ChannelManager'
 import { FileOPManager } from '../_30.biz/FileOPManager'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
+import { withFocusReturn } from './focusReturn'
 
 export const attachmentList = reactive({
   files: [] as AttachmentResource[],
@@ -139,10 +140,23 @@ export async function showAttachmentInFolder(fullPath: string): Promise<void> {
   }
 }
 
+const ANSWER_YES = 0
+const ANSWER_NO = 1
+
 export async function trashAttachment(fullPath: string): Promise<void> {
   let yes = false
   try {
-    yes = await dialog().confirm(translate('confirmTrashAttachment'))
+    // Deleting is the one answer that cannot be taken back: "No" is the default (Enter keeps the file).
+    const answer = await withFocusReturn(() =>
+      dialog().question({
+        title: '',
+        message: translate('confirmTrashAttachment'),
+        buttons: [translate('Yes'), translate('No')],
+        defaultId: ANSWER_NO,
+        cancelId: ANSWER_NO,
+      }),
+    )
+    yes = answer === ANSWER_YES
   } catch (err) {
     logger.error('[trashAttachment] Error:', err)
   }

@@ -13,12 +13,14 @@ import { firstGrapheme } from '../_10.sys/graphemes'
 import { logger } from '../_10.sys/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS, translate } from '../_10.sys/UICommittee'
+import { AttachmentManager } from '../_30.biz/AttachmentManager'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { ModRelationManager, channelCountStats } from '../_30.biz/ModRelationManager'
 import { SearchingManager } from '../_30.biz/SearchingManager'
 import { UndoManager, type UndoPart } from '../_30.biz/UndoManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
+import { withFocusReturn } from './focusReturn'
 
 type TabType = (typeof TYPE_CHANNEL_LIST)[keyof typeof TYPE_CHANNEL_LIST]
 
@@ -201,8 +203,16 @@ export function editChannel(channel: ChannelResource): void {
   if (channel._fullPath) emitter.emit(TYPE_EVENT.CHANNEL_START_EDITING, channel._GUID)
 }
 
+/** Archives a channel once the user agreed (a stray click on the button must never archive). */
 export async function archiveChannel(channel: ChannelResource): Promise<void> {
   if (!channel._fullPath) return
+  let yes = false
+  try {
+    yes = await withFocusReturn(() => dialog().confirm(translate('confirmArchiveChannel')))
+  } catch (err) {
+    logger.error('[archiveChannel] Error:', err)
+  }
+  if (!yes) return
   try {
     await UndoManager.recordFileChange('undoStepArchiveChannel', [UndoManager.channelRecordPath(channel._fullPath)], async () => {
       channel.priorityNum = ARCHIVED
@@ -218,7 +228,7 @@ export async function trashChannel(channel: ChannelResource): Promise<void> {
   if (!channel._fullPath) return
   let yes = false
   try {
-    yes = await dialog().confirm(translate('confirmTrashChannel'))
+    yes = await withFocusReturn(() => dialog().confirm(translate('confirmTrashChannel')))
   } catch (err) {
     logger.error('[trashChannel] Error:', err)
   }
@@ -305,6 +315,34 @@ export async function dropMessagesOnChannel(targetGUID: string): Promise<void> {
     channelList.dragTargetGUID = ''
     emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED, UIS.currentChannelGUID)
   }
+}
+
+/** What a dropped desktop file offers: its name and its bytes (a DOM `File` has both). */
+export interface DroppedFile {
+  name: string
+  arrayBuffer(): Promise<ArrayBuffer>
+}
+
+/**
+ * Attaches files dropped from the desktop to a channel (any row, the current one included): each is
+ * saved into the channel's folder under its own name with a resource ID, and `ATTACHMENT_SAVED`
+ * tells how many were saved. There is nothing to ask: files are always attached, never moved.
+ */
+export async function dropFilesOnChannel(targetGUID: string, files: readonly DroppedFile[]): Promise<number> {
+  channelList.dragTargetGUID = ''
+  const target = ChannelManager.allChannels.get(targetGUID)
+  if (!target?._fullPath || files.length === 0) return 0
+  let saved = 0
+  for (const file of files) {
+    try {
+      const data = new Uint8Array(await file.arrayBuffer())
+      if (await AttachmentManager.saveAttachmentFile(target._fullPath, '', data, file.name)) saved++
+    } catch (err) {
+      logger.error('[dropFilesOnChannel] Error:', file?.name, err)
+    }
+  }
+  if (saved > 0) emitter.emit(TYPE_EVENT.ATTACHMENT_SAVED, saved)
+  return saved
 }
 
 let subscribed = false

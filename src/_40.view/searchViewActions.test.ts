@@ -34,6 +34,15 @@ afterEach(() => {
 })
 
 describe('search view', () => {
+  it.each([
+    ['a file without its resource-ID marker', { _type: 'ATTACHMENT', title: 'quarterly-plan#UUID-0b7e8c1a-5f1e-4c3e-9a59-2a7d4e1f6c00', extName: 'pdf' }, 'quarterly-plan.pdf'],
+    ['a file without marker or extension', { _type: 'ATTACHMENT', title: 'README#UUID-0b7e8c1a' }, 'README'],
+    ['a plain file name', { _type: 'ATTACHMENT', title: 'notes', extName: 'md' }, 'notes.md'],
+    ['a message keeps what it says', { _type: 'MESSAGE', title: 'see #UUID-x later' }, 'see #UUID-x later'],
+  ])('labels %s', (_label, item, text) => {
+    expect(resultLabel(item)).toBe(text)
+  })
+
   it('groups by channel, messages before files, channels by total score, each item once', () => {
     const groups = groupResultsByChannel(
       [entry('a', 'a', 'CHANNEL', 1, 4)],

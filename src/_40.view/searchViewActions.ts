@@ -10,6 +10,7 @@ import { emitter } from '../_10.sys/sysCommittee'
 import { UIS, translate, type SearchResultGroup } from '../_10.sys/UICommittee'
 import { AttachmentManager } from '../_30.biz/AttachmentManager'
 import { ChannelManager } from '../_30.biz/ChannelManager'
+import { IDManager } from '../_30.biz/IDManager'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { SearchingManager, type SearchResultEntry } from '../_30.biz/SearchingManager'
 
@@ -144,13 +145,17 @@ export function chooseResult(entry: SearchResultEntry<ResultItem>): void {
 /**
  * The label of a result button: the first 100 characters of the title, and ".ext" for a file. A
  * message without a title shows its first words instead of an empty button (a message without any
- * words says so).
+ * words says so); a file is named without its resource-ID marker, as the attachment list shows it.
  */
 export function resultLabel(item: ResultItem): string {
+  if (item._type === 'ATTACHMENT') {
+    const name = IDManager.extractOriginalPathFrom(item.extName ? `${item.title ?? ''}.${item.extName}` : String(item.title ?? ''))
+    const dot = item.extName ? name.lastIndexOf('.') : -1
+    return dot > 0 ? `${name.slice(0, dot).slice(0, 100)}${name.slice(dot)}` : name.slice(0, 100)
+  }
   let title = String(item.title ?? '').trim()
-  if (!title && item._type !== 'ATTACHMENT') title = String(item.pureText ?? '').replace(/\s+/g, ' ').trim() || translate('msgUntitledMessage')
-  title = title.slice(0, 100)
-  return item._type === 'ATTACHMENT' && item.extName ? `${title}.${item.extName}` : title
+  if (!title) title = String(item.pureText ?? '').replace(/\s+/g, ' ').trim() || translate('msgUntitledMessage')
+  return title.slice(0, 100)
 }
 
 /** The heat level of an Alt+digit key press in the view (by physical key, whatever the layout), or -1. */
