@@ -87,6 +87,17 @@ describe('workspace menu', () => {
     expect(bridge.host.shownWorkspaces).toEqual([attached[0]._GUID, attached[0]._GUID])
   })
 
+  it('tells the user when the chosen path is no folder, and attaches nothing', async () => {
+    await writeProfiles([profile('Home', '/h')], '')
+    chosenFolder = path.join(root, 'not there')
+    await attachWorkspaceFolder()
+    expect(notices).toEqual([`error: There is no folder at ${chosenFolder}. Check the path and choose an existing folder.`])
+    await refreshWorkspaceList()
+    expect(workspaceMenu.profiles.map((p) => p.name)).toEqual(['Home'])
+    expect(bridge.host.shownWorkspaces).toEqual([])
+    await expect(fs.stat(chosenFolder)).rejects.toThrow()
+  })
+
   it('does nothing when the folder chooser is cancelled', async () => {
     await writeProfiles([profile('Home', '/h')], '')
     await attachWorkspaceFolder()
