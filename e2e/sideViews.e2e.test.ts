@@ -7,6 +7,7 @@
  */
 import { execFile } from 'node:child_process'
 import fs from 'node:fs/promises'
+import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -224,13 +225,51 @@ describe('side views', () => {
     await expect.poll(() => page.locator('.empty-tab').count()).toBe(0)
   })
 
+  it('closes the batch menu once a colour is chosen, and colours the selected records', async () => {
+    const welcome = page.locator('.channel-row', { hasText: 'Getting-Starred' })
+    await welcome.click()
+    const cards = page.locator('.message-card')
+    await expect.poll(() => cards.count(), { timeout: 10_000 }).toBeGreaterThan(1)
+    for (const n of [0, 1]) {
+      const box = (await cards.nth(n).boundingBox())!
+      await cards.nth(n).click({ modifiers: ['Control'], position: { x: box.width - 30, y: box.height - 8 } })
+    }
+    await expect.poll(async () => ((await uis(page, 'currentMultiSelectedMessageGUIDs')) as string[]).length).toBe(2)
+    const selected = (await uis(page, 'currentMultiSelectedMessageGUIDs')) as string[]
+    await page.getByRole('button', { name: /Selected messages/ }).click()
+    const swatch = page.locator('.swatch[data-colour="2"]')
+    await expect.poll(() => swatch.isVisible()).toBe(true)
+    await swatch.click()
+    await expect.poll(() => swatch.isVisible()).toBe(false)
+    const folder = String(await uis(page, 'currentChannelFolderPath'))
+    for (const guid of selected) {
+      await expect.poll(async () => (await readJSON(path.join(folder, '.hash', '.msgs', `${guid}.json`))).themeNum, { timeout: 10_000 }).toBe(2)
+    }
+    await page.keyboard.press('Escape')
+  })
+
+  it('leaves no tooltip on screen after its button was used', async () => {
+    const collapse = page.getByRole('button', { name: /Hide the channel side bar/ })
+    await collapse.hover()
+    await collapse.click()
+    await expect.poll(() => uis(page, 'isLeftSideBarOn')).toBe(false)
+    const expand = page.getByRole('button', { name: /Show the channel side bar/ })
+    await expand.hover()
+    await expand.click()
+    await expect.poll(() => uis(page, 'isLeftSideBarOn')).toBe(true)
+    await page.mouse.move(600, 400)
+    expect(await page.locator('.el-popper[role="tooltip"]:visible, .el-tooltip__popper:visible').count()).toBe(0)
+  })
+
   it('marks the chosen sorting option', async () => {
     await page.locator('.listview-channels .menu-sorting').click()
     const chosen = page.locator('.option.is-chosen:visible')
     await expect.poll(() => chosen.count()).toBe(1)
     expect(await chosen.getAttribute('data-sorting')).toBe(await uis(page, 'currentChannelSortingType'))
     expect(await chosen.locator('.tick .el-icon').count()).toBe(1)
-    await page.keyboard.press('Escape')
+    // Choosing it again closes the menu and changes nothing.
+    await chosen.click()
+    await expect.poll(() => page.locator('.option:visible').count()).toBe(0)
   })
 
   it('keeps the channel editor\'s identifier line clear of the top bar, and Esc closes it after a click on its background', async () => {
@@ -291,5 +330,74 @@ describe('side views', () => {
         await app.screenshot(page, `side-views-${width}x${height}-${theme}`)
       }
     }
+    // The board of the welcome channel in each theme (the pictures of the README).
+    await page.setViewportSize({ width: 1200, height: 720 })
+    await page.locator('.channel-row', { hasText: 'Getting-Starred' }).click()
+    await expect.poll(() => page.locator('.message-card').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((t) => (globalThis as unknown as { setTheme: (t: string) => void }).setTheme(t), theme)
+      await page.mouse.move(1190, 710)
+      await app.screenshot(page, `board-${theme}`)
+    }
   })
 })
+
+describe('a workspace whose folder has gone', () => {
+  const homes: string[] = []
+  let app: AppHandle | undefined
+
+  afterAll(async () => {
+    await app?.stop()
+    for (const home of homes) await fs.rm(home, { recursive: true, force: true })
+  })
+
+  it('says so at start and, on "Locate the folder…", loads the workspace from the folder chosen', async () => {
+    const home = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow e2e home é-'))
+    homes.push(home)
+    // A workspace of the user's own (the default one is made again with its welcome channel when missing).
+    const root = path.join(home, 'Projects')
+    await fs.mkdir(root)
+    app = await startApp({ home })
+    let page = await app.firstWindow()
+    await page.locator('.channel-row', { hasText: 'Getting-Starred' }).waitFor({ timeout: 30_000 })
+    await page.evaluate(async (folder) => {
+      const { WorkspaceManager, ChannelManager } = (globalThis as Inspected).__brindlow!.managers
+      const guid = await WorkspaceManager.attachWorkspaceProfile({ rootFolderPath: folder, name: 'Projects', description: '' })
+      await ChannelManager.upsertProfileFileInChannelFolder('c-plans', `${folder}/Plans`, { _GUID: 'c-plans', title: 'Plans', priorityNum: 0, themeNum: 0 })
+      await WorkspaceManager.switchWorkspaceTo(guid)
+    }, root)
+    await page.locator('.channel-row', { hasText: 'Plans' }).waitFor({ timeout: 15_000 })
+    await app.stop()
+    // The browser's port file of the first run must not be taken for the second one's.
+    await fs.rm(path.join(app.userDataDir, 'DevToolsActivePort'), { force: true })
+
+    const moved = path.join(home, 'Projects moved')
+    await fs.rename(root, moved)
+    app = await startApp({ home, env: { BRINDLOW_TEST_CHOOSER_ANSWER: JSON.stringify(moved) } })
+    page = await app.firstWindow()
+    const box = page.locator('.missing-workspace-box')
+    await box.waitFor({ timeout: 30_000 })
+    expect(await box.innerText()).toContain(root)
+    expect(await box.getByRole('button', { name: 'Detach workspace' }).count()).toBe(1)
+    await app.screenshot(page, 'missing-workspace')
+    await box.getByRole('button', { name: 'Locate the folder…' }).click()
+    await expect.poll(() => uis(page, 'currentWorkspaceRootFolderPath'), { timeout: 15_000 }).toBe(moved)
+    await expect.poll(() => page.locator('.channel-row', { hasText: 'Plans' }).count(), { timeout: 15_000 }).toBe(1)
+    // The profiles file on disk points at the new place.
+    const profiles = JSON.stringify(await readJSON(await findFile(home, 'workspace_profiles.json')))
+    expect(profiles).toContain(JSON.stringify(moved).slice(1, -1))
+    expect(profiles).not.toContain(JSON.stringify(root).slice(1, -1) + '"')
+  })
+})
+
+async function findFile(dir: string, name: string): Promise<string> {
+  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name)
+    if (entry.isFile() && entry.name === name) return full
+    if (entry.isDirectory() && !/^(browser|Cache|GPUCache)$/.test(entry.name)) {
+      const found = await findFile(full, name).catch(() => '')
+      if (found) return found
+    }
+  }
+  return ''
+}
