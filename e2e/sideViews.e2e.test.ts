@@ -330,13 +330,29 @@ describe('side views', () => {
         await app.screenshot(page, `side-views-${width}x${height}-${theme}`)
       }
     }
-    // The board of the welcome channel in each theme (the pictures of the README).
+  })
+})
+
+describe('pictures of the board', () => {
+  let app: AppHandle | undefined
+  afterAll(async () => {
+    await app?.stop()
+  })
+
+  it('shows the welcome channel in each theme', async () => {
+    app = await startApp()
+    const page = await app.firstWindow()
     await page.setViewportSize({ width: 1200, height: 720 })
     await page.locator('.channel-row', { hasText: 'Getting-Starred' }).click()
-    await expect.poll(() => page.locator('.message-card').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect.poll(() => page.locator('.message-card').count(), { timeout: 15_000 }).toBeGreaterThan(0)
     for (const theme of ['light', 'dark']) {
       await page.evaluate((t) => (globalThis as unknown as { setTheme: (t: string) => void }).setTheme(t), theme)
-      await page.mouse.move(1190, 710)
+      await expect.poll(() => uis(page, 'isScreenWaiting')).toBe(false)
+      await page.mouse.move(1190, 600)
+      // Once the cards have slid in and the waiting screen has faded.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10_000 })
+      await page.locator('.screen-waiting').waitFor({ state: 'hidden', timeout: 5_000 })
+      expect(await page.locator('.channel-row.current', { hasText: 'Getting-Starred' }).count()).toBe(1)
       await app.screenshot(page, `board-${theme}`)
     }
   })
