@@ -110,9 +110,21 @@ describe('attachFilesFromDialog', () => {
   })
 
   it('stops without a saved notice when a file cannot be read; files read before are still handed on', async () => {
-    chosen = [await file('ok.txt', 'OK'), path.join(dir, 'missing.bin'), await file('later.txt', 'L')]
+    const folder = path.join(dir, 'a folder')
+    await fs.mkdir(folder)
+    chosen = [await file('ok.txt', 'OK'), folder, await file('later.txt', 'L')]
     await attachFilesFromDialog()
     expect(events).toEqual([{ wait: 'ok.txt', to: '', text: 'OK' }, 'io failed'])
+  })
+
+  it('tells which chosen path names nothing, and attaches the others', async () => {
+    const shown: string[] = []
+    setNotifier({ success: () => {}, error: (text) => shown.push(text) })
+    const missing = path.join(dir, 'missing.bin')
+    chosen = [await file('ok.txt', 'OK'), missing]
+    expect(await attachFilesFromDialog()).toEqual([chosen[0]])
+    expect(shown).toEqual([`There is no file at ${missing}. Check the path and choose an existing file.`])
+    expect(events).toEqual([{ wait: 'ok.txt', to: '', text: 'OK' }, { saved: 1 }])
   })
 
   it('returns nothing when cancelled', async () => {

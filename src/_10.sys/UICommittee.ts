@@ -16,6 +16,7 @@ import { t } from '../_90.lang'
 import { app, dialog, localServer, myAPI } from './bridge'
 import { emitter } from './sysCommittee'
 import { logger } from './logger'
+import { withFocusReturn } from './focusReturn'
 import { markdownToHTML } from './UtilsV2'
 
 // ---------------------------------------------------------------------------------------------
@@ -509,10 +510,20 @@ export function setMessageSaver(save: MessageSaver | undefined): void {
 
 const OK_BUTTON = 'OK'
 
+/**
+ * Asks for files; the focus goes back where it was afterwards. A typed path that names nothing is
+ * left out, and the user is told which one and what to do.
+ */
 async function chooseFiles(operation: string, options: Parameters<ReturnType<typeof dialog>['selectFiles']>[0]): Promise<string[] | undefined> {
   try {
-    const chosen = await dialog().selectFiles(options)
-    return Array.isArray(chosen) && chosen.length > 0 ? chosen : undefined
+    const chosen = await withFocusReturn(() => dialog().selectFiles(options))
+    if (!Array.isArray(chosen) || chosen.length === 0) return undefined
+    const found: string[] = []
+    for (const filePath of chosen) {
+      if (await myAPI().fs.exists(filePath)) found.push(filePath)
+      else notifyError('notifyChosenFileNotFound', { path: filePath })
+    }
+    return found.length > 0 ? found : undefined
   } catch (err) {
     logger.error(`[${operation}] Error:`, err)
     return undefined

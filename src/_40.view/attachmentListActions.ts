@@ -18,7 +18,7 @@ import { ChannelManager } from '../_30.biz/ChannelManager'
 import { FileOPManager } from '../_30.biz/FileOPManager'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
-import { withFocusReturn } from './focusReturn'
+import { withFocusReturn } from '../_10.sys/focusReturn'
 
 export const attachmentList = reactive({
   files: [] as AttachmentResource[],

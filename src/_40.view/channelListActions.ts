@@ -20,7 +20,7 @@ import { ModRelationManager, channelCountStats } from '../_30.biz/ModRelationMan
 import { SearchingManager } from '../_30.biz/SearchingManager'
 import { UndoManager, type UndoPart } from '../_30.biz/UndoManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
-import { withFocusReturn } from './focusReturn'
+import { withFocusReturn } from '../_10.sys/focusReturn'
 
 type TabType = (typeof TYPE_CHANNEL_LIST)[keyof typeof TYPE_CHANNEL_LIST]
 

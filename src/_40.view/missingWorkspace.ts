@@ -9,7 +9,7 @@ import { dialog, fsx } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
 import { notifyError, notifySuccess, translate } from '../_10.sys/UICommittee'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
-import { withFocusReturn } from './focusReturn'
+import { withFocusReturn } from '../_10.sys/focusReturn'
 
 let asking = false
 

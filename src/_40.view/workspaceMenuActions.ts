@@ -10,7 +10,7 @@ import { dialog, fsx, localServer } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
 import { UIS, notifyError, notifySuccess } from '../_10.sys/UICommittee'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
-import { withFocusReturn } from './focusReturn'
+import { withFocusReturn } from '../_10.sys/focusReturn'
 
 export const workspaceMenu = reactive({
   /** Profiles read at the last refresh, sorted by name. */
