@@ -225,13 +225,12 @@ export const en = {
   notifyWorkspaceNotAttached: 'A link names a workspace that is not attached to this app.',
   titleWorkspaceNotAttached: 'Workspace not attached',
   btnAttachFolder: 'Attach a folder…',
+
   // Side views: channel names, missing folders, empty lists, drops on channel rows
   errChannelNameHidden: 'A channel name cannot begin with "." or "[Trashed].": its folder would be hidden and the channel never listed. Choose another name.',
   errChannelNameTooLong: 'The name is too long for a folder ({count} bytes, at most {max}). Choose a shorter name.',
   notifyChannelFolderNotCreated: 'The channel’s folder could not be created: {reason}. Choose another name, or check that the workspace folder can be written.',
   reasonNameTooLong: 'the name is too long',
-  reasonNoPermission: 'there is no permission to write there',
-  reasonDiskFull: 'the disk is full',
   reasonWorkspaceFolderMissing: 'the workspace folder is missing',
   reasonUnknown: 'the system refused it',
   notifyChosenFolderNotFound: 'There is no folder at {path}. Check the path and choose an existing folder.',
