@@ -35,6 +35,13 @@ describe('undo and the trash', () => {
     await page.keyboard.press('Enter')
   }
 
+  /** The file deletion's box has "No" as its default: move to "Yes" before pressing Enter. */
+  async function confirmFileDeletion(): Promise<void> {
+    await expect.poll(() => page.locator('body > div[style*="initial"]').count(), { timeout: 5_000 }).toBeGreaterThan(0)
+    await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Enter')
+  }
+
   async function trashTheCard(): Promise<void> {
     await card().click()
     await expect.poll(() => uis(page, 'currentSelectedMessageGUID')).toBe(WELCOME_MSG)
@@ -103,7 +110,7 @@ describe('undo and the trash', () => {
     await expect.poll(() => item.count(), { timeout: 15_000 }).toBe(1)
     await item.locator('.inner').click()
     await item.getByRole('button', { name: 'Move to trash' }).click()
-    await confirmYes()
+    await confirmFileDeletion()
     const inSystemTrash = path.join(app.home, '.local', 'share', 'Trash', 'files', 'old notes.txt')
     await expect.poll(() => exists(inSystemTrash), { timeout: 10_000 }).toBe(true)
     expect(await fs.readFile(inSystemTrash, 'utf8')).toBe('keep me somewhere')
