@@ -204,9 +204,21 @@ describe('side views', () => {
 
     // The attachment list names it without its marker; deleting it asks, and Enter keeps it.
     await switchTo(page, guid)
-    const item = page.locator('.item-attachment').first()
+    const item = page.locator('.item-attachment', { hasText: 'quarterly-plan' })
     await expect.poll(() => item.innerText(), { timeout: 10_000 }).toMatch(/quarterly-plan\s*\.pdf/)
     expect(await page.locator('.listview-channel-attachments').innerText()).not.toContain('#UUID-')
+    // A picture beside it: its thumbnail and the file's icon differ in size, the names still line up.
+    await page.locator(`#channelLine_${guid}`).evaluate((row) => {
+      const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAQCAIAAACk6KkqAAAAFElEQVR4nGP438CAFWEXHZWgsQQAJdq/gSYQLGoAAAAASUVORK5CYII='), (c) => c.charCodeAt(0))
+      const data = new DataTransfer()
+      data.items.add(new File([png], 'tall picture.png', { type: 'image/png' }))
+      for (const type of ['dragenter', 'dragover', 'drop']) row.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }))
+    })
+    await expect.poll(() => page.locator('.item-attachment').count(), { timeout: 10_000 }).toBe(2)
+    await expect.poll(() => page.locator('.item-attachment img').count(), { timeout: 10_000 }).toBe(2)
+    await expect.poll(() => page.locator('.item-attachment img.thumb').count(), { timeout: 10_000 }).toBe(1)
+    const lefts = await page.locator('.item-attachment .names').evaluateAll((names) => names.map((n) => Math.round(n.getBoundingClientRect().left)))
+    expect(new Set(lefts).size).toBe(1)
     await item.locator('.inner').click()
     await page.locator('.item-attachment .inner.selected').getByRole('button', { name: 'Move to trash' }).click()
     await expect.poll(() => hostBoxOpen(page)).toBe(true)
