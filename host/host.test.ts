@@ -168,7 +168,7 @@ describe('workspace window map', () => {
     expect(platform.windows).toHaveLength(2)
     expect(w.calls).toEqual(['show', 'focus'])
     expect(w.pushesOf('resource')).toEqual([{ _workspaceGUID: G, ifOpenSearchBoxInWorkspace: false }])
-    expect(logs.text()).toContain(`to open WS: ${G}`)
+    expect(logs.text()).not.toContain('to open WS')
   })
 
   it('replaces an entry whose window was destroyed by a new window', async () => {
@@ -264,17 +264,18 @@ describe('routeSchemeLink', () => {
     expect(win(platform, 0).sent).toEqual([])
   })
 
-  it('routes a link of a second start on Linux and ignores a second start without one', async () => {
+  it('routes a link of a second start on Linux; a second start without one brings the last window back', async () => {
     const { platform, host } = await started()
     const w = await openRegistered(host, platform)
     const first = win(platform, 0)
+    await w.minimize()
     first.calls.length = 0
     w.calls.length = 0
-    platform.secondStart(['/usr/bin/brindlow'])
     platform.secondStart(['/usr/bin/brindlow', '--some-flag'])
-    await Promise.resolve()
+    await new Promise((r) => setTimeout(r, 0))
     expect(first.calls).toEqual([])
-    expect(w.calls).toEqual([])
+    expect(w.calls).toEqual(['show', 'focus'])
+    w.calls.length = 0
 
     platform.secondStart(['/usr/bin/brindlow', `brindlow://go?w=${G}&c=${C}`])
     await new Promise((r) => setTimeout(r, 0))
@@ -355,7 +356,7 @@ describe('workspace menus', () => {
     const { platform, host } = await started()
     expect(labels(platform.trayMenu)).toEqual(['Quit'])
     expect(host.switcherMenu()).toEqual([])
-    host.popupWorkspaceSwitcher()
+    await host.popupWorkspaceSwitcher()
     expect(platform.popups).toEqual([{ items: [], at: { x: 10, y: 20 } }])
   })
 
@@ -370,6 +371,7 @@ describe('workspace menus', () => {
 
     platform.cursor = { x: 300, y: 400 }
     platform.pressShortcut(SHORTCUT_SWITCHER)
+    await new Promise((r) => setTimeout(r, 0))
     expect(platform.popups.at(-1)?.at).toEqual({ x: 300, y: 400 })
     platform.popups.at(-1)!.items[1]!.click!()
     await new Promise((r) => setTimeout(r, 0))
@@ -401,4 +403,44 @@ describe('app name', () => {
     [{ name: 'brindlow' }, 'Brindlow'],
     [{ name: 'brindlow', productName: 'Brindlow Notes' }, 'Brindlow Notes'],
   ])('%j → %s', (pkg, expected) => expect(displayName(pkg)).toBe(expected))
+})
+
+describe('a way back to the app', () => {
+  it('a second start with every window closed opens a window again', async () => {
+    const { platform } = await started()
+    win(platform, 0).simulateClose()
+    platform.secondStart(['/usr/bin/brindlow'])
+    await new Promise((r) => setTimeout(r, 0))
+    expect(platform.liveWindows()).toHaveLength(1)
+    expect(platform.quitCalls).toBe(0) // with a tray the app stays when the last window closes
+  })
+
+  it('without a tray icon, closing the last window quits; closing one of two does not', async () => {
+    const { platform, host } = await started({ trayAvailable: false })
+    await host.openWorkspaceWindow(G)
+    win(platform, 0).simulateClose()
+    expect(platform.quitCalls).toBe(0)
+    win(platform, 1).simulateClose()
+    expect(platform.quitCalls).toBe(1)
+    expect(logs.text()).toContain('there is no tray icon: quitting')
+  })
+
+  it('a link given to the first start goes to the first window, which gets it after loading', async () => {
+    const platform = new FakePlatform()
+    const host = createHost(platform, INFO, {})
+    await host.start(['/usr/bin/brindlow', `brindlow://go?w=${G}&c=${C}`], '/')
+    expect(platform.windows).toHaveLength(1)
+    expect(win(platform, 0).sent).toEqual([])
+    win(platform, 0).simulateLoad()
+    expect(win(platform, 0).pushesOf('link')).toEqual([{ action: 'go', params: { w: G, c: C } }])
+    expect(win(platform, 0).pushesOf('resource')).toEqual([])
+  })
+
+  it('a first start with a link of another action starts as usual', async () => {
+    const platform = new FakePlatform()
+    const host = createHost(platform, INFO, {})
+    await host.start(['/usr/bin/brindlow', `brindlow://open?w=${G}`], '/')
+    expect(platform.windows).toHaveLength(1)
+    expect(host.workspaceGUIDOf(win(platform, 0).id)).toBe('')
+  })
 })

@@ -69,7 +69,7 @@ export interface Host extends HostWindowsApi {
   /** The Ctrl+Shift+Enter shortcut: minimise the app's front window, or bring it back. */
   toggleAppWindow(): Promise<void>
   rebuildWorkspaceMenus(): void
-  popupWorkspaceSwitcher(): void
+  popupWorkspaceSwitcher(): Promise<void>
 
   // Inspection (tests, diagnostics)
   lastFocusedWindow(): PlatformWindow | undefined
@@ -87,6 +87,9 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
   let bridge: HostBridgeHooks | undefined
   /** The window being opened for a link while no window was open. */
   let openingForLink: Promise<void> | undefined
+  /** Undefined until the ready sequence has asked the platform for a tray icon. */
+  let trayShown: boolean | undefined
+  let quitting = false
 
   const alive = (id: WindowId | undefined): WindowRecord | undefined => {
     if (id === undefined) return undefined
@@ -110,7 +113,6 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
   }
 
   async function openWorkspaceWindow(workspaceGUID?: string, link?: LinkNotification): Promise<void> {
-    logger.info('to open WS:', workspaceGUID)
     if (workspaceGUID && workspaceMap.has(workspaceGUID)) {
       const rec = alive(workspaceMap.get(workspaceGUID))
       if (rec) {
@@ -172,6 +174,12 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
       for (const [guid, winId] of workspaceMap) if (winId === id) workspaceMap.delete(guid)
     }
     if (lastFocused === id) lastFocused = undefined
+    // Without a tray icon nothing would be left to bring a window back or to quit: the last window
+    // closed ends the app.
+    if (trayShown === false && !quitting && ![...windows.values()].some((r) => !r.win.isDestroyed())) {
+      logger.info('The last window was closed and there is no tray icon: quitting')
+      void quit()
+    }
   }
 
   async function routeSchemeLink(action: string, params: Record<string, string>): Promise<void> {
@@ -248,22 +256,27 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
     switcherItems = items()
   }
 
-  function popupWorkspaceSwitcher(): void {
+  async function popupWorkspaceSwitcher(): Promise<void> {
     try {
-      // NOTE: off macOS the platform shows its hidden anchor window first and pops the menu up on it.
-      platform.popupMenu(switcherItems, platform.cursorScreenPoint())
+      // The platform shows the menu inside the focused app window, else in a small window of its own.
+      await platform.popupMenu(switcherItems, await platform.cursorScreenPoint())
     } catch (err) {
       logger.error('[popupWorkspaceSwitcher] Error:', err)
     }
   }
 
   async function quit(): Promise<void> {
+    quitting = true
     await platform.quit()
   }
 
   function onSecondStart(prefix: string, argv: string[]): void {
     const arg = findSchemeLinkArg(argv)
-    if (!arg) return // a plain second start changes nothing: no window is shown or focused
+    if (!arg) {
+      // A plain second start is the user asking for the app: bring its window back.
+      showLastWindow().catch((err) => logger.error('[showLastWindow] Error:', err))
+      return
+    }
     routeIncomingLink(prefix, arg)
   }
 
@@ -277,7 +290,7 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
     routeSchemeLink(link.action, link.params).catch((err) => logger.error('[routeSchemeLink] Error:', err))
   }
 
-  async function readySequence(): Promise<void> {
+  async function readySequence(argv: string[]): Promise<void> {
     platform.setNativeTheme('dark')
 
     try {
@@ -306,7 +319,20 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
       platform.onSecondInstance((argv) => onSecondStart(prefix, argv))
     }
 
-    await openWorkspaceWindow()
+    // A link given to the first start (the user clicked one with the app closed) is followed: the
+    // first window opens for its workspace and gets the link once its page has loaded.
+    const coldArg = findSchemeLinkArg(argv)
+    const coldLink = coldArg ? parseSchemeLink(coldArg) : null
+    if (coldArg && !coldLink) logger.warn('Invalid URL:', coldArg)
+    const coldW = coldLink && (coldLink.action === 'go' || coldLink.action === 'msg') ? coldLink.params.w : undefined
+    if (coldLink && coldW) {
+      logger.info('URL received:', coldArg)
+      // Routed as a link with no window open: the window (for the last used workspace) carries it
+      // out, or says that its workspace is not attached.
+      await openWorkspaceWindow(undefined, { action: coldLink.action, params: { ...coldLink.params } })
+    } else {
+      await openWorkspaceWindow()
+    }
 
     try {
       await platform.createMenuAnchorWindow()
@@ -315,13 +341,27 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
     }
 
     const trayIcon = path.join(info.assetsPath, 'app.ico')
-    if (!platform.createTray(trayIcon, `${info.name} v${info.version}`, guarded('showLastWindow', showLastWindow))) {
-      logger.warn('Tray icon is not available on this desktop')
+    try {
+      trayShown = await platform.createTray(trayIcon, `${info.name} v${info.version}`, guarded('showLastWindow', showLastWindow))
+    } catch (err) {
+      logger.error('[createTray] Error:', err)
+      trayShown = false
     }
+    if (!trayShown) logger.info('Without a tray icon, closing the last window quits the app; Quit is also in the window\'s menu')
     rebuildWorkspaceMenus()
+    // The first window may have been closed while the tray was being set up.
+    if (!trayShown && !quitting && ![...windows.values()].some((r) => !r.win.isDestroyed())) void quit()
 
-    const okToggle = platform.registerGlobalShortcut(SHORTCUT_TOGGLE, guarded('toggleAppWindow', toggleAppWindow))
-    const okSwitcher = platform.registerGlobalShortcut(SHORTCUT_SWITCHER, popupWorkspaceSwitcher)
+    const register = (accelerator: string, fn: () => void) =>
+      platform.registerGlobalShortcut(accelerator, fn).catch((err) => {
+        logger.error('[registerGlobalShortcut] Error:', err)
+        return false
+      })
+    // Both at once: a desktop portal binds the shortcuts of one app together.
+    const [okToggle, okSwitcher] = await Promise.all([
+      register(SHORTCUT_TOGGLE, guarded('toggleAppWindow', toggleAppWindow)),
+      register(SHORTCUT_SWITCHER, guarded('popupWorkspaceSwitcher', popupWorkspaceSwitcher)),
+    ])
     if (!okToggle || !okSwitcher) logger.error('❌ Failed to register some global shortcuts')
   }
 
@@ -341,7 +381,7 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
       }
     })
     await platform.whenReady()
-    await readySequence()
+    await readySequence(argv)
     return 'primary'
   }
 
@@ -385,6 +425,7 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
     allWindows: () => [...windows.values()].filter((r) => !r.win.isDestroyed()).map((r) => r.win),
     quit,
     relaunch: (args) => platform.relaunch(args),
+    openSchemeLink: (url) => routeIncomingLink('window', url),
 
     lastFocusedWindow: () => alive(lastFocused)?.win,
     workspaceWindowMap: () => workspaceMap,

@@ -9,7 +9,7 @@ import { readAppInfo } from './appInfo'
 import { createBridgeHandlers } from './bridge/handlers'
 import { createHost } from './host'
 import { BrowserNotFoundError } from './platform/chromium/browser'
-import { ChromiumPlatform } from './platform/chromium/chromiumPlatform'
+import { ChromiumPlatform, DisplayMissingError } from './platform/chromium/chromiumPlatform'
 import { readHostSettings } from './settings'
 
 async function main(): Promise<void> {
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  if (err instanceof BrowserNotFoundError) logger.error(err.message)
+  if (err instanceof BrowserNotFoundError || err instanceof DisplayMissingError) logger.error(err.message)
   else logger.error('[main] Error:', err)
   process.exit(1)
 })

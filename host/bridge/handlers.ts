@@ -24,6 +24,7 @@ import {
 import type { Platform, PlatformWindow, WindowId } from '../platform/types'
 import { fsService } from './fsService'
 import { createByteTransfers, WIRE_CHUNK_BYTES } from './byteTransfers'
+import { SCHEME } from '../links'
 import { buildPageScript } from './pageScript'
 import { APP_PATH_KINDS, fetchPageMeta, imageDataURL, isOpenableExternalURL, nativeThemeFor } from './services'
 import { startFolderWatch, type FolderWatch, type WatchOptions } from './watcher'
@@ -38,6 +39,8 @@ export interface HostWindowsApi {
   allWindows(): PlatformWindow[]
   quit(): Promise<void>
   relaunch(args?: string[]): void
+  /** A link of the app's own scheme opened inside a window: routed like one from outside. */
+  openSchemeLink?(url: string): void
 }
 
 export interface BridgeFetchRequest {
@@ -299,6 +302,7 @@ export function createBridgeHandlers(
       openPath: (_w, a) => platform.openPath(str(a[0], 'path')),
       openExternal: async (_w, a) => {
         const url = str(a[0], 'url')
+        if (host.openSchemeLink && url.startsWith(`${SCHEME}://`)) return host.openSchemeLink(url)
         if (!isOpenableExternalURL(url)) throw new BridgeRequestError('Only http, https and mailto addresses can be opened')
         await platform.openExternal(url)
       },

@@ -111,12 +111,18 @@ export interface Platform {
   createMenuAnchorWindow(): Promise<void>
   focusedWindow(): PlatformWindow | undefined
 
-  // Menus, tray, global shortcuts (may be unavailable: the operations then fail or answer false)
+  // Menus, tray, global shortcuts (may be unavailable: the operations then answer false)
   setTrayMenu(items: MenuItem[]): void
-  createTray(iconPath: string, tooltip: string, onClick: () => void): boolean
-  popupMenu(items: MenuItem[], at: { x: number; y: number }): void
-  cursorScreenPoint(): { x: number; y: number }
-  registerGlobalShortcut(accelerator: string, callback: () => void): boolean
+  /** Shows the tray icon; false when the desktop shows none (the platform has said why, once). */
+  createTray(iconPath: string, tooltip: string, onClick: () => void): Promise<boolean>
+  /**
+   * Shows a menu at a screen point where the user is: inside the focused app window, else in a small
+   * window of its own. Resolves when the menu has closed.
+   */
+  popupMenu(items: MenuItem[], at: { x: number; y: number }): Promise<void>
+  cursorScreenPoint(): Promise<{ x: number; y: number }>
+  /** A system-wide shortcut; false when it cannot be registered (the platform logged which key). */
+  registerGlobalShortcut(accelerator: string, callback: () => void): Promise<boolean>
   unregisterAllGlobalShortcuts(): void
 
   // Link scheme

@@ -35,6 +35,8 @@ import { APP_ORIGIN, contentSecurityPolicy, contentTypeOf, prepareIndexHtml, res
 import { keyGuardScript, strayTargetReason, type TargetDescription } from './keyGuard'
 import { MODAL_FUNCTION, WINDOW_STATE_BINDING, windowStateScript, type ModalAnswer, type ModalOptions, type WindowStateReport } from './pageScripts'
 import { requestSingleInstance } from './singleInstance'
+import { LinuxDesktop } from '../linux/linuxDesktop'
+import * as desktopWindows from './desktopWindows'
 
 export interface ChromiumPlatformOptions {
   appName: string
@@ -76,7 +78,9 @@ const OPEN_TIMEOUT_MS = 30_000
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err))
 
-class ChromiumWindow implements PlatformWindow {
+export class ChromiumWindow implements PlatformWindow {
+  /** A window of the platform's own (the switcher), unknown to the host. */
+  own = false
   destroyed = false
   focused = false
   visible = true
@@ -118,9 +122,11 @@ class ChromiumWindow implements PlatformWindow {
     await this.platform.cdp().send('Target.activateTarget', { targetId: this.target.targetId }).catch(() => undefined)
   }
   async blur(): Promise<void> {
-    // No protocol command takes the focus from a window; the page gives it up as far as it can.
     this.focused = false
     await this.platform.evaluate(this, 'window.blur(); document.activeElement && document.activeElement.blur && document.activeElement.blur()').catch(() => undefined)
+    // No protocol command takes the focus from a window: the window manager is told on X11.
+    const x = await this.platform.linux?.display()
+    await x?.dropFocus().catch(() => undefined)
   }
   async minimize(): Promise<void> {
     if (this.destroyed || this.windowId === undefined) return
@@ -180,13 +186,15 @@ export class ChromiumPlatform implements Platform {
   private readonly beforeQuitListeners: (() => void)[] = []
   private quitting = false
   private relaunchArgs: string[] | undefined
-  private menuWarned = false
   /** The browser context of the app's windows; pages of any other context are closed. */
   private appContextId: string | undefined
+  /** Tray, system-wide shortcuts and window-manager hints of a Linux desktop. */
+  readonly linux: LinuxDesktop | undefined
 
   constructor(options: ChromiumPlatformOptions) {
     this.opts = options
     this.env = options.env ?? process.env
+    this.linux = this.name === 'linux' ? new LinuxDesktop(options.appName, this.env) : undefined
   }
 
   setBridge(bridge: PlatformBridge): void {
@@ -223,6 +231,7 @@ export class ChromiumPlatform implements Platform {
    * sequence is part of its command line.
    */
   async whenReady(): Promise<void> {
+    if (this.name === 'linux' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) throw new DisplayMissingError()
     this.executablePath ??= findBrowser(this.env)
   }
 
@@ -245,6 +254,7 @@ export class ChromiumPlatform implements Platform {
       }
     }
     await this.stopBrowser()
+    await this.linux?.close().catch(() => undefined)
     await this.lock?.close().catch(() => undefined)
     if (this.relaunchArgs) {
       // Only now: while the lock was held, the new start would have handed itself to this one.
@@ -415,6 +425,8 @@ export class ChromiumPlatform implements Platform {
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: keyGuardScript(this.opts.testMode) }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: windowStateScript(APP_ORIGIN) }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: desktopWindows.SCHEME_LINK_SCRIPT }, sessionId),
+      desktopWindows.emulateColourScheme(cdp, sessionId, this.nativeTheme),
       waitingForDebugger ? cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId) : Promise.resolve(),
     ]
     Promise.all(setup).catch(() => undefined) // a target that closes at once rejects these
@@ -703,6 +715,9 @@ export class ChromiumPlatform implements Platform {
       return this.bridge.fetch(win.id, { method: request.method, url: request.url, body })
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') return textAnswer(405, 'Method not allowed')
+    if (url.pathname === desktopWindows.MENU_PAGE_PATH) {
+      return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: Buffer.from(desktopWindows.MENU_PAGE_HTML) }
+    }
     const file = resolveAppPath(this.opts.distDir, request.url)
     if (!file) return textAnswer(404, 'Not found')
     let body: Buffer
@@ -759,15 +774,45 @@ export class ChromiumPlatform implements Platform {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: options.width, height: options.height } })
       })
       .catch((err) => logger.warn('[createWindow] Window bounds:', errorText(err)))
+    if (this.linux) void desktopWindows.tellMinimumSize(this.linux, options).catch((err) => logger.warn('[createWindow] Minimum size:', errorText(err)))
     return win
   }
 
   async createMenuAnchorWindow(): Promise<void> {
-    // Menus are not drawn by this platform yet, so there is nothing to anchor them to.
+    // Menus are drawn inside the focused window or in a small window of their own: no anchor needed.
+  }
+
+  /** Opens an app window of the platform's own (the switcher) that the host does not know of. */
+  async openOwnWindow(pathname: string, size: { width: number; height: number; left: number; top: number }): Promise<ChromiumWindow> {
+    const cdp = await this.ensureBrowser()
+    const token = `w${this.nextWindow++}`
+    const noop = { onPageLoaded() {}, onFocus() {}, onClosing() {}, onClosed() {} }
+    const options: WindowOptions = { width: size.width, height: size.height, minWidth: 1, minHeight: 1, title: this.opts.appName, backgroundColor: '#2c2c30' }
+    const opened = new Promise<ChromiumWindow>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(token)
+        reject(new Error(`the browser did not open window ${token}`))
+      }, OPEN_TIMEOUT_MS)
+      this.pending.set(token, { options, events: noop, resolve: (w) => (clearTimeout(timer), resolve(w)) })
+    })
+    openAppWindow(this.executablePath!, this.userDataDir(), `${APP_ORIGIN}${pathname}?win=${token}`, size)
+    const win = await opened
+    win.own = true
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: win.target.targetId })
+    win.windowId = windowId
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: size.left, top: size.top, width: size.width, height: size.height } }).catch(() => undefined)
+    return win
+  }
+
+  /** Runs a page function in the window and awaits its answer (the desktop pieces drawn in windows). */
+  runInPage<T>(win: PlatformWindow, fn: string, args: unknown[]): Promise<T> {
+    const w = this.windows.get(win.id)
+    if (!w) return Promise.reject(new Error(`window ${win.id} is closed`))
+    return this.callInPage<T>(w, fn, args)
   }
 
   focusedWindow(): PlatformWindow | undefined {
-    for (const w of this.windows.values()) if (w.isFocused()) return w
+    for (const w of this.windows.values()) if (!w.own && w.isFocused()) return w
     return undefined
   }
 
@@ -776,29 +821,31 @@ export class ChromiumPlatform implements Platform {
     if (p && !p.destroyed) return p
     const focused = this.focusedWindow()
     if (focused) return focused as ChromiumWindow
-    return [...this.windows.values()].find((w) => !w.destroyed)
+    return [...this.windows.values()].find((w) => !w.destroyed && !w.own)
   }
 
-  // --- menus, tray, global shortcuts: not available on this platform yet ----------------------
+  // --- menus, tray, global shortcuts (Linux: host/platform/linux/) ------------------------------
 
   setTrayMenu(items: MenuItem[]): void {
     this.trayMenu = items
+    this.linux?.setTrayMenu(items)
   }
-  createTray(_iconPath: string, _tooltip: string, _onClick: () => void): boolean {
-    return false
+  async createTray(iconPath: string, tooltip: string, onClick: () => void): Promise<boolean> {
+    if (!this.linux) return false
+    return this.linux.createTray(iconPath, tooltip, onClick)
   }
-  popupMenu(_items: MenuItem[], _at: { x: number; y: number }): void {
-    if (!this.menuWarned) logger.warn('Popup menus are not available on this desktop yet')
-    this.menuWarned = true
+  popupMenu(items: MenuItem[], at: { x: number; y: number }): Promise<void> {
+    return desktopWindows.popupMenu(this, items, at, this.nativeTheme)
   }
-  cursorScreenPoint(): { x: number; y: number } {
-    return { x: 0, y: 0 }
+  async cursorScreenPoint(): Promise<{ x: number; y: number }> {
+    return this.linux ? this.linux.pointer() : { x: 0, y: 0 }
   }
-  registerGlobalShortcut(_accelerator: string, _callback: () => void): boolean {
-    return false
+  async registerGlobalShortcut(accelerator: string, callback: () => void): Promise<boolean> {
+    if (!this.linux) return false
+    return this.linux.registerShortcut(accelerator, callback)
   }
   unregisterAllGlobalShortcuts(): void {
-    // nothing was registered
+    this.linux?.unregisterShortcuts()
   }
   /** The tray menu as last built (shown once a tray is available). */
   currentTrayMenu(): readonly MenuItem[] {
@@ -808,9 +855,11 @@ export class ChromiumPlatform implements Platform {
   // --- link scheme --------------------------------------------------------------------------------
 
   isDefaultSchemeHandler(scheme: string): Promise<boolean> {
+    if (this.linux) return desktopWindows.isDefaultSchemeHandler(scheme, this.env)
     return desktop.isDefaultSchemeHandler(scheme)
   }
   setAsDefaultSchemeHandler(scheme: string): Promise<boolean> {
+    if (this.linux) return desktopWindows.setAsDefaultSchemeHandler(scheme, this.opts.appName, this.env)
     return desktop.setAsDefaultSchemeHandler(scheme, this.opts.appName)
   }
   onOpenUrl(_listener: (url: string) => void): void {
@@ -821,6 +870,11 @@ export class ChromiumPlatform implements Platform {
 
   setNativeTheme(theme: NativeTheme): void {
     this.nativeTheme = theme
+    // The pages' prefers-color-scheme follows (the choosers and menus drawn in them too).
+    if (!this.browser) return
+    for (const w of this.windows.values()) {
+      if (!w.destroyed) void desktopWindows.emulateColourScheme(this.cdp(), w.target.sessionId, theme)
+    }
   }
 
   async setProxy(proxyRules: string, bypassList: string): Promise<void> {
@@ -864,40 +918,23 @@ export class ChromiumPlatform implements Platform {
   async showOpenDialog(window: PlatformWindow | undefined, options: OpenDialogOptions): Promise<string[] | undefined> {
     const scripted = this.opts.testMode ? this.env.BRINDLOW_TEST_CHOOSER_ANSWER : undefined
     if (scripted !== undefined) return desktop.scriptedChooserAnswer(scripted)
+    if (this.linux) {
+      try {
+        const portal = await desktopWindows.portalChooser(options, this.env)
+        if (portal !== null) return portal
+      } catch (err) {
+        logger.warn('[showOpenDialog] The desktop portal\'s chooser failed:', errorText(err))
+      }
+    }
     try {
       const native = await desktop.nativeChooser(options, this.nativeTheme)
       if (native !== null) return native
     } catch (err) {
       logger.warn('[showOpenDialog] The native chooser failed:', errorText(err))
     }
-    return this.inWindowChooser(window, options)
-  }
-
-  /** The chooser of last resort: the user types or pastes the paths, one a line. */
-  private async inWindowChooser(window: PlatformWindow | undefined, options: OpenDialogOptions): Promise<string[] | undefined> {
     const win = this.liveWindow(window)
     if (!win) return undefined
-    const folder = options.properties?.includes('openDirectory')
-    const many = options.properties?.includes('multiSelections')
-    const kinds = (options.filters ?? []).map((f) => `${f.name} (${f.extensions.join(', ')})`).join('; ')
-    try {
-      const answer = await this.modal(win, {
-        title: options.title ?? (folder ? 'Choose a folder' : many ? 'Choose files' : 'Choose a file'),
-        message: `${folder ? 'Full path of the folder' : many ? 'Full paths of the files, one a line' : 'Full path of the file'}:`,
-        detail: kinds || undefined,
-        buttons: [options.buttonLabel ?? 'OK', 'Cancel'],
-        defaultId: 0,
-        cancelId: 1,
-        theme: this.nativeTheme,
-        input: { placeholder: this.getPath('home'), value: '' },
-      })
-      if (answer.button !== 0) return undefined
-      const paths = (answer.text ?? '').split(/\r?\n/).map((l) => l.trim()).filter(Boolean).map((p) => path.resolve(p))
-      const chosen = many ? paths : paths.slice(0, 1)
-      return chosen.length ? chosen : undefined
-    } catch {
-      return undefined
-    }
+    return desktopWindows.browsingChooser(this, win, options, this.nativeTheme, this.getPath('home'))
   }
 
   // --- notifications, clipboard, shell, icons, folders --------------------------------------------
@@ -962,6 +999,17 @@ export class ChromiumPlatform implements Platform {
   }
   getPath(kind: UserFolder): string {
     return userFolderPath(kind)
+  }
+}
+
+/** A start on Linux without a graphical display: there is nowhere to show a window. */
+export class DisplayMissingError extends Error {
+  constructor() {
+    super(
+      'Brindlow needs a graphical display to show its windows, and none is set (neither DISPLAY nor WAYLAND_DISPLAY). ' +
+        'Start it from a desktop session, or under a virtual display: xvfb-run -a npm start',
+    )
+    this.name = 'DisplayMissingError'
   }
 }
 

@@ -217,18 +217,18 @@ export class FakePlatform implements Platform {
   setTrayMenu(items: MenuItem[]): void {
     this.trayMenu = items
   }
-  createTray(iconPath: string, tooltip: string, onClick: () => void): boolean {
+  async createTray(iconPath: string, tooltip: string, onClick: () => void): Promise<boolean> {
     if (this.options.trayAvailable === false) return false
     this.tray = { iconPath, tooltip, onClick }
     return true
   }
-  popupMenu(items: MenuItem[], at: { x: number; y: number }): void {
+  async popupMenu(items: MenuItem[], at: { x: number; y: number }): Promise<void> {
     this.popups.push({ items, at })
   }
-  cursorScreenPoint(): { x: number; y: number } {
+  async cursorScreenPoint(): Promise<{ x: number; y: number }> {
     return { ...this.cursor }
   }
-  registerGlobalShortcut(accelerator: string, callback: () => void): boolean {
+  async registerGlobalShortcut(accelerator: string, callback: () => void): Promise<boolean> {
     this.shortcutAttempts.push(accelerator)
     if (this.options.failingShortcuts?.includes(accelerator)) return false
     this.shortcuts.set(accelerator, callback)

@@ -1,0 +1,64 @@
+/**
+ * The session D-Bus of the desktop, shared by the tray, the portal choosers and the portal's
+ * system-wide shortcuts. Connected once, on first use; a desktop without a session bus answers
+ * undefined (the callers then fall back or say that the feature is unavailable).
+ */
+import dbus from 'dbus-next'
+import { logger } from '../../../src/_10.sys/logger'
+
+let connecting: Promise<dbus.MessageBus | undefined> | undefined
+
+/** The session bus, or undefined when there is none. */
+export function sessionBus(env: NodeJS.ProcessEnv = process.env): Promise<dbus.MessageBus | undefined> {
+  connecting ??= (async () => {
+    if (!env.DBUS_SESSION_BUS_ADDRESS && !env.XDG_RUNTIME_DIR) return undefined
+    try {
+      const bus = env.DBUS_SESSION_BUS_ADDRESS ? dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS }) : dbus.sessionBus()
+      bus.on('error', (err: unknown) => logger.warn('[dbus] Error:', err instanceof Error ? err.message : String(err)))
+      // The first call proves the connection (a wrong address fails here, not later).
+      await callBus(bus, 'GetId', '', [])
+      return bus
+    } catch (err) {
+      logger.warn('[dbus] No session bus:', err instanceof Error ? err.message : String(err))
+      return undefined
+    }
+  })()
+  return connecting
+}
+
+/** Calls a method of the bus daemon itself (org.freedesktop.DBus). */
+export async function callBus(bus: dbus.MessageBus, member: string, signature: string, body: unknown[]): Promise<unknown[]> {
+  const reply = await bus.call(
+    new dbus.Message({
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member,
+      signature,
+      body,
+    }),
+  )
+  return reply?.body ?? []
+}
+
+/** True when some program owns the name on the bus. */
+export async function nameHasOwner(bus: dbus.MessageBus, name: string): Promise<boolean> {
+  try {
+    const [owned] = await callBus(bus, 'NameHasOwner', 's', [name])
+    return owned === true
+  } catch {
+    return false
+  }
+}
+
+/** Closes the shared connection (at quit). */
+export async function closeSessionBus(): Promise<void> {
+  const c = connecting
+  connecting = undefined
+  const bus = await c?.catch(() => undefined)
+  try {
+    bus?.disconnect()
+  } catch {
+    /* already closed */
+  }
+}
