@@ -340,7 +340,14 @@ describe('showLastWindow and the Ctrl+Shift+Enter toggle', () => {
     await host.showLastWindow()
     expect(win(platform, 0).calls).toEqual(['show', 'focus'])
 
+    // With the last focused window closed, the one focused before it comes back (no new window).
     win(platform, 0).simulateClose()
+    expect(host.lastFocusedWindow()).toBeUndefined()
+    win(platform, 1).calls.length = 0
+    await host.showLastWindow()
+    expect(win(platform, 1).calls).toEqual(['show', 'focus'])
+    expect(platform.windows).toHaveLength(2)
+
     win(platform, 1).simulateClose()
     await host.showLastWindow()
     expect(platform.liveWindows()).toHaveLength(1)

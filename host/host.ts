@@ -97,6 +97,28 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
     return rec && !rec.win.isDestroyed() ? rec : undefined
   }
 
+  /** Windows in the order they last had the focus (the most recent last). */
+  const focusOrder: WindowId[] = []
+  const noteFocus = (id: WindowId) => {
+    const i = focusOrder.indexOf(id)
+    if (i >= 0) focusOrder.splice(i, 1)
+    focusOrder.push(id)
+    lastFocused = id
+  }
+  /**
+   * The window to bring back: the last focused one, else the one focused before it that is still
+   * open, else the newest open window.
+   */
+  const frontWindow = (): WindowRecord | undefined => {
+    const last = alive(lastFocused)
+    if (last) return last
+    for (let i = focusOrder.length - 1; i >= 0; i--) {
+      const rec = alive(focusOrder[i])
+      if (rec) return rec
+    }
+    return [...windows.values()].reverse().find((r) => !r.win.isDestroyed())
+  }
+
   const sendSafely = (win: PlatformWindow, push: Parameters<PlatformWindow['send']>[0]) => {
     try {
       win.send(push)
@@ -136,7 +158,7 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
         else holder.loadedEarly = true
       },
       onFocus() {
-        if (holder.win) lastFocused = holder.win.id
+        if (holder.win) noteFocus(holder.win.id)
         else holder.focusedEarly = true
       },
       onClosing() {
@@ -161,7 +183,7 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
     })
     holder.win = win
     windows.set(win.id, { win, workspaceGUID: workspaceGUID ?? '' })
-    if (holder.focusedEarly || platform.focusedWindow()?.id === win.id) lastFocused = win.id
+    if (holder.focusedEarly || platform.focusedWindow()?.id === win.id) noteFocus(win.id)
     if (holder.loadedEarly) pageLoaded(win)
   }
 
@@ -174,6 +196,8 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
       for (const [guid, winId] of workspaceMap) if (winId === id) workspaceMap.delete(guid)
     }
     if (lastFocused === id) lastFocused = undefined
+    const at = focusOrder.indexOf(id)
+    if (at >= 0) focusOrder.splice(at, 1)
     // Without a tray icon nothing would be left to bring a window back or to quit: the last window
     // closed ends the app.
     if (trayShown === false && !quitting && ![...windows.values()].some((r) => !r.win.isDestroyed())) {
@@ -218,7 +242,7 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
   }
 
   async function showLastWindow(): Promise<void> {
-    const rec = alive(lastFocused)
+    const rec = frontWindow()
     if (rec) {
       await rec.win.show()
       await rec.win.focus()
@@ -228,7 +252,7 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
   }
 
   async function toggleAppWindow(): Promise<void> {
-    const rec = alive(lastFocused)
+    const rec = frontWindow()
     if (!rec) return openWorkspaceWindow()
     if (rec.win.isVisible() && rec.win.isFocused()) {
       await rec.win.minimize()

@@ -804,6 +804,11 @@ export class ChromiumPlatform implements Platform {
     return win
   }
 
+  async placeWindow(win: ChromiumWindow, bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
+    if (win.windowId === undefined) return
+    await this.cdp().send('Browser.setWindowBounds', { windowId: win.windowId, bounds }).catch(() => undefined)
+  }
+
   /** Runs a page function in the window and awaits its answer (the desktop pieces drawn in windows). */
   runInPage<T>(win: PlatformWindow, fn: string, args: unknown[]): Promise<T> {
     const w = this.windows.get(win.id)

@@ -72,6 +72,7 @@ export interface DrawingPlatform {
   focusedWindow(): PlatformWindow | undefined
   openOwnWindow(pathname: string, size: { width: number; height: number; left: number; top: number }): Promise<ChromiumWindow>
   runInPage<T>(win: PlatformWindow, fn: string, args: unknown[]): Promise<T>
+  placeWindow(win: ChromiumWindow, bounds: { left: number; top: number; width: number; height: number }): Promise<void>
 }
 
 async function untilPageReady(win: ChromiumWindow, timeoutMs = 10_000): Promise<void> {
@@ -87,7 +88,15 @@ export async function popupMenu(platform: DrawingPlatform, items: MenuItem[], at
   const actionable = items.filter((i) => i.type !== 'separator')
   const options: MenuPageOptions = { labels: actionable.map((i) => i.label ?? ''), screenX: at.x, screenY: at.y, fill: false, theme }
   let chosen = -1
-  const focused = platform.focusedWindow()
+  let focused = platform.focusedWindow()
+  const x11 = await platform.linux?.display()
+  if (focused && x11) {
+    // The page's own focus report can lag behind (a window minimised by the window manager): the
+    // window manager says whether an app window is really the active one.
+    const active = await x11.activeWindow().catch(() => undefined)
+    const info = active ? await x11.windowInfo(active).catch(() => undefined) : undefined
+    if (!info?.wmClass.includes('Brindlow') || info.title === MENU_WINDOW_TITLE) focused = undefined
+  }
   if (focused) {
     chosen = await platform.runInPage<number>(focused, MENU_FUNCTION, [options])
   } else {
@@ -95,12 +104,13 @@ export async function popupMenu(platform: DrawingPlatform, items: MenuItem[], at
     const win = await platform.openOwnWindow(MENU_PAGE_PATH, { width: 260, height, left: at.x, top: at.y })
     try {
       await untilPageReady(win)
-      const x = await platform.linux?.display()
-      if (x) {
-        const own = (await x.clientWindows()).find((w) => w.title === MENU_WINDOW_TITLE)
+      // Placed again once mapped: window managers place a new window themselves.
+      await platform.placeWindow(win, { left: at.x, top: at.y, width: 260, height })
+      if (x11) {
+        const own = (await x11.clientWindows()).find((w) => w.title === MENU_WINDOW_TITLE)
         if (own) {
-          await x.keepAbove(own.id).catch(() => undefined)
-          await x.activate(own.id).catch(() => undefined)
+          await x11.keepAbove(own.id).catch(() => undefined)
+          await x11.activate(own.id).catch(() => undefined)
         }
       }
       await win.focus()

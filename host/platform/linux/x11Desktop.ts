@@ -183,16 +183,14 @@ export class X11Desktop {
     const ids: number[] = []
     for (let i = 0; list && i + 4 <= list.length; i += 4) ids.push(list.readUInt32LE(i))
     const out = []
-    for (const id of ids) {
-      const cls = await this.property(id, 'WM_CLASS')
-      const name = await this.property(id, '_NET_WM_NAME')
-      out.push({
-        id,
-        wmClass: cls ? cls.toString('latin1').split('\0').filter(Boolean) : [],
-        title: name ? name.toString('utf8') : '',
-      })
-    }
+    for (const id of ids) out.push(await this.windowInfo(id))
     return out
+  }
+
+  async windowInfo(id: number): Promise<{ id: number; wmClass: string[]; title: string }> {
+    const cls = await this.property(id, 'WM_CLASS')
+    const name = await this.property(id, '_NET_WM_NAME')
+    return { id, wmClass: cls ? cls.toString('latin1').split('\0').filter(Boolean) : [], title: name ? name.toString('utf8') : '' }
   }
 
   async activeWindow(): Promise<number | undefined> {
@@ -236,9 +234,31 @@ export class X11Desktop {
     await this.clientMessage(wid, '_NET_ACTIVE_WINDOW', [2, 0, 0, 0, 0])
   }
 
-  /** Takes the keyboard focus away from every window: the focus goes back to the desktop. */
+  /**
+   * Gives the focus away from the active window: to the window below it (the desktop's own window
+   * where there is one), as window managers fall back to the window under a closed one; with none
+   * below, to the root window.
+   */
   async dropFocus(): Promise<void> {
-    // PointerRoot as the focus, revert-to PointerRoot; the window manager sees the focus leave.
+    const active = await this.activeWindow()
+    const stacking = await this.property(this.root, '_NET_CLIENT_LIST_STACKING', 0, 4096)
+    const ids: number[] = []
+    for (let i = 0; stacking && i + 4 <= stacking.length; i += 4) ids.push(stacking.readUInt32LE(i))
+    const below = active ? ids.slice(0, Math.max(0, ids.indexOf(active))).reverse() : []
+    const hidden = await this.atom('_NET_WM_STATE_HIDDEN')
+    const dock = await this.atom('_NET_WM_WINDOW_TYPE_DOCK')
+    for (const id of below) {
+      const state = await this.property(id, '_NET_WM_STATE', 0, 32)
+      const type = await this.property(id, '_NET_WM_WINDOW_TYPE', 0, 8)
+      const has = (b: Buffer | undefined, atom: number) => {
+        for (let i = 0; b && i + 4 <= b.length; i += 4) if (b.readUInt32LE(i) === atom) return true
+        return false
+      }
+      if (has(state, hidden) || has(type, dock)) continue
+      await this.activate(id)
+      await this.X.sync()
+      return
+    }
     await this.call('SetInputFocus', 1, 1)
     await this.X.sync()
   }

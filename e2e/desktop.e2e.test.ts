@@ -1,0 +1,396 @@
+/**
+ * The app on a Linux desktop, end to end under Xvfb with openbox and the test's private session
+ * D-Bus: the tray item seen by a StatusNotifierWatcher stand-in, real key presses of the system-wide
+ * shortcuts (xdotool through the X server), the switcher, the way back to a closed window, links
+ * from the system and from inside a message, and the file choosers (a portal stand-in, then the
+ * in-window chooser browsed by hand).
+ */
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import path from 'node:path'
+import { randomUUID } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { REPO_ROOT, startApp, type AppHandle } from './harness'
+import { startPortalStandIn, startWatcherStandIn, type WatcherStandIn } from './desktopStandIns'
+import { X11Desktop } from '../host/platform/linux/x11Desktop'
+
+const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'host-page')
+const VERSION = (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version
+const G1 = '11111111-aaaa-4bbb-8ccc-000000000001'
+const G2 = '22222222-aaaa-4bbb-8ccc-000000000002'
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+const bridge = (page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([f, a]) => {
+    const [obj, op] = (f as string).split('.') as [string, string]
+    return (globalThis as any)[obj][op](...(a as unknown[]))
+  }, [fn, args] as const)
+
+function xdotool(app: AppHandle, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const p = spawn('xdotool', args, { env: app.env, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    p.stdout?.on('data', (d: Buffer) => (out += d.toString()))
+    p.on('error', reject)
+    p.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`xdotool ${args.join(' ')} failed (${code})`))))
+  })
+}
+
+async function windowState(page: Page): Promise<string | undefined> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget')
+    return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState
+  } finally {
+    await cdp.detach().catch(() => undefined)
+  }
+}
+
+async function minimise(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const { windowId } = await cdp.send('Browser.getWindowForTarget')
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+  await cdp.detach()
+}
+
+const exitOf = (app: AppHandle) =>
+  new Promise<number | null>((r) => {
+    if (app.process.exitCode !== null) r(app.process.exitCode)
+    else app.process.once('exit', (code) => r(code))
+  })
+
+/** Opens a window for each workspace from the first one and reports the list, as windows would. */
+async function twoWorkspaces(app: AppHandle, first: Page): Promise<[Page, Page]> {
+  await bridge(first, 'localServer.registerWorkspaceGUID4Window', G1)
+  await bridge(first, 'localServer.showWorkspaceWindow', G2)
+  const second = await app.waitForWindow((p) => p !== first)
+  await bridge(second, 'localServer.registerWorkspaceGUID4Window', G2)
+  await bridge(first, 'localServer.updateWorkspaceInfo', [
+    { _GUID: G1, name: 'Alpha' },
+    { _GUID: G2, name: 'Beta' },
+  ])
+  await first.evaluate(() => (document.title = 'Window Alpha'))
+  await second.evaluate(() => (document.title = 'Window Beta'))
+  return [first, second]
+}
+
+describe('tray icon', () => {
+  let watcher: WatcherStandIn
+  let app: AppHandle
+  let page: Page
+  let item: string
+
+  beforeAll(async () => {
+    watcher = await startWatcherStandIn()
+    app = await startApp({ distDir: FIXTURE })
+    page = await app.firstWindow()
+    const end = Date.now() + 20_000
+    while (watcher.items().length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50))
+    item = watcher.items()[0]!
+  })
+  afterAll(async () => {
+    await app?.stop()
+    await watcher?.stop()
+  })
+
+  it('is seen by the StatusNotifierWatcher, with the tooltip, an icon and a menu of the workspaces and Quit', async () => {
+    expect(await watcher.itemProperty(item, 'ToolTip')).toEqual(['', [], `Brindlow v${VERSION}`, ''])
+    const pixmaps = (await watcher.itemProperty(item, 'IconPixmap')) as [number, number, Buffer][]
+    expect(pixmaps[0]![0]).toBeGreaterThan(0)
+    expect(pixmaps[0]![2].length).toBe(pixmaps[0]![0] * pixmaps[0]![1] * 4)
+    expect(await watcher.menuLabels(item)).toEqual(['Quit'])
+    await twoWorkspaces(app, page)
+    await expect.poll(() => watcher.menuLabels(item), { timeout: 10_000 }).toEqual(['Alpha', 'Beta', '---', 'Quit'])
+    expect(app.output()).not.toMatch(/Tray icon unavailable/)
+  })
+
+  it('Activate shows the last window; a menu entry brings its workspace forward', async () => {
+    const beta = app.windows().find((p) => p !== page)!
+    await beta.close()
+    await expect.poll(() => app.windows().length).toBe(1)
+    await page.bringToFront()
+    await minimise(page)
+    await expect.poll(() => windowState(page)).toBe('minimized')
+    await watcher.callItem(item, 'Activate', 0, 0)
+    await expect.poll(() => windowState(page), { timeout: 10_000 }).toBe('normal')
+
+    await watcher.clickMenu(item, 'Beta')
+    const again = await app.waitForWindow((p) => p !== page)
+    await expect.poll(() => again.evaluate(() => (globalThis as any).__got.resource), { timeout: 10_000 }).toEqual([
+      { _workspaceGUID: G2, ifOpenSearchBoxInWorkspace: false },
+    ])
+  })
+
+  it('with every window closed the app stays; a second start shows a window again; Quit in the tray menu ends it', async () => {
+    for (const p of app.windows()) await p.close()
+    await expect.poll(() => app.windows().length).toBe(0)
+    await new Promise((r) => setTimeout(r, 800))
+    expect(app.process.exitCode).toBeNull()
+    expect((await app.runSecondInstance([])).code).toBe(0)
+    await app.waitForWindow()
+
+    const exited = exitOf(app)
+    await watcher.clickMenu(item, 'Quit')
+    expect(await exited).toBe(0)
+  })
+})
+
+describe('system-wide shortcuts', () => {
+  let app: AppHandle
+  let other: X11Desktop
+
+  beforeAll(async () => {
+    // Another program holds Ctrl+Shift+\ before the app starts.
+    other = await X11Desktop.connect(process.env.DISPLAY!)
+    expect(await other.grabKey('Ctrl+Shift+\\', () => undefined)).toBe('ok')
+    app = await startApp({ distDir: FIXTURE })
+  })
+  afterAll(async () => {
+    await app?.stop()
+    other?.close()
+  })
+
+  it('a key taken by another program is reported by name; Ctrl+Shift+Enter still minimises the front window and brings it back', async () => {
+    const page = await app.firstWindow()
+    await app.waitForOutput(/System-wide shortcut Ctrl\+Shift\+\\ cannot be registered: another program already uses it/, 20_000)
+    expect(app.output()).not.toMatch(/Ctrl\+Shift\+Enter cannot be registered/)
+    await page.evaluate(() => (document.title = 'Shortcut window'))
+    await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 10_000 }).toBe('Shortcut window')
+
+    await xdotool(app, 'key', 'ctrl+shift+Return')
+    await expect.poll(() => windowState(page), { timeout: 10_000 }).toBe('minimized')
+    await xdotool(app, 'key', 'ctrl+shift+Return')
+    await expect.poll(() => windowState(page), { timeout: 10_000 }).toBe('normal')
+    await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 10_000 }).toBe('Shortcut window')
+  })
+
+  it('without a tray, closing the last window ends the app', async () => {
+    const exited = exitOf(app)
+    for (const p of app.windows()) await p.close()
+    expect(await exited).toBe(0)
+    await app.waitForOutput(/Tray icon unavailable: this desktop has no tray/)
+    expect(app.output().match(/Tray icon unavailable/g)).toHaveLength(1)
+  })
+})
+
+describe('the workspace switcher', () => {
+  let app: AppHandle
+  let alpha: Page
+  let beta: Page
+
+  beforeAll(async () => {
+    app = await startApp({ distDir: FIXTURE })
+    ;[alpha, beta] = await twoWorkspaces(app, await app.firstWindow())
+  })
+  afterAll(async () => {
+    await app?.stop()
+  })
+
+  it('Ctrl+Shift+\\ shows it at the pointer inside the focused window; Enter on a workspace brings its window forward', async () => {
+    await alpha.bringToFront()
+    await bridge(beta, 'localServer.showWorkspaceWindow', G1)
+    await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 10_000 }).toBe('Window Alpha')
+    const origin = await alpha.evaluate(() => ({ x: screenX + (outerWidth - innerWidth) / 2, y: screenY + (outerHeight - innerHeight) }))
+    await xdotool(app, 'mousemove', String(Math.round(origin.x + 300)), String(Math.round(origin.y + 200)))
+    await xdotool(app, 'key', 'ctrl+shift+backslash')
+
+    const menu = alpha.locator('#brindlow-popup-menu [role=menu]')
+    await menu.waitFor({ timeout: 10_000 })
+    expect(await alpha.locator('#brindlow-popup-menu [role=menuitem]').allTextContents()).toEqual(['Alpha', 'Beta'])
+    const box = (await menu.boundingBox())!
+    expect(Math.abs(box.x - 300)).toBeLessThan(40)
+    expect(Math.abs(box.y - 200)).toBeLessThan(40)
+    await app.screenshot(alpha, 'desktop-switcher-in-window')
+
+    await xdotool(app, 'key', 'Down')
+    await xdotool(app, 'key', 'Return')
+    await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 10_000 }).toBe('Window Beta')
+    expect(await alpha.locator('#brindlow-popup-menu').count()).toBe(0)
+    expect(await beta.evaluate(() => (globalThis as any).__got.resource.at(-1))).toEqual({ _workspaceGUID: G2, ifOpenSearchBoxInWorkspace: false })
+  })
+
+  it('with no app window focused it opens a small window of its own at the pointer; typing filters, Enter chooses', async () => {
+    await minimise(alpha)
+    await minimise(beta)
+    await expect.poll(async () => (await app.activeX11Window())?.title ?? '', { timeout: 10_000 }).not.toMatch(/^Window /)
+    await xdotool(app, 'mousemove', '700', '400')
+    await xdotool(app, 'key', 'ctrl+shift+backslash')
+    await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 15_000 }).toBe('Brindlow menu')
+    const id = (await app.activeX11Window())!.id
+    const geometry = await xdotool(app, 'getwindowgeometry', String(Number(id)))
+    const [, gx, gy] = /Position: (\d+),(\d+)/.exec(geometry)!.map(Number)
+    expect(Math.abs(gx! - 700)).toBeLessThan(60)
+    expect(Math.abs(gy! - 400)).toBeLessThan(60)
+    await app.desktopScreenshot('desktop-switcher-window')
+
+    await xdotool(app, 'type', 'bet')
+    await xdotool(app, 'key', 'Return')
+    await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 10_000 }).toBe('Window Beta')
+    await expect.poll(async () => (await app.x11Windows()).some((w) => w.title === 'Brindlow menu'), { timeout: 10_000 }).toBe(false)
+  })
+
+  it('app.blur gives the focus away for real; setTheme reaches the pages\' colour scheme', async () => {
+    await bridge(beta, 'localServer.showWorkspaceWindow', G1)
+    await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 10_000 }).toBe('Window Alpha')
+    await bridge(alpha, 'localServer.showWorkspaceWindow', G2)
+    await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 10_000 }).toBe('Window Beta')
+    await bridge(beta, 'app.blur')
+    await expect.poll(async () => (await app.activeX11Window())?.title ?? '', { timeout: 10_000 }).not.toBe('Window Beta')
+
+    await bridge(alpha, 'app.setTheme', 'dark')
+    await expect.poll(() => beta.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches), { timeout: 10_000 }).toBe(true)
+    await bridge(alpha, 'app.setTheme', 'light')
+    await expect.poll(() => beta.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches), { timeout: 10_000 }).toBe(true)
+  })
+})
+
+describe('file choosers', () => {
+  it('uses the desktop portal\'s FileChooser when the session offers one', async () => {
+    let answer = { response: 0, uris: ['file:///tmp/chosen%20%C3%A9.txt', 'file:///tmp/two.md'] }
+    const portal = await startPortalStandIn(() => answer)
+    const app = await startApp({ distDir: FIXTURE })
+    try {
+      const page = await app.firstWindow()
+      expect(await bridge(page, 'dialog.selectFiles')).toEqual(['/tmp/chosen é.txt', '/tmp/two.md'])
+      expect(portal.calls()[0]!.options).toMatchObject({ multiple: true, directory: false })
+      expect(await bridge(page, 'dialog.openDirectory')).toBe('/tmp/chosen é.txt')
+      expect(portal.calls()[1]!.options).toMatchObject({ directory: true })
+      answer = { response: 1, uris: [] }
+      expect(await bridge(page, 'dialog.selectFiles')).toBeNull()
+    } finally {
+      await app.stop()
+      await portal.stop()
+    }
+  })
+
+  it('without a portal or chooser program, the in-window chooser browses folders; a path that does not exist is refused in it', async () => {
+    const app = await startApp({ distDir: FIXTURE, env: { PATH: '/usr/bin:/bin' } })
+    try {
+      const page = await app.firstWindow()
+      await fsp.mkdir(path.join(app.home, 'docs', 'old'), { recursive: true })
+      await fsp.writeFile(path.join(app.home, 'docs', 'report é.md'), '# report')
+      await fsp.writeFile(path.join(app.home, 'docs', 'notes.txt'), 'notes')
+      const answer = bridge(page, 'dialog.selectFiles')
+      const chooser = page.locator('#brindlow-file-chooser')
+      await chooser.locator('.entry[data-name="docs"]').dblclick({ timeout: 15_000 })
+      await chooser.locator('.entry[data-name="old"]').waitFor()
+      await app.screenshot(page, 'desktop-in-window-chooser')
+
+      // A typed path that does not exist is refused with a message; the chooser stays.
+      await chooser.locator('input.path').fill(path.join(app.home, 'nowhere'))
+      await chooser.locator('input.path').press('Enter')
+      await expect.poll(() => chooser.locator('.error').textContent(), { timeout: 10_000 }).toContain('does not exist')
+
+      // Type to filter, then pick both files of the folder.
+      await chooser.locator('.list').focus()
+      await page.keyboard.type('re')
+      await expect.poll(() => chooser.locator('.entry').allTextContents()).toEqual(['📄 report é.md'])
+      await page.keyboard.press('Backspace')
+      await page.keyboard.press('Backspace')
+      await chooser.locator('.entry[data-name="notes.txt"]').click()
+      await chooser.locator('.entry[data-name="report é.md"]').click({ modifiers: ['Control'] })
+      await chooser.locator('button.ok').click()
+      expect(((await answer) as string[]).sort()).toEqual([path.join(app.home, 'docs', 'notes.txt'), path.join(app.home, 'docs', 'report é.md')])
+    } finally {
+      await app.stop()
+    }
+  })
+})
+
+interface Managed {
+  managers<T>(expression: string): Promise<T>
+}
+
+function inWindow(page: Page): Managed {
+  return {
+    managers: <T>(expression: string) =>
+      page.evaluate(`(() => { const m = globalThis.__brindlow.managers; const u = globalThis.__brindlow.UIS; return (${expression}) })()`) as Promise<T>,
+  }
+}
+
+describe('links of the app\'s scheme in the real app', () => {
+  let app: AppHandle
+  let page: Page
+  let w: Managed
+  let workspaceGUID: string
+  let welcomeGUID: string
+  let otherGUID: string
+  let dataHome: string
+
+  beforeAll(async () => {
+    const base = await fsp.mkdtemp(path.join(REPO_ROOT, '.tmp', 'xdg-'))
+    dataHome = path.join(base, 'data')
+    app = await startApp({ env: { XDG_DATA_HOME: dataHome } })
+    page = await app.firstWindow()
+    w = inWindow(page)
+    const until = async (fn: () => Promise<boolean>) => {
+      const end = Date.now() + 30_000
+      let last: unknown
+      while (!(await fn().catch((e) => ((last = e), false)))) {
+        if (Date.now() > end) throw new Error(`the workspace did not load (${String(last)}) ${JSON.stringify(await w.managers('[m.ChannelManager.allChannels.size, u.currentChannelGUID, m.MessageManager.allChannelMessages.size, Object.keys(u).slice(0,80)]').catch(String))}:\n${app.output()}`)
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    }
+    await until(() => w.managers<boolean>('m.ChannelManager.allChannels.size > 0 && m.MessageManager.allChannelMessages.size > 0'))
+    workspaceGUID = await w.managers<string>('m.WorkspaceManager.currentWorkspaceGUID')
+    welcomeGUID = await w.managers<string>('[...m.ChannelManager.allChannels.values()][0]._GUID')
+    otherGUID = randomUUID()
+    const folder = path.join(await w.managers<string>('u.currentWorkspaceRootFolderPath'), 'Reading list')
+    await fsp.mkdir(path.join(folder, '.hash', '.msgs'), { recursive: true })
+    const now = new Date().toISOString()
+    await fsp.writeFile(
+      path.join(folder, '.hash', '.channel.meta.json'),
+      JSON.stringify({ _GUID: otherGUID, _type: 'CHANNEL', _workspaceGUID: workspaceGUID, _createdAt: now, _updatedAt: now, title: 'Reading list', themeNum: 0, priorityNum: 0, relatedChannelGUIDs: [] }, null, 2),
+    )
+  })
+  afterAll(async () => {
+    await app?.stop()
+    if (dataHome) await fsp.rm(path.dirname(dataHome), { recursive: true, force: true })
+  })
+
+  it('registers the scheme in the private data folder; xdg-open of a go link switches the channel', async () => {
+    const entry = await fsp.readFile(path.join(dataHome, 'applications', 'brindlow-url-handler.desktop'), 'utf8')
+    expect(entry).toContain('MimeType=x-scheme-handler/brindlow;')
+    expect(await w.managers<string>('u.currentChannelGUID')).not.toBe(otherGUID)
+    // The real xdg-open, not the harness's recording stand-in.
+    const env = { ...app.env, PATH: '/usr/bin:/bin' }
+    await new Promise<void>((resolve, reject) => {
+      const p = spawn('/usr/bin/xdg-open', [`brindlow://go?w=${workspaceGUID}&c=${otherGUID}&`], { env, stdio: 'ignore' })
+      p.on('error', reject)
+      p.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xdg-open exited with ${code}`))))
+    })
+    await expect.poll(() => w.managers<string>('u.currentChannelGUID'), { timeout: 30_000 }).toBe(otherGUID)
+  })
+
+  it('a brindlow link of a message, clicked in the window, switches the channel', async () => {
+    // Back to the welcome channel, where a message made by another program links to the other one.
+    expect((await app.runSecondInstance([`brindlow://go?w=${workspaceGUID}&c=${welcomeGUID}&`])).code).toBe(0)
+    await expect.poll(() => w.managers<string>('u.currentChannelGUID'), { timeout: 10_000 }).toBe(welcomeGUID)
+    const msgGUID = randomUUID()
+    const folder = path.join(await w.managers<string>('u.currentWorkspaceRootFolderPath'), 'Getting-Starred')
+    const link = `brindlow://go?w=${workspaceGUID}&c=${otherGUID}&`
+    const now = new Date().toISOString()
+    await fsp.writeFile(
+      path.join(folder, '.hash', '.msgs', `${msgGUID}.json`),
+      JSON.stringify(
+        {
+          _GUID: msgGUID, _type: 'MESSAGE', _workspaceGUID: workspaceGUID, _channelGUID: welcomeGUID, priorityNum: 1, themeNum: 0,
+          noteText: `<p>On to <a href="${link}">the reading list</a></p>`, relatedChannelGUIDs: [], _createdAt: now, _updatedAt: now,
+          pureText: 'On to the reading list', title: 'On to the reading list', includedLinkURLs: [link],
+        },
+        null,
+        2,
+      ),
+    )
+    // The message's links are listed beside the board once the message is selected; its link is clicked there.
+    const card = page.locator(`#msgCard_${msgGUID}`)
+    await card.waitFor({ timeout: 15_000 })
+    await card.locator('.date').click({ force: true })
+    const chip = page.locator(`.link-line[title*="${otherGUID}"] .link-chip`)
+    await chip.click({ timeout: 15_000 })
+    await expect.poll(() => w.managers<string>('u.currentChannelGUID'), { timeout: 10_000 }).toBe(otherGUID)
+    expect(app.output()).not.toMatch(/Only http, https and mailto/)
+  })
+})
