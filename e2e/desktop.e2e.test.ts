@@ -317,6 +317,7 @@ describe('links of the app\'s scheme in the real app', () => {
   let workspaceGUID: string
   let welcomeGUID: string
   let otherGUID: string
+  let linkMessageGUID = ''
   let dataHome: string
 
   beforeAll(async () => {
@@ -369,6 +370,7 @@ describe('links of the app\'s scheme in the real app', () => {
     expect((await app.runSecondInstance([`brindlow://go?w=${workspaceGUID}&c=${welcomeGUID}&`])).code).toBe(0)
     await expect.poll(() => w.managers<string>('u.currentChannelGUID'), { timeout: 10_000 }).toBe(welcomeGUID)
     const msgGUID = randomUUID()
+    linkMessageGUID = msgGUID
     const folder = path.join(await w.managers<string>('u.currentWorkspaceRootFolderPath'), 'Getting-Starred')
     const link = `brindlow://go?w=${workspaceGUID}&c=${otherGUID}&`
     const now = new Date().toISOString()
@@ -392,5 +394,42 @@ describe('links of the app\'s scheme in the real app', () => {
     await chip.click({ timeout: 15_000 })
     await expect.poll(() => w.managers<string>('u.currentChannelGUID'), { timeout: 10_000 }).toBe(otherGUID)
     expect(app.output()).not.toMatch(/Only http, https and mailto/)
+  })
+
+  it('"Copy link" of a card and of a channel row puts their links on the clipboard', async () => {
+    // The card of the message made above, in the welcome channel.
+    expect((await app.runSecondInstance([`brindlow://go?w=${workspaceGUID}&c=${welcomeGUID}&`])).code).toBe(0)
+    const card = page.locator(`#msgCard_${linkMessageGUID}`)
+    await card.waitFor({ timeout: 15_000 })
+    await card.locator('.date').click({ force: true })
+    await card.locator('button.copy-link').click({ force: true, timeout: 10_000 })
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).myAPI.clipboard.readText()), { timeout: 10_000 })
+      .toBe(`brindlow://msg?w=${workspaceGUID}&m=${linkMessageGUID}&`)
+
+    // The current channel's row carries its actions.
+    await page.locator(`#channelLine_${welcomeGUID} button.copy-link`).click({ force: true, timeout: 10_000 })
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).myAPI.clipboard.readText()), { timeout: 10_000 })
+      .toBe(`brindlow://go?w=${workspaceGUID}&c=${welcomeGUID}&`)
+    await app.screenshot(page, 'desktop-copy-link')
+  })
+
+  it('Quit in the window\'s workspace menu ends the app; a link given to the next start is followed once its window has loaded', async () => {
+    const exited = exitOf(app)
+    await page.locator('.workspace-trigger').click()
+    await page.locator('button.quit-app').click()
+    expect(await exited).toBe(0)
+
+    // The port file of the quit browser would point the harness at a dead port.
+    await fsp.rm(path.join(app.userDataDir, 'DevToolsActivePort'), { force: true })
+    const next = await startApp({ home: app.home, env: { XDG_DATA_HOME: dataHome }, args: [`brindlow://go?w=${workspaceGUID}&c=${otherGUID}&`] })
+    try {
+      const p = await next.firstWindow()
+      await expect.poll(() => inWindow(p).managers<string>('u.currentChannelGUID').catch(() => ''), { timeout: 30_000 }).toBe(otherGUID)
+      expect(next.windows()).toHaveLength(1)
+    } finally {
+      await next.stop()
+    }
   })
 })

@@ -8,6 +8,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { APP_ORIGIN, REPO_ROOT, startApp, type AppHandle } from './harness'
+import { startWatcherStandIn } from './desktopStandIns'
 
 const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'host-page')
 const VERSION = (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version
@@ -61,8 +62,10 @@ describe('host with a test page', () => {
       })
       .toBe(1)
     await app.desktopScreenshot('host-first-window')
-    // Tray and system-wide shortcuts are not available on this desktop yet: said once, and the app runs on.
-    await app.waitForOutput(/❌ Failed to register some global shortcuts/)
+    // No tray on this bare desktop (said once, in words); the system-wide shortcuts register.
+    await app.waitForOutput(/Tray icon unavailable/)
+    await app.waitForOutput(/is running/)
+    expect(app.output()).not.toMatch(/Failed to register some global shortcuts|to open WS/)
   })
 
   it('has the bridge before the page\'s first script, and the content policy refuses inline script', async () => {
@@ -76,7 +79,7 @@ describe('host with a test page', () => {
     expect(await first.textContent('#inline-result')).toBe('inline script did not run')
   })
 
-  it('a second start without a link exits at once and changes nothing', async () => {
+  it('a second start without a link exits at once, opens no other window and sends nothing', async () => {
     const before = await got(first)
     const result = await app.runSecondInstance([])
     expect(result.code).toBe(0)
@@ -184,9 +187,11 @@ describe('host with a test page', () => {
 })
 
 describe('life cycle', () => {
-  it('keeps running with every window closed, opens a window for the next link, and quits on request', async () => {
+  it('with a tray, keeps running with every window closed, opens a window for the next link, and quits on request', async () => {
+    const watcher = await startWatcherStandIn()
     const app = await startApp({ distDir: FIXTURE })
     try {
+      await app.waitForOutput(/is running/, 30_000)
       const page = await app.firstWindow()
       const browserPids = app.processTree().slice(1)
       await page.close()
@@ -204,6 +209,7 @@ describe('life cycle', () => {
       await expect.poll(() => browserPids.filter((pid) => fs.existsSync(`/proc/${pid}`)).length, { timeout: 10_000 }).toBe(0)
     } finally {
       await app.stop()
+      await watcher.stop()
     }
   })
 })

@@ -246,6 +246,11 @@ export const en = {
   msgNoDateChannels: 'No date channels yet. “Today” opens the channel of the day.',
   Yes: 'Yes',
   No: 'No',
+  // Desktop integration: links and quitting
+  tipCopyLink: 'Copy link',
+  notifyLinkCopied: 'Link copied. Paste it into a message or another program to come back here.',
+  tipQuitApp: 'Quit Brindlow',
+  QuitApp: 'Quit',
 } as const
 
 export type MessageKey = keyof typeof en
