@@ -286,7 +286,7 @@ describe('file choosers', () => {
       // Type to filter, then pick both files of the folder.
       await chooser.locator('.list').focus()
       await page.keyboard.type('re')
-      await expect.poll(() => chooser.locator('.entry').allTextContents()).toEqual(['📄 report é.md'])
+      await expect.poll(() => chooser.locator('.entry').allTextContents()).toEqual(['report é.md'])
       await page.keyboard.press('Backspace')
       await page.keyboard.press('Backspace')
       await chooser.locator('.entry[data-name="notes.txt"]').click()

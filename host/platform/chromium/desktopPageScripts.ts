@@ -187,7 +187,8 @@ export const CHOOSER_FUNCTION = `function (o) {
       list.replaceChildren(...shown.map((x, k) => {
         const it = el('div', { padding: '3px 8px', cursor: 'default', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis',
           background: picked.has(x.name) ? sel : 'transparent', outline: k === active ? '1px dotted ' + fg : 'none', opacity: selectable(x) || x.isDir ? '1' : '.5' },
-          (x.isDir ? '📁 ' : '📄 ') + x.name);
+          x.isDir ? x.name + '/' : x.name);
+        if (x.isDir) it.style.fontWeight = '600';
         it.className = 'entry' + (x.isDir ? ' dir' : ' file') + (picked.has(x.name) ? ' picked' : '');
         it.dataset.name = x.name;
         it.setAttribute('role', 'option');
