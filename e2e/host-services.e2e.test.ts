@@ -210,19 +210,18 @@ describe.skipIf(!existsSync('/usr/lib/chromium/chromium'))('without a native cho
     await fs.rm(binDir, { recursive: true, force: true })
   })
 
-  it('draws a chooser in the window: typed paths are the answer, Esc cancels', async () => {
+  it('draws a chooser in the window that takes a typed path as a shortcut; Esc cancels', async () => {
+    const file = path.join(app.home, 'a é.txt')
+    await fs.writeFile(file, 'a')
     const chosen = page.evaluate(() => (globalThis as any).dialog.selectFiles())
-    await page.waitForTimeout(400)
-    await page.keyboard.type('/tmp/a é.txt')
-    await page.keyboard.press('Shift+Enter')
-    await page.keyboard.type('/tmp/b.md')
+    const box = page.locator('#brindlow-file-chooser input.path')
+    await box.fill(file)
     await app.screenshot(page, 'host-inwindow-chooser')
-    await page.keyboard.press('Enter')
-    expect(await chosen).toEqual(['/tmp/a é.txt', '/tmp/b.md'])
+    await box.press('Enter')
+    expect(await chosen).toEqual([file])
 
     const cancelled = page.evaluate(() => (globalThis as any).dialog.openDirectory())
-    await page.waitForTimeout(400)
-    await page.keyboard.type('/tmp')
+    await page.locator('#brindlow-file-chooser .list').waitFor()
     await page.keyboard.press('Escape')
     expect(await cancelled).toBeUndefined()
   })
