@@ -582,6 +582,30 @@ describe('links, search and preview', () => {
     expect(UIS.currentChannelGUID).toBe(CB)
   })
 
+  it('a channel target that arrives while the workspace is loading (a window opened for a link) waits for the load', async () => {
+    resetUICommittee()
+    const seenAtSwitch: string[] = []
+    const original = ChannelManager.switchChannelTo
+    const spy = vi.spyOn(ChannelManager, 'switchChannelTo').mockImplementation((guid: string) => {
+      seenAtSwitch.push(UIS.currentWorkspaceRootFolderPath)
+      return original(guid)
+    })
+    try {
+      WorkspaceManager.currentWorkspaceGUID = W
+      emitter.emit(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED)
+      mailbox.resource2go = { _workspaceGUID: W, _channelGUID: CB }
+      emitter.emit(TYPE_EVENT.RESOURCE_TO_GO)
+      await quiesce()
+      await elapse(300)
+      await quiesce()
+      // The switch came once the load had finished (its last steps set the workspace folder).
+      expect(seenAtSwitch).toEqual([root])
+      expect(UIS.currentChannelGUID).toBe(CB)
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
   it('a message target opens the message’s channel 500 ms later and the message for editing 300 ms after that', async () => {
     mailbox.resource2go = { _workspaceGUID: W, _messageGUID: M_B }
     emitter.emit(TYPE_EVENT.MESSAGE_TO_VIEW)

@@ -262,11 +262,23 @@ function emptyResource2go(target: ResourceTarget | null): void {
   if (mailbox.resource2go === target) mailbox.resource2go = null
 }
 
+/**
+ * The workspace load under way, if any. A link that arrives meanwhile (a window opened for a link
+ * gets it as soon as its page has loaded) waits for it: the load re-reads the channel list, and a
+ * switch made in the middle of that would find no channel.
+ */
+let workspaceLoad: Promise<void> | undefined
+
+async function afterWorkspaceLoad(): Promise<void> {
+  await workspaceLoad?.catch(() => undefined)
+}
+
 async function onResourceToGo(): Promise<void> {
   const target = mailbox.resource2go
   try {
     const channelGUID = textOf(target?._channelGUID)
     if (channelGUID) {
+      await afterWorkspaceLoad()
       await step('RESOURCE_TO_GO', reloadWorkspaceChannels)
       startSwitchChannel('RESOURCE_TO_GO', channelGUID)
     }
@@ -283,6 +295,7 @@ async function onMessageToView(): Promise<void> {
     return
   }
   try {
+    await afterWorkspaceLoad()
     await step('MESSAGE_TO_VIEW', reloadWorkspaceChannels)
     await step('MESSAGE_TO_VIEW', reloadWorkspaceMessages)
   } finally {
@@ -304,6 +317,16 @@ function onWorkspaceProfileSaved(): void {
 export const MARK_WORKSPACE_LOADED = 'brindlow:workspace-loaded'
 
 async function onWorkspaceProfileSwitched(): Promise<void> {
+  const run = loadSwitchedWorkspace()
+  workspaceLoad = run
+  try {
+    await run
+  } finally {
+    if (workspaceLoad === run) workspaceLoad = undefined
+  }
+}
+
+async function loadSwitchedWorkspace(): Promise<void> {
   await step('WORKSPACE_PROFILE_SWITCHED', () => recalculateLayout())
   const workspace = WorkspaceManager.getCurrentWorkspace()
   if (!workspace) {
@@ -676,5 +699,6 @@ export const ModRelationManager = {
 }
 
 export function resetModRelationManager(): void {
+  workspaceLoad = undefined
   ModRelationManager.__reset()
 }
