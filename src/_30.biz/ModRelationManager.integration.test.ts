@@ -561,6 +561,21 @@ describe('pasting', () => {
   })
 })
 
+describe('a link that comes before the window\'s first workspace load', () => {
+  it('is followed once the workspace has loaded', async () => {
+    mailbox.resource2go = { _workspaceGUID: W, _channelGUID: CB }
+    emitter.emit(TYPE_EVENT.RESOURCE_TO_GO)
+    await quiesce()
+    await elapse(1000)
+    expect(UIS.currentChannelGUID).toBe('')
+    await loadWorkspace()
+    await elapse(300)
+    await quiesce()
+    expect(UIS.currentChannelGUID).toBe(CB)
+    expect(mailbox.resource2go).toBeNull()
+  })
+})
+
 describe('links, search and preview', () => {
   beforeEach(async () => {
     await loadWorkspace()

@@ -268,9 +268,25 @@ function emptyResource2go(target: ResourceTarget | null): void {
  * switch made in the middle of that would find no channel.
  */
 let workspaceLoad: Promise<void> | undefined
+/** True once a workspace has loaded in this window. */
+let workspaceLoaded = false
+let loadWaiters: (() => void)[] = []
+/** How long a link that came before the window's first workspace load waits for it at most. */
+const LINK_WAIT_FOR_FIRST_LOAD_MS = 10_000
 
 async function afterWorkspaceLoad(): Promise<void> {
-  await workspaceLoad?.catch(() => undefined)
+  if (workspaceLoad) {
+    await workspaceLoad.catch(() => undefined)
+    return
+  }
+  if (workspaceLoaded) return
+  // A window opened for a link gets it before its workspace is announced (that comes a moment
+  // after its managers are ready): follow it once the workspace has loaded.
+  await new Promise<void>((resolve) => {
+    loadWaiters.push(resolve)
+    later(LINK_WAIT_FOR_FIRST_LOAD_MS, resolve)
+  })
+  if (workspaceLoad) await (workspaceLoad as Promise<void>).catch(() => undefined)
 }
 
 async function onResourceToGo(): Promise<void> {
@@ -323,6 +339,8 @@ async function onWorkspaceProfileSwitched(): Promise<void> {
     await run
   } finally {
     if (workspaceLoad === run) workspaceLoad = undefined
+    workspaceLoaded = true
+    for (const resolve of loadWaiters.splice(0)) resolve()
   }
 }
 
@@ -700,5 +718,7 @@ export const ModRelationManager = {
 
 export function resetModRelationManager(): void {
   workspaceLoad = undefined
+  workspaceLoaded = false
+  loadWaiters = []
   ModRelationManager.__reset()
 }

@@ -140,7 +140,9 @@ export async function refreshChannelList(): Promise<void> {
 
     const current = ChannelManager.allChannels.get(ChannelManager.currentChannelGUID)
     if (current && current._workspaceGUID === workspaceGUID) scrollRowIntoView(current._GUID, 'centre-if-hidden')
-    else await ChannelManager.switchChannelTo('')
+    // Only a current channel that is gone is let go: with none shown, a switch to "" would cancel a
+    // switch still on its way (a link that opened the window).
+    else if (ChannelManager.currentChannelGUID) await ChannelManager.switchChannelTo('')
   } catch (err) {
     logger.error('[refreshChannelList] Error:', err)
   }

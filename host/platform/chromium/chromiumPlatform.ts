@@ -61,6 +61,8 @@ interface PageTarget {
   win?: ChromiumWindow
   /** The address the main frame shows now (about:blank and blob: documents included). */
   mainUrl?: string
+  /** The page loaded before the window was made (a cold browser reports the address late). */
+  loadedEarly?: boolean
 }
 
 /** True while the target's main frame shows a page of the own origin (not about:blank, blob:, data:). */
@@ -376,6 +378,7 @@ export class ChromiumPlatform implements Platform {
     cdp.on('Page.loadEventFired', (_p, sid) => {
       const t = this.targetBySession(sid)
       if (t?.win && t.contexts.size > 0) this.onPageLoaded(t.win)
+      else if (t && !t.win) t.loadedEarly = true
     })
     cdp.on('Fetch.requestPaused', (p, sid) => {
       if (sid === '') void this.onRequestPaused(p)
@@ -450,6 +453,11 @@ export class ChromiumPlatform implements Platform {
     target.win = win
     this.windows.set(win.id, win)
     open.resolve(win)
+    if (target.loadedEarly) {
+      // The load event came before the address: report the load now, or the window's link is lost.
+      target.loadedEarly = false
+      if (target.contexts.size > 0) this.onPageLoaded(win)
+    }
   }
 
   private onDetached(targetId: string | undefined): void {
