@@ -8,7 +8,6 @@ import './styles/base.css'
 import './styles/theme-light.css'
 import './styles/theme-dark.css'
 import { installPasteHandler, startUp } from './_10.sys/startUp'
-import { installSchemeLinkSanitizing } from './_10.sys/schemeLinkSanitizing'
 import { installNotifier, mountPanel } from './_40.view/panels'
 import { installUndoAndTrash } from './_40.view/undoPanels'
 import { installContextMenu } from './_40.view/contextMenu'
@@ -18,7 +17,6 @@ import { installOwnOriginLinkGuard } from './_10.sys/linkGuard'
 
 applyPlatformKeyNames(hasBridge() && myAPI().platform === 'darwin')
 installNotifier()
-installSchemeLinkSanitizing()
 installPasteHandler(document)
 installUndoAndTrash()
 installContextMenu()
