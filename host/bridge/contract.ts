@@ -80,6 +80,26 @@ export interface BridgeFs {
   readTextFilesInDir(dir: string, suffix?: string): Promise<TextFileRead[]>
   /** Bulk read of the given files; each answer carries its text or its error. */
   readTextFiles(paths: string[]): Promise<TextFileRead[]>
+  /**
+   * Reads a folder tree ahead, in one bulk transfer: the listings, stats and texts the plan names.
+   * In a window the answers are kept for the calls that follow (each answered once, dropped after a
+   * few idle seconds or when the window itself changes the file); where every call is cheap (the
+   * Node bridge) nothing is kept. Resolves with the number of answers kept; never fails.
+   */
+  preloadTree(root: string, plan: TreePlan): Promise<number>
+}
+
+/**
+ * What `preloadTree` reads of a folder: it is always listed (entries with types, links followed);
+ * sub-folders are read by the plan of their name, or of "*" (any sub-folder whose name does not begin
+ * with "." and is not named in the plan). At most four levels below the root.
+ */
+export interface TreePlan {
+  /** Stat every entry of the folder whose name does not begin with ".". */
+  statEntries?: boolean
+  /** Read, as UTF-8, every regular file of the folder whose name ends with this suffix. */
+  readSuffix?: string
+  folders?: Record<string, TreePlan>
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -290,6 +310,20 @@ export type HostPush =
 export const BINDING_NAME = '__brindlowHost'
 export const PAGE_RECEIVER = '__brindlowBridge'
 export const BRIDGE_FETCH_PREFIX = '/__bridge/'
+/**
+ * Bulk reads: the page asks the host for a one-time id over the binding (`myAPI.fs` `bulkOpen`, with
+ * the operation and its arguments), then fetches `BULK_FETCH_PREFIX + id` on its own origin. The
+ * host's interception hands that request on to its loopback server, which streams the answer as
+ * lines of JSON: each line a JSON array (a segment of the answer's items, in order), the last line
+ * `{"end": <number of items>}` or `{"error": <text>}`.
+ */
+export const BULK_FETCH_PREFIX = '/__bulk/'
+export type BulkOp = 'listDirMany' | 'statMany' | 'readTextFiles' | 'readTextFilesInDir' | 'preloadTree'
+/**
+ * One item of a `preloadTree` answer: a listing (null: not readable), a stat (null: missing), or a
+ * file's text (null, with the error, when it could not be read).
+ */
+export type TreeItem = ['l', string, DirEntry[] | null] | ['s', string, FileStat | null] | ['t', string, string | null, string?]
 /** Header of a failed fetch under BRIDGE_FETCH_PREFIX that carries the Node error code ("ENOENT", ...). */
 export const BRIDGE_ERROR_CODE_HEADER = 'x-brindlow-error-code'
 
@@ -317,3 +351,11 @@ export type WireMessage =
   /** `code`: the Node error code of a failed file operation ("ENOENT", "EEXIST", ...), when there is one. */
   | { type: 'answer'; id: number; ok: false; error: string; code?: string }
   | { type: 'push'; push: HostPush }
+  /**
+   * A piece of a message too large for one pipe message (the browser closes the pipe at 100 MiB):
+   * the pieces of one message come in order, and the one with `last` set completes the JSON text.
+   */
+  | { type: 'piece'; id: number; data: string; last: boolean }
+
+/** Pipe messages above this many characters travel in pieces (a character is at most 6 bytes escaped). */
+export const PIPE_PIECE_CHARS = 4 * 1024 * 1024

@@ -402,4 +402,8 @@ export const fsService: BridgeFs = {
     const deadline = performance.now() + BULK_READ_TIME_LIMIT_MS
     return mapSliced(paths, (p) => readOneSync(p, nodePath.basename(p), deadline))
   },
+  // In-process every call is cheap: nothing is read ahead.
+  async preloadTree() {
+    return 0
+  },
 }

@@ -28,6 +28,9 @@ import { SCHEME } from '../links'
 import { buildPageScript } from './pageScript'
 import { APP_PATH_KINDS, fetchPageMeta, imageDataURL, isOpenableExternalURL, nativeThemeFor } from './services'
 import { startFolderWatch, type FolderWatch, type WatchOptions } from './watcher'
+import { checkBulkJob } from './bulkJobs'
+import { createBulkServer, type BulkServer } from './bulkServer'
+import { PieceCollector } from './pipePieces'
 
 export interface HostWindowsApi {
   registerWorkspaceGUID4Window(winId: WindowId, guid: string): void
@@ -68,11 +71,15 @@ export interface BridgeHandlers {
    * this window (`myAPI.fs` operations `openBytesRead` / `openBytesWrite`); nothing else.
    */
   fetch?(winId: WindowId, req: BridgeFetchRequest): Promise<BridgeFetchResponse>
+  /** The loopback server of the bulk reads (the platform starts it with the browser and closes it after). */
+  bulk?: BulkServer
 }
 
 export interface BridgeHandlerOptions {
   /** Overrides of the folder watch (tests shorten the write-finish delays). */
   watch?: WatchOptions
+  /** The app's private origin: the only Origin the bulk server admits. */
+  appOrigin?: string
 }
 
 /** A request that does not fit the contract (wrong target, operation or argument types). */
@@ -191,6 +198,8 @@ export function createBridgeHandlers(
   const oneWayQueues = new Map<WindowId, Promise<void>>()
   let script: string | undefined
   const transfers = createByteTransfers()
+  const bulk = createBulkServer({ appOrigin: options.appOrigin ?? 'https://brindlow.invalid' })
+  const pieces = new PieceCollector()
 
   const liveWindow = (winId: WindowId): PlatformWindow | undefined => {
     const w = host.windowOf(winId)
@@ -297,6 +306,16 @@ export function createBridgeHandlers(
       copyFile: (_w, a) => fs.copyFile(str(a[0], 'from'), str(a[1], 'to')),
       readTextFilesInDir: (_w, a) => fs.readTextFilesInDir(str(a[0], 'dir'), optStr(a[1], 'suffix')),
       readTextFiles: (_w, a) => fs.readTextFiles(strArray(a[0], 'paths')),
+      // Over the binding nothing is kept ahead: the window's calls are answered one by one.
+      preloadTree: async () => 0,
+      /** A one-time id for a bulk read over the loopback server; null when it does not run. */
+      bulkOpen: (w, a) => {
+        try {
+          return bulk.issue(w, checkBulkJob(a[0], a[1])) ?? null
+        } catch (err) {
+          throw new BridgeRequestError(err instanceof Error ? err.message : String(err))
+        }
+      },
     },
     'myAPI.shell': {
       openPath: (_w, a) => platform.openPath(str(a[0], 'path')),
@@ -407,6 +426,13 @@ export function createBridgeHandlers(
   }
 
   async function dispatch(winId: WindowId, req: WireRequest): Promise<unknown> {
+    if (req && typeof req === 'object' && req.target === 'page' && req.op === 'piece') {
+      // A request too large for one pipe message came in pieces: the last one completes it.
+      // NOTE: kept synchronous until the request is whole, so the pieces stay in order.
+      const whole = pieces.add(winId, req.args)
+      if (whole === undefined) return undefined
+      return dispatch(winId, whole as WireRequest)
+    }
     const { op, args, id } = lookup(req)
     if (id !== 0) return op(winId, args)
     // One-way: nobody awaits the answer, so failures are logged here and the queue keeps its order.
@@ -476,12 +502,14 @@ export function createBridgeHandlers(
       void closeWatch(winId, '[main] Failed to close watcher:')
       transfers.dropOwner(winId)
       oneWayQueues.delete(winId)
+      pieces.forget(winId)
     },
     pageScript() {
       script ??= buildPageScript({ platform: platform.name, cwd: process.cwd() })
       return script
     },
     fetch: bridgeFetch,
+    bulk,
   }
 }
 

@@ -19,7 +19,7 @@ export function buildPageScript(config: PageBridgeConfig): string {
     target: 'es2020',
     charset: 'utf8',
     legalComments: 'none',
-    define: { __BRINDLOW_PAGE_CONFIG__: JSON.stringify({ fetchBytes: true, ...config }) },
+    define: { __BRINDLOW_PAGE_CONFIG__: JSON.stringify({ fetchBytes: true, bulk: true, ...config }) },
     logLevel: 'silent',
   })
   return result.outputFiles[0].text

@@ -59,6 +59,12 @@ export interface PlatformBridge {
     winId: WindowId,
     req: { method: string; url: string; body?: Buffer },
   ): Promise<{ status: number; headers: Record<string, string>; body: Buffer }>
+  /** The loopback server of the bulk reads: started with the browser, closed when it stops. */
+  bulk?: {
+    start(): Promise<number>
+    continueTarget(id: string, winId: WindowId): { url: string; header: { name: string; value: string } } | undefined
+    close(): Promise<void>
+  }
 }
 
 export interface MenuItem {

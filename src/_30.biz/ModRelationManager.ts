@@ -26,6 +26,7 @@ import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
 import { AttachmentManager } from './AttachmentManager'
 import { HistoryManager } from './HistoryManager'
+import { WORKSPACE_TREE_PLAN } from './workspaceTree'
 
 // ---------------------------------------------------------------------------------------------
 // Counters
@@ -357,6 +358,8 @@ async function loadSwitchedWorkspace(): Promise<void> {
   await step(name, () => AttachmentManager.clearCurrentAttachmentList())
   await step(name, () => MessageManager.clearCurrentChannelMessageList())
 
+  // The whole tree in one bulk read; the loads below are answered from it.
+  await step(name, () => myAPI().fs.preloadTree(rootFolder, WORKSPACE_TREE_PLAN))
   await step(name, reloadWorkspaceChannels)
   await step(name, () => ChannelManager.updateAllChannelsWithSuggestedName())
   await step(name, reloadWorkspaceChannels)

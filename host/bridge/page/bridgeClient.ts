@@ -7,6 +7,7 @@
 import {
   BRIDGE_ERROR_CODE_HEADER,
   BRIDGE_FETCH_PREFIX,
+  type BulkOp,
   type App,
   type BridgeBytes,
   type BridgeFs,
@@ -21,9 +22,13 @@ import {
   type ResourceNotification,
   type WireMessage,
   type WireRequest,
+  type TextFileRead,
   type WireTarget,
 } from '../contract'
 import { createPath } from './path'
+import { fetchBulk, type BulkResponse } from './bulkFetch'
+import { ReadAhead } from './readAhead'
+import { cutIntoPieces } from '../pipePieces'
 
 export interface PageBridgeConfig {
   /** The host's platform: "linux", "darwin" or "win32". */
@@ -32,15 +37,22 @@ export interface PageBridgeConfig {
   cwd?: string
   /** Send byte payloads over `fetch` (BRIDGE_FETCH_PREFIX) rather than as base64 in JSON. */
   fetchBytes?: boolean
+  /** Large reads over the host's bulk route (BULK_FETCH_PREFIX) rather than through the binding. */
+  bulk?: boolean
 }
 
-type FetchLike = (url: string, init?: { method?: string; body?: Uint8Array; headers?: Record<string, string> }) => Promise<{
-  ok: boolean
-  status: number
-  headers?: { get(name: string): string | null }
-  arrayBuffer(): Promise<ArrayBuffer>
-  text(): Promise<string>
-}>
+type FetchLike = (
+  url: string,
+  init?: { method?: string; body?: Uint8Array; headers?: Record<string, string>; cache?: string; credentials?: string },
+) => Promise<
+  BulkResponse & {
+    headers?: { get(name: string): string | null }
+    arrayBuffer(): Promise<ArrayBuffer>
+  }
+>
+
+/** Calls with at least this many paths go over the bulk route (below it the binding's round trip is cheaper). */
+const BULK_MIN_PATHS = 48
 
 export interface PageBridge {
   globals: BridgeGlobals
@@ -116,13 +128,24 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
   let nextId = 1
   const pending = new Map<number, Pending>()
 
+  /** Sends a request, in pieces when it is too large for one pipe message (the last piece carries the id). */
+  const sendRequest = (req: WireRequest): void => {
+    const json = JSON.stringify(req)
+    const parts = cutIntoPieces(json)
+    if (parts.length === 1) return send(json)
+    parts.forEach((data, i) => {
+      const last = i === parts.length - 1
+      send(JSON.stringify({ id: last ? req.id : 0, target: 'page', op: 'piece', args: [data, last] } satisfies WireRequest))
+    })
+  }
+
   const request = <T>(target: WireTarget, op: string, args: unknown[] = []): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const id = nextId++
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
       const req: WireRequest = { id, target, op, args }
       try {
-        send(JSON.stringify(req))
+        sendRequest(req)
       } catch (err) {
         pending.delete(id)
         reject(err instanceof Error ? err : new Error(String(err)))
@@ -132,7 +155,7 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
   const oneWay = (target: WireTarget, op: string, args: unknown[] = []): void => {
     const req: WireRequest = { id: 0, target, op, args }
     try {
-      send(JSON.stringify(req))
+      sendRequest(req)
     } catch {
       // A one-way message has nobody to tell; the host is gone when this fails.
     }
@@ -213,32 +236,98 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
     } while (at < bytes.byteLength)
   }
 
+  const pathOps = createPath(config.platform, config.cwd ? () => config.cwd as string : undefined)
+  const ahead = new ReadAhead(pathOps.dirname, pathOps.basename)
+
+  /**
+   * Runs a read over the bulk route: a one-time id from the host, then the streamed answer. Resolves
+   * with false (nothing handed to `onItems`) when the route is not there or fails before any item
+   * arrived, so the caller can ask over the binding instead.
+   */
+  const viaBulk = async (op: BulkOp, args: unknown[], onItems: (items: unknown[]) => void): Promise<boolean> => {
+    if (!config.bulk || !fetchImpl) return false
+    let id: unknown
+    try {
+      id = await request<unknown>('myAPI.fs', 'bulkOpen', [op, args])
+    } catch {
+      return false
+    }
+    if (typeof id !== 'string') return false
+    let any = false
+    try {
+      await fetchBulk(fetchImpl, id, (items) => {
+        any = true
+        onItems(items)
+      })
+      return true
+    } catch (err) {
+      if (any) throw err
+      return false
+    }
+  }
+
+  /** A list answer: over the bulk route when it holds many paths, else (or when that fails) over the binding. */
+  const listCall = async <T>(op: BulkOp & keyof BridgeFs, paths: string[], viaBinding: () => Promise<T[]>): Promise<T[]> => {
+    if (paths.length >= BULK_MIN_PATHS) {
+      const out: T[] = []
+      try {
+        if (await viaBulk(op, [paths], (items) => out.push(...(items as T[])))) return out
+      } catch {
+        // Broken off midway: asked again as a whole below.
+      }
+    }
+    return viaBinding()
+  }
+
+  /** The window changes the path: what was read ahead about it is stale. */
+  const changes = <T>(work: Promise<T>, ...paths: string[]): Promise<T> => {
+    for (const p of paths) ahead.forget(p)
+    return work
+  }
+
   const fs: BridgeFs = {
     readText: (path) => call('readText', path),
     readBytes: (path) => readBytesInRanges(path),
-    writeText: (path, text) => call('writeText', path, text),
-    writeBytes: (path, bytes) => writeBytesInRanges(path, bytes, false),
-    writeTextAtomic: (path, text) => call('writeTextAtomic', path, text),
-    writeBytesAtomic: (path, bytes) => writeBytesInRanges(path, bytes, true),
-    listDir: (path) => call('listDir', path),
-    listDirMany: (paths) => call('listDirMany', paths),
+    writeText: (path, text) => changes(call('writeText', path, text), path),
+    writeBytes: (path, bytes) => changes(writeBytesInRanges(path, bytes, false), path),
+    writeTextAtomic: (path, text) => changes(call('writeTextAtomic', path, text), path),
+    writeBytesAtomic: (path, bytes) => changes(writeBytesInRanges(path, bytes, true), path),
+    listDir: async (path) => ahead.takeList(path) ?? call('listDir', path),
+    listDirMany: async (paths) => ahead.takeLists(paths) ?? listCall('listDirMany', paths, () => call('listDirMany', paths)),
     stat: (path) => call('stat', path),
-    statMany: (paths) => call('statMany', paths),
+    statMany: async (paths) => ahead.takeStats(paths) ?? listCall('statMany', paths, () => call('statMany', paths)),
     realpathMany: (paths) => call('realpathMany', paths),
     exists: (path) => call('exists', path),
     access: (path, write) => call('access', path, write),
-    mkdir: (path) => call('mkdir', path),
-    rename: (from, to) => call('rename', from, to),
-    unlink: (path) => call('unlink', path),
-    rmdirEmpty: (path) => call('rmdirEmpty', path),
-    copyFile: (from, to) => call('copyFile', from, to),
-    readTextFilesInDir: (dir, suffix) => call('readTextFilesInDir', dir, suffix),
-    readTextFiles: (paths) => call('readTextFiles', paths),
+    mkdir: (path) => changes(call('mkdir', path), path),
+    rename: (from, to) => changes(call('rename', from, to), from, to),
+    unlink: (path) => changes(call('unlink', path), path),
+    rmdirEmpty: (path) => changes(call('rmdirEmpty', path), path),
+    copyFile: (from, to) => changes(call('copyFile', from, to), to),
+    readTextFilesInDir: async (dir, suffix) => {
+      const out: TextFileRead[] = []
+      try {
+        if (await viaBulk('readTextFilesInDir', [dir, suffix], (items) => out.push(...(items as TextFileRead[])))) return out
+      } catch {
+        // Broken off midway: asked again as a whole below.
+      }
+      return call('readTextFilesInDir', dir, suffix)
+    },
+    readTextFiles: async (paths) => ahead.takeTexts(paths) ?? listCall('readTextFiles', paths, () => call('readTextFiles', paths)),
+    async preloadTree(root, plan) {
+      ahead.clear()
+      try {
+        if (!(await viaBulk('preloadTree', [root, plan], (items) => ahead.put(items)))) ahead.clear()
+      } catch {
+        ahead.clear()
+      }
+      return ahead.size
+    },
   }
 
   const myAPI: MyAPI = Object.freeze({
     fs: Object.freeze(fs),
-    path: Object.freeze(createPath(config.platform, config.cwd ? () => config.cwd as string : undefined)),
+    path: Object.freeze(pathOps),
     shell: Object.freeze({
       openPath: (path: string) => request<string>('myAPI.shell', 'openPath', [path]),
       openExternal: (url: string) => request<void>('myAPI.shell', 'openExternal', [url]),
@@ -286,6 +375,7 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
   function onPush(push: HostPush): void {
     switch (push.kind) {
       case 'fileChanged':
+        if (push.payload && typeof push.payload.filePath === 'string') ahead.forget(push.payload.filePath)
         if (fileListener) deliver([fileListener], push.payload)
         return
       case 'resource':
@@ -343,6 +433,9 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
     onSwitchToTheme: (callback) => subscribe('theme', callback),
   } satisfies LocalServer)
 
+  // The pieces of a message too large for one pipe message, until its last piece arrives.
+  let pieces: string[] = []
+
   function receive(message: WireMessage | string): void {
     let msg: WireMessage
     try {
@@ -351,6 +444,15 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
       return
     }
     if (!msg || typeof msg !== 'object') return
+    if (msg.type === 'piece') {
+      if (typeof msg.data !== 'string') return
+      pieces.push(msg.data)
+      if (!msg.last) return
+      const whole = pieces.join('')
+      pieces = []
+      receive(whole)
+      return
+    }
     if (msg.type === 'push') {
       if (msg.push && typeof msg.push === 'object') onPush(msg.push)
       return

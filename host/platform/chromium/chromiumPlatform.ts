@@ -37,6 +37,7 @@ import { MODAL_FUNCTION, WINDOW_STATE_BINDING, windowStateScript, type ModalAnsw
 import { requestSingleInstance } from './singleInstance'
 import { LinuxDesktop } from '../linux/linuxDesktop'
 import * as desktopWindows from './desktopWindows'
+import { bulkContinuation, isBulkPath, messagePieces, ORIGIN_PERMISSIONS } from './bulkRoute'
 
 export interface ChromiumPlatformOptions {
   appName: string
@@ -315,6 +316,7 @@ export class ChromiumPlatform implements Platform {
     this.browser = launched
     launched.child.on('error', (err) => logger.error('[browser] Error:', err))
     launched.child.on('exit', (code, signal) => {
+      void this.bridge?.bulk?.close()
       if (this.quitting) return
       logger.error(`[browser] The browser exited unexpectedly (${signal ?? code}); quitting`)
       void this.quit()
@@ -336,11 +338,9 @@ export class ChromiumPlatform implements Platform {
       filter: [{ type: 'page' }],
     })
     await cdp
-      .send('Browser.grantPermissions', {
-        origin: APP_ORIGIN,
-        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
-      })
+      .send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ORIGIN_PERMISSIONS })
       .catch((err) => logger.warn('[grantPermissions] Error:', errorText(err)))
+    await this.bridge?.bulk?.start().catch((err) => logger.warn('[bulkServer] Not started:', errorText(err)))
     return cdp
   }
 
@@ -593,29 +593,32 @@ export class ChromiumPlatform implements Platform {
     }
   }
 
-  /** Hands a message to the page's receiver (answers and pushes). */
+  /** Hands a message to the page's receiver (answers and pushes); a large one in pieces. */
   deliver(win: ChromiumWindow, message: WireMessage, contextId?: number): void {
     const ctx = contextId ?? [...win.target.contexts].at(-1)
     if (ctx === undefined || win.destroyed) {
       logger.warn(`[deliver] Window ${win.id} has no page to receive`, message.type)
       return
     }
-    this.cdp()
-      .send(
-        'Runtime.callFunctionOn',
-        {
-          functionDeclaration: `function (m) { globalThis[${JSON.stringify(PAGE_RECEIVER)}].receive(m) }`,
-          executionContextId: ctx,
-          arguments: [{ value: message }],
-          awaitPromise: false,
-          returnByValue: true,
-        },
-        win.target.sessionId,
-      )
-      .then((r) => {
-        if (r.exceptionDetails) logger.warn('[deliver] The page refused a message:', r.exceptionDetails.exception?.description ?? r.exceptionDetails.text)
-      })
-      .catch(() => undefined) // the page went away meanwhile
+    // NOTE: commands of one session run in order, so the pieces arrive in order.
+    for (const part of messagePieces(message)) {
+      this.cdp()
+        .send(
+          'Runtime.callFunctionOn',
+          {
+            functionDeclaration: `function (m) { globalThis[${JSON.stringify(PAGE_RECEIVER)}].receive(m) }`,
+            executionContextId: ctx,
+            arguments: [{ value: part }],
+            awaitPromise: false,
+            returnByValue: true,
+          },
+          win.target.sessionId,
+        )
+        .then((r) => {
+          if (r.exceptionDetails) logger.warn('[deliver] The page refused a message:', r.exceptionDetails.exception?.description ?? r.exceptionDetails.text)
+        })
+        .catch(() => undefined) // the page went away meanwhile
+    }
   }
 
   /** Runs an expression in the window's page (main frame of the own origin). */
@@ -671,6 +674,13 @@ export class ChromiumPlatform implements Platform {
         await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
         if (resourceType === 'Document') this.onForeignDocument(request.url, frameId)
         return
+      }
+      if (isBulkPath(new URL(request.url).pathname)) {
+        const next = bulkContinuation(this.bridge, this.targets.get(frameId)?.win?.id, ev)
+        if (next) {
+          await cdp.send('Fetch.continueRequest', next)
+          return
+        }
       }
       const answer = await this.serveOwnOrigin(request, frameId)
       await cdp.send('Fetch.fulfillRequest', {
