@@ -77,7 +77,7 @@ describe('bulk reads in a window', () => {
     const result = await page.evaluate(async (root) => {
       const { fs: bfs, path: p } = (globalThis as any).myAPI
       const plan = { folders: { '*': { statEntries: true, folders: { '.hash': { readSuffix: '.json', folders: { '.msgs': { readSuffix: '.json' } } } } } } }
-      const kept = await bfs.preloadTree(root, plan)
+      await bfs.preloadTree(root, plan)
       const channel = p.join(root, 'chän')
       const top = await bfs.listDir(root)
       const entries = (await bfs.listDir(channel)).filter((e: any) => !e.name.startsWith('.'))
@@ -89,7 +89,6 @@ describe('bulk reads in a window', () => {
       await bfs.writeTextAtomic(p.join(msgs, names[0]), '{"i":0,"fresh":true}')
       const reads = await bfs.readTextFiles(names.map((n: string) => p.join(msgs, n)))
       return {
-        kept,
         top: top.map((e: any) => e.name),
         stats: stats.map((s: any) => s && s.size),
         count: reads.length,
@@ -97,7 +96,6 @@ describe('bulk reads in a window', () => {
         oversized: reads.find((r: any) => r.name.startsWith('04242'))?.error ?? '',
       }
     }, dir)
-    expect(result.kept).toBeGreaterThan(RECORDS)
     expect(result.top).toEqual(['chän'])
     expect(result.stats).toEqual([10])
     expect(result.count).toBe(RECORDS)

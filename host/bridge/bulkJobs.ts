@@ -7,13 +7,14 @@
  * arrive as usual.
  */
 import fs from 'node:fs'
+import { isAscii } from 'node:buffer'
 import * as nodePath from 'node:path'
-import type { BulkOp, DirEntry, FileStat, TextFileRead, TreeItem, TreePlan } from './contract'
+import type { BulkOp, DirEntry, FileStat, TreeItem, TreePlan } from './contract'
 
 /** Larger files are not read by a bulk read (a record is a few kilobytes; this is no record). */
 export const MAX_BULK_TEXT_BYTES = 32 * 1024 * 1024
-/** A line is cut once it holds this many characters. */
-const SEGMENT_CHARS = 256 * 1024
+/** A frame is cut once it holds this many bytes. */
+const SEGMENT_BYTES = 512 * 1024
 const SLICE_MS = 8
 const MAX_TREE_DEPTH = 4
 
@@ -22,9 +23,9 @@ export interface BulkJob {
   args: unknown[]
 }
 
-/** Where a job writes its lines; resolves when the line may be followed by the next. */
+/** Where a job writes its frames; resolves when the frame may be followed by the next. */
 export interface LineSink {
-  write(line: string): Promise<void>
+  write(data: string | Buffer): Promise<void>
   /** True once the reader went away: the job stops. */
   readonly closed: boolean
 }
@@ -100,33 +101,20 @@ function statSync(path: string): FileStat | null {
   }
 }
 
-/** The file's text, or the error that stopped it (a file over the limit is not read). */
-export function readTextCapped(path: string): { text: string } | { error: string } {
-  let fd: number | undefined
-  try {
-    fd = fs.openSync(path, 'r')
-    const size = fs.fstatSync(fd).size
-    if (size > MAX_BULK_TEXT_BYTES) return { error: `File too large for a bulk read (${size} bytes): ${path}` }
-    return { text: fs.readFileSync(fd, 'utf8') }
-  } catch (err) {
-    return { error: err instanceof Error ? err.message : String(err) }
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd)
-  }
-}
-
-function readOne(path: string): TextFileRead {
-  const r = readTextCapped(path)
-  const name = nodePath.basename(path)
-  return 'text' in r ? { name, path, text: r.text } : { name, path, error: r.error }
-}
-
 // ---------------------------------------------------------------------------------------------
 
-/** Collects items into lines and hands them to the sink, yielding to the event loop between slices. */
-class LineWriter {
+/**
+ * Collects items into frames and hands them to the sink, yielding to the event loop between
+ * slices. A frame is a JSON line `{"items": [...], "bytes": N}` followed by N bytes of UTF-8: the
+ * texts of its items one after the other, in item order; in an item, `{"$c": n}` stands for the
+ * next n characters (UTF-16 code units) of that text. So the texts are not escaped here, and the
+ * window decodes a frame's texts in one go and parses each record once.
+ */
+class FrameWriter {
   private parts: string[] = []
-  private chars = 0
+  private payloads: Buffer[] = []
+  private size = 0
+  private payloadBytes = 0
   private sliceStart = performance.now()
   count = 0
 
@@ -136,13 +124,21 @@ class LineWriter {
     return this.sink.closed
   }
 
-  async add(item: unknown): Promise<void> {
+  /** Adds an item; `payload` is the text that `{"$c": n}` in it stands for. */
+  async add(item: unknown, payload?: Buffer): Promise<void> {
     const json = JSON.stringify(item)
     this.parts.push(json)
-    this.chars += json.length
+    this.size += json.length
+    if (payload) {
+      this.payloads.push(payload)
+      this.payloadBytes += payload.length
+      this.size += payload.length
+    }
     this.count++
-    if (this.chars >= SEGMENT_CHARS) await this.flush()
-    else if ((this.count & 31) === 0 && performance.now() - this.sliceStart > SLICE_MS) {
+    if (this.size >= SEGMENT_BYTES) await this.flush()
+    // NOTE: a write that the socket takes at once resolves without a turn of the event loop, so
+    // the slices are kept by the clock alone: other windows and the pipe get their turn.
+    if ((this.count & 31) === 0 && performance.now() - this.sliceStart > SLICE_MS) {
       await new Promise<void>((r) => setImmediate(r))
       this.sliceStart = performance.now()
     }
@@ -150,46 +146,88 @@ class LineWriter {
 
   async flush(): Promise<void> {
     if (this.parts.length === 0) return
-    const line = `[${this.parts.join(',')}]\n`
+    const header = Buffer.from(`{"items":[${this.parts.join(',')}],"bytes":${this.payloadBytes}}\n`, 'utf8')
+    const frame = this.payloads.length > 0 ? Buffer.concat([header, ...this.payloads], header.length + this.payloadBytes) : header
     this.parts = []
-    this.chars = 0
-    await this.sink.write(line)
-    this.sliceStart = performance.now()
+    this.payloads = []
+    this.size = 0
+    this.payloadBytes = 0
+    await this.sink.write(frame)
   }
 }
 
-async function walkTree(out: LineWriter, dir: string, plan: TreePlan): Promise<void> {
-  if (out.closed) return
-  const entries = listSync(dir)
-  await out.add(['l', dir, entries] satisfies TreeItem)
-  if (!entries) return
-  if (plan.statEntries) {
-    for (const e of entries) {
-      if (e.name.startsWith('.')) continue
-      const p = nodePath.join(dir, e.name)
-      await out.add(['s', p, statSync(p)] satisfies TreeItem)
-    }
+/** The file's bytes, or the error that stopped it (a file over the limit is not read). */
+function readBytesCapped(path: string): { bytes: Buffer } | { error: string } {
+  let fd: number | undefined
+  try {
+    fd = fs.openSync(path, 'r')
+    const size = fs.fstatSync(fd).size
+    if (size > MAX_BULK_TEXT_BYTES) return { error: `File too large for a bulk read (${size} bytes): ${path}` }
+    return { bytes: fs.readFileSync(fd) }
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err) }
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd)
   }
-  if (plan.readSuffix !== undefined) {
-    const suffix = plan.readSuffix
-    for (const e of entries) {
-      if (!e.isFile || !e.name.endsWith(suffix)) continue
-      const p = nodePath.join(dir, e.name)
-      const r = readTextCapped(p)
-      await out.add(('text' in r ? ['t', p, r.text] : ['t', p, null, r.error]) satisfies TreeItem)
-    }
+}
+
+/** The text's UTF-8 bytes as they go out, and its length in characters. */
+function textPayload(bytes: Buffer): [Buffer, number] {
+  if (isAscii(bytes)) return [bytes, bytes.length]
+  // Decoded here, so a broken sequence is replaced exactly as a file read as text would be.
+  const text = bytes.toString('utf8')
+  return [Buffer.from(text, 'utf8'), text.length]
+}
+
+async function addText(out: FrameWriter, p: string, asTuple: boolean): Promise<void> {
+  const read = readBytesCapped(p)
+  const r = 'bytes' in read ? { payload: textPayload(read.bytes) } : read
+  if (asTuple) {
+    await ('payload' in r ? out.add(['t', p, { $c: r.payload[1] }], r.payload[0]) : out.add(['t', p, null, r.error]))
+  } else {
+    const name = nodePath.basename(p)
+    await ('payload' in r ? out.add({ name, path: p, text: { $c: r.payload[1] } }, r.payload[0]) : out.add({ name, path: p, error: r.error }))
   }
-  const folders = plan.folders ?? {}
-  for (const e of entries) {
-    if (!e.isDir) continue
-    const sub = Object.prototype.hasOwnProperty.call(folders, e.name) ? folders[e.name] : !e.name.startsWith('.') ? folders['*'] : undefined
-    if (sub) await walkTree(out, nodePath.join(dir, e.name), sub)
+}
+
+/**
+ * The tree, one level at a time: all folders of one depth (listing, stats, texts) before any of the
+ * next. A workspace load asks in that order too (channels, then their records), so the window can
+ * use the first answers while the rest is still coming.
+ */
+async function walkTree(out: FrameWriter, root: string, rootPlan: TreePlan): Promise<void> {
+  let level: [string, TreePlan][] = [[root, rootPlan]]
+  while (level.length > 0 && !out.closed) {
+    const next: [string, TreePlan][] = []
+    for (const [dir, plan] of level) {
+      if (out.closed) return
+      const entries = listSync(dir)
+      await out.add(['l', dir, entries] satisfies TreeItem)
+      if (!entries) continue
+      if (plan.statEntries) {
+        for (const e of entries) {
+          if (e.name.startsWith('.')) continue
+          const p = nodePath.join(dir, e.name)
+          await out.add(['s', p, statSync(p)] satisfies TreeItem)
+        }
+      }
+      if (plan.readSuffix !== undefined) {
+        for (const e of entries) if (e.isFile && e.name.endsWith(plan.readSuffix)) await addText(out, nodePath.join(dir, e.name), true)
+      }
+      const folders = plan.folders ?? {}
+      for (const e of entries) {
+        if (!e.isDir) continue
+        const sub = Object.prototype.hasOwnProperty.call(folders, e.name) ? folders[e.name] : !e.name.startsWith('.') ? folders['*'] : undefined
+        if (sub) next.push([nodePath.join(dir, e.name), sub])
+      }
+    }
+    level = next
   }
 }
 
 /** Runs the job into the sink: its items in lines, then the closing line. Never throws. */
 export async function runBulkJob(job: BulkJob, sink: LineSink): Promise<void> {
-  const out = new LineWriter(sink)
+  const out = new FrameWriter(sink)
   try {
     const [first, second] = job.args
     switch (job.op) {
@@ -200,14 +238,14 @@ export async function runBulkJob(job: BulkJob, sink: LineSink): Promise<void> {
         for (const p of first as string[]) await out.add(statSync(p))
         break
       case 'readTextFiles':
-        for (const p of first as string[]) await out.add(readOne(p))
+        for (const p of first as string[]) await addText(out, p, false)
         break
       case 'readTextFilesInDir': {
         // The file service's selection: regular files (links followed) not beginning with ".".
         const dir = first as string
         const suffix = second as string
         for (const e of listSync(dir) ?? []) {
-          if (e.isFile && !e.name.startsWith('.') && e.name.endsWith(suffix)) await out.add(readOne(nodePath.join(dir, e.name)))
+          if (e.isFile && !e.name.startsWith('.') && e.name.endsWith(suffix)) await addText(out, nodePath.join(dir, e.name), false)
         }
         break
       }

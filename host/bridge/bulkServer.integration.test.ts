@@ -11,16 +11,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setLogSink } from '../../src/_10.sys/logger'
 import { createBulkServer, type BulkServer } from './bulkServer'
 import { cutIntoPieces, PieceCollector } from './pipePieces'
+import { FrameParser } from './page/bulkFetch'
 
 const APP = 'https://brindlow.invalid'
 
-function get(port: number, urlPath: string, headers: Record<string, string>): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+function get(port: number, urlPath: string, headers: Record<string, string>): Promise<{ status: number; body: string; bytes: Buffer; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, path: urlPath, method: 'GET', headers, setHost: false }, (res) => {
-      let body = ''
-      res.setEncoding('utf8')
-      res.on('data', (d) => (body += d))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }))
+      const parts: Buffer[] = []
+      res.on('data', (d: Buffer) => parts.push(d))
+      res.on('end', () => {
+        const bytes = Buffer.concat(parts)
+        resolve({ status: res.statusCode ?? 0, body: bytes.toString('utf8'), bytes, headers: res.headers })
+      })
     })
     req.on('error', reject)
     req.end()
@@ -63,9 +66,10 @@ describe('bulk loopback server', () => {
     const first = await get(port, p, { ...headers, origin: APP })
     expect(first.status).toBe(200)
     expect(first.headers['access-control-allow-origin']).toBeUndefined()
-    const lines = first.body.trim().split('\n').map((l) => JSON.parse(l))
-    expect(lines.at(-1)).toEqual({ end: 3 })
-    expect(lines.slice(0, -1).flat().map((r: { text: string }) => JSON.parse(r.text).i)).toEqual([0, 1, 2])
+    const parser = new FrameParser()
+    const items = parser.push(new Uint8Array(first.bytes)).flat() as { text: string }[]
+    parser.finish(items.length)
+    expect(items.map((r) => JSON.parse(r.text).i)).toEqual([0, 1, 2])
     expect((await get(port, p, headers)).status).toBe(403) // one time only
   })
 
@@ -81,7 +85,7 @@ describe('bulk loopback server', () => {
     const res = await get(port, p, change(headers))
     // (Node itself answers 400 to a request without a Host.)
     expect([400, 403]).toContain(res.status)
-    expect(res.body).not.toContain('"text"')
+    expect(res.body).not.toContain('"$c"')
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
   })
 

@@ -100,7 +100,7 @@ export function createBulkServer(options: BulkServerOptions): BulkServer {
       get closed() {
         return closed
       },
-      write: (line) =>
+      write: (line: string | Buffer) =>
         new Promise<void>((resolve) => {
           if (closed) return resolve()
           if (res.write(line)) resolve()

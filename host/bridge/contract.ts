@@ -82,11 +82,12 @@ export interface BridgeFs {
   readTextFiles(paths: string[]): Promise<TextFileRead[]>
   /**
    * Reads a folder tree ahead, in one bulk transfer: the listings, stats and texts the plan names.
-   * In a window the answers are kept for the calls that follow (each answered once, dropped after a
-   * few idle seconds or when the window itself changes the file); where every call is cheap (the
-   * Node bridge) nothing is kept. Resolves with the number of answers kept; never fails.
+   * In a window the answers are kept for the calls that follow (a call about a path still on its way
+   * waits for it; each answer is used once and dropped after a few idle seconds or when the window
+   * changes the file); where every call is cheap (the Node bridge) nothing is kept. Resolves once
+   * the read is under way (or has failed); never fails.
    */
-  preloadTree(root: string, plan: TreePlan): Promise<number>
+  preloadTree(root: string, plan: TreePlan): Promise<void>
 }
 
 /**
@@ -313,9 +314,9 @@ export const BRIDGE_FETCH_PREFIX = '/__bridge/'
 /**
  * Bulk reads: the page asks the host for a one-time id over the binding (`myAPI.fs` `bulkOpen`, with
  * the operation and its arguments), then fetches `BULK_FETCH_PREFIX + id` on its own origin. The
- * host's interception hands that request on to its loopback server, which streams the answer as
- * lines of JSON: each line a JSON array (a segment of the answer's items, in order), the last line
- * `{"end": <number of items>}` or `{"error": <text>}`.
+ * host's interception hands that request on to its loopback server, which streams the answer in
+ * frames (a segment of the answer's items, in order, with their texts as raw bytes; see
+ * host/bridge/bulkJobs.ts), closed by the line `{"end": <number of items>}` or `{"error": <text>}`.
  */
 export const BULK_FETCH_PREFIX = '/__bulk/'
 export type BulkOp = 'listDirMany' | 'statMany' | 'readTextFiles' | 'readTextFilesInDir' | 'preloadTree'

@@ -403,7 +403,5 @@ export const fsService: BridgeFs = {
     return mapSliced(paths, (p) => readOneSync(p, nodePath.basename(p), deadline))
   },
   // In-process every call is cheap: nothing is read ahead.
-  async preloadTree() {
-    return 0
-  },
+  async preloadTree() {},
 }

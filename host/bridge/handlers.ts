@@ -307,7 +307,7 @@ export function createBridgeHandlers(
       readTextFilesInDir: (_w, a) => fs.readTextFilesInDir(str(a[0], 'dir'), optStr(a[1], 'suffix')),
       readTextFiles: (_w, a) => fs.readTextFiles(strArray(a[0], 'paths')),
       // Over the binding nothing is kept ahead: the window's calls are answered one by one.
-      preloadTree: async () => 0,
+      preloadTree: async () => undefined,
       /** A one-time id for a bulk read over the loopback server; null when it does not run. */
       bulkOpen: (w, a) => {
         try {

@@ -47,7 +47,7 @@ type FetchLike = (
 ) => Promise<
   BulkResponse & {
     headers?: { get(name: string): string | null }
-    arrayBuffer(): Promise<ArrayBuffer>
+    text(): Promise<string>
   }
 >
 
@@ -237,7 +237,7 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
   }
 
   const pathOps = createPath(config.platform, config.cwd ? () => config.cwd as string : undefined)
-  const ahead = new ReadAhead(pathOps.dirname, pathOps.basename)
+  const ahead = new ReadAhead(pathOps)
 
   /**
    * Runs a read over the bulk route: a one-time id from the host, then the streamed answer. Resolves
@@ -292,10 +292,10 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
     writeBytes: (path, bytes) => changes(writeBytesInRanges(path, bytes, false), path),
     writeTextAtomic: (path, text) => changes(call('writeTextAtomic', path, text), path),
     writeBytesAtomic: (path, bytes) => changes(writeBytesInRanges(path, bytes, true), path),
-    listDir: async (path) => ahead.takeList(path) ?? call('listDir', path),
-    listDirMany: async (paths) => ahead.takeLists(paths) ?? listCall('listDirMany', paths, () => call('listDirMany', paths)),
+    listDir: async (path) => (await ahead.takeList(path)) ?? call('listDir', path),
+    listDirMany: async (paths) => (await ahead.takeLists(paths)) ?? listCall('listDirMany', paths, () => call('listDirMany', paths)),
     stat: (path) => call('stat', path),
-    statMany: async (paths) => ahead.takeStats(paths) ?? listCall('statMany', paths, () => call('statMany', paths)),
+    statMany: async (paths) => (await ahead.takeStats(paths)) ?? listCall('statMany', paths, () => call('statMany', paths)),
     realpathMany: (paths) => call('realpathMany', paths),
     exists: (path) => call('exists', path),
     access: (path, write) => call('access', path, write),
@@ -313,15 +313,26 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
       }
       return call('readTextFilesInDir', dir, suffix)
     },
-    readTextFiles: async (paths) => ahead.takeTexts(paths) ?? listCall('readTextFiles', paths, () => call('readTextFiles', paths)),
+    readTextFiles: async (paths) => (await ahead.takeTexts(paths)) ?? listCall('readTextFiles', paths, () => call('readTextFiles', paths)),
     async preloadTree(root, plan) {
-      ahead.clear()
-      try {
-        if (!(await viaBulk('preloadTree', [root, plan], (items) => ahead.put(items)))) ahead.clear()
-      } catch {
-        ahead.clear()
-      }
-      return ahead.size
+      ahead.begin(root, plan)
+      let started!: () => void
+      const underWay = new Promise<void>((resolve) => (started = resolve))
+      void viaBulk('preloadTree', [root, plan], (items) => {
+        ahead.put(items)
+        started()
+      })
+        .then(
+          (ok) => {
+            if (!ok) ahead.clear()
+          },
+          () => undefined, // broken off: what came is sound; the rest is asked for call by call
+        )
+        .finally(() => {
+          ahead.end()
+          started()
+        })
+      await underWay
     },
   }
 

@@ -44,16 +44,8 @@ const win32Flavor: Flavor = {
 }
 
 function segmentsOf(flavor: Flavor, rest: string): string[] {
-  const out: string[] = []
-  let current = ''
-  for (const ch of rest) {
-    if (flavor.isSep(ch)) {
-      if (current) out.push(current)
-      current = ''
-    } else current += ch
-  }
-  if (current) out.push(current)
-  return out
+  // NOTE: split, not a loop over characters: a workspace load joins a path per record.
+  return rest.split(flavor.sep === '/' ? '/' : /[\\/]/).filter((seg) => seg !== '')
 }
 
 /** Resolves "." and ".." of segments; ".." above the start is kept only for relative paths. */
@@ -91,7 +83,21 @@ function makePath(flavor: Flavor, cwd: () => string): BridgePath {
     return isRootAbsolute(flavor, flavor.splitRoot(path).root)
   }
 
+  // The folders most recently joined onto, normalised: a load joins each folder with many names.
+  const normalisedBases = new Map<string, string>()
+  const isPlainName = (name: string): boolean =>
+    name !== '' && name !== '.' && name !== '..' && !name.includes('/') && (sep === '/' || !name.includes('\\'))
+
   function join(...parts: string[]): string {
+    if (parts.length === 2 && isPlainName(parts[1]) && parts[0] !== '') {
+      let base = normalisedBases.get(parts[0])
+      if (base === undefined) {
+        base = normalize(parts[0])
+        if (normalisedBases.size >= 64) normalisedBases.clear()
+        normalisedBases.set(parts[0], base)
+      }
+      if (!base.endsWith('.') && !base.endsWith(':') && !flavor.isSep(base[base.length - 1])) return base + sep + parts[1]
+    }
     const kept = parts.filter((p) => p !== '')
     return kept.length === 0 ? '.' : normalize(kept.join(sep))
   }
