@@ -27,6 +27,7 @@ import { MessageManager } from './MessageManager'
 import { AttachmentManager } from './AttachmentManager'
 import { HistoryManager } from './HistoryManager'
 import { WORKSPACE_TREE_PLAN } from './workspaceTree'
+import { SearchingManager } from './SearchingManager'
 
 // ---------------------------------------------------------------------------------------------
 // Counters
@@ -398,6 +399,12 @@ async function loadSwitchedWorkspace(): Promise<void> {
   emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
   // A timeline mark for the load benchmark (and the browser's performance tools).
   globalThis.performance?.mark?.(MARK_WORKSPACE_LOADED, { detail: workspace._GUID })
+  // The search's lower-cased texts, built while the window is idle rather than at the first search.
+  void SearchingManager.prepareCorporaWhenIdle(() => [
+    ChannelManager.allChannels.values(),
+    MessageManager.allChannelMessages.values(),
+    AttachmentManager.allChannelAttachments.values(),
+  ])
 }
 
 async function onChannelInfoChanged(): Promise<void> {

@@ -266,6 +266,39 @@ describe('searchByOptions: scoring and ordering', () => {
   })
 })
 
+describe('searchByOptions: long lists in slices', () => {
+  const many = (n: number, word: (i: number) => string) =>
+    Array.from({ length: n }, (_, i) => item({ title: `Note ${i} ${word(i)}`, pureText: `text ${i} ${'filler '.repeat(20)}${word(i)}` }))
+
+  it('lets other tasks run while a long search goes on, and still answers exactly', async () => {
+    const list = many(40_000, (i) => (i % 1000 === 0 ? 'Zebra' : 'cat'))
+    let ranMeanwhile = false
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      ranMeanwhile = true
+      channel.port1.close()
+    }
+    const searching = search(list, { keywords: ['zebra'] })
+    channel.port2.postMessage(null)
+    const found = await searching
+    expect(ranMeanwhile).toBe(true)
+    expect(found.map((e) => e.resultItem)).toEqual(list.filter((_, i) => i % 1000 === 0).reverse())
+  })
+
+  it('builds the lower-cased texts ahead in idle time; later changes are still seen', async () => {
+    const list = many(3000, (i) => (i === 7 ? 'apple' : 'pear'))
+    await SearchingManager.prepareCorporaWhenIdle(() => [list, []])
+    expect(titles(await search(list, { keywords: ['APPLE'] }))).toEqual(['Note 7 apple'])
+    list[9].title = 'Note 9 Apple'
+    expect(titles(await search(list, { keywords: ['apple'] }))).toEqual(['Note 9 Apple', 'Note 7 apple'])
+    // A build replaced by a newer one stops; the search is right either way.
+    const stale = SearchingManager.prepareCorporaWhenIdle(() => [list])
+    list.push(item({ title: 'late apple' }))
+    await Promise.all([stale, SearchingManager.prepareCorporaWhenIdle(() => [list])])
+    expect(titles(await search(list, { keywords: ['apple'] }))).toEqual(['late apple', 'Note 9 Apple', 'Note 7 apple'])
+  })
+})
+
 describe('getTopKFirstChars', () => {
   const ascii = [...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789']
   const list = ['Alpha', 'apple', 'Beta', '北京', '北海', '上海', '上班', '上午']

@@ -205,10 +205,17 @@ function buildChunk(list: SearchableItem[], memos: RecordMemo[], from: number, t
   return { items, titles, pureTexts, lowerTitles, titleStart, lowerPureTexts, pureStart }
 }
 
-function buildCorpus(list: SearchableItem[]): Corpus {
+/** Marks a point where a long piece of work may give the page a turn (see `drive`). */
+const PAUSE: unique symbol = Symbol('pause')
+type Steps<T> = Generator<typeof PAUSE, T, void>
+
+function* buildCorpus(list: SearchableItem[]): Steps<Corpus> {
   const n = list.length
   const memos: RecordMemo[] = new Array(n)
-  for (let i = 0; i < n; i++) memos[i] = memoOf(list[i])
+  for (let i = 0; i < n; i++) {
+    memos[i] = memoOf(list[i])
+    if ((i & 4095) === 4095) yield PAUSE
+  }
 
   const chunks: Chunk[] = []
   const chunkBase: number[] = []
@@ -230,6 +237,7 @@ function buildCorpus(list: SearchableItem[]): Corpus {
     chunkBase.push(i)
     fresh.push(c)
     i = end
+    yield PAUSE
   }
 
   const titles: unknown[] = new Array(n)
@@ -258,6 +266,7 @@ function buildCorpus(list: SearchableItem[]): Corpus {
       extLower[at] = it.extName ? String(it.extName).toLowerCase() : undefined
       if (isBadText(it.title) || isBadText(it.pureText)) badItems.push(at)
     }
+    if ((k & 7) === 7) yield PAUSE
   }
   for (const c of fresh) {
     for (let q = 0; q < c.items.length; q++) {
@@ -281,12 +290,34 @@ function corpusCandidate(list: SearchableItem[]): Corpus | undefined {
 }
 
 /** Builds the list's corpus and keeps it in place of the outdated one of its kind. */
-function rebuildCorpus(list: SearchableItem[], outdated: Corpus | undefined): Corpus {
+function* rebuildCorpus(list: SearchableItem[], outdated: Corpus | undefined): Steps<Corpus> {
   // NOTE: one corpus per kind of record (channels, messages, attachments), so an outdated corpus, and
   // the records it holds, is let go as soon as its list is searched again.
-  const c = buildCorpus(list)
-  corpora = outdated ? corpora.map((o) => (o === outdated ? c : o)) : [...corpora, c].slice(-MAX_CORPORA)
+  const c = yield* buildCorpus(list)
+  // Another build of this kind may have finished meanwhile: the one finished last stands.
+  const current = corpusCandidate(list)
+  const replaced = current ?? outdated
+  corpora = replaced && corpora.includes(replaced) ? corpora.map((o) => (o === replaced ? c : o)) : [...corpora, c].slice(-MAX_CORPORA)
   return c
+}
+
+/** True when the corpus holds exactly these records with the same texts, times and extensions. */
+function* corpusFits(corpus: Corpus | undefined, list: SearchableItem[]): Steps<boolean> {
+  if (!corpus || corpus.items.length !== list.length) return false
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i]
+    if (
+      item !== corpus.items[i] ||
+      item.title !== corpus.titles[i] ||
+      item.pureText !== corpus.pureTexts[i] ||
+      item._updatedAt !== corpus.updatedAts[i] ||
+      item.extName !== corpus.extNames[i]
+    ) {
+      return false
+    }
+    if ((i & 8191) === 8191) yield PAUSE
+  }
+  return true
 }
 
 /**
@@ -421,9 +452,67 @@ function bestByThreshold(scores: ArrayLike<number>, times: ArrayLike<number>, li
 }
 
 // ---------------------------------------------------------------------------------------------
+// Running long work in slices
+
+/** Longest stretch of search work before the page gets a turn (a key, a frame). */
+const SLICE_MS = 8
+
+/** Gives the page's own events a turn: a plain task, not clamped like a nested timeout. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => {
+        ch.port1.close()
+        resolve()
+      }
+      ch.port2.postMessage(null)
+    })
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+interface IdleDeadline {
+  timeRemaining(): number
+}
+
+/** Waits for the page to be idle (where it can tell); the deadline says how long it may work. */
+function nextIdle(): Promise<IdleDeadline> {
+  const ric = (globalThis as { requestIdleCallback?: (cb: (d: IdleDeadline) => void, o?: { timeout: number }) => number }).requestIdleCallback
+  if (typeof ric === 'function') return new Promise((resolve) => ric(resolve, { timeout: 1000 }))
+  return nextTask().then(() => {
+    const until = performance.now() + SLICE_MS
+    return { timeRemaining: () => until - performance.now() }
+  })
+}
+
+/**
+ * Runs resumable work to its end, giving the page a turn whenever a slice has taken SLICE_MS; in
+ * idle mode it works only while the page is idle. Stops (undefined) once `cancelled` says so.
+ */
+async function drive<T>(steps: Steps<T>, mode: { idle?: boolean; cancelled?: () => boolean } = {}): Promise<T | undefined> {
+  let deadline: IdleDeadline | undefined = mode.idle ? await nextIdle() : undefined
+  let sliceStart = performance.now()
+  for (;;) {
+    const r = steps.next()
+    if (r.done) return r.value
+    if (mode.cancelled?.()) return undefined
+    if (deadline ? deadline.timeRemaining() < 1 : performance.now() - sliceStart > SLICE_MS) {
+      if (mode.idle) deadline = await nextIdle()
+      else await nextTask()
+      if (mode.cancelled?.()) return undefined
+      sliceStart = performance.now()
+    }
+  }
+}
+
+/** Counts the idle-time builds, so only the latest one goes on. */
+let idleBuild = 0
+
+// ---------------------------------------------------------------------------------------------
 // The pass
 
-function runSearch<T extends SearchableItem>(list: T[], options: SearchOptions): SearchResultEntry<T>[] {
+function* runSearch<T extends SearchableItem>(list: T[], options: SearchOptions): Steps<SearchResultEntry<T>[]> {
   const keywords = (options.keywords ?? []).map((k) => k.toLowerCase())
   const givenLimit = Number(options.limit)
   // 0, a missing value, or nonsense (negative, not a number) means the default.
@@ -471,8 +560,14 @@ function runSearch<T extends SearchableItem>(list: T[], options: SearchOptions):
     }
     if (colourFilter && !colourFilter.has(item.themeNum ?? 0)) continue
     eligible[i] = 1
+    if ((i & 8191) === 8191) yield PAUSE
   }
-  if (!current) corpus = rebuildCorpus(list, corpus)
+  if (!current) {
+    // The corpus may have been built meanwhile (after the load, in idle time).
+    const kept = corpusCandidate(list)
+    if (kept !== corpus && (yield* corpusFits(kept, list))) corpus = kept
+    else corpus = yield* rebuildCorpus(list, corpus)
+  }
   const { extLower, times, hasText, chunks, chunkBase } = corpus!
 
   // A title or text that is not a text cannot be searched by words.
@@ -514,6 +609,7 @@ function runSearch<T extends SearchableItem>(list: T[], options: SearchOptions):
           markHits(chunk.lowerTitles, chunk.titleStart, base, t, stamp, mark)
           markHits(chunk.lowerPureTexts, chunk.pureStart, base, t, stamp, mark)
         }
+        yield PAUSE
       }
       for (let i = 0; i < n; i++) {
         const ext = extLower[i]
@@ -561,7 +657,8 @@ export const SearchingManager = {
     options: SearchOptions = {},
   ): Promise<SearchResultEntry<T>[]> {
     try {
-      return runSearch(toArray(items), options ?? {})
+      // NOTE: in slices: a search over 100,000 records must not hold up the keys typed meanwhile.
+      return (await drive(runSearch(toArray(items), options ?? {})))!
     } catch (err) {
       logger.error('[SearchingManager] searchByOptions error:', err)
       throw new Error(SEARCH_FAILED_MESSAGE)
@@ -590,6 +687,33 @@ export const SearchingManager = {
       .map(([c]) => c)
   },
 
+  /**
+   * Builds the lower-cased texts of the given lists in idle time, a slice at a time (after a load),
+   * so the first search does not pay for them in one long task. A newer call replaces an older one.
+   * Resolves when done or replaced; never fails.
+   */
+  async prepareCorporaWhenIdle(getLists: () => Iterable<Iterable<SearchableItem> | Map<unknown, SearchableItem>>): Promise<void> {
+    const build = ++idleBuild
+    const cancelled = () => build !== idleBuild
+    try {
+      await nextIdle()
+      for (const items of getLists()) {
+        if (cancelled()) return
+        const list = toArray(items)
+        if (list.length === 0) continue
+        const kept = corpusCandidate(list)
+        await drive(
+          (function* (): Steps<void> {
+            if (!(yield* corpusFits(kept, list))) yield* rebuildCorpus(list, kept)
+          })(),
+          { idle: true, cancelled },
+        )
+      }
+    } catch (err) {
+      logger.warn('[SearchingManager] prepareCorporaWhenIdle error:', err)
+    }
+  },
+
   /** Test hook: smaller chunks, so that a small list exercises the reuse of chunks. */
   __setChunking(odds = 512, max = 2048): void {
     CHUNK_ODDS = odds
@@ -599,6 +723,7 @@ export const SearchingManager = {
 
   /** Forgets every remembered lower-cased text (for tests). */
   __reset(): void {
+    idleBuild++
     generation++
     sideTable = new WeakMap()
     corpora = []

@@ -5,11 +5,13 @@ import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
 import { SearchingManager } from '../_30.biz/SearchingManager'
 import {
   altDigitLevel,
+  capResultGroups,
   groupResultsByChannel,
   onSearchTextChanged,
   pickByArrow,
   resetSearchView,
   resultLabel,
+  runSearch,
   searchView,
   subscribeSearchView,
   toggleSearchColour,
@@ -141,5 +143,44 @@ describe('search view', () => {
     expect(listed).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(600)
     expect(search).not.toHaveBeenCalled() // the pending run for "milk" was dropped
+  })
+})
+
+describe('search view: drawing the result', () => {
+  it('puts a run\'s groups in place once, never emptying the list while the run is under way', async () => {
+    let release!: (v: never[]) => void
+    const pending = new Promise<never[]>((r) => (release = r))
+    const searchSpy = vi.spyOn(SearchingManager, 'searchByOptions').mockImplementation(() => pending)
+    searchView.groups = groupResultsByChannel([entry('a', 'm', 'MESSAGE', 1)])
+    searchView.matchedCount = 1
+    const before = searchView.groups
+    UIS.searchInputText = 'word'
+    const run = runSearch()
+    expect(searchView.groups).toBe(before)
+    expect(searchView.matchedCount).toBe(1)
+    searchSpy.mockResolvedValue([entry('b', 'x', 'MESSAGE', 1)] as never)
+    release([])
+    await run
+    expect(searchView.groups.map((g) => g._channelGUID)).toEqual([])
+    expect(searchView.matchedCount).toBe(0)
+  })
+
+  it('draws at most the given number of buttons, cutting at the end, and counts what it left out', () => {
+    const groups = groupResultsByChannel([
+      entry('a', 'a1', 'MESSAGE', 3),
+      entry('a', 'a2', 'MESSAGE', 3),
+      entry('b', 'b1', 'MESSAGE', 2),
+      entry('b', 'b2', 'MESSAGE', 2),
+      entry('c', 'c1', 'MESSAGE', 1),
+    ])
+    const cut = (n: number) => {
+      const r = capResultGroups(groups, n)
+      return [r.groups.map((g) => `${g._channelGUID}:${g.results.map((e) => e.resultItem._GUID).join(',')}`), r.hidden]
+    }
+    expect(cut(100)).toEqual([['a:a1,a2', 'b:b1,b2', 'c:c1'], 0])
+    expect(cut(4)).toEqual([['a:a1,a2', 'b:'], 4])
+    expect(cut(5)).toEqual([['a:a1,a2', 'b:b1'], 3])
+    expect(cut(0)).toEqual([[], 8])
+    expect(groups[0].results).toHaveLength(2) // the groups themselves are left whole
   })
 })

@@ -62,20 +62,27 @@ export function groupResultsByChannel(...lists: SearchResultEntry<ResultItem>[][
 
 let runId = 0
 
+/** Puts a run's result in place, once per run (the list is never emptied in between). */
+function publish(groups: ResultGroup[], count: number): void {
+  if (groups.length === 0 && searchView.groups.length === 0 && searchView.matchedCount === count) return
+  searchView.groups = groups
+  searchView.matchedCount = count
+}
+
 export async function runSearch(): Promise<void> {
   const id = ++runId
   const words = String(UIS.searchInputText ?? '').trim().split(' ')
-  searchView.groups = []
-  searchView.matchedCount = 0
-  if (!words[0]) return
+  if (!words[0]) {
+    publish([], 0)
+    return
+  }
   const options = { keywords: words, themeColors: [...searchView.selectedColours], isArchivedIncluded: UIS.isSearchingWithArchivedItems }
   try {
     if (words[0].startsWith('#')) {
       words[0] = words[0].slice(1)
       const channels = await SearchingManager.searchByOptions(ChannelManager.allChannels.values() as Iterable<never>, options)
       if (id !== runId) return
-      searchView.groups = groupResultsByChannel(channels as SearchResultEntry<ResultItem>[])
-      searchView.matchedCount = channels.length
+      publish(groupResultsByChannel(channels as SearchResultEntry<ResultItem>[]), channels.length)
       return
     }
     if (words[0] === '*') words[0] = ''
@@ -85,19 +92,43 @@ export async function runSearch(): Promise<void> {
       SearchingManager.searchByOptions(AttachmentManager.allChannelAttachments.values() as Iterable<never>, options),
     ])
     if (id !== runId) return
-    searchView.groups = groupResultsByChannel(
-      channels as SearchResultEntry<ResultItem>[],
-      messages as SearchResultEntry<ResultItem>[],
-      attachments as SearchResultEntry<ResultItem>[],
+    publish(
+      groupResultsByChannel(
+        channels as SearchResultEntry<ResultItem>[],
+        messages as SearchResultEntry<ResultItem>[],
+        attachments as SearchResultEntry<ResultItem>[],
+      ),
+      channels.length + messages.length + attachments.length,
     )
-    searchView.matchedCount = channels.length + messages.length + attachments.length
   } catch (err) {
     logger.error('[runSearch] Error:', err)
-    if (id === runId) {
-      searchView.groups = []
-      searchView.matchedCount = 0
-    }
+    if (id === runId) publish([], 0)
   }
+}
+
+/** Result buttons drawn at first; more are drawn on request (a long list is never drawn whole). */
+export const RESULT_BUTTONS_SHOWN = 300
+
+/**
+ * The groups as drawn: at most `limit` buttons (channel buttons included), cut at the end; `hidden`
+ * counts the result buttons left out.
+ */
+export function capResultGroups(groups: readonly ResultGroup[], limit: number): { groups: ResultGroup[]; hidden: number } {
+  const out: ResultGroup[] = []
+  let left = limit
+  let hidden = 0
+  for (const g of groups) {
+    if (left <= 0) {
+      hidden += 1 + g.results.length
+      continue
+    }
+    left--
+    const shown = g.results.length <= left ? g : { ...g, results: g.results.slice(0, left) }
+    hidden += g.results.length - shown.results.length
+    left -= shown.results.length
+    out.push(shown)
+  }
+  return { groups: out, hidden }
 }
 
 let delayed: ReturnType<typeof setTimeout> | undefined

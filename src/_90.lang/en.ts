@@ -251,6 +251,9 @@ export const en = {
   notifyLinkCopied: 'Link copied. Paste it into a message or another program to come back here.',
   tipQuitApp: 'Quit Brindlow',
   QuitApp: 'Quit',
+
+  // Search: a long result list is drawn in parts
+  msgSearchShowMore: 'Show {n} more',
 } as const
 
 export type MessageKey = keyof typeof en
