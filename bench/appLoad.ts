@@ -8,12 +8,9 @@
  * Needs a display like the end-to-end tests (the harness starts Xvfb when none is set).
  * Run alone with `npm run bench -- appLoad`.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
-import fsp from 'node:fs/promises'
-import os from 'node:os'
+import { existsSync } from 'node:fs'
 import path from 'node:path'
-import { startApp } from '../e2e/harness'
-import { MARK_WORKSPACE_LOADED } from '../src/_30.biz/ModRelationManager'
+import { openAppOn, row } from './appSession'
 import { rawLoad, rawLoadSync } from './storage'
 import { ensureSyntheticWorkspace, SYNTH_100K, SYNTH_10K, type SynthWorkspace } from './synth'
 
@@ -29,42 +26,11 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started
 }
 
-function workspaceGUIDOf(root: string): string {
-  const first = readdirSync(root).find((n) => !n.startsWith('.'))
-  const meta = JSON.parse(readFileSync(path.join(root, first!, '.hash', '.channel.meta.json'), 'utf8')) as { _workspaceGUID: string }
-  return meta._workspaceGUID
-}
-
 /** One start of the real app on the workspace: [page start → loaded, host start → loaded] in ms. */
 async function appLoadOnce(ws: SynthWorkspace): Promise<[number, number]> {
-  const home = await fsp.mkdtemp(path.join(os.tmpdir(), 'brindlow bench-'))
-  const guid = workspaceGUIDOf(ws.root)
-  const profiles = [[[guid, { _GUID: guid, rootFolderPath: ws.root, name: `Bench ${ws.messages}`, description: '' }]], guid]
-  const appData = path.join(home, '.config', 'Brindlow')
-  await fsp.mkdir(appData, { recursive: true })
-  await fsp.writeFile(path.join(appData, 'workspace_profiles.json'), JSON.stringify(profiles, null, 2))
-
-  const hostStarted = performance.now()
-  const app = await startApp({ home, timeoutMs: 60_000 })
-  try {
-    const page = await app.firstWindow()
-    const deadline = Date.now() + 300_000
-    for (;;) {
-      const mark = await page.evaluate((n) => {
-        const entry = performance.getEntriesByName(n)[0]
-        return entry ? { at: entry.startTime, origin: performance.timeOrigin } : undefined
-      }, MARK_WORKSPACE_LOADED)
-      if (mark) {
-        const hostToLoaded = mark.origin + mark.at - (performance.timeOrigin + hostStarted)
-        return [mark.at, hostToLoaded]
-      }
-      if (Date.now() > deadline) throw new Error('the workspace did not finish loading')
-      await new Promise((r) => setTimeout(r, 50))
-    }
-  } finally {
-    await app.stop()
-    await fsp.rm(home, { recursive: true, force: true })
-  }
+  const session = await openAppOn(ws.root, `Bench ${ws.messages}`)
+  await session.stop()
+  return [session.loadedAt, session.hostToLoaded]
 }
 
 export async function run(): Promise<void> {
@@ -89,12 +55,10 @@ export async function run(): Promise<void> {
       bestPage = Math.min(bestPage, pageMs)
       bestHost = Math.min(bestHost, hostMs)
     }
-    rows.push(
-      `  ${ws.messages.toLocaleString('en').padStart(8)}   ${fmt(raw).padStart(9)}   ${fmt(bestPage).padStart(11)}   ${(bestPage / raw).toFixed(2).padStart(8)}×   ${fmt(bestHost).padStart(12)}`,
-    )
+    rows.push(row(`window start → workspace loaded, ${ws.messages.toLocaleString('en')} messages`, bestPage, raw, 'disk'))
+    rows.push(`  ${''.padEnd(58)} (host start → loaded: ${fmt(bestHost)})`)
   }
   console.log('')
-  console.log(`  real app: window start → workspace loaded (best of ${RUNS} starts), beside the raw floor of this run`)
-  console.log('  messages   raw floor   app (window)   app/raw   app (process)')
+  console.log(`  real app, best of ${RUNS} starts; floor: every folder listed and every record read and parsed with plain Node fs, same run`)
   for (const r of rows) console.log(r)
 }

@@ -107,7 +107,7 @@ export async function runSearch(): Promise<void> {
 }
 
 /** Result buttons drawn at first; more are drawn on request (a long list is never drawn whole). */
-export const RESULT_BUTTONS_SHOWN = 300
+export const RESULT_BUTTONS_SHOWN = 120
 
 /**
  * The groups as drawn: at most `limit` buttons (channel buttons included), cut at the end; `hidden`
