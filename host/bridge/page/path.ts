@@ -148,10 +148,19 @@ function makePath(flavor: Flavor, cwd: () => string): BridgePath {
     return [...up, ...toSegs.slice(common)].join(sep)
   }
 
+  function lastName(path: string): string {
+    // The common case, cheaply: the name after the last separator of a path that does not end in one.
+    if (path !== '' && !flavor.isSep(path[path.length - 1])) {
+      const cut = sep === '/' ? path.lastIndexOf('/') : Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/'))
+      if (cut >= 0 && !(sep !== '/' && cut <= 2)) return path.slice(cut + 1)
+      if (cut < 0 && sep === '/') return path
+    }
+    const segs = segmentsOf(flavor, flavor.splitRoot(path).rest)
+    return segs.length > 0 ? segs[segs.length - 1] : ''
+  }
+
   function basename(path: string, ext?: string): string {
-    const { rest } = flavor.splitRoot(path)
-    const segs = segmentsOf(flavor, rest)
-    const base = segs.length > 0 ? segs[segs.length - 1] : ''
+    const base = lastName(path)
     if (ext !== undefined && ext !== '' && base !== ext && base.endsWith(ext)) return base.slice(0, base.length - ext.length)
     return base
   }
