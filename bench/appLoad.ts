@@ -26,11 +26,11 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started
 }
 
-/** One start of the real app on the workspace: [page start → loaded, host start → loaded] in ms. */
-async function appLoadOnce(ws: SynthWorkspace): Promise<[number, number]> {
+/** One start of the real app on the workspace: [page start → loaded, host start → loaded, load start → loaded] in ms. */
+async function appLoadOnce(ws: SynthWorkspace): Promise<[number, number, number]> {
   const session = await openAppOn(ws.root, `Bench ${ws.messages}`)
   await session.stop()
-  return [session.loadedAt, session.hostToLoaded]
+  return [session.loadedAt, session.hostToLoaded, session.loadedAt - session.loadStartedAt]
 }
 
 export async function run(): Promise<void> {
@@ -50,12 +50,16 @@ export async function run(): Promise<void> {
     )
     let bestPage = Infinity
     let bestHost = Infinity
+    let bestLoad = Infinity
     for (let i = 0; i < RUNS; i++) {
-      const [pageMs, hostMs] = await appLoadOnce(ws)
+      const [pageMs, hostMs, loadMs] = await appLoadOnce(ws)
       bestPage = Math.min(bestPage, pageMs)
       bestHost = Math.min(bestHost, hostMs)
+      bestLoad = Math.min(bestLoad, loadMs)
     }
-    rows.push(row(`window start → workspace loaded, ${ws.messages.toLocaleString('en')} messages`, bestPage, raw, 'disk'))
+    const n = ws.messages.toLocaleString('en')
+    rows.push(row(`window start → workspace loaded, ${n} messages`, bestPage, raw, 'disk'))
+    rows.push(row(`  of it the workspace's reading and loading, ${n}`, bestLoad, raw, 'disk'))
     rows.push(`  ${''.padEnd(58)} (host start → loaded: ${fmt(bestHost)})`)
   }
   console.log('')

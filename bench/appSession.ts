@@ -9,13 +9,15 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { startApp, type AppHandle } from '../e2e/harness'
-import { MARK_WORKSPACE_LOADED } from '../src/_30.biz/ModRelationManager'
+import { MARK_WORKSPACE_LOAD_START, MARK_WORKSPACE_LOADED } from '../src/_30.biz/ModRelationManager'
 
 export interface AppSession {
   app: AppHandle
   page: Page
   /** Page time (ms since the window's start) of the end of the workspace load. */
   loadedAt: number
+  /** Page time of the start of the workspace's reading (after the window's own start-up). */
+  loadStartedAt: number
   /** Host start → workspace loaded, ms. */
   hostToLoaded: number
   stop(): Promise<void>
@@ -44,11 +46,17 @@ export async function openAppOn(root: string, name = 'Bench'): Promise<AppSessio
     const page = await app.firstWindow()
     const deadline = Date.now() + 300_000
     for (;;) {
-      const mark = await page.evaluate((n) => {
-        const entry = performance.getEntriesByName(n)[0]
-        return entry ? { at: entry.startTime, origin: performance.timeOrigin } : undefined
-      }, MARK_WORKSPACE_LOADED)
-      if (mark) return { app, page, loadedAt: mark.at, hostToLoaded: mark.origin + mark.at - (performance.timeOrigin + hostStarted), stop }
+      const mark = await page.evaluate(
+        ([done, start]) => {
+          const entry = performance.getEntriesByName(done)[0]
+          const began = performance.getEntriesByName(start).at(-1)
+          return entry ? { at: entry.startTime, began: began?.startTime ?? 0, origin: performance.timeOrigin } : undefined
+        },
+        [MARK_WORKSPACE_LOADED, MARK_WORKSPACE_LOAD_START],
+      )
+      if (mark) {
+        return { app, page, loadedAt: mark.at, loadStartedAt: mark.began, hostToLoaded: mark.origin + mark.at - (performance.timeOrigin + hostStarted), stop }
+      }
       if (Date.now() > deadline) throw new Error('the workspace did not finish loading')
       await new Promise((r) => setTimeout(r, 50))
     }

@@ -333,6 +333,8 @@ function onWorkspaceProfileSaved(): void {
 
 /** Name of the performance mark set when a workspace has loaded completely. */
 export const MARK_WORKSPACE_LOADED = 'brindlow:workspace-loaded'
+/** Name of the performance mark set when the reading of a workspace begins. */
+export const MARK_WORKSPACE_LOAD_START = 'brindlow:workspace-load-start'
 
 async function onWorkspaceProfileSwitched(): Promise<void> {
   const run = loadSwitchedWorkspace()
@@ -360,6 +362,7 @@ async function loadSwitchedWorkspace(): Promise<void> {
   await step(name, () => MessageManager.clearCurrentChannelMessageList())
 
   // The whole tree in one bulk read; the loads below are answered from it.
+  globalThis.performance?.mark?.(MARK_WORKSPACE_LOAD_START, { detail: workspace._GUID })
   await step(name, () => myAPI().fs.preloadTree(rootFolder, WORKSPACE_TREE_PLAN))
   await step(name, reloadWorkspaceChannels)
   await step(name, () => ChannelManager.updateAllChannelsWithSuggestedName())
