@@ -237,9 +237,9 @@ describe('proxy', () => {
   })
 })
 
-/** Inodes of the listening TCP sockets of the machine (IPv4 and IPv6). */
-function listeningInodes(): Set<string> {
-  const inodes = new Set<string>()
+/** The listening TCP sockets of the machine (IPv4 and IPv6): inode → local address as /proc shows it. */
+function listeningInodes(): Map<string, string> {
+  const inodes = new Map<string, string>()
   for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
     let text = ''
     try {
@@ -249,7 +249,7 @@ function listeningInodes(): Set<string> {
     }
     for (const line of text.split('\n').slice(1)) {
       const cols = line.trim().split(/\s+/)
-      if (cols[3] === '0A' && cols[9]) inodes.add(cols[9]) // 0A: LISTEN
+      if (cols[3] === '0A' && cols[9]) inodes.set(cols[9], cols[1]!) // 0A: LISTEN
     }
   }
   return inodes
@@ -276,13 +276,14 @@ function socketInodesOf(pids: number[]): Set<string> {
   return inodes
 }
 
+/** The local addresses of the app's listening TCP sockets ("0100007F:<port>" is 127.0.0.1). */
 const listeningOf = (app: AppHandle) => {
   const listening = listeningInodes()
-  return [...socketInodesOf(app.processTree())].filter((i) => listening.has(i))
+  return [...socketInodesOf(app.processTree())].filter((i) => listening.has(i)).map((i) => listening.get(i)!)
 }
 
 describe('listening ports', () => {
-  it('outside test mode neither the host nor its browser listens on TCP (in test mode the DevTools port does)', async () => {
+  it('outside test mode the app listens on one port, on 127.0.0.1 only (in test mode the DevTools port too)', async () => {
     const testApp = await startApp({ distDir: FIXTURE })
     try {
       await testApp.firstWindow()
@@ -297,7 +298,10 @@ describe('listening ports', () => {
         .poll(async () => (await app.x11Windows()).some((w) => w.wmClass.includes('Brindlow') && w.title === TITLE), { timeout: 30_000 })
         .toBe(true)
       expect(app.processTree().length).toBeGreaterThan(2)
-      expect(listeningOf(app)).toEqual([])
+      // The bulk reads' loopback server; the browser itself listens on nothing.
+      const ports = listeningOf(app)
+      expect(ports).toHaveLength(1)
+      expect(ports[0]).toMatch(/^0100007F:/)
     } finally {
       await app.stop()
     }

@@ -238,6 +238,7 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
 
   const pathOps = createPath(config.platform, config.cwd ? () => config.cwd as string : undefined)
   const ahead = new ReadAhead(pathOps)
+  let preloads = 0
 
   /**
    * Runs a read over the bulk route: a one-time id from the host, then the streamed answer. Resolves
@@ -315,21 +316,23 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
     },
     readTextFiles: async (paths) => (await ahead.takeTexts(paths)) ?? listCall('readTextFiles', paths, () => call('readTextFiles', paths)),
     async preloadTree(root, plan) {
+      // A newer read ahead replaces this one: what this one still brings is dropped.
+      const mine = ++preloads
       ahead.begin(root, plan)
       let started!: () => void
       const underWay = new Promise<void>((resolve) => (started = resolve))
       void viaBulk('preloadTree', [root, plan], (items) => {
-        ahead.put(items)
+        if (mine === preloads) ahead.put(items)
         started()
       })
         .then(
           (ok) => {
-            if (!ok) ahead.clear()
+            if (!ok && mine === preloads) ahead.clear()
           },
           () => undefined, // broken off: what came is sound; the rest is asked for call by call
         )
         .finally(() => {
-          ahead.end()
+          if (mine === preloads) ahead.end()
           started()
         })
       await underWay
