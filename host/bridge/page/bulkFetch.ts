@@ -17,7 +17,13 @@ export interface BulkResponse {
   arrayBuffer(): Promise<ArrayBuffer>
 }
 
-export type BulkFetch = (url: string, init?: { cache?: string; credentials?: string }) => Promise<BulkResponse>
+export type BulkFetch = (url: string, init?: { cache?: string; credentials?: string; signal?: AbortSignal }) => Promise<BulkResponse>
+
+/**
+ * An answer whose first bytes take longer than this is given up (and asked for over the binding):
+ * a browser that holds the request back (a permission prompt, say) must not stall the window.
+ */
+const FIRST_BYTES_TIMEOUT_MS = 10_000
 
 /** Longest stretch of parsing before the main thread gets a turn. */
 const SLICE_MS = 8
@@ -138,12 +144,24 @@ export class FrameParser {
  * or does not hold as many items as it says.
  */
 export async function fetchBulk(fetchImpl: BulkFetch, id: string, onItems: (items: unknown[]) => void): Promise<number> {
-  const res = await fetchImpl(`${BULK_FETCH_PREFIX}${id}`, { cache: 'no-store', credentials: 'omit' })
-  if (!res.ok) throw new Error(`bulk read refused (${res.status})`)
+  const abort = typeof AbortController === 'function' ? new AbortController() : undefined
+  const timer = abort ? setTimeout(() => abort.abort(), FIRST_BYTES_TIMEOUT_MS) : undefined
+  let res: BulkResponse
+  try {
+    res = await fetchImpl(`${BULK_FETCH_PREFIX}${id}`, { cache: 'no-store', credentials: 'omit', signal: abort?.signal })
+  } catch (err) {
+    clearTimeout(timer)
+    throw err
+  }
+  if (!res.ok) {
+    clearTimeout(timer)
+    throw new Error(`bulk read refused (${res.status})`)
+  }
   const parser = new FrameParser()
   let seen = 0
   let sliceStart = performance.now()
   const take = async (chunk: Uint8Array): Promise<void> => {
+    clearTimeout(timer)
     for (const items of parser.push(chunk)) {
       seen += items.length
       onItems(items)
@@ -162,6 +180,7 @@ export async function fetchBulk(fetchImpl: BulkFetch, id: string, onItems: (item
       if (value) await take(value)
     }
   }
+  clearTimeout(timer)
   parser.finish(seen)
   return seen
 }
