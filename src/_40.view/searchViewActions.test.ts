@@ -178,9 +178,11 @@ describe('search view: drawing the result', () => {
       return [r.groups.map((g) => `${g._channelGUID}:${g.results.map((e) => e.resultItem._GUID).join(',')}`), r.hidden]
     }
     expect(cut(100)).toEqual([['a:a1,a2', 'b:b1,b2', 'c:c1'], 0])
-    expect(cut(4)).toEqual([['a:a1,a2', 'b:'], 4])
-    expect(cut(5)).toEqual([['a:a1,a2', 'b:b1'], 3])
-    expect(cut(0)).toEqual([[], 8])
+    expect(cut(4)).toEqual([['a:a1,a2', 'b:'], 3])
+    expect(cut(5)).toEqual([['a:a1,a2', 'b:b1'], 2])
+    expect(cut(0)).toEqual([[], 5])
     expect(groups[0].results).toHaveLength(2) // the groups themselves are left whole
+    // A channel found by its own title, with nothing below it, is one left out.
+    expect(capResultGroups([{ _channelGUID: 'x', score: 1, themeNum: 0, results: [] }, ...groups], 1).hidden).toBe(5)
   })
 })

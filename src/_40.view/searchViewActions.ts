@@ -111,7 +111,7 @@ export const RESULT_BUTTONS_SHOWN = 120
 
 /**
  * The groups as drawn: at most `limit` buttons (channel buttons included), cut at the end; `hidden`
- * counts the result buttons left out.
+ * counts the results left out (a channel without results below it as one).
  */
 export function capResultGroups(groups: readonly ResultGroup[], limit: number): { groups: ResultGroup[]; hidden: number } {
   const out: ResultGroup[] = []
@@ -119,7 +119,8 @@ export function capResultGroups(groups: readonly ResultGroup[], limit: number): 
   let hidden = 0
   for (const g of groups) {
     if (left <= 0) {
-      hidden += 1 + g.results.length
+      // What it leaves out are results; a channel found by its own title counts as one.
+      hidden += g.results.length || 1
       continue
     }
     left--
