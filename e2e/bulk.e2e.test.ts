@@ -30,7 +30,7 @@ describe('bulk reads in a window', () => {
     for (let i = 0; i < RECORDS; i++) {
       await fs.writeFile(path.join(msgs, nameOf(i)), JSON.stringify({ i, t: `record ✓ ${i}`, pad: 'x'.repeat(600) }, null, 2))
     }
-    // Broken: half a record. Oversized: more than a bulk read takes (32 MiB).
+    // Broken: half a record. Oversized: more than a record may be (16 MiB).
     await fs.writeFile(path.join(msgs, nameOf(17)), '{ "i": 17, "t": "cut of')
     await fs.writeFile(path.join(msgs, nameOf(4242)), `{"i":4242,"big":"${'y'.repeat(33 * 1024 * 1024)}"}`)
     app = await startApp({ distDir: FIXTURE, env: { HTTPS_PROXY: undefined, HTTP_PROXY: undefined } })
@@ -68,7 +68,7 @@ describe('bulk reads in a window', () => {
     expect(result.count).toBe(RECORDS)
     expect(result.inOrder).toBe(true)
     expect(result.bad.map((b) => b.name)).toEqual([nameOf(17), nameOf(4242)])
-    expect(result.bad[1].why).toMatch(/too large/)
+    expect(result.bad[1].why).toMatch(/larger than/)
     expect(await bulkFetches()).toBe(before + 1)
   })
 
@@ -100,14 +100,16 @@ describe('bulk reads in a window', () => {
     expect(result.stats).toEqual([10])
     expect(result.count).toBe(RECORDS)
     expect(result.first).toBe('{"i":0,"fresh":true}')
-    expect(result.oversized).toMatch(/too large/)
+    expect(result.oversized).toMatch(/larger than/)
     // The tree in one transfer, and the changed file's folder read afresh (a second one).
     expect(await bulkFetches()).toBe(before + 2)
   })
 
   it('carries answers and requests larger than a pipe message in pieces', async () => {
     const big = path.join(dir, 'big.txt')
-    const text = 'ä✓'.repeat(6 * 1024 * 1024) // 12 Mi characters, 30 MiB as UTF-8
+    // 5 Mi characters (over the 4 Mi of one pipe message), 12.5 MiB as UTF-8 (under the 16 MiB text limit).
+    const n = 2.5 * 1024 * 1024
+    const text = 'ä✓'.repeat(n)
     const result = await page.evaluate(
       async ({ big, n }) => {
         const { fs: bfs } = (globalThis as any).myAPI
@@ -116,7 +118,7 @@ describe('bulk reads in a window', () => {
         const back: string = await bfs.readText(big)
         return { same: back === t, length: back.length }
       },
-      { big, n: 6 * 1024 * 1024 },
+      { big, n },
     )
     expect(result).toEqual({ same: true, length: text.length })
     expect(await fs.readFile(big, 'utf8')).toBe(text)

@@ -10,9 +10,10 @@ import fs from 'node:fs'
 import { isAscii } from 'node:buffer'
 import * as nodePath from 'node:path'
 import type { BulkOp, DirEntry, FileStat, TreeItem, TreePlan } from './contract'
+import { MAX_TEXT_READ_BYTES, readRegularFileSync } from './fsService'
 
-/** Larger files are not read by a bulk read (a record is a few kilobytes; this is no record). */
-export const MAX_BULK_TEXT_BYTES = 32 * 1024 * 1024
+/** Larger files are not read by a bulk read (a record is a few kilobytes): the file service's text limit. */
+export const MAX_BULK_TEXT_BYTES = MAX_TEXT_READ_BYTES
 /** A frame is cut once it holds this many bytes. */
 const SEGMENT_BYTES = 512 * 1024
 const SLICE_MS = 8
@@ -156,18 +157,16 @@ class FrameWriter {
   }
 }
 
-/** The file's bytes, or the error that stopped it (a file over the limit is not read). */
+/**
+ * The file's bytes, or the error that stopped it: as the file service reads a record (opened without
+ * blocking, a regular file only, none over the record limit), so a FIFO or a device named like a
+ * record cannot stall the host.
+ */
 function readBytesCapped(path: string): { bytes: Buffer } | { error: string } {
-  let fd: number | undefined
   try {
-    fd = fs.openSync(path, 'r')
-    const size = fs.fstatSync(fd).size
-    if (size > MAX_BULK_TEXT_BYTES) return { error: `File too large for a bulk read (${size} bytes): ${path}` }
-    return { bytes: fs.readFileSync(fd) }
+    return { bytes: readRegularFileSync(path, MAX_BULK_TEXT_BYTES) }
   } catch (err) {
     return { error: err instanceof Error ? err.message : String(err) }
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd)
   }
 }
 
