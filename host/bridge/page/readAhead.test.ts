@@ -53,4 +53,15 @@ describe('read ahead', () => {
     ra.end()
     expect(await waiting).toBeUndefined()
   })
+
+  it('hands an answer to one of two calls waiting for it; the other asks the host', async () => {
+    const ra = new ReadAhead(path)
+    ra.begin('/ws', PLAN)
+    ra.put([['l', '/ws', [dir('a')]], ['l', '/ws/a', [dir('.hash')]]])
+    const first = ra.takeLists(['/ws/a/.hash'])
+    const second = ra.takeLists(['/ws/a/.hash'])
+    ra.put([['l', '/ws/a/.hash', [dir('1.json', false)]]])
+    expect(await first).toEqual([[dir('1.json', false)]])
+    expect(await second).toBeUndefined()
+  })
 })

@@ -109,7 +109,7 @@ export class ReadAhead {
 
   /** The kept listing of a readable folder (then forgotten), else undefined. */
   async takeList(path: string): Promise<DirEntry[] | undefined> {
-    if (!(await this.ready('l', [path]))) return undefined
+    if (!(await this.ready('l', [path])) || !this.holds('l', [path])) return undefined
     const l = this.lists.get(path)
     if (!l) return undefined
     this.lists.delete(path)
@@ -118,7 +118,7 @@ export class ReadAhead {
 
   /** The kept listings of all the folders (unreadable ones as null), or undefined if one is missing. */
   async takeLists(paths: string[]): Promise<(DirEntry[] | null)[] | undefined> {
-    if (!(await this.ready('l', paths))) return undefined
+    if (!(await this.ready('l', paths)) || !this.holds('l', paths)) return undefined
     return paths.map((p) => {
       const l = this.lists.get(p) ?? null
       this.lists.delete(p)
@@ -127,7 +127,7 @@ export class ReadAhead {
   }
 
   async takeStats(paths: string[]): Promise<(FileStat | null)[] | undefined> {
-    if (!(await this.ready('s', paths))) return undefined
+    if (!(await this.ready('s', paths)) || !this.holds('s', paths)) return undefined
     return paths.map((p) => {
       const s = this.stats.get(p) ?? null
       this.stats.delete(p)
@@ -136,7 +136,7 @@ export class ReadAhead {
   }
 
   async takeTexts(paths: string[]): Promise<TextFileRead[] | undefined> {
-    if (!(await this.ready('t', paths))) return undefined
+    if (!(await this.ready('t', paths)) || !this.holds('t', paths)) return undefined
     return paths.map((p) => {
       const t = this.texts.get(p)!
       this.texts.delete(p)
@@ -146,6 +146,14 @@ export class ReadAhead {
   }
 
   // -------------------------------------------------------------------------------------------
+
+  /**
+   * Whether every answer is still kept. NOTE: checked again right before taking, in the same turn:
+   * two calls waiting for the same answers wake together, and only the first may have them.
+   */
+  private holds(kind: Kind, paths: string[]): boolean {
+    return paths.every((p) => this.has(kind, p))
+  }
 
   private has(kind: Kind, p: string): boolean {
     return (kind === 'l' ? this.lists : kind === 's' ? this.stats : this.texts).has(p)
