@@ -19,6 +19,7 @@ import { IDManager } from './IDManager'
 import { MessageManager } from './MessageManager'
 import { ChannelIndexedMap } from './recordFiles'
 import { isForeignToolName } from '../_20.def/syncNames'
+import { TrackedMap } from './trackedMap'
 
 const newGUID = (): string => globalThis.crypto.randomUUID()
 
@@ -223,9 +224,9 @@ export const AttachmentManager = {
   /** The selected attachment; "" for none (set by the coordinator). */
   currentAttachmentGUID: '',
   /** GUID → attachment of the current channel, in listing order. */
-  currentChannelAttachments: new Map<string, AttachmentResource>(),
+  currentChannelAttachments: new TrackedMap<string, AttachmentResource>(),
   /** GUID → attachment of the selected message, in listing order. */
-  currentMessageAttachments: new Map<string, AttachmentResource>(),
+  currentMessageAttachments: new TrackedMap<string, AttachmentResource>(),
   /** GUID → channel attachment of every loaded channel (message attachments are not here). */
   allChannelAttachments: new ChannelIndexedMap<AttachmentResource>(),
   initAttachmentManager,

@@ -33,6 +33,7 @@ import { giveCopiedChannelsOwnGUIDs, keepChannelFoldersInsideWorkspace } from '.
 /** Base name of the channel record's conflict copies (".channel.meta.brindlow-conflict-….json"). */
 const CHANNEL_META_BASE = NAME_CHANNEL_META_FILE.replace(/\.json$/, '')
 export const MSG_KEY_CHANNEL_CHANGED_ELSEWHERE = 'notifyChannelChangedElsewhere'
+import { TrackedMap } from './trackedMap'
 
 /** Delay between `switchChannelTo` and the switch taking effect. */
 export const DELAY_CHANNEL_SWITCH_MS = 300
@@ -491,7 +492,7 @@ export const ChannelManager = {
   /** The channel shown on the board; "" for none. Changes only through `switchChannelTo`. */
   currentChannelGUID: '',
   /** GUID → channel record of the window's workspace, in load order. */
-  allChannels: new Map<string, ChannelResource>(),
+  allChannels: new TrackedMap<string, ChannelResource>(),
   initChannelManager,
   getChannelProfile,
   clearChannelList,

@@ -21,6 +21,7 @@ import { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML 
 import { ChannelIndexedMap, cleanStaleTempFiles, isRecordObject } from './recordFiles'
 import { settleMessageVersions, type CopyCandidate } from './messageConflicts'
 import { MESSAGE_USER_FIELDS, beginEditBase, endEditBase, keepVersionChangedElsewhere, rememberLoaded, rememberWritten } from './recordVersions'
+import { TrackedMap } from './trackedMap'
 
 export { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML }
 
@@ -468,7 +469,7 @@ export const MessageManager = {
   /** The message most recently selected or written; "" for none. */
   currentMessageGUID: '',
   /** GUID → message listed in the current channel: linked messages first, then its own. */
-  currentChannelMessages: new Map<string, MessageResource>(),
+  currentChannelMessages: new TrackedMap<string, MessageResource>(),
   /** GUID → every loaded message of the workspace, under its home channel. */
   allChannelMessages: new ChannelIndexedMap<MessageResource>(),
   getMsgAttachmentDirByMsg,

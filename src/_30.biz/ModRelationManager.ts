@@ -13,6 +13,7 @@ import { logger } from '../_10.sys/logger'
 import { app, myAPI } from '../_10.sys/bridge'
 import { convertMarkdownFileToHTML, markdownToHTML, toggleItemInArray } from '../_10.sys/UtilsV2'
 import {
+  NAME_MESSAGE_COVER_FILE,
   NAME_OLD_FOLDER_MEMO_FILE,
   PREFIX_CONVERTED_MEMO_FILE,
   TYPE_HISTORY_ACTION,
@@ -545,7 +546,11 @@ function onAttachmentWaitSaving(payload?: unknown): void {
     const message = MessageManager.allChannelMessages.get(msgGUID)
     const folder = message ? MessageManager.getChannelDirByMsg(message) : undefined
     if (!folder) return
-    void step('ATTACHMENT_WAIT_SAVING', () => AttachmentManager.saveAttachmentFile(folder, msgGUID, data, fileName))
+    void step('ATTACHMENT_WAIT_SAVING', async () => {
+      const saved = await AttachmentManager.saveAttachmentFile(folder, msgGUID, data, fileName)
+      // The cover is on disk now: the board shows it without waiting for the folder watching.
+      if (saved && fileName === NAME_MESSAGE_COVER_FILE) emitter.emit(TYPE_EVENT.ATTACHMENT_COVER_UPDATED)
+    })
   } else if (UIS.currentChannelGUID) {
     const folder = ChannelManager.getCurrentChannel()?._fullPath || UIS.currentChannelFolderPath
     if (!folder) return

@@ -28,6 +28,7 @@ import { logger } from '../_10.sys/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { t } from '../_90.lang'
 import { damagedProfiles, keepDamagedProfilesFile, releaseDamagedProfiles } from './damagedProfiles'
+import { TrackedMap } from './trackedMap'
 
 /** Delay between choosing a workspace and announcing it, so the rest of start-up clears its lists first. */
 export const DELAY_WORKSPACE_SWITCHED_MS = 10
@@ -402,7 +403,7 @@ export const WorkspaceManager = {
   /** The workspace this window shows; "" until chosen. */
   currentWorkspaceGUID: '',
   /** GUID → profile, in the order the profiles were added. */
-  allWorkspaceProfiles: new Map<string, WorkspaceProfile>(),
+  allWorkspaceProfiles: new TrackedMap<string, WorkspaceProfile>(),
   setPref,
   getPref,
   readProfileFile,

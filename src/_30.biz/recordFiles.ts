@@ -6,6 +6,7 @@
 import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
 import { isOwnTempFileName } from '../_20.def/syncNames'
+import { TrackedMap } from './trackedMap'
 
 /** A temporary file younger than this may still belong to a write in progress (another window). */
 export const STALE_TEMP_FILE_AGE_MS = 60_000
@@ -47,10 +48,10 @@ export async function cleanStaleTempFiles(paths: string[]): Promise<void> {
 /**
  * A map from GUID to record that also knows which records belong to which channel, so removing one
  * channel's records costs that channel's size, not the whole workspace's (a 100,000-message load
- * drops and refills a thousand channels one after another). It stays a plain `Map` to its users:
+ * drops and refills a thousand channels one after another). It stays a `Map` (a `TrackedMap`, so views follow it) to its users:
  * every `set`, `delete` and `clear` keeps the index right.
  */
-export class ChannelIndexedMap<V extends { _channelGUID?: string }> extends Map<string, V> {
+export class ChannelIndexedMap<V extends { _channelGUID?: string }> extends TrackedMap<string, V> {
   // Created lazily: the base constructor calls `set` before class fields exist.
   private index?: Map<string, Set<string>>
   private homeOf?: Map<string, string>

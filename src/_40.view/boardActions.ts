@@ -3,14 +3,14 @@
  * after the last request of a burst), sorting choice, selection clicks, card drags, the keyboard
  * cursor, and the per-card actions (star, archive, trash, duplicate, edit, linked channel).
  */
-import { nextTick, reactive } from 'vue'
+import { nextTick, shallowReactive } from 'vue'
 import { NAME_MESSAGE_COVER_FILE, PREF_MESSAGE_SORTING_PREFIX, TYPE_SORTING_ITEM } from '../_20.def/dataDictIFs'
 import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { dialog, myAPI } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
 import { emitter } from '../_10.sys/sysCommittee'
-import { CACHE, UIS, emptyDragInfo, loadImageFileBase64, recalculateLayout, translate } from '../_10.sys/UICommittee'
+import { UIS, emptyDragInfo, loadImageFileBase64, recalculateLayout, translate } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { TrashManager } from '../_30.biz/TrashManager'
@@ -20,9 +20,12 @@ import { mainCursor } from '../_30.biz/ShortcutManager'
 
 type Priority = 0 | 1 | 2
 
-export const board = reactive({
-  /** Cards per column priority; list 1 stays empty (starred messages show in column 0). */
-  colMessages: { 0: [], 1: [], 2: [] } as Record<Priority, MessageResource[]>,
+/**
+ * Cards per column priority; list 1 stays empty (starred messages show in column 0). The lists hold
+ * the message manager's raw records and are replaced whole at each refresh (never changed in place).
+ */
+export const board = shallowReactive({
+  colMessages: shallowReactive({ 0: [], 1: [], 2: [] }) as Record<Priority, MessageResource[]>,
 })
 
 /** The keyboard cursor (owned by the shortcut manager): the column and, per column, the row of the last selected card. */
@@ -43,7 +46,22 @@ export function columnDefs(): { priority: number; label: string }[] {
 }
 
 function emptyColumns(): void {
-  for (const p of [0, 1, 2] as Priority[]) board.colMessages[p].splice(0)
+  for (const p of [0, 1, 2] as Priority[]) if (board.colMessages[p].length > 0) board.colMessages[p] = []
+}
+
+/** The cover image file of a message (in its attachment folder); "" when its channel is not loaded. */
+export function coverFileOf(message: MessageResource): string {
+  const dir = MessageManager.getMsgAttachmentDirByMsg(message)
+  return dir ? myAPI().path.join(dir, NAME_MESSAGE_COVER_FILE) : ''
+}
+
+/**
+ * Reads the cover images of the listed messages into the image cache (again only when a file
+ * changed); a card shows its cover as soon as its image is there.
+ */
+export async function refreshCovers(): Promise<void> {
+  const listed = [...board.colMessages[0], ...board.colMessages[2]]
+  await Promise.all(listed.map((m) => (m.__imgCoverFilePath ? loadImageFileBase64(m.__imgCoverFilePath) : undefined)))
 }
 
 function sortingPrefKey(): string {
@@ -65,19 +83,16 @@ export async function refreshMessageList(channelGUID?: string): Promise<void> {
     messages.sort(MessageManager.getMessageSortingFunction(UIS.currentMessageSortingType))
     if (channelGUID && channelGUID !== channel._GUID) return
 
-    emptyColumns()
+    // The display fields are set before the cards see the records: each card's cover is its own
+    // message's file (a copy of a message carries its source's path until here).
+    const columns: Record<Priority, MessageResource[]> = { 0: [], 1: [], 2: [] }
     for (const m of messages) {
-      board.colMessages[m.priorityNum === ARCHIVED ? 2 : 0].push(m)
+      columns[m.priorityNum === ARCHIVED ? 2 : 0].push(m)
       m._delayAnim = (1 + Math.floor(Math.random() * 100)) / 500
+      m.__imgCoverFilePath = m._GUID ? coverFileOf(m) : ''
     }
-    for (const m of messages) {
-      if (!m._GUID) continue
-      const dir = MessageManager.getMsgAttachmentDirByMsg(m)
-      const cover = dir ? myAPI().path.join(dir, NAME_MESSAGE_COVER_FILE) : ''
-      m.__imgCoverFilePath = cover
-      if (cover) await loadImageFileBase64(cover)
-      if (!cover || !CACHE.imageBase64Map[cover]) m.__imgCoverFilePath = ''
-    }
+    for (const p of [0, 1, 2] as Priority[]) board.colMessages[p] = columns[p]
+    await refreshCovers()
   } catch (err) {
     logger.error('[refreshMessageList] Error:', err)
   }
@@ -279,7 +294,9 @@ export async function clickDuplicateMessage(message: MessageResource): Promise<v
     _updatedAt: now,
     _fullPath: '',
     priorityNum: 0,
+    __imgCoverFilePath: '',
   }
+  delete copy._delayAnim
   await save(copy)
   refreshMessageListLazy()
   emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, copy._GUID)
@@ -295,7 +312,10 @@ export async function clickColourMessage(message: MessageResource, level: number
 
 export function clickEditMessage(message: MessageResource): void {
   UIS.editingMessageGUID = message._GUID
-  setTimeout(() => emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, message._GUID), EDIT_START_MS)
+  // Not when the editor was closed meanwhile: that would open it again.
+  setTimeout(() => {
+    if (UIS.editingMessageGUID === message._GUID) emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, message._GUID)
+  }, EDIT_START_MS)
 }
 
 export function clickRelatedChannel(message: MessageResource | undefined, channel: ChannelResource | undefined): void {
@@ -358,6 +378,7 @@ export function subscribeBoard(scrollToCard: (guid: string) => void): void {
     void nextTick(() => scrollToCard(guid))
   })
   emitter.on(TYPE_EVENT.MESSAGE_SELECTED, followSelection)
+  emitter.on(TYPE_EVENT.ATTACHMENT_COVER_UPDATED, () => void refreshCovers())
   emitter.on(TYPE_SHORTCUT.CURSOR_DOWN, cursorDown)
   emitter.on(TYPE_SHORTCUT.CURSOR_UP, cursorUp)
   // NOTE: a selected file answers Enter and Delete itself (it was chosen after the message).

@@ -4,7 +4,7 @@ import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
 import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
-import { bindEditorContent, editor, linkEditingMessageToChannel, resetEditor, subscribeEditor } from './editorActions'
+import { bindEditorContent, editor, linkEditingMessageToChannel, markLoaded, resetEditor, subscribeEditor } from './editorActions'
 
 const draft = { _GUID: 'm-new', _channelGUID: 'c', noteText: '', isDraft: true, relatedChannelGUIDs: [] } as unknown as MessageResource
 const other = { _GUID: 'm-other', _channelGUID: 'c', noteText: 'other', relatedChannelGUIDs: [] } as unknown as MessageResource
@@ -31,6 +31,7 @@ describe('message editor', () => {
     emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, 'm-new')
     expect(UIS.editingMessageGUID).toBe('m-new')
     bindEditorContent(() => '<h1>Hello</h1>')
+    markLoaded('m-new')
     UIS.currentSelectedMessageGUID = 'm-other' // the coordinator moves the selection first
     emitter.emit(TYPE_EVENT.MESSAGE_SAVE_EDITING, '')
     emitter.emit(TYPE_EVENT.MESSAGE_SAVE_EDITING, undefined) // a channel switch asks twice
@@ -51,6 +52,8 @@ describe('message editor', () => {
   it('saves on the Esc shortcut only while editing, and not for an Esc that came with a click inside the box', async () => {
     emitter.emit(TYPE_SHORTCUT.DIALOG_ESC)
     emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, 'm-new')
+    bindEditorContent(() => '<p>text</p>')
+    markLoaded('m-new')
     editor.clickInsideBox = true
     emitter.emit(TYPE_SHORTCUT.DIALOG_ESC)
     expect(UIS.editingMessageGUID).toBe('m-new')
@@ -64,5 +67,63 @@ describe('message editor', () => {
     linkEditingMessageToChannel('c2')
     linkEditingMessageToChannel('c')
     expect(editor.message?.relatedChannelGUIDs).toEqual(['c2'])
+  })
+
+  it('saves nothing of a message whose content it has not loaded, and closes', async () => {
+    emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, 'm-other')
+    bindEditorContent(() => '<p></p>') // the live editor is still empty
+    emitter.emit(TYPE_EVENT.MESSAGE_SAVE_EDITING)
+    await vi.waitFor(() => expect(UIS.editingMessageGUID).toBe(''))
+    expect(upsert).not.toHaveBeenCalled()
+    // Loaded by another message's editor does not count either.
+    emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, 'm-other')
+    markLoaded('m-new')
+    emitter.emit(TYPE_EVENT.MESSAGE_SAVE_EDITING)
+    await vi.waitFor(() => expect(UIS.editingMessageGUID).toBe(''))
+    expect(upsert).not.toHaveBeenCalled()
+  })
+
+  it('stays open with its content when the record does not reach the disk', async () => {
+    upsert.mockResolvedValue(false)
+    emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, 'm-other')
+    bindEditorContent(() => '<p>changed</p>')
+    markLoaded('m-other')
+    emitter.emit(TYPE_EVENT.MESSAGE_SAVE_EDITING)
+    await vi.waitFor(() => expect(upsert).toHaveBeenCalledOnce())
+    await Promise.resolve()
+    expect(UIS.editingMessageGUID).toBe('m-other')
+    expect(editor.loadedGUID).toBe('m-other')
+    expect(MessageManager.currentChannelMessages.get('m-other')?.noteText).toBe('other')
+    // A second try that succeeds closes it.
+    upsert.mockResolvedValue(true)
+    emitter.emit(TYPE_EVENT.MESSAGE_SAVE_EDITING)
+    await vi.waitFor(() => expect(UIS.editingMessageGUID).toBe(''))
+    expect(upsert.mock.calls[1][1]).toMatchObject({ _GUID: 'm-other', noteText: '<p>changed</p>' })
+  })
+
+  it.each([
+    ['saved empty', '<p></p>', TYPE_EVENT.MESSAGE_SAVE_EDITING],
+    ['saved with blanks only', '<p>  </p><p></p>', TYPE_EVENT.MESSAGE_SAVE_EDITING],
+    ['cancelled', '<p></p>', TYPE_EVENT.MESSAGE_CANCEL_EDITING],
+  ])('keeps no record of a new message %s', async (_case, html, event) => {
+    emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, 'm-new')
+    bindEditorContent(() => html)
+    markLoaded('m-new')
+    emitter.emit(event)
+    await vi.waitFor(() => expect(MessageManager.currentChannelMessages.has('m-new')).toBe(false))
+    expect(upsert).not.toHaveBeenCalled()
+    expect(UIS.editingMessageGUID).toBe('')
+  })
+
+  it('keeps a new message that holds only a task list or an image', async () => {
+    for (const html of ['<ul data-type="taskList"><li data-type="taskItem" data-checked="false"><p></p></li></ul>', '<p><img src="x.png"></p>']) {
+      upsert.mockClear()
+      MessageManager.currentChannelMessages.set(draft._GUID, { ...draft })
+      emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, 'm-new')
+      bindEditorContent(() => html)
+      markLoaded('m-new')
+      emitter.emit(TYPE_EVENT.MESSAGE_SAVE_EDITING)
+      await vi.waitFor(() => expect(upsert).toHaveBeenCalledOnce())
+    }
   })
 })

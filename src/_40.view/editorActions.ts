@@ -1,22 +1,35 @@
 /**
- * The message editor's work: which message is open, loading it on `MESSAGE_START_EDITING`, saving
- * it on `MESSAGE_SAVE_EDITING` (the message named by `editingMessageGUID`, never the selection),
- * closing without saving on `MESSAGE_CANCEL_EDITING`, and the Esc handling of the panel.
+ * The message editor's work: which message is open, loading it, saving it on `MESSAGE_SAVE_EDITING`
+ * (the message named by `editingMessageGUID`, never the selection), closing without saving on
+ * `MESSAGE_CANCEL_EDITING`, and the Esc handling of the panel.
+ *
+ * The editor saves only content it has loaded: the live editor reports which message it holds
+ * (`editor.loadedGUID`), and a save of any other message closes the panel without writing. A new
+ * message left empty is not kept: its draft record is removed. A save that does not reach the disk
+ * leaves the editor open with its content.
  */
 import { reactive } from 'vue'
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
+import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { UndoManager } from '../_30.biz/UndoManager'
+import { endCapture } from './quickEntry'
 
 export const editor = reactive({
   /** The message open in the editor (its record in the message manager), or null. */
   message: null as MessageResource | null,
+  /** The message whose content the live editor holds; "" while none is loaded. */
+  loadedGUID: '',
   /** The click being handled landed inside the editor box. */
   clickInsideBox: false,
+  /** A save is on its way to the disk. */
+  saving: false,
+  /** Moved on when the open message should be loaded (again) by the live editor. */
+  loadTicket: 0,
 })
 
 /** Reads the editor's current HTML; bound by the live editor component. */
@@ -26,10 +39,32 @@ export function bindEditorContent(read: (() => string) | undefined): void {
   readContent = read
 }
 
-function findMessage(guid: string): MessageResource | undefined {
+export function findMessage(guid: string): MessageResource | undefined {
+  if (!guid) return undefined
   return MessageManager.currentChannelMessages.get(guid) ?? MessageManager.allChannelMessages.get(guid)
 }
 
+/**
+ * The live editor asks for the message it is given; answers the record to load, or undefined (then
+ * the editor holds nothing and saves nothing).
+ */
+export function messageToLoad(guid: string): MessageResource | undefined {
+  const message = findMessage(guid)
+  if (!message) {
+    logger.warn('[messageToLoad] Message not found:', guid)
+    if (editor.loadedGUID === guid) editor.loadedGUID = ''
+    return undefined
+  }
+  editor.message = message
+  return message
+}
+
+/** The live editor has put the message's content in place. */
+export function markLoaded(guid: string): void {
+  editor.loadedGUID = guid
+}
+
+/** `MESSAGE_START_EDITING`: opens the message (the panel shows once the field is set). */
 export function startEditing(guid: string): void {
   if (!guid) return
   const message = findMessage(guid)
@@ -37,53 +72,99 @@ export function startEditing(guid: string): void {
     logger.warn('[startEditing] Message not found:', guid)
     return
   }
+  if (UIS.editingMessageGUID !== guid) editor.loadedGUID = ''
   editor.message = message
   UIS.editingMessageGUID = guid
+  // An editor already open on this message that could not load it yet tries again.
+  if (editor.loadedGUID !== guid) editor.loadTicket++
 }
 
-/** Saves and closes; harmless when nothing is open (a channel switch asks twice in a row). */
+/** True for HTML that holds no text, image or task. */
+export function isEmptyMessageHTML(html: string): boolean {
+  if (/<(img|hr|li)\b/i.test(html)) return false
+  return MessageManager.getPureText(html).trim() === ''
+}
+
+function close(): void {
+  UIS.editingMessageGUID = ''
+  UIS.isEditingNewMessage = false
+  editor.message = null
+  editor.loadedGUID = ''
+  endCapture()
+}
+
+/** Removes the record of a new message that was never written to (the board does not show drafts). */
+async function discardDraft(message: MessageResource): Promise<void> {
+  MessageManager.currentChannelMessages.delete(message._GUID)
+  MessageManager.allChannelMessages.delete(message._GUID)
+  if (UIS.currentSelectedMessageGUID === message._GUID) UIS.currentSelectedMessageGUID = ''
+  try {
+    const folder = MessageManager.getChannelDirByMsg(message)
+    const file = message._fullPath || (folder ? MessageManager.getMessageFilePath(MessageManager.getMsgsDir(folder), message._GUID) : '')
+    if (file && (await myAPI().fs.exists(file))) await myAPI().fs.unlink(file)
+  } catch (err) {
+    logger.error('[discardDraft] Error:', err)
+  }
+  emitter.emit(TYPE_EVENT.MESSAGE_LIST_TO_REFRESH_LAZY)
+}
+
+/**
+ * Saves and closes; harmless when nothing is open (a channel switch asks twice in a row) and while
+ * a save is on its way. Content the editor has not loaded is never written.
+ */
 export async function saveEditing(): Promise<void> {
   const guid = UIS.editingMessageGUID
-  if (!guid) return
+  if (!guid || editor.saving) return
   const message = editor.message?._GUID === guid ? editor.message : findMessage(guid)
-  const html = readContent ? readContent() : message?.noteText ?? ''
-  // Closed before the write, so a second request arriving meanwhile finds nothing to save.
-  UIS.editingMessageGUID = ''
-  editor.message = null
-  if (!message) return
+  if (!message || editor.loadedGUID !== guid || !readContent) {
+    logger.warn('[saveEditing] Content not loaded, nothing saved:', guid)
+    close()
+    return
+  }
+  const html = readContent()
+  if (message.isDraft === true && isEmptyMessageHTML(html)) {
+    close()
+    await discardDraft(message)
+    return
+  }
+  editor.saving = true
+  let saved = false
   try {
     // A changed message that was saved before can be taken back to its previous text; a new one
     // (a draft until now) has nothing to go back to.
     const undoable = !message.isDraft && html !== message.noteText
     // A copy: the listed record changes only once the write is on disk.
-    const edited = { ...message, noteText: html, isDraft: false }
+    const edited: MessageResource = { ...message, noteText: html, isDraft: false }
     const write = () => MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(message) ?? '', edited)
-    const saved = undoable ? await UndoManager.recordFileChange('undoStepEdit', [UndoManager.messageRecordPath(message)], write) : await write()
-    if (!saved) {
-      // Not on disk (the window said why): the editor opens again with the text as it was typed.
-      if (!UIS.editingMessageGUID) {
-        editor.message = { ...message, noteText: html }
-        UIS.editingMessageGUID = guid
-      }
-      return
-    }
-    emitter.emit(TYPE_EVENT.MESSAGE_LIST_TO_REFRESH_LAZY)
+    saved = undoable ? await UndoManager.recordFileChange('undoStepEdit', [UndoManager.messageRecordPath(message)], write) : await write()
   } catch (err) {
     logger.error('[saveEditing] Error:', err)
+  } finally {
+    editor.saving = false
   }
+  if (!saved) {
+    // Not on disk (the window said why): the editor stays open with what the user wrote.
+    return
+  }
+  message.noteText = html
+  message.isDraft = false
+  if (UIS.editingMessageGUID === guid) close()
+  emitter.emit(TYPE_EVENT.MESSAGE_LIST_TO_REFRESH_LAZY)
 }
 
+/** `MESSAGE_CANCEL_EDITING`: closes without saving; a cancelled new message leaves no record. */
 export function cancelEditing(): void {
-  UIS.editingMessageGUID = ''
-  editor.message = null
+  const message = editor.message ?? findMessage(UIS.editingMessageGUID)
+  close()
+  if (message?.isDraft === true && isEmptyMessageHTML(message.noteText ?? '')) void discardDraft(message)
 }
 
 /** Links the open message to a channel (saved with the message). */
 export function linkEditingMessageToChannel(channelGUID: string): void {
   const message = editor.message
   if (!message || !channelGUID || channelGUID === message._channelGUID) return
-  if (!Array.isArray(message.relatedChannelGUIDs)) message.relatedChannelGUIDs = []
-  if (!message.relatedChannelGUIDs.includes(channelGUID)) message.relatedChannelGUIDs.push(channelGUID)
+  const links = Array.isArray(message.relatedChannelGUIDs) ? message.relatedChannelGUIDs : []
+  if (!links.includes(channelGUID)) message.relatedChannelGUIDs = [...links, channelGUID]
 }
 
 /** Esc inside the panel: save and close, unless the key came with a click inside the box. */
@@ -116,5 +197,7 @@ export function resetEditor(): void {
   subscribed = false
   readContent = undefined
   editor.message = null
+  editor.loadedGUID = ''
   editor.clickInsideBox = false
+  editor.saving = false
 }

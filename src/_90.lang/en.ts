@@ -254,6 +254,14 @@ export const en = {
 
   // Search: a long result list is drawn in parts
   msgSearchShowMore: 'Show {n} more',
+
+  // Board, cards and message editor
+  msgEditorKeyHint: 'Esc or a click beside the editor saves and closes',
+  tipAttachFiles2EditingMessage: 'Attach files to this message',
+  msgBoardNoChannel: 'Choose a channel on the left, or create one with "New channel" below.',
+  msgBoardEmptyChannel: 'Nothing here yet. Type in the box below or press Ctrl+N.',
+  msgBoardEmptyArchive: 'No archived messages. Archive a message with the box icon on its card.',
+  notifyFilesDroppedOnBoard: 'Dropped files were attached.',
 } as const
 
 export type MessageKey = keyof typeof en
