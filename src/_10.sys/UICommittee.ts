@@ -568,11 +568,12 @@ export async function importNotesFromFiles(): Promise<void> {
 
 /**
  * Attaches files chosen in a dialog: to the message being edited, else to the selected message while
- * the attachment list shows message files, else to the current channel. Announces `ATTACHMENT_SAVED`
+ * the attachment list shows message files, else to the current channel; a given message takes
+ * precedence (a new message that is not open in the editor yet). Announces `ATTACHMENT_SAVED`
  * with the number of files once all were read; if one cannot be read, the files read before it are
  * still saved but no saved notice follows. Returns the chosen paths, or nothing.
  */
-export async function attachFilesFromDialog(): Promise<string[] | undefined> {
+export async function attachFilesFromDialog(messageGUID?: string): Promise<string[] | undefined> {
   const paths = await chooseFiles('attachFilesFromDialog', {
     title: translate('askSelectFilesToAttach'),
     buttonLabel: OK_BUTTON,
@@ -582,10 +583,11 @@ export async function attachFilesFromDialog(): Promise<string[] | undefined> {
   for (const filePath of paths) {
     try {
       const data = await myAPI().fs.readBytes(filePath)
-      const messageGUID =
+      const target =
+        messageGUID ||
         UIS.editingMessageGUID ||
         (UIS.currentSelectedMessageGUID && UIS.currentFocusingAttachmentListType === 'IN_MESSAGE' ? UIS.currentSelectedMessageGUID : '')
-      emitter.emit(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, { data, name: myAPI().path.basename(filePath), messageGUID })
+      emitter.emit(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, { data, name: myAPI().path.basename(filePath), messageGUID: target })
     } catch (err) {
       logger.error('[attachFilesFromDialog] Error:', filePath, err)
       emitter.emit(TYPE_EVENT.ERROR_IO_FAILED)

@@ -47,10 +47,17 @@ export async function colourBatch(level: number): Promise<void> {
   await reload()
 }
 
+/** After a batch that takes the messages off the board: no selection left, so the batch bar goes. */
+function clearBatchSelection(): void {
+  UIS.currentMultiSelectedMessageGUIDs.splice(0)
+  emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, '')
+}
+
 export async function archiveBatch(): Promise<void> {
   const messages = selectedMessages()
   await UndoManager.recordFileChange('undoStepBatchArchive', recordPaths(messages), () => saveEach(messages, (m) => (m.priorityNum = 2)))
   await reload()
+  clearBatchSelection()
 }
 
 export async function trashBatch(): Promise<void> {
@@ -78,6 +85,7 @@ export async function trashBatch(): Promise<void> {
   }
   UndoManager.pushStep('undoStepBatchTrash', [...parts, ...trashed])
   await reload()
+  clearBatchSelection()
 }
 
 export function copySelection(): void {

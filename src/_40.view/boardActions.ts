@@ -92,6 +92,11 @@ export async function refreshMessageList(channelGUID?: string): Promise<void> {
       m.__imgCoverFilePath = m._GUID ? coverFileOf(m) : ''
     }
     for (const p of [0, 1, 2] as Priority[]) board.colMessages[p] = columns[p]
+    if (pendingFocusGUID && messages.some((m) => m._GUID === pendingFocusGUID)) {
+      const guid = pendingFocusGUID
+      pendingFocusGUID = ''
+      void nextTick(() => scrollCard?.(guid))
+    }
     await refreshCovers()
   } catch (err) {
     logger.error('[refreshMessageList] Error:', err)
@@ -99,6 +104,9 @@ export async function refreshMessageList(channelGUID?: string): Promise<void> {
 }
 
 let lazyTimer: ReturnType<typeof setTimeout> | undefined
+/** A message to scroll into view once its card is on the board (a new message shows at the next refresh). */
+let pendingFocusGUID = ''
+let scrollCard: ((guid: string) => void) | undefined
 
 /** Refreshes once, 300 ms after the last request of a burst, with that request's channel. */
 export function refreshMessageListLazy(channelGUID?: string): void {
@@ -373,9 +381,12 @@ export function subscribeBoard(scrollToCard: (guid: string) => void): void {
     recalculateLayout()
     emptyColumns()
   })
+  scrollCard = scrollToCard
   emitter.on(TYPE_EVENT.MESSAGE_FOCUS, (guid) => {
     if (!MessageManager.currentChannelMessages.has(guid)) return
-    void nextTick(() => scrollToCard(guid))
+    const onBoard = [...board.colMessages[0], ...board.colMessages[2]].some((m) => m._GUID === guid)
+    if (onBoard) void nextTick(() => scrollToCard(guid))
+    else pendingFocusGUID = guid
   })
   emitter.on(TYPE_EVENT.MESSAGE_SELECTED, followSelection)
   emitter.on(TYPE_EVENT.ATTACHMENT_COVER_UPDATED, () => void refreshCovers())
@@ -397,6 +408,8 @@ export function subscribeBoard(scrollToCard: (guid: string) => void): void {
 /** Test helper: empties the columns, cancels a pending refresh and lets `subscribeBoard` subscribe again. */
 export function resetBoard(): void {
   subscribed = false
+  pendingFocusGUID = ''
+  scrollCard = undefined
   if (lazyTimer !== undefined) clearTimeout(lazyTimer)
   lazyTimer = undefined
   emptyColumns()

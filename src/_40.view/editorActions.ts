@@ -8,7 +8,7 @@
  * message left empty is not kept: its draft record is removed. A save that does not reach the disk
  * leaves the editor open with its content.
  */
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { myAPI } from '../_10.sys/bridge'
@@ -62,6 +62,28 @@ export function messageToLoad(guid: string): MessageResource | undefined {
 /** The live editor has put the message's content in place. */
 export function markLoaded(guid: string): void {
   editor.loadedGUID = guid
+}
+
+export const EDITOR_LOAD_WAIT_MS = 3000
+
+/** Resolves true once the live editor holds the given message; false when that does not happen in time. */
+export function whenEditorLoaded(guid: string, timeoutMs = EDITOR_LOAD_WAIT_MS): Promise<boolean> {
+  if (editor.loadedGUID === guid) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    const stop = watch(
+      () => editor.loadedGUID,
+      (loaded) => {
+        if (loaded !== guid) return
+        clearTimeout(timer)
+        stop()
+        resolve(true)
+      },
+    )
+    const timer = setTimeout(() => {
+      stop()
+      resolve(editor.loadedGUID === guid)
+    }, timeoutMs)
+  })
 }
 
 /** `MESSAGE_START_EDITING`: opens the message (the panel shows once the field is set). */
@@ -146,10 +168,13 @@ export async function saveEditing(): Promise<void> {
     // Not on disk (the window said why): the editor stays open with what the user wrote.
     return
   }
+  const wasNew = message.isDraft === true
   message.noteText = html
   message.isDraft = false
   if (UIS.editingMessageGUID === guid) close()
   emitter.emit(TYPE_EVENT.MESSAGE_LIST_TO_REFRESH_LAZY)
+  // A new message shows at the next refresh: scrolled into view there, wherever the board was.
+  if (wasNew) emitter.emit(TYPE_EVENT.MESSAGE_FOCUS, guid)
 }
 
 /** `MESSAGE_CANCEL_EDITING`: closes without saving; a cancelled new message leaves no record. */

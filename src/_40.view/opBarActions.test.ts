@@ -9,6 +9,7 @@ import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
 import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { filesAsNewMessage, imageAsNewMessage, openNewMessage, resetOpBarActions, subscribeOpBarShortcuts } from './opBarActions'
+import { markLoaded, resetEditor } from './editorActions'
 
 let host: NodeBridgeHandle
 let dir: string
@@ -21,6 +22,7 @@ beforeEach(async () => {
   resetSysCommittee()
   resetUICommittee()
   resetOpBarActions()
+  resetEditor()
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow tést-'))
   chosen = null
   host = installNodeBridge({ dialogs: { selectFiles: () => chosen } })
@@ -39,10 +41,16 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true })
 })
 
-function newMessageOpens(guid: string) {
+/** A new message that the editor opens (and loads) at once, or only some time after it was written. */
+function newMessageOpens(guid: string, editorOpensAfterMs?: number) {
   UIS.currentChannelGUID = 'c-1'
-  return vi.spyOn(MessageManager, 'openNewMessage4Channel').mockImplementation(async () => {
+  const open = () => {
     UIS.editingMessageGUID = guid // as the editor does once the new message opens
+    markLoaded(guid)
+  }
+  return vi.spyOn(MessageManager, 'openNewMessage4Channel').mockImplementation(async () => {
+    if (editorOpensAfterMs === undefined) open()
+    else setTimeout(open, editorOpensAfterMs)
     return guid
   })
 }
@@ -60,6 +68,21 @@ describe('operation bar', () => {
     await fs.writeFile(chosen[0], 'png')
     await imageAsNewMessage()
     expect(log).toEqual(['save _COVER-IMAGE.jpg → m-new', 'content: Sünset.png'])
+  })
+
+  it('sends the files to the new message and waits for its editor when the dialog answers before the editor opens', async () => {
+    chosen = [path.join(dir, 'a.txt')]
+    await fs.writeFile(chosen[0], 'x')
+    newMessageOpens('m-new', 100)
+    await filesAsNewMessage()
+    expect(log[0]).toBe('save a.txt → m-new')
+    expect(log[1]).toMatch(/^content: .+- 1 File\(s\)$/)
+    log.length = 0
+    chosen = [path.join(dir, 'cover.png')]
+    await fs.writeFile(chosen[0], 'png')
+    newMessageOpens('m-img', 100)
+    await imageAsNewMessage()
+    expect(log).toEqual(['save _COVER-IMAGE.jpg → m-img', 'content: cover.png'])
   })
 
   it.each([

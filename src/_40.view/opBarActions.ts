@@ -11,6 +11,8 @@ import { emitter } from '../_10.sys/sysCommittee'
 import { UIS, attachFilesFromDialog, setMessageCoverImage } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
+import { whenEditorLoaded } from './editorActions'
+import { keepingFocus } from './focusKeeper'
 
 /** The live message editor, published window-wide by the editor panel. */
 interface LiveEditor {
@@ -53,18 +55,37 @@ export async function openNewMessage(): Promise<string> {
 
 /** An image as a new message: the image becomes the message's cover and its name the first text. */
 export async function imageAsNewMessage(): Promise<void> {
-  if (!(await openNewMessage())) return
-  const chosen = await setMessageCoverImage(undefined, UIS.editingMessageGUID)
-  if (chosen) setEditorContent(myAPI().path.basename(chosen) || 'Untitled Image')
-  else emitter.emit(TYPE_EVENT.MESSAGE_CANCEL_EDITING)
+  const guid = await openNewMessage()
+  if (!guid) return
+  // The new message is named outright: the editor may open it only after the dialog closed.
+  const chosen = await keepingFocus(() => setMessageCoverImage(undefined, guid))
+  await contentForNewMessage(guid, chosen ? myAPI().path.basename(chosen) || 'Untitled Image' : '')
+}
+
+/** Once the editor holds the new message: its first text, or, with none, the message is cancelled. */
+async function contentForNewMessage(guid: string, content: string): Promise<void> {
+  const loaded = await whenEditorLoaded(guid)
+  if (!content) {
+    if (loaded || UIS.editingMessageGUID === guid) emitter.emit(TYPE_EVENT.MESSAGE_CANCEL_EDITING)
+    return
+  }
+  if (loaded) setEditorContent(content)
+  else logger.warn('[contentForNewMessage] The editor did not open the new message:', guid)
 }
 
 /** Files as a new message: the files go to the new message; its text names the day and the count. */
 export async function filesAsNewMessage(): Promise<void> {
-  if (!(await openNewMessage())) return
-  const chosen = await attachFilesFromDialog()
-  if (chosen && chosen.length > 0) setEditorContent(`${new Date().toLocaleDateString()}- ${chosen.length} File(s)`)
-  else emitter.emit(TYPE_EVENT.MESSAGE_CANCEL_EDITING)
+  const guid = await openNewMessage()
+  if (!guid) return
+  const chosen = await keepingFocus(() => attachFilesFromDialog(guid))
+  await contentForNewMessage(guid, chosen && chosen.length > 0 ? `${new Date().toLocaleDateString()}- ${chosen.length} File(s)` : '')
+}
+
+/** Attach from inside the editor: the files go to the message being edited. */
+export async function attachFilesToEditingMessage(): Promise<void> {
+  const guid = UIS.editingMessageGUID
+  if (!guid) return
+  await keepingFocus(() => attachFilesFromDialog(guid))
 }
 
 /** Opens the folder of the files the attachment list shows: the channel's, or the selected message's. */
