@@ -543,7 +543,8 @@ function onAttachmentWaitSaving(payload?: unknown): void {
   const fileName = textOf(name)
   const msgGUID = textOf(messageGUID)
   if (msgGUID) {
-    const message = MessageManager.allChannelMessages.get(msgGUID)
+    // A message just written (a new one) is listed in the current channel before any load.
+    const message = MessageManager.allChannelMessages.get(msgGUID) ?? MessageManager.currentChannelMessages.get(msgGUID)
     const folder = message ? MessageManager.getChannelDirByMsg(message) : undefined
     if (!folder) return
     void step('ATTACHMENT_WAIT_SAVING', async () => {

@@ -86,6 +86,16 @@ export async function attachFilesToEditingMessage(): Promise<void> {
   const guid = UIS.editingMessageGUID
   if (!guid) return
   await keepingFocus(() => attachFilesFromDialog(guid))
+  // Back to the text, whichever of the editor's buttons was clicked.
+  if (UIS.editingMessageGUID === guid) focusLiveEditor()
+}
+
+function focusLiveEditor(): void {
+  try {
+    ;(globalThis as { UserInputMessageEditor?: { commands: { focus(): unknown } } }).UserInputMessageEditor?.commands.focus()
+  } catch (err) {
+    logger.error('[focusLiveEditor] Error:', err)
+  }
 }
 
 /** Opens the folder of the files the attachment list shows: the channel's, or the selected message's. */
