@@ -410,6 +410,7 @@ export function resetBoard(): void {
   subscribed = false
   pendingFocusGUID = ''
   scrollCard = undefined
+
   if (lazyTimer !== undefined) clearTimeout(lazyTimer)
   lazyTimer = undefined
   emptyColumns()
