@@ -48,8 +48,8 @@ describe('writing messages on the board', () => {
   beforeAll(async () => {
     app = await startApp()
     page = await app.firstWindow()
-    await page.locator('.channel-row', { hasText: 'Getting-Starred' }).click({ timeout: 30_000 })
-    await page.locator(`#msgCard_${WELCOME_EDITING}`).waitFor({ timeout: 10_000 })
+    // The first start opens the welcome channel.
+    await page.locator(`#msgCard_${WELCOME_EDITING}`).waitFor({ timeout: 30_000 })
     channelFolder = String(await uis(page, 'currentChannelFolderPath'))
   })
   afterAll(async () => {

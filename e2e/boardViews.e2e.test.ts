@@ -52,8 +52,8 @@ describe('board, cards and editor', () => {
     await fs.writeFile(path.join(fixture, 'cover.png'), PNG)
     app = await startApp({ env: { BRINDLOW_TEST_CHOOSER_ANSWER: JSON.stringify([path.join(fixture, 'cover.png')]) } })
     page = await app.firstWindow()
-    await page.locator('.channel-row', { hasText: 'Getting-Starred' }).click({ timeout: 30_000 })
-    await page.locator(`#msgCard_${WELCOME_EDITING}`).waitFor({ timeout: 10_000 })
+    // The first start opens the welcome channel.
+    await page.locator(`#msgCard_${WELCOME_EDITING}`).waitFor({ timeout: 30_000 })
     channelFolder = String(await uis(page, 'currentChannelFolderPath'))
   })
   afterAll(async () => {

@@ -25,9 +25,8 @@ describe('board views', () => {
 
   it('lists the welcome channel and shows its messages as cards', async () => {
     await expect.poll(() => uis(page, 'isScreenWaiting'), { timeout: 30_000 }).toBe(false)
-    const row = page.locator('.channel-row', { hasText: 'Getting-Starred' })
-    await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1)
-    await row.click()
+    // The first start opens the welcome channel: its row is the current one.
+    await expect.poll(() => page.locator('.channel-row.current', { hasText: 'Getting-Starred' }).count(), { timeout: 15_000 }).toBe(1)
     await expect.poll(() => page.locator('.message-card').count(), { timeout: 10_000 }).toBeGreaterThan(0)
   })
 

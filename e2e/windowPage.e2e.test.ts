@@ -72,7 +72,7 @@ describe('window page', () => {
       g.__brindlow?.emitter.on('MESSAGE_SELECTED', (p) => g.__selected?.push(['message', p]))
       g.__brindlow?.emitter.on('ATTACHMENT_SELECTED', (p) => g.__selected?.push(['attachment', p]))
     })
-    await page.mouse.click(700, 400)
+    await page.locator('.app-back').dispatchEvent('click')
     expect(await page.evaluate(() => (globalThis as Inspected).__selected)).toEqual([
       ['message', ''],
       ['attachment', ''],
