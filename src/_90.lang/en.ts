@@ -256,7 +256,7 @@ export const en = {
   msgSearchShowMore: 'Show {n} more',
 
   // Board, cards and message editor
-  msgEditorKeyHint: 'Esc or a click beside the editor saves and closes',
+  msgEditorKeyHint: 'Esc: save and close',
   tipAttachFiles2EditingMessage: 'Attach files to this message',
   msgBoardNoChannel: 'Choose a channel on the left, or create one with "New channel" below.',
   msgBoardEmptyChannel: 'Nothing here yet. Type in the box below or press Ctrl+N.',
