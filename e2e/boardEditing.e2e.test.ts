@@ -138,4 +138,39 @@ describe('writing messages on the board', () => {
     await card.locator('li[data-type="taskItem"]', { hasText: 'Tick the box in front of this line' }).locator('input[type="checkbox"]').click()
     await expect.poll(checked, { timeout: 5_000 }).toBe(false)
   })
+
+  it('scrolls a new message into view when it is saved while the board is scrolled down', async () => {
+    const column = page.locator('.listview-channel-messages .column')
+    await column.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect.poll(() => column.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    await page.locator('.quick-entry input').click()
+    await expect.poll(editorOpen, { timeout: 5_000 }).toBe(true)
+    await page.locator('.ProseMirror').waitFor()
+    await page.keyboard.type('Written while scrolled')
+    await page.keyboard.press('Escape')
+    await expect.poll(editorOpen).toBe(false)
+    const card = page.locator('.message-card', { hasText: 'Written while scrolled' })
+    await expect.poll(() => card.count(), { timeout: 5_000 }).toBe(1)
+    const inView = () =>
+      card.evaluate((el) => {
+        const box = el.getBoundingClientRect()
+        const view = el.closest('.column')!.getBoundingClientRect()
+        return box.top >= view.top - 1 && box.top < view.bottom
+      })
+    await expect.poll(inView, { timeout: 5_000 }).toBe(true)
+  })
+
+  it('resets the selection and the batch bar after a batch archive', async () => {
+    const cards = page.locator('.listview-channel-messages .column > .message-card')
+    await cards.nth(0).click()
+    await cards.nth(1).click({ modifiers: ['Control'] })
+    await expect.poll(() => uis(page, 'currentMultiSelectedMessageGUIDs').then((g) => (g as string[]).length)).toBe(2)
+    const archived = (await uis(page, 'currentMultiSelectedMessageGUIDs')) as string[]
+    await page.getByRole('button', { name: /Selected messages/ }).click()
+    await page.locator('.el-dropdown-menu__item', { hasText: /Archive/ }).click()
+    await expect.poll(async () => (await Promise.all(archived.map(async (g) => (await readRecord(g))?.priorityNum))).join(','), { timeout: 5_000 }).toBe('2,2')
+    await expect.poll(() => uis(page, 'currentMultiSelectedMessageGUIDs').then((g) => (g as string[]).length)).toBe(0)
+    expect(await uis(page, 'currentSelectedMessageGUID')).toBe('')
+    await expect.poll(() => page.locator('.quick-entry input').isVisible()).toBe(true)
+  })
 })

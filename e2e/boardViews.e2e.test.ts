@@ -142,5 +142,7 @@ describe('board, cards and editor', () => {
     await expect.poll(() => page.locator('.listview-channel-messages .empty-line').textContent()).toContain('Type in the box below')
     await page.locator('.listview-channel-messages .tab', { hasText: 'Archived' }).click()
     await expect.poll(() => page.locator('.listview-channel-messages .empty-line').textContent()).toContain('No archived messages')
+    // No internal name on screen, in any of the views passed through.
+    expect(await page.locator('body').innerText()).not.toMatch(/GUID_FOR_NEW_OBJECT|NEW_TO_OLD|HOT_TO_COOL|IN_CHANNEL|IN_MESSAGE|msgBoard|undefined/)
   })
 })

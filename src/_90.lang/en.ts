@@ -261,7 +261,6 @@ export const en = {
   msgBoardNoChannel: 'Choose a channel on the left, or create one with "New channel" below.',
   msgBoardEmptyChannel: 'Nothing here yet. Type in the box below or press Ctrl+N.',
   msgBoardEmptyArchive: 'No archived messages. Archive a message with the box icon on its card.',
-  notifyFilesDroppedOnBoard: 'Dropped files were attached.',
 } as const
 
 export type MessageKey = keyof typeof en
