@@ -4,6 +4,7 @@ import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
 import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
+import { UndoManager } from '../_30.biz/UndoManager'
 import { bindEditorContent, editor, linkEditingMessageToChannel, markLoaded, resetEditor, subscribeEditor } from './editorActions'
 
 const draft = { _GUID: 'm-new', _channelGUID: 'c', noteText: '', isDraft: true, relatedChannelGUIDs: [] } as unknown as MessageResource
@@ -18,6 +19,9 @@ beforeEach(() => {
   MessageManager.currentChannelMessages.set(draft._GUID, { ...draft })
   MessageManager.currentChannelMessages.set(other._GUID, { ...other })
   upsert = vi.spyOn(MessageManager, 'upsertOneMessageInChannelFolder').mockResolvedValue(true)
+  // The undo record of an edit is not under test here: the write goes straight through.
+  vi.spyOn(UndoManager, 'recordFileChange').mockImplementation(async (_key, _paths, write) => write())
+  vi.spyOn(UndoManager, 'messageRecordPath').mockReturnValue('/w/c/.hash/.msgs/m.json')
   vi.spyOn(MessageManager, 'getChannelDirByMsg').mockReturnValue('/w/c')
 })
 
@@ -90,7 +94,7 @@ describe('message editor', () => {
     markLoaded('m-other')
     emitter.emit(TYPE_EVENT.MESSAGE_SAVE_EDITING)
     await vi.waitFor(() => expect(upsert).toHaveBeenCalledOnce())
-    await Promise.resolve()
+    await vi.waitFor(() => expect(editor.saving).toBe(false))
     expect(UIS.editingMessageGUID).toBe('m-other')
     expect(editor.loadedGUID).toBe('m-other')
     expect(MessageManager.currentChannelMessages.get('m-other')?.noteText).toBe('other')

@@ -20,7 +20,7 @@ import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
 import { archiveBatch, colourBatch, trashBatch } from './batchOpsActions'
 import { clickArchiveMessage, clickColourMessage, clickStarMessage, clickTrashMessage } from './boardActions'
 import { archiveChannel, dropMessagesOnChannel, trashChannel } from './channelListActions'
-import { bindEditorContent, resetEditor, saveEditing, startEditing } from './editorActions'
+import { bindEditorContent, resetEditor, saveEditing, startEditing, markLoaded } from './editorActions'
 
 const WS = 'aaaaaaaa-0000-4000-8000-000000000000'
 const CH_A = 'aaaaaaaa-0000-4000-8000-00000000000a'
@@ -224,6 +224,7 @@ describe('undo', () => {
     ['saved edit', async () => {
       startEditing(M1)
       bindEditorContent(() => '<p>Rewritten</p>')
+      markLoaded(M1) // as the live editor does once it holds the message
       await saveEditing()
     }],
     ['channel archive', () => archiveChannel(ws.channel(CH_B))],
