@@ -85,7 +85,8 @@ describe('the keyboard', () => {
     await waitFor(() => uis('isScreenWaiting'), (v) => v === false, 'the waiting screen to go', 30_000)
     const row = page.locator('.channel-row', { hasText: 'Getting-Starred' })
     await waitFor(() => row.count(), (n) => n === 1, 'the welcome channel')
-    await row.click()
+    // The first start opens it already (a click on the current row would land on its row buttons).
+    if (!(await row.evaluate((el) => el.classList.contains('current')))) await row.click()
     await waitFor(() => page.locator('.message-card').count(), (n) => n > 2, 'the welcome cards')
     channelFolder = String(await uis('currentChannelFolderPath'))
     await page.evaluate(() => {
@@ -153,8 +154,10 @@ describe('the keyboard', () => {
   })
 
   it('Enter opens the selected message in the editor', async () => {
-    // The channel may have switched with the history keys above.
-    await page.locator('.channel-row', { hasText: 'Getting-Starred' }).click()
+    // The channel may have switched with the history keys above (a click on the current row would
+    // land on its row buttons).
+    const row = page.locator('.channel-row', { hasText: 'Getting-Starred' })
+    if (!(await row.evaluate((el) => el.classList.contains('current')))) await row.click()
     const card = page.locator('.message-card', { hasText: 'Writing and editing messages' }).first()
     await card.click()
     const guid = await cardGUID('Writing and editing messages')
@@ -164,11 +167,7 @@ describe('the keyboard', () => {
     await expect.poll(() => uis('editingMessageGUID')).toBe(guid)
     await expect.poll(seen).toContain('MESSAGE_START_EDITING')
     await expect.poll(() => page.locator('.ProseMirror').count()).toBe(1)
-    // NOTE: an existing message opens with an empty editor until the editor's loading is fixed (on the
-    // editor's branch), and saving would then write the empty text: so this checks the record the
-    // editor opened and closes it without saving. With that fix in, assert the editor's text here.
-    const opened = await page.evaluate((g) => (globalThis as any).__brindlow.managers.MessageManager.currentChannelMessages.get(g)?.noteText, guid)
-    expect(opened).toContain('Writing and editing messages')
+    await expect.poll(() => page.locator('.ProseMirror').textContent()).toContain('Writing and editing messages')
     await page.evaluate(() => (globalThis as any).__brindlow.emitter.emit('MESSAGE_CANCEL_EDITING'))
     await expect.poll(() => uis('editingMessageGUID')).toBe('')
   })

@@ -43,7 +43,8 @@ describe('several devices, one workspace', () => {
     await expect.poll(() => uis(page, 'isScreenWaiting'), { timeout: 30_000 }).toBe(false)
     const row = page.locator('.channel-row', { hasText: 'Getting-Starred' })
     await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1)
-    await row.click()
+    // The first start opens it already (a click on the current row would land on its row buttons).
+    if (!(await row.evaluate((el) => el.classList.contains('current')))) await row.click()
     await expect.poll(() => page.locator(`#msgCard_${WELCOME}`).count(), { timeout: 10_000 }).toBe(1)
     msgs = path.join(String(await uis(page, 'currentWorkspaceRootFolderPath')), 'Getting-Starred', '.hash', '.msgs')
     // The folder watch starts a little after the load: wait until it reports a file written now.

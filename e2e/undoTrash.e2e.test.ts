@@ -63,7 +63,8 @@ describe('undo and the trash', () => {
     await expect.poll(() => uis(page, 'isScreenWaiting'), { timeout: 30_000 }).toBe(false)
     const row = page.locator('.channel-row', { hasText: 'Getting-Starred' })
     await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1)
-    await row.click()
+    // The first start opens it already (a click on the current row would land on its row buttons).
+    if (!(await row.evaluate((el) => el.classList.contains('current')))) await row.click()
     await expect.poll(() => card().count(), { timeout: 10_000 }).toBe(1)
     channelFolder = String(await uis(page, 'currentChannelFolderPath'))
     recordFile = path.join(channelFolder, '.hash', '.msgs', `${WELCOME_MSG}.json`)

@@ -65,6 +65,9 @@ export function sanitizeRecordHTML(html: unknown): string {
     ALLOWED_ATTR,
     ALLOWED_URI_REGEXP,
     ALLOW_DATA_ATTR: false,
+    // Values of these are not addresses: without this, the address rule above would drop them all
+    // (and with them every task list's checkboxes and state).
+    ADD_URI_SAFE_ATTR: ['data-type', 'data-checked', 'type', 'checked', 'disabled', 'start'],
     FORBID_TAGS: ['style', 'link', 'svg', 'math', 'img', 'form', 'iframe', 'object', 'embed'],
     FORBID_ATTR: ['style', 'id', 'name'],
   }) as string
