@@ -169,6 +169,16 @@ describe('moving back and forward', () => {
     expect(historyStatus.canGoForward).toBe(false)
   })
 
+  it('back to a message that is gone since (e.g. an empty new message not kept) leaves the selection alone', async () => {
+    MessageManager.currentChannelMessages.delete(M1)
+    MessageManager.allChannelMessages.delete(M1)
+    await HistoryManager.goBack()
+    await elapse(1000)
+    expect(named(TYPE_EVENT.MESSAGE_SELECTED)).toEqual([])
+    expect(named(TYPE_EVENT.MESSAGE_FOCUS)).toEqual([])
+    expect(UIS.currentSelectedMessageGUID).toBe(M2)
+  })
+
   it('records nothing for 1000 ms from the start of a move', async () => {
     await HistoryManager.goBack()
     await elapse(900)

@@ -46,6 +46,10 @@ export const historyStatus: HistoryStatus = reactive<HistoryStatus>({
 // Timers of moves still under way, so that a reset in tests leaves nothing behind.
 const pendingTimers = new Set<ReturnType<typeof setTimeout>>()
 
+function messageIsKnown(guid: string): boolean {
+  return MessageManager.currentChannelMessages.has(guid) || MessageManager.allChannelMessages.has(guid)
+}
+
 function later(ms: number, run: () => void): void {
   const timer = setTimeout(() => {
     pendingTimers.delete(timer)
@@ -143,11 +147,16 @@ export const HistoryManager = {
       // it comes 200 ms after the channel switch has taken effect and before tracing ends.
       const messageGUID = record._messageGUID
       if (messageGUID) {
+        // A step may name a message that is gone since (trashed, moved, an empty new message that was
+        // not kept): selecting it would take the selection away from what the user clicked meanwhile.
         later(DELAY_SELECT_MS, () => {
+          if (!messageIsKnown(messageGUID)) return
           emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, messageGUID)
           emitter.emit(TYPE_EVENT.ATTACHMENT_SELECTED, '')
         })
-        later(DELAY_FOCUS_MS, () => emitter.emit(TYPE_EVENT.MESSAGE_FOCUS, messageGUID))
+        later(DELAY_FOCUS_MS, () => {
+          if (messageIsKnown(messageGUID)) emitter.emit(TYPE_EVENT.MESSAGE_FOCUS, messageGUID)
+        })
       }
       await switching
     } catch (err) {
