@@ -326,4 +326,30 @@ describe('outside changes through the real folder watch', () => {
       { timeout: 10_000, interval: 50 },
     )
   })
+
+  it('reads the shown channel once more when the watch starts: a record written between the load and the watch is not missed', async () => {
+    const root = path.join(dir, 'Work')
+    const folder = path.join(root, 'Ideas')
+    await touch(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify({ _GUID: CH_A, _type: 'CHANNEL', title: 'Ideas' }))
+    await fs.mkdir(path.join(folder, '.hash', '.msgs'))
+    bridge = installNodeBridge({ watch: { stabilityMs: 50, pollMs: 20 } })
+    await FileOPManager.initFileOPManager()
+    MessageManager.__reset()
+    WorkspaceManager.allWorkspaceProfiles.set(WS, { _GUID: WS, rootFolderPath: root, name: 'W', description: '' })
+    WorkspaceManager.currentWorkspaceGUID = WS
+    ChannelManager.allChannels.set(CH_A, { _GUID: CH_A, _type: 'CHANNEL', _workspaceGUID: WS, _fullPath: folder, title: 'Ideas' } as never)
+    ChannelManager.currentChannelGUID = CH_A
+    await MessageManager.loadAllMessagesInChannelFolder(WS, CH_A, folder)
+    expect(MessageManager.allChannelMessages.get(G)).toBeUndefined()
+
+    // Another program writes while the watch is not running yet.
+    const record = { _GUID: G, _type: 'MESSAGE', noteText: '<p>Written meanwhile</p>', _createdAt: '2025-01-08T19:26:20.567Z' }
+    await fs.writeFile(path.join(folder, '.hash', '.msgs', `${G}.json`), JSON.stringify(record, null, 2))
+    emitter.emit(TYPE_EVENT.WORKSPACE_START_FSX_WATCH, root)
+    await bridge.watchReady()
+
+    await vi.waitFor(() => expect(MessageManager.allChannelMessages.get(G)?.title).toBe('Written meanwhile'), { timeout: 10_000, interval: 50 })
+    ChannelManager.currentChannelGUID = ''
+    ChannelManager.allChannels.clear()
+  })
 })

@@ -204,13 +204,28 @@ async function onFileChanged(event: FileChangeEvent): Promise<void> {
   }
 }
 
-function onStartWatch(folder: string): void {
+async function onStartWatch(folder: string): Promise<void> {
   if (!folder) return
   try {
-    fsx().startWatchRoot(folder)
+    await fsx().startWatchRoot(folder)
   } catch (err) {
     logger.error('[startWatchRoot] Error:', err)
+    return
   }
+  catchUpShownChannel()
+}
+
+/**
+ * The watch starts a moment after the workspace was read, so whatever another program wrote in
+ * between was never reported: the shown channel is read once more (other channels are read again
+ * when they are switched to).
+ */
+function catchUpShownChannel(): void {
+  const channel = ChannelManager.getCurrentChannel()
+  if (!channel?._GUID || !channel._fullPath) return
+  const args: ReloadArgs = { workspaceGUID: channel._workspaceGUID || WorkspaceManager.currentWorkspaceGUID, channelGUID: channel._GUID, channelFolder: channel._fullPath }
+  reloadAttachments?.request(channel._fullPath, args)
+  reloadMessages?.request(channel._fullPath, args)
 }
 
 /** A message record file (".hash/.msgs/<name>.json" of a channel folder). */
