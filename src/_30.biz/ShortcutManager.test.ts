@@ -28,9 +28,9 @@ const BUTTON: KeyFocus = { inTextField: false, inControl: true, inPrompt: false 
 const PROMPT: KeyFocus = { inTextField: true, inControl: false, inPrompt: true }
 
 /** "Ctrl+Shift+N" → a key press (letters as typed, the physical key from the letter). */
-function press(spec: string, extra: Partial<KeyPress> = {}): KeyPress {
-  const parts = spec.split('+')
-  const key = parts.pop() === '' ? '+' : spec.split('+').pop()!
+function press(combo: string, extra: Partial<KeyPress> = {}): KeyPress {
+  const parts = combo.split('+')
+  const key = parts.pop() === '' ? '+' : combo.split('+').pop()!
   const mods = new Set(parts)
   const named: Record<string, string> = { Up: 'ArrowUp', Down: 'ArrowDown', Left: 'ArrowLeft', Right: 'ArrowRight', Esc: 'Escape' }
   const k = named[key] ?? key

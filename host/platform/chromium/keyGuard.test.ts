@@ -5,8 +5,8 @@ import { GUARDED_BROWSER_KEY_SOURCE, keyGuardScript, strayTargetReason } from '.
 type Press = { key: string; code?: string; ctrlKey?: boolean; metaKey?: boolean; altKey?: boolean; shiftKey?: boolean }
 const guarded = vm.runInNewContext(`(${GUARDED_BROWSER_KEY_SOURCE})`) as (e: Press, mac: boolean, test: boolean) => boolean
 
-const press = (spec: string): Press => {
-  const parts = spec.split('+')
+const press = (combo: string): Press => {
+  const parts = combo.split('+')
   const key = parts.pop()!
   const m = new Set(parts)
   return {
