@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import type { LocalServer } from '../../host/bridge/contract'
 import { captureLogs } from './logger'
-import { CACHE, loadImageFileBase64, resetUICommittee } from './UICommittee'
+import { CACHE, loadImageFileBase64, loadImageFilesBase64, resetUICommittee } from './UICommittee'
 import { execFileSync } from 'node:child_process'
 import { myAPI } from './bridge'
 
@@ -84,5 +84,33 @@ describe('loadImageFileBase64', () => {
     expect(await loadImageFileBase64(fifo)).toBe('')
     expect(reads).not.toHaveBeenCalled()
     expect(bytes).not.toHaveBeenCalled()
+  })
+})
+
+describe('loadImageFilesBase64', () => {
+  it('asks for the status of all covers at once and reads only the files that changed', async () => {
+    const stats = vi.spyOn(myAPI().fs, 'statMany')
+    const files = ['a', 'b', 'c'].map((n) => path.join(dir, `${n}.png`))
+    for (const [i, file] of files.entries()) {
+      await fs.writeFile(file, `cover ${i}`)
+      await fs.utimes(file, new Date(2025, 0, 1), new Date(2025, 0, 1))
+    }
+    const missing = path.join(dir, 'gone.png')
+
+    await loadImageFilesBase64([...files, missing, '', files[0]])
+    expect(stats).toHaveBeenCalledTimes(1)
+    expect(stats.mock.calls[0][0]).toEqual([...files, missing])
+    expect(files.map((f) => CACHE.imageBase64Map[f])).toEqual([0, 1, 2].map((i) => dataURL(`cover ${i}`)))
+    expect(CACHE.imageBase64Map[missing]).toBe('')
+    expect(reads).toHaveBeenCalledTimes(3)
+
+    // Only the changed file is read again; the one that vanished is forgotten.
+    await fs.writeFile(files[1], 'new cover')
+    await fs.utimes(files[1], new Date(2025, 0, 2), new Date(2025, 0, 2))
+    await fs.rm(files[2])
+    await loadImageFilesBase64(files)
+    expect(stats).toHaveBeenCalledTimes(2)
+    expect(reads).toHaveBeenCalledTimes(4)
+    expect(files.map((f) => CACHE.imageBase64Map[f])).toEqual([dataURL('cover 0'), dataURL('new cover'), ''])
   })
 })

@@ -7,6 +7,7 @@
  * the delayed bus subscription start with `installUICommittee()`, which the start-up calls.
  */
 import { boundedImageDataURL } from './imageThumbnails'
+import type { FileStat } from '../../host/bridge/contract'
 import { reactive } from 'vue'
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { KEY_APP_THEME, NAME_MESSAGE_COVER_FILE } from '../_20.def/dataDictIFs'
@@ -404,22 +405,49 @@ export async function loadImageFileBase64(filePath: string): Promise<string | un
   if (!filePath) return undefined
   try {
     const [stat] = await myAPI().fs.statMany([filePath])
-    if (!stat) {
-      CACHE.imageBase64Map[filePath] = ''
-      CACHE.imageMTimeMap[filePath] = ''
-      return ''
-    }
-    const mtime = Math.trunc(stat.mtimeMs)
-    if (mtime !== 0 && mtime !== CACHE.imageMTimeMap[filePath]) {
-      // Bounded: a large image is scaled down from ranges, a huge one gets none (the icon shows).
-      const dataURL = await boundedImageDataURL(filePath, stat)
-      CACHE.imageBase64Map[filePath] = dataURL
-      CACHE.imageMTimeMap[filePath] = mtime
-    }
-    return CACHE.imageBase64Map[filePath] ?? ''
+    return await cacheImageByStat(filePath, stat)
   } catch (err) {
     logger.error('[loadImageFileBase64] Error:', err)
     return ''
+  }
+}
+
+async function cacheImageByStat(filePath: string, stat: FileStat | null | undefined): Promise<string> {
+  if (!stat) {
+    CACHE.imageBase64Map[filePath] = ''
+    CACHE.imageMTimeMap[filePath] = ''
+    return ''
+  }
+  const mtime = Math.trunc(stat.mtimeMs)
+  if (mtime !== 0 && mtime !== CACHE.imageMTimeMap[filePath]) {
+    // Bounded: a large image is scaled down from ranges, a huge one gets none (the icon shows).
+    const dataURL = await boundedImageDataURL(filePath, stat)
+    CACHE.imageBase64Map[filePath] = dataURL
+    CACHE.imageMTimeMap[filePath] = mtime
+  }
+  return CACHE.imageBase64Map[filePath] ?? ''
+}
+
+/**
+ * `loadImageFileBase64` for many files at once: one status query for all of them, then only the
+ * files whose modification time changed are read, one after the other, in the given order.
+ */
+export async function loadImageFilesBase64(filePaths: readonly string[]): Promise<void> {
+  const paths = [...new Set(filePaths.filter((p) => p))]
+  if (paths.length === 0) return
+  let stats: (FileStat | null)[]
+  try {
+    stats = await myAPI().fs.statMany(paths)
+  } catch (err) {
+    logger.error('[loadImageFilesBase64] Error:', err)
+    return
+  }
+  for (let i = 0; i < paths.length; i++) {
+    try {
+      await cacheImageByStat(paths[i], stats[i])
+    } catch (err) {
+      logger.error('[loadImageFilesBase64] Error:', paths[i], err)
+    }
   }
 }
 

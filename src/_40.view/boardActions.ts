@@ -10,13 +10,14 @@ import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { dialog, myAPI } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
 import { emitter } from '../_10.sys/sysCommittee'
-import { UIS, emptyDragInfo, loadImageFileBase64, recalculateLayout, translate } from '../_10.sys/UICommittee'
+import { UIS, emptyDragInfo, loadImageFilesBase64, recalculateLayout, translate } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { TrashManager } from '../_30.biz/TrashManager'
 import { UndoManager } from '../_30.biz/UndoManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
 import { mainCursor } from '../_30.biz/ShortcutManager'
+import { forgetShownCards } from './boardWindow'
 
 type Priority = 0 | 1 | 2
 
@@ -46,6 +47,7 @@ export function columnDefs(): { priority: number; label: string }[] {
 }
 
 function emptyColumns(): void {
+  forgetShownCards()
   for (const p of [0, 1, 2] as Priority[]) if (board.colMessages[p].length > 0) board.colMessages[p] = []
 }
 
@@ -56,12 +58,13 @@ export function coverFileOf(message: MessageResource): string {
 }
 
 /**
- * Reads the cover images of the listed messages into the image cache (again only when a file
- * changed); a card shows its cover as soon as its image is there.
+ * Reads the cover images of the listed messages into the image cache: one status query for all of
+ * them, then only the files that changed are read. A card shows its cover as soon as its image is
+ * there.
  */
 export async function refreshCovers(): Promise<void> {
   const listed = [...board.colMessages[0], ...board.colMessages[2]]
-  await Promise.all(listed.map((m) => (m.__imgCoverFilePath ? loadImageFileBase64(m.__imgCoverFilePath) : undefined)))
+  await loadImageFilesBase64(listed.map((m) => m.__imgCoverFilePath ?? ''))
 }
 
 function sortingPrefKey(): string {
@@ -202,8 +205,11 @@ function followSelection(guid: string): void {
   mainCursor.rowIndexInColumn[found.priority] = found.index
 }
 
+/** Selects a card from the keyboard and keeps it in view (it may be outside the drawn cards). */
 function select(message: MessageResource | undefined): void {
-  if (message) emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, message._GUID)
+  if (!message) return
+  emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, message._GUID)
+  void nextTick(() => scrollCard?.(message._GUID))
 }
 
 export function cursorDown(): void {
