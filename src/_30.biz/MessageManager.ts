@@ -14,7 +14,8 @@ import { app, myAPI } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS, hideWaitingScreen, notifyError, showWaitingScreen, translate } from '../_10.sys/UICommittee'
-import { extractAllURLsWithTitles, htmlToMarkdown, nowISO } from '../_10.sys/UtilsV2'
+import { htmlToMarkdown, nowISO } from '../_10.sys/UtilsV2'
+import { linksOfRecordText, resetRecordLinks } from './messageLinks'
 import { ChannelManager } from './ChannelManager'
 import type { ChannelResource } from '../_20.def/dataTypeIFs'
 import { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML } from './messageText'
@@ -92,12 +93,12 @@ function dropChannelMessages(channelGUID: string): void {
 // Writing
 
 /** Derived fields of a record: plain text, title and links, from `noteText`. */
-function deriveFields(noteText: unknown): { pureText: string; title: string; includedLinkURLs: LinkWithTitle[] } {
+function deriveFields(noteText: unknown, filePath: string): { pureText: string; title: string; includedLinkURLs: LinkWithTitle[] } {
   const pureText = getPureText(noteText)
   return {
     pureText,
     title: getPureTitle(pureText),
-    includedLinkURLs: typeof noteText === 'string' && noteText !== '' ? extractAllURLsWithTitles(noteText) : [],
+    includedLinkURLs: typeof noteText === 'string' ? linksOfRecordText(filePath, noteText) : [],
   }
 }
 
@@ -125,7 +126,7 @@ async function upsertOneMessageInChannelFolder(channelFolder: string, message: M
     _updatedAt: nowISO(),
     _createdAt: message._createdAt || nowISO(),
     _fullPath: getMessageFilePath(msgsDir, guid),
-    ...deriveFields(message.noteText),
+    ...deriveFields(message.noteText, getMessageFilePath(msgsDir, guid)),
   } as MessageResource
   let keptCopy = ''
   try {
@@ -306,7 +307,7 @@ function normaliseMessage(raw: Record<string, unknown>, workspaceGUID: string, c
   m.relatedChannelGUIDs = Array.isArray(raw.relatedChannelGUIDs)
     ? (raw.relatedChannelGUIDs as unknown[]).filter((g): g is string => typeof g === 'string')
     : []
-  m.includedLinkURLs = m.noteText !== '' ? extractAllURLsWithTitles(m.noteText) : []
+  m.includedLinkURLs = linksOfRecordText(filePath, m.noteText)
   if (typeof raw._createdAt !== 'string') m._createdAt = ''
   if (typeof raw._updatedAt !== 'string') m._updatedAt = ''
   if (raw.isDraft !== undefined && typeof raw.isDraft !== 'boolean') delete m.isDraft
@@ -463,6 +464,7 @@ export function resetMessageManager(): void {
   MessageManager.currentChannelMessages.clear()
   MessageManager.allChannelMessages.clear()
   MessageManager.currentMessageGUID = ''
+  resetRecordLinks()
 }
 
 export const MessageManager = {
