@@ -17,7 +17,7 @@ import { TrashManager } from '../_30.biz/TrashManager'
 import { UndoManager } from '../_30.biz/UndoManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
 import { mainCursor } from '../_30.biz/ShortcutManager'
-import { forgetShownCards } from './boardWindow'
+import { allowFadeIn, forgetShownCards } from './boardWindow'
 
 type Priority = 0 | 1 | 2
 
@@ -94,6 +94,7 @@ export async function refreshMessageList(channelGUID?: string): Promise<void> {
       m._delayAnim = (1 + Math.floor(Math.random() * 100)) / 500
       m.__imgCoverFilePath = m._GUID ? coverFileOf(m) : ''
     }
+    allowFadeIn()
     for (const p of [0, 1, 2] as Priority[]) board.colMessages[p] = columns[p]
     if (pendingFocusGUID && messages.some((m) => m._GUID === pendingFocusGUID)) {
       const guid = pendingFocusGUID

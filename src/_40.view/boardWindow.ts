@@ -150,16 +150,30 @@ export function cardTextHTML(message: MessageResource): string {
 // ---------------------------------------------------------------------------------------------
 // Fade-in
 
-/** Cards drawn since the last refresh: a card scrolled into view again does not fade in again. */
+/**
+ * A card fades in when it first comes onto the board (a channel switch, a new message), not when
+ * it is drawn again or scrolled into view: fading stops at the first scroll and starts again at
+ * the next refresh, for cards not shown since the columns were emptied.
+ */
 let shown = new Set<string>()
+let fading = true
 
 export function forgetShownCards(): void {
   shown = new Set()
+  fading = true
 }
 
-/** Whether a card now drawn should fade in (only the first time since the refresh). */
+export function allowFadeIn(): void {
+  fading = true
+}
+
+export function stopFadeIn(): void {
+  fading = false
+}
+
+/** Whether a card now drawn should fade in. */
 export function firstShowing(guid: string): boolean {
-  if (shown.has(guid)) return false
+  const first = !shown.has(guid)
   shown.add(guid)
-  return true
+  return first && fading
 }
