@@ -8,7 +8,7 @@ import * as path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
 /** The benchmark modules, in running order (file names next to this one). */
-export const BENCH_MODULES = ['storage.ts', 'search.ts', 'appLoad.ts', 'searchKeys.ts', 'typing.ts']
+export const BENCH_MODULES = ['storage.ts', 'search.ts', 'appLoad.ts', 'channelSwitch.ts', 'searchKeys.ts', 'typing.ts']
 
 interface BenchModule {
   name?: string

@@ -30,7 +30,7 @@ const DONE_MARKER = '.synth-complete.json'
 const FORMAT_VERSION = 1
 
 /** A small, fast, seeded generator (mulberry32). */
-function rng(seed: number): () => number {
+export function rng(seed: number): () => number {
   let a = seed >>> 0
   return () => {
     a = (a + 0x6d2b79f5) >>> 0
@@ -41,7 +41,7 @@ function rng(seed: number): () => number {
   }
 }
 
-function guidFrom(rand: () => number): string {
+export function guidFrom(rand: () => number): string {
   const hex = Array.from({ length: 32 }, () => Math.floor(rand() * 16).toString(16))
   hex[12] = '4'
   hex[16] = ((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16)
@@ -68,7 +68,7 @@ function iso(rand: () => number): string {
 }
 
 /** A message record as the message manager writes it (noteText, pureText, title, links, times). */
-function messageRecord(rand: () => number, guid: string, channelGUID: string, workspaceGUID: string, file: string): string {
+export function messageRecord(rand: () => number, guid: string, channelGUID: string, workspaceGUID: string, file: string): string {
   const paragraphs: string[] = []
   for (let i = 0; i < 5; i++) paragraphs.push(`<p>${sentence(rand, 14)}</p>`)
   const link = `https://example.org/${WORDS[Math.floor(rand() * WORDS.length)]}?id=${Math.floor(rand() * 1e6)}`

@@ -27,7 +27,8 @@ import { formatLocalDay, isUsableChannelFolderName, parseDateTitle, toDate } fro
 import { cleanStaleTempFiles, isRecordObject } from './recordFiles'
 import { isForeignToolName } from '../_20.def/syncNames'
 import { CHANNEL_USER_FIELDS, keepVersionChangedElsewhere, rememberLoaded, rememberWritten } from './recordVersions'
-import { notifyError } from '../_10.sys/UICommittee'
+import { UIS, notifyError } from '../_10.sys/UICommittee'
+import { readChannelAhead } from './workspaceTree'
 import { giveCopiedChannelsOwnGUIDs, keepChannelFoldersInsideWorkspace } from './channelFolders'
 
 /** Base name of the channel record's conflict copies (".channel.meta.brindlow-conflict-….json"). */
@@ -390,6 +391,7 @@ let switchTimers: ReturnType<typeof setTimeout>[] = []
 function switchChannelTo(channelGUID: string): Promise<void> {
   emitter.emit(TYPE_EVENT.MESSAGE_SAVE_EDITING, '')
   emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, '')
+  readChannelAhead(ChannelManager.allChannels.get(channelGUID)?._fullPath ?? '', !!UIS.currentWorkspaceRootFolderPath)
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
       switchTimers = switchTimers.filter((t) => t !== timer)

@@ -337,11 +337,13 @@ async function loadAllMessagesInChannelFolder(workspaceGUID: string, channelGUID
     // A channel whose ".msgs" cannot be listed or created loads as empty.
   }
   const recordNames = entries.filter((e) => e.isFile && !e.name.startsWith('.') && e.name.endsWith(SUFFIX_MESSAGE_FILE)).map((e) => e.name)
+  // Listed names are plain file names: their paths are the folder's and the name (as `join` gives).
+  const inMsgsDir = msgsDir.endsWith(path.sep) ? msgsDir : msgsDir + path.sep
   const tempFiles = entries.filter((e) => e.isFile && e.name.startsWith('.')).map((e) => path.join(msgsDir, e.name))
   let reads: { name: string; path: string; text?: string; error?: string }[] = []
   if (recordNames.length > 0) {
     try {
-      reads = await fs.readTextFiles(recordNames.map((n) => path.join(msgsDir, n)))
+      reads = await fs.readTextFiles(recordNames.map((n) => inMsgsDir + n))
     } catch (err) {
       logger.error('[loadAllMessagesInChannelFolder] Failed to read/parse message file:', msgsDir, err)
     }
@@ -351,7 +353,7 @@ async function loadAllMessagesInChannelFolder(workspaceGUID: string, channelGUID
   const copies: CopyCandidate[] = []
   for (let i = 0; i < reads.length; i++) {
     const read = reads[i]
-    const filePath = read.path || path.join(msgsDir, recordNames[i])
+    const filePath = read.path || inMsgsDir + recordNames[i]
     let parsed: unknown
     try {
       if (typeof read.text !== 'string') throw new Error(read.error ?? 'not read')
@@ -368,7 +370,8 @@ async function loadAllMessagesInChannelFolder(workspaceGUID: string, channelGUID
       logger.warn('[loadAllMessagesInChannelFolder] Message file missing _GUID:', filePath)
       continue
     }
-    if (path.basename(filePath) !== record._GUID + SUFFIX_MESSAGE_FILE) {
+    const ownName = record._GUID + SUFFIX_MESSAGE_FILE
+    if (!filePath.endsWith(path.sep + ownName) && path.basename(filePath) !== ownName) {
       // A conflict copy or a duplicate: never a message of its own, never deleted here.
       copies.push({ path: filePath, record })
       continue

@@ -57,6 +57,31 @@ export function coverFileOf(message: MessageResource): string {
   return dir ? myAPI().path.join(dir, NAME_MESSAGE_COVER_FILE) : ''
 }
 
+// A GUID that is a plain file name: its paths can be put together without normalising.
+const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/
+
+/**
+ * `coverFileOf` for a whole refresh: each channel's ".msgs" folder is worked out once, and a
+ * message whose GUID is a plain name gets its path by concatenation (the same path `join` gives).
+ */
+function coverFilesForRefresh(): (message: MessageResource) => string {
+  const { sep } = myAPI().path
+  const msgsDirs = new Map<string, string>()
+  return (m) => {
+    if (!m._GUID) return ''
+    if (!PLAIN_NAME.test(m._GUID)) return coverFileOf(m)
+    const channelGUID = m._channelGUID ?? ''
+    let dir = msgsDirs.get(channelGUID)
+    if (dir === undefined) {
+      const folder = ChannelManager.allChannels.get(channelGUID)?._fullPath ?? ''
+      dir = folder ? MessageManager.getMsgsDir(folder) : ''
+      if (dir && !dir.endsWith(sep)) dir += sep
+      msgsDirs.set(channelGUID, dir)
+    }
+    return dir ? dir + m._GUID + sep + NAME_MESSAGE_COVER_FILE : ''
+  }
+}
+
 /**
  * Reads the cover images of the listed messages into the image cache: one status query for all of
  * them, then only the files that changed are read. A card shows its cover as soon as its image is
@@ -89,10 +114,11 @@ export async function refreshMessageList(channelGUID?: string): Promise<void> {
     // The display fields are set before the cards see the records: each card's cover is its own
     // message's file (a copy of a message carries its source's path until here).
     const columns: Record<Priority, MessageResource[]> = { 0: [], 1: [], 2: [] }
+    const coverOf = coverFilesForRefresh()
     for (const m of messages) {
       columns[m.priorityNum === ARCHIVED ? 2 : 0].push(m)
       m._delayAnim = (1 + Math.floor(Math.random() * 100)) / 500
-      m.__imgCoverFilePath = m._GUID ? coverFileOf(m) : ''
+      m.__imgCoverFilePath = coverOf(m)
     }
     allowFadeIn()
     for (const p of [0, 1, 2] as Priority[]) board.colMessages[p] = columns[p]
