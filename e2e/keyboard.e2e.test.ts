@@ -157,7 +157,11 @@ describe('the keyboard', () => {
     // The channel may have switched with the history keys above (a click on the current row would
     // land on its row buttons).
     const row = page.locator('.channel-row', { hasText: 'Getting-Starred' })
+    // The history key above selects its step's message a moment later: that must be over first.
+    const tracing = () => page.evaluate(() => (globalThis as any).__brindlow.managers.HistoryManager.currentStatus.isHistoryTracing)
+    await expect.poll(tracing).toBe(false)
     if (!(await row.evaluate((el) => el.classList.contains('current')))) await row.click()
+    await expect.poll(tracing).toBe(false)
     const card = page.locator('.message-card', { hasText: 'Writing and editing messages' }).first()
     await card.click()
     const guid = await cardGUID('Writing and editing messages')

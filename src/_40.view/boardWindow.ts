@@ -25,6 +25,8 @@ export const MARGIN_PX = 800
 type Heights = Partial<Record<CardShape, number>>
 let heights = new WeakMap<MessageResource, Heights>()
 let heightsWidth = -1
+/** The height of the folded cards measured so far (they differ only by an owner line): the estimate for the others. */
+let foldedTypical: number | undefined
 
 /** Moves on whenever a measured height changes, so the offsets are computed again. */
 export const heightsVersion = shallowRef(0)
@@ -34,6 +36,7 @@ export function useCardWidth(width: number): void {
   if (width === heightsWidth) return
   heightsWidth = width
   heights = new WeakMap()
+  foldedTypical = undefined
   heightsVersion.value++
 }
 
@@ -41,7 +44,7 @@ export function useCardWidth(width: number): void {
 export function cardHeight(message: MessageResource, shape: CardShape, expandedEstimate: number): number {
   const known = heights.get(message)?.[shape]
   if (known !== undefined) return known
-  return shape === 'folded' ? FOLDED_MAX_PX + CARD_GAP_PX : expandedEstimate
+  return shape === 'folded' ? foldedTypical ?? FOLDED_MAX_PX + CARD_GAP_PX : expandedEstimate
 }
 
 /** Keeps a measured height (with the space below); true when it differs from what was known. */
@@ -50,6 +53,7 @@ export function rememberHeight(message: MessageResource, shape: CardShape, px: n
   if (!entry) heights.set(message, (entry = {}))
   if (entry[shape] === px) return false
   entry[shape] = px
+  if (shape === 'folded' && (foldedTypical === undefined || px < foldedTypical)) foldedTypical = px
   return true
 }
 
@@ -82,8 +86,9 @@ export function visibleRange(offsets: Float64Array, top: number, height: number,
   const count = offsets.length - 1
   if (count <= 0) return { start: 0, end: 0 }
   const start = firstEndingBelow(offsets, count, Math.max(0, top - margin))
-  let end = firstEndingBelow(offsets, count, top + height + margin) + 1
-  if (end > count) end = count
+  const bottom = top + height + margin
+  const last = firstEndingBelow(offsets, count, bottom)
+  const end = Math.min(count, offsets[last] < bottom ? last + 1 : last)
   return { start: Math.min(start, end), end }
 }
 
