@@ -6,7 +6,8 @@
  * that channel's records read and parsed with plain Node fs, plus a screenful of the same cards put
  * into the page as plain markup. Also: click → every cover checked, and the longest main-thread task.
  *
- * Run alone with `npm run bench -- channelSwitch`.
+ * Run alone with `npm run bench -- channelSwitch`. BENCH_TRACE=1 prints each switch's events with their
+ * times; BENCH_PROFILE=1 the functions that took the most time (build with `--minify false` for names).
  */
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
