@@ -257,6 +257,22 @@ describe('saves over a record changed elsewhere', () => {
     expect(await read(path.join(msgs, `${M1}.json`))).toMatchObject({ noteText: '<p>two</p>', themeNum: 4, priorityNum: 1 })
   })
 
+  it('a view that saves a copy of a loaded record without a time stamp (the welcome records) keeps no conflict copy', async () => {
+    const { _updatedAt: _, ...undated } = rec('<p>welcome</p>', OLD)
+    await write(`${M1}.json`, undated)
+    await load()
+    const copy = { ...MessageManager.allChannelMessages.get(M1)!, themeNum: 2 }
+    expect(await MessageManager.upsertOneMessageInChannelFolder(folder, copy)).toBe(true)
+    expect(await fsp.readdir(msgs)).toEqual([`${M1}.json`])
+    // The same kind of copy after another program changed the record does keep that version.
+    await write(`${M1}.json`, { ...undated, noteText: '<p>from the phone</p>' })
+    await load()
+    const stale = { ...copy, _updatedAt: undefined, noteText: '<p>typed here</p>' }
+    await write(`${M1}.json`, { ...undated, noteText: '<p>from the laptop</p>' })
+    await MessageManager.upsertOneMessageInChannelFolder(folder, stale)
+    expect(await fsp.readdir(msgs)).toHaveLength(2)
+  })
+
   it('keeps a record that does not parse instead of writing over it; a new message writes freely', async () => {
     await write(`${M1}.json`, rec('<p>as loaded</p>', OLD))
     await load()

@@ -383,7 +383,7 @@ async function loadAllMessagesInChannelFolder(workspaceGUID: string, channelGUID
     loaded.push(record)
   }
   loaded = await settleMessageVersions(channelGUID, loaded, copies)
-  for (const record of loaded) rememberLoaded(record, MESSAGE_USER_FIELDS)
+  for (const record of loaded) rememberLoaded(record, MESSAGE_USER_FIELDS, record._fullPath)
 
   // NOTE: decided after the reads, so a load that finishes after a channel switch does not fill the
   // new channel's list with the old channel's messages.

@@ -52,15 +52,19 @@ export function sameContent(a: RecordVersionMark, b: RecordVersionMark): boolean
 
 const loadedAs = new WeakMap<object, RecordVersionMark>()
 const lastWritten = new Map<string, RecordVersionMark>()
+/** Record file → the version this window last loaded from it (the base of saves that hand in a copy). */
+const lastLoaded = new Map<string, RecordVersionMark>()
 /** GUID → the version a record was in when the editor opened it (until the editor saves or cancels). */
 const editBases = new Map<string, RecordVersionMark>()
 
 // Views hand in their reactive proxies of the records; the memory is keyed by the records themselves.
 const raw = (record: object): object => toRaw(record)
 
-/** Remembers the version a record object was loaded as (its base for later saves). */
-export function rememberLoaded(record: object, fields: Fields): void {
-  loadedAs.set(raw(record), markOf(record as Record<string, unknown>, fields))
+/** Remembers the version a record object was loaded as (its base for later saves), and from which file. */
+export function rememberLoaded(record: object, fields: Fields, filePath?: string): void {
+  const mark = markOf(record as Record<string, unknown>, fields)
+  loadedAs.set(raw(record), mark)
+  if (filePath) lastLoaded.set(filePath, mark)
 }
 
 /** Remembers that this window wrote the record to the file (and that the object now holds that version). */
@@ -89,21 +93,24 @@ export function endEditBase(guid?: string): void {
 /** Forgets every remembered version (tests; a window shows one workspace for its life). */
 export function resetRecordVersions(): void {
   lastWritten.clear()
+  lastLoaded.clear()
   editBases.clear()
 }
 
 /**
  * True when the user fields on disk are not those the save starts from: neither those the given
  * object was loaded with nor those this window last wrote to the file (a rewrite elsewhere that
- * changed only `_updatedAt` or derived fields loses nothing when written over). Without a remembered
- * base the object's own `_updatedAt` decides.
+ * changed only `_updatedAt` or derived fields loses nothing when written over). Without any remembered
+ * base (a record never loaded by this window) the object's own `_updatedAt` decides.
  */
 export function isChangedElsewhere(filePath: string, base: object, disk: Record<string, unknown>, fields: Fields): boolean {
   const onDisk = markOf(disk, fields)
   const ours = lastWritten.get(filePath)
   if (ours && sameContent(ours, onDisk)) return false
   const guid = (base as { _GUID?: unknown })._GUID
-  const loaded = (typeof guid === 'string' ? editBases.get(guid) : undefined) ?? loadedAs.get(raw(base))
+  // A view may hand in a copy of the record it shows (no memory of its own): the version this window
+  // last loaded from the file is then its base.
+  const loaded = (typeof guid === 'string' ? editBases.get(guid) : undefined) ?? loadedAs.get(raw(base)) ?? lastLoaded.get(filePath)
   if (loaded) return !sameContent(loaded, onDisk)
   const given = (base as { _updatedAt?: unknown })._updatedAt
   return !(typeof given === 'string' && given !== '' && given === onDisk.updatedAt)
