@@ -1,5 +1,5 @@
 /**
- * End-to-end harness: starts the real app (`tsx host/main.ts`) in test mode with HOME in a fresh
+ * End-to-end harness: starts the real app (`node dist/host/main.js`, the built host) in test mode with HOME in a fresh
  * temporary folder, on a display of its own when none is set (Xvfb + openbox + a D-Bus session), and
  * attaches playwright-core over the DevTools port that the browser opens in test mode only.
  *
@@ -21,7 +21,8 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const APP_ORIGIN = 'https://brindlow.invalid'
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx')
+/** The built host (`npm run build`; globalSetup rebuilds it so it never lags behind the sources). */
+export const HOST_MAIN = path.join(REPO_ROOT, 'dist', 'host', 'main.js')
 
 export interface StartOptions {
   /** Extra environment for the host (e.g. BRINDLOW_TEST_CHOOSER_ANSWER, HTTPS_PROXY). */
@@ -324,11 +325,12 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
 
   const dist = options.distDir ?? path.join(REPO_ROOT, 'dist')
   if (!fs.existsSync(path.join(dist, 'index.html'))) {
-    throw new Error(`${dist}/index.html is missing: run "npx vite build" first`)
+    throw new Error(`${dist}/index.html is missing: run "npm run build" first`)
   }
+  if (!fs.existsSync(HOST_MAIN)) throw new Error(`${HOST_MAIN} is missing: run "npm run build" first`)
 
   let out = ''
-  const proc = spawn(TSX, [path.join(REPO_ROOT, 'host', 'main.ts'), ...(options.args ?? [])], {
+  const proc = spawn(process.execPath, [HOST_MAIN, ...(options.args ?? [])], {
     cwd: REPO_ROOT,
     env,
     detached: true, // own process group: stop() kills the host and its browser together
@@ -401,7 +403,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     waitForWindow,
     async runSecondInstance(args: string[] = [], waitMs = 30_000): Promise<SecondStartResult> {
       return new Promise((resolve, reject) => {
-        const second = spawn(TSX, [path.join(REPO_ROOT, 'host', 'main.ts'), ...args], {
+        const second = spawn(process.execPath, [HOST_MAIN, ...args], {
           cwd: REPO_ROOT,
           env,
           stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,13 +7,17 @@ export interface AppInfo {
   /** "Brindlow" */
   name: string
   version: string
-  /** The folder `assets` beside the host's code (icons, welcome content). */
+  /** The host's folder `assets` (icons, welcome content). */
   assetsPath: string
   /** The repository / installation root (holds package.json and dist/). */
   rootPath: string
 }
 
-const HOST_DIR = path.dirname(fileURLToPath(import.meta.url))
+declare const __BRINDLOW_HOST_BUNDLED__: boolean | undefined
+
+// The built host runs from dist/host/main.js; from its sources, this file sits in host/.
+const CODE_DIR = path.dirname(fileURLToPath(import.meta.url))
+const ROOT_DIR = path.resolve(CODE_DIR, typeof __BRINDLOW_HOST_BUNDLED__ === 'boolean' ? '../..' : '..')
 
 /** The package's display name: `productName`, else `name` with a capital first letter. */
 export function displayName(pkg: { name?: string; productName?: string }): string {
@@ -21,7 +25,7 @@ export function displayName(pkg: { name?: string; productName?: string }): strin
   return raw.charAt(0).toUpperCase() + raw.slice(1)
 }
 
-export function readAppInfo(rootPath = path.resolve(HOST_DIR, '..')): AppInfo {
+export function readAppInfo(rootPath = ROOT_DIR): AppInfo {
   const pkg = JSON.parse(readFileSync(path.join(rootPath, 'package.json'), 'utf8')) as {
     name?: string
     productName?: string
@@ -30,7 +34,7 @@ export function readAppInfo(rootPath = path.resolve(HOST_DIR, '..')): AppInfo {
   return {
     name: displayName(pkg),
     version: pkg.version ?? '0.0.0',
-    assetsPath: path.join(HOST_DIR, 'assets'),
+    assetsPath: path.join(ROOT_DIR, 'host', 'assets'),
     rootPath,
   }
 }

@@ -360,3 +360,15 @@ export type WireMessage =
 
 /** Pipe messages above this many characters travel in pieces (a character is at most 6 bytes escaped). */
 export const PIPE_PIECE_CHARS = 4 * 1024 * 1024
+
+/** What the host tells the page script when it injects it. */
+export interface PageBridgeConfig {
+  /** The host's platform: "linux", "darwin" or "win32". */
+  platform: string
+  /** Folder that relative paths resolve against in `myAPI.path.resolve`. */
+  cwd?: string
+  /** Send byte payloads over `fetch` (BRIDGE_FETCH_PREFIX) rather than as base64 in JSON. */
+  fetchBytes?: boolean
+  /** Large reads over the host's bulk route (BULK_FETCH_PREFIX) rather than through the binding. */
+  bulk?: boolean
+}

@@ -1,17 +1,20 @@
 /**
- * Builds the page script: the window-side proxy (page/*.ts) bundled by esbuild into one IIFE with
- * the host's platform baked in. Built once per host start (a few milliseconds).
+ * The page script: the window-side proxy (page/*.ts) as one IIFE, with the host's platform given
+ * to it as `__BRINDLOW_PAGE_CONFIG__`. `npm run build` bakes the bundle into the host; a host run
+ * from its sources (tests, `tsx host/main.ts`) bundles it once with esbuild, a development tool.
  */
-import { buildSync } from 'esbuild'
+import { createRequire } from 'node:module'
 import * as nodePath from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { PageBridgeConfig } from './page/bridgeClient'
+import type { PageBridgeConfig } from './contract'
 
-const HERE = typeof __dirname === 'string' ? __dirname : nodePath.dirname(fileURLToPath(import.meta.url))
+declare const __BRINDLOW_PAGE_SCRIPT__: string | undefined
 
-export function buildPageScript(config: PageBridgeConfig): string {
+function bundleFromSources(): string {
+  const here = typeof __dirname === 'string' ? __dirname : nodePath.dirname(fileURLToPath(import.meta.url))
+  const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild')
   const result = buildSync({
-    entryPoints: [nodePath.join(HERE, 'page', 'index.ts')],
+    entryPoints: [nodePath.join(here, 'page', 'index.ts')],
     bundle: true,
     write: false,
     format: 'iife',
@@ -19,8 +22,13 @@ export function buildPageScript(config: PageBridgeConfig): string {
     target: 'es2020',
     charset: 'utf8',
     legalComments: 'none',
-    define: { __BRINDLOW_PAGE_CONFIG__: JSON.stringify({ fetchBytes: true, bulk: true, ...config }) },
     logLevel: 'silent',
   })
   return result.outputFiles[0].text
+}
+
+export function buildPageScript(config: PageBridgeConfig): string {
+  const bundle = typeof __BRINDLOW_PAGE_SCRIPT__ === 'string' ? __BRINDLOW_PAGE_SCRIPT__ : bundleFromSources()
+  const pageConfig = JSON.stringify({ fetchBytes: true, bulk: true, ...config })
+  return `(() => {\nconst __BRINDLOW_PAGE_CONFIG__ = ${pageConfig};\n${bundle}\n})();\n`
 }

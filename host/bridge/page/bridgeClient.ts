@@ -19,6 +19,7 @@ import {
   type LinkNotification,
   type LocalServer,
   type MyAPI,
+  type PageBridgeConfig,
   type ResourceNotification,
   type WireMessage,
   type WireRequest,
@@ -30,16 +31,8 @@ import { fetchBulk, type BulkResponse } from './bulkFetch'
 import { ReadAhead } from './readAhead'
 import { cutIntoPieces } from '../pipePieces'
 
-export interface PageBridgeConfig {
-  /** The host's platform: "linux", "darwin" or "win32". */
-  platform: string
-  /** Folder that relative paths resolve against in `myAPI.path.resolve`. */
-  cwd?: string
-  /** Send byte payloads over `fetch` (BRIDGE_FETCH_PREFIX) rather than as base64 in JSON. */
-  fetchBytes?: boolean
-  /** Large reads over the host's bulk route (BULK_FETCH_PREFIX) rather than through the binding. */
-  bulk?: boolean
-}
+export type { PageBridgeConfig }
+
 
 type FetchLike = (
   url: string,
