@@ -94,8 +94,24 @@ export type NativeTheme = 'dark' | 'light' | 'system'
 
 export type UserFolder = 'userData' | 'documents' | 'home' | 'temp' | 'desktop' | 'downloads'
 
+/**
+ * What a platform offers at all on this operating system. A desktop may still refuse at run time
+ * (no tray host, a taken key): the operations then answer false, as their comments say.
+ */
+export interface PlatformCapabilities {
+  /** A tray icon with its menu. */
+  tray: boolean
+  /** System-wide shortcuts. */
+  globalShortcuts: boolean
+  /** Menus shown at a screen point (the switcher, a card's menu). */
+  popupMenus: boolean
+  /** System notifications. */
+  notifications: boolean
+}
+
 export interface Platform {
   readonly name: 'linux' | 'darwin' | 'win32'
+  readonly capabilities: Readonly<PlatformCapabilities>
 
   /** Connects the bridge that serves the windows' requests; call before the first window opens. */
   setBridge(bridge: PlatformBridge): void

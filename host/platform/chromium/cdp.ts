@@ -4,6 +4,7 @@
  * a command or event carries the `sessionId` of its page ('' for the browser itself).
  */
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping'
+import { logger } from '../../../src/_10.sys/logger'
 
 type Commands = ProtocolMapping.Commands
 type Events = ProtocolMapping.Events
@@ -135,8 +136,9 @@ export class CdpConnection {
     for (const h of [...set]) {
       try {
         h(message.params, message.sessionId ?? '')
-      } catch {
-        // A failing listener must not stop the others or the read loop.
+      } catch (err) {
+        // A failing listener must not stop the others or the read loop; it is said, though.
+        logger.error(`[cdp] A listener of ${message.method} failed:`, err)
       }
     }
   }

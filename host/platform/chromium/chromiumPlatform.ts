@@ -38,6 +38,7 @@ import { requestSingleInstance } from './singleInstance'
 import { LinuxDesktop } from '../linux/linuxDesktop'
 import * as desktopWindows from './desktopWindows'
 import { bulkContinuation, isBulkPath, messagePieces, ORIGIN_PERMISSIONS } from './bulkRoute'
+import { chromiumCapabilities } from './capabilities'
 
 export interface ChromiumPlatformOptions {
   appName: string
@@ -170,6 +171,7 @@ export class ChromiumWindow implements PlatformWindow {
 export class ChromiumPlatform implements Platform {
   readonly name: Platform['name'] =
     process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux'
+  readonly capabilities = chromiumCapabilities(this.name)
 
   private readonly opts: ChromiumPlatformOptions
   private readonly env: NodeJS.ProcessEnv

@@ -11,6 +11,7 @@ import type {
   OpenDialogOptions,
   Platform,
   PlatformBridge,
+  PlatformCapabilities,
   PlatformWindow,
   UserFolder,
   WindowEvents,
@@ -110,10 +111,13 @@ export interface FakePlatformOptions {
   trayAvailable?: boolean
   isDefaultSchemeHandler?: boolean
   folders?: Partial<Record<UserFolder, string>>
+  /** What the platform offers; default: everything. */
+  capabilities?: Partial<PlatformCapabilities>
 }
 
 export class FakePlatform implements Platform {
   readonly name: Platform['name']
+  readonly capabilities: Readonly<PlatformCapabilities>
   bridge: PlatformBridge | undefined
   readonly windows: FakeWindow[] = []
   menuAnchorCreated = false
@@ -156,6 +160,7 @@ export class FakePlatform implements Platform {
   constructor(options: FakePlatformOptions = {}) {
     this.options = options
     this.name = options.name ?? 'linux'
+    this.capabilities = Object.freeze({ tray: true, globalShortcuts: true, popupMenus: true, notifications: true, ...options.capabilities })
   }
 
   setBridge(bridge: PlatformBridge): void {
