@@ -24,8 +24,6 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 90_000,
           fileParallelism: false,
-          // A window manager under a virtual display now and then takes its time with focus.
-          retry: 1,
         },
       },
     ],

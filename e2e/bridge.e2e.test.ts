@@ -71,13 +71,13 @@ describe('bridge in a window', () => {
 
   it('reports outside changes of the watched folder to the window', async () => {
     await fs.mkdir(path.join(dir, 'watched', 'chän'), { recursive: true })
-    await page.evaluate((root) => {
+    // The answer comes when the watch is ready.
+    await page.evaluate(async (root) => {
       const g = globalThis as any
       g.__changes = []
       g.fsx.onFileChanged((e: unknown) => g.__changes.push(e))
-      g.fsx.startWatchRoot(root)
+      await g.fsx.startWatchRoot(root)
     }, path.join(dir, 'watched'))
-    await page.waitForTimeout(500)
     const file = path.join(dir, 'watched', 'chän', 'note.md')
     await fs.writeFile(file, '# hi')
     await expect.poll(() => page.evaluate(() => (globalThis as any).__changes.length), { timeout: 10_000 }).toBeGreaterThan(0)

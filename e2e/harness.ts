@@ -460,3 +460,15 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     stop,
   }
 }
+
+/**
+ * Waits until the window's folder watch is ready (the mark the window sets when the host answers
+ * `startWatchRoot`): from then on, files written by another program are reported. The watch starts
+ * a little after the workspace has loaded.
+ */
+export async function waitForWatchReady(page: Page, timeoutMs = 30_000): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName('brindlow:watch-ready').length > 0, undefined, {
+    timeout: timeoutMs,
+    polling: 100,
+  })
+}

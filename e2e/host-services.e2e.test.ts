@@ -19,6 +19,8 @@ const G = '11111111-2222-4333-8444-555555555555'
 describe('host services in a window', () => {
   let app: AppHandle
   let page: Page
+  /** Waits until the host's box is in the window (its element carries `data-app-prompt`). */
+  const boxShown = () => page.waitForSelector('[data-app-prompt]', { state: 'attached', timeout: 10_000 })
 
   beforeAll(async () => {
     app = await startApp({ distDir: FIXTURE, env: { BRINDLOW_TEST_CHOOSER_ANSWER: JSON.stringify(['/tmp/one é.txt', '/tmp/two.md']) } })
@@ -35,13 +37,13 @@ describe('host services in a window', () => {
 
   it('confirm is a box in the window: Enter answers Yes, Esc answers No, and the page does not see the keys', async () => {
     const yes = page.evaluate(() => (globalThis as any).dialog.confirm('Trash this message?'))
-    await page.waitForTimeout(400)
+    await boxShown()
     await app.screenshot(page, 'host-confirm-box')
     await page.keyboard.press('Enter')
     expect(await yes).toBe(true)
 
     const no = page.evaluate(() => (globalThis as any).dialog.confirm('Trash this one too?'))
-    await page.waitForTimeout(400)
+    await boxShown()
     await page.keyboard.press('Escape')
     expect(await no).toBe(false)
     expect(await page.evaluate(() => (globalThis as any).__keysBehind)).toBe(0)
@@ -51,7 +53,7 @@ describe('host services in a window', () => {
     const answer = page.evaluate(() =>
       (globalThis as any).dialog.question({ title: 'Dropped card', message: 'Move or copy?', buttons: ['Move', 'Copy', 'Cancel'], defaultId: 0, cancelId: 2 }),
     )
-    await page.waitForTimeout(400)
+    await boxShown()
     await page.keyboard.press('Tab')
     await page.keyboard.press('Enter')
     expect(await answer).toBe(1)

@@ -315,7 +315,8 @@ describe.skipIf(!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html')))('the
       const page = await app.firstWindow()
       expect(await page.evaluate(() => typeof (globalThis as PageGlobals).localServer)).toBe('object')
       expect(await page.title()).toMatch(/^Brindlow/)
-      await sleep(2500) // the waiting screen goes off after the start-up
+      // The waiting screen goes off after the start-up.
+      await page.waitForFunction(() => (globalThis as any).__brindlow?.UIS?.isScreenWaiting === false, undefined, { timeout: 30_000 })
       await app.desktopScreenshot('host-built-page')
     } finally {
       await app.stop()

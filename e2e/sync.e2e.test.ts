@@ -7,7 +7,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, type AppHandle } from './harness'
+import { startApp, waitForWatchReady, type AppHandle } from './harness'
 
 type Inspected = typeof globalThis & {
   __brindlow?: { UIS: Record<string, unknown>; managers: Record<string, { allChannelMessages?: Map<string, { noteText?: string }> }> }
@@ -47,19 +47,8 @@ describe('several devices, one workspace', () => {
     if (!(await row.evaluate((el) => el.classList.contains('current')))) await row.click()
     await expect.poll(() => page.locator(`#msgCard_${WELCOME}`).count(), { timeout: 10_000 }).toBe(1)
     msgs = path.join(String(await uis(page, 'currentWorkspaceRootFolderPath')), 'Getting-Starred', '.hash', '.msgs')
-    // The folder watch starts a little after the load: wait until it reports a file written now.
-    const channelFolder = path.dirname(path.dirname(msgs))
-    const attachments = () =>
-      page.evaluate(() => {
-        const m = (globalThis as any).__brindlow.managers.AttachmentManager
-        return [...m.allChannelAttachments.values()].map((a: { title: string }) => a.title)
-      })
-    for (let i = 0; !(await attachments()).some((t) => t.startsWith('watch-probe')); i++) {
-      if (i > 40) throw new Error('the folder watch never reported a file')
-      await fs.writeFile(path.join(channelFolder, `watch-probe-${i}.txt`), 'x')
-      await new Promise((r) => setTimeout(r, 700))
-    }
-    for (const name of await fs.readdir(channelFolder)) if (name.startsWith('watch-probe')) await fs.unlink(path.join(channelFolder, name))
+    // The folder watch starts a little after the load: files written from now on are reported.
+    await waitForWatchReady(page)
   })
 
   it('marks a card whose conflict copy arrives while the app runs; "keep the other" puts that text on the card and on disk', async () => {

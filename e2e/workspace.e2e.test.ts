@@ -8,7 +8,7 @@ import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, type AppHandle } from './harness'
+import { startApp, waitForWatchReady, type AppHandle } from './harness'
 
 interface Inspected {
   __brindlow?: {
@@ -69,8 +69,8 @@ describe('a workspace in the real app', () => {
   it('brings in a message record written by another program', async () => {
     const channel = await managers<{ _GUID: string; _fullPath: string }>(page, '[...m.ChannelManager.allChannels.values()][0]')
     const workspaceGUID = await managers<string>(page, 'm.WorkspaceManager.currentWorkspaceGUID')
-    // The folder watch starts two seconds after the workspace has loaded.
-    await new Promise((r) => setTimeout(r, 2500))
+    // The folder watch starts a little after the workspace has loaded.
+    await waitForWatchReady(page)
     const guid = randomUUID()
     const now = new Date().toISOString()
     const record = {

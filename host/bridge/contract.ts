@@ -182,7 +182,8 @@ export interface FileChangeEvent {
 export interface Fsx {
   /** True when the path exists and is a folder (links followed); false on any error, never fails. */
   isDir(path: string): Promise<boolean>
-  startWatchRoot(folder: string): void
+  /** Answers once the watch is ready: changes from then on are reported. */
+  startWatchRoot(folder: string): Promise<void>
   stopWatchRoot(): void
   /** Subscribing again replaces the earlier callback. */
   onFileChanged(callback: (event: FileChangeEvent) => void): void

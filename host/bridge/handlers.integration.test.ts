@@ -241,10 +241,11 @@ describe('folder watching', () => {
     const b = path.join(dir, 'B')
     await fsp.mkdir(path.join(a, 'ch'), { recursive: true })
     await fsp.mkdir(path.join(b, 'ch'), { recursive: true })
-    await oneWay(w1, 'fsx', 'startWatchRoot', a)
-    await oneWay(w2, 'fsx', 'startWatchRoot', a)
-    await oneWay(w1, 'fsx', 'startWatchRoot', b)
-    await sleep(300) // let the watches start
+    // The answers come once the watches are ready; a stop sent just before a start runs before it.
+    await call(w1, 'fsx', 'startWatchRoot', a)
+    await call(w2, 'fsx', 'startWatchRoot', a)
+    await oneWay(w1, 'fsx', 'stopWatchRoot')
+    await call(w1, 'fsx', 'startWatchRoot', b)
     await fsp.writeFile(path.join(a, 'ch', 'one.txt'), '1')
     await fsp.writeFile(path.join(b, 'ch', 'two.txt'), '2')
     await waitFor(() => changes(w1).length > 0 && changes(w2).length > 0)

@@ -213,13 +213,14 @@ export function createBridgeHandlers(
     return watch.close().catch((err) => logger.error(failureMessage, err))
   }
 
-  function startWatchRoot(winId: WindowId, folder: string): void {
+  /** Starts watching a folder for a window; resolves once the watch is ready (or has failed, logged). */
+  function startWatchRoot(winId: WindowId, folder: string): Promise<void> {
     const win = liveWindow(winId)
     if (!win) {
       logger.error('[main] Cannot find window for event sender!')
-      return
+      return Promise.resolve()
     }
-    if (!folder) return
+    if (!folder) return Promise.resolve()
     void closeWatch(winId, '[main] Failed to close previous watcher:')
     const watch = startFolderWatch(
       folder,
@@ -236,8 +237,8 @@ export function createBridgeHandlers(
       (err) => logger.error('[main] Watcher error:', err),
       options.watch,
     )
-    watch.ready.catch((err) => logger.error('[main] Watcher error:', err))
     watchers.set(winId, watch)
+    return watch.ready.catch((err) => logger.error('[main] Watcher error:', err))
   }
 
   async function copyTextClip(args: CopyTextClipArgs | undefined): Promise<void> {
@@ -434,21 +435,36 @@ export function createBridgeHandlers(
       return dispatch(winId, whole as WireRequest)
     }
     const { op, args, id } = lookup(req)
+    if (id !== 0 && req.target === 'fsx' && req.op === 'startWatchRoot') {
+      // Starts in order with the window's one-way messages (a stop sent before it runs first); the
+      // answer comes when the watch is ready, and the queue does not wait for that.
+      let answer: Promise<unknown> = Promise.resolve()
+      await inOrder(winId, () => {
+        answer = (async () => op(winId, args))()
+      })
+      return answer
+    }
     if (id !== 0) return op(winId, args)
     // One-way: nobody awaits the answer, so failures are logged here and the queue keeps its order.
-    const previous = oneWayQueues.get(winId) ?? Promise.resolve()
-    const next = previous.then(async () => {
+    void inOrder(winId, async () => {
       try {
         await op(winId, args)
       } catch (err) {
         logger.error(`[${req.target}.${req.op}] Error:`, err)
       }
     })
+    return undefined
+  }
+
+  /** Runs `work` after the window's earlier one-way messages; later ones wait for it. */
+  function inOrder(winId: WindowId, work: () => void | Promise<void>): Promise<void> {
+    const previous = oneWayQueues.get(winId) ?? Promise.resolve()
+    const next = previous.then(work)
     oneWayQueues.set(winId, next)
     void next.then(() => {
       if (oneWayQueues.get(winId) === next) oneWayQueues.delete(winId)
     })
-    return undefined
+    return next
   }
 
   async function bridgeFetch(winId: WindowId, req: BridgeFetchRequest): Promise<BridgeFetchResponse> {

@@ -220,7 +220,7 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
         return false
       }
     },
-    startWatchRoot(folder) {
+    async startWatchRoot(folder) {
       if (typeof folder !== 'string' || folder === '') return
       stopWatch('[main] Failed to close previous watcher:')
       const next = startFolderWatch(
@@ -231,8 +231,8 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
         (err) => logger.error('[main] Watcher error:', err),
         options.watch,
       )
-      next.ready.catch((err) => logger.error('[main] Watcher error:', err))
       watch = next
+      await next.ready.catch((err) => logger.error('[main] Watcher error:', err))
     },
     stopWatchRoot() {
       stopWatch('[main] Failed to close watcher:')

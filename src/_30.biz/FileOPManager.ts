@@ -204,10 +204,15 @@ async function onFileChanged(event: FileChangeEvent): Promise<void> {
   }
 }
 
+/** Name of the performance mark set when the workspace folder's watch is ready (detail: the folder). */
+export const MARK_WATCH_READY = 'brindlow:watch-ready'
+
 async function onStartWatch(folder: string): Promise<void> {
   if (!folder) return
   try {
+    // The host answers once the watch is ready.
     await fsx().startWatchRoot(folder)
+    globalThis.performance?.mark?.(MARK_WATCH_READY, { detail: folder })
   } catch (err) {
     logger.error('[startWatchRoot] Error:', err)
     return

@@ -349,6 +349,9 @@ async function onWorkspaceProfileSwitched(): Promise<void> {
   }
 }
 
+/** The watch start scheduled by the latest workspace load. */
+let latestWatchStart: object | undefined
+
 async function loadSwitchedWorkspace(): Promise<void> {
   await step('WORKSPACE_PROFILE_SWITCHED', () => recalculateLayout())
   const workspace = WorkspaceManager.getCurrentWorkspace()
@@ -386,9 +389,12 @@ async function loadSwitchedWorkspace(): Promise<void> {
   emitter.emit(TYPE_EVENT.ATTACHMENT_LIST_UPDATED)
   emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED)
 
-  // Only the workspace still shown when the delay is over gets its folder watched.
+  // Only the workspace still shown when the delay is over gets its folder watched, and only by the
+  // last load: a second load of the same folder within the delay starts one watch, not two.
+  const watchStart = {}
+  latestWatchStart = watchStart
   later(DELAY_FSX_WATCH_MS, () => {
-    if (UIS.currentWorkspaceRootFolderPath === rootFolder) {
+    if (latestWatchStart === watchStart && UIS.currentWorkspaceRootFolderPath === rootFolder) {
       emitter.emit(TYPE_EVENT.WORKSPACE_START_FSX_WATCH, rootFolder)
     }
   })
@@ -738,6 +744,7 @@ export const ModRelationManager = {
 export function resetModRelationManager(): void {
   workspaceLoad = undefined
   workspaceLoaded = false
+  latestWatchStart = undefined
   loadWaiters = []
   ModRelationManager.__reset()
 }

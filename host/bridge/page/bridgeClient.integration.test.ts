@@ -113,8 +113,9 @@ describe.each([
     const seen: FileChangeEvent[] = []
     globals.fsx.onFileChanged(() => seen.push({} as FileChangeEvent))
     globals.fsx.onFileChanged((e) => seen.push(e))
-    globals.fsx.startWatchRoot(dir)
-    await sleep(300)
+    // A stop just before it must not close the new watch; the answer means the watch is ready.
+    globals.fsx.stopWatchRoot()
+    await globals.fsx.startWatchRoot(dir)
     await fsp.writeFile(path.join(dir, 'ch', 'x.txt'), 'x')
     const until = Date.now() + 5000
     while (seen.length === 0 && Date.now() < until) await sleep(20)

@@ -398,7 +398,7 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
 
   const fsx: Fsx = Object.freeze({
     isDir: (path: string) => request<boolean>('fsx', 'isDir', [path]).catch(() => false),
-    startWatchRoot: (folder: string) => oneWay('fsx', 'startWatchRoot', [folder]),
+    startWatchRoot: (folder: string) => request<void>('fsx', 'startWatchRoot', [folder]),
     stopWatchRoot: () => oneWay('fsx', 'stopWatchRoot'),
     onFileChanged(callback: (e: FileChangeEvent) => void) {
       if (typeof callback === 'function') fileListener = callback
