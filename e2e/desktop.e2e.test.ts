@@ -12,7 +12,7 @@ import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { REPO_ROOT, startApp, type AppHandle } from './harness'
+import { REPO_ROOT, startApp, waitForWatchReady, type AppHandle } from './harness'
 import { startPortalStandIn, startWatcherStandIn, type WatcherStandIn } from './desktopStandIns'
 import { X11Desktop } from '../host/platform/linux/x11Desktop'
 
@@ -369,6 +369,8 @@ describe('links of the app\'s scheme in the real app', () => {
     // Back to the welcome channel, where a message made by another program links to the other one.
     expect((await app.runSecondInstance([`brindlow://go?w=${workspaceGUID}&c=${welcomeGUID}&`])).code).toBe(0)
     await expect.poll(() => w.managers<string>('u.currentChannelGUID'), { timeout: 10_000 }).toBe(welcomeGUID)
+    // A file written by another program is seen once the watch of the latest load is ready.
+    await waitForWatchReady(page)
     const msgGUID = randomUUID()
     linkMessageGUID = msgGUID
     const folder = path.join(await w.managers<string>('u.currentWorkspaceRootFolderPath'), 'Getting-Starred')

@@ -463,12 +463,17 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
 
 /**
  * Waits until the window's folder watch is ready (the mark the window sets when the host answers
- * `startWatchRoot`): from then on, files written by another program are reported. The watch starts
- * a little after the workspace has loaded.
+ * `startWatchRoot`) for the latest workspace load: from then on, files written by another program
+ * are reported. The watch starts a little after each load.
  */
 export async function waitForWatchReady(page: Page, timeoutMs = 30_000): Promise<void> {
-  await page.waitForFunction(() => performance.getEntriesByName('brindlow:watch-ready').length > 0, undefined, {
-    timeout: timeoutMs,
-    polling: 100,
-  })
+  await page.waitForFunction(
+    () => {
+      const last = (name: string) => performance.getEntriesByName(name).reduce((t, e) => Math.max(t, e.startTime), -1)
+      const ready = last('brindlow:watch-ready')
+      return ready >= 0 && ready > last('brindlow:workspace-loaded')
+    },
+    undefined,
+    { timeout: timeoutMs, polling: 100 },
+  )
 }

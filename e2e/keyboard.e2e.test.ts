@@ -168,9 +168,10 @@ describe('the keyboard', () => {
     await expect.poll(() => uis('currentSelectedMessageGUID')).toBe(guid)
     await clearSeen()
     await key('Return')
-    await expect.poll(() => uis('editingMessageGUID')).toBe(guid)
+    // The editor opens once the channel's lists are reloaded, which may take more than a second here.
+    await expect.poll(() => uis('editingMessageGUID'), { timeout: 10_000 }).toBe(guid)
     await expect.poll(seen).toContain('MESSAGE_START_EDITING')
-    await expect.poll(() => page.locator('.ProseMirror').count()).toBe(1)
+    await expect.poll(() => page.locator('.ProseMirror').count(), { timeout: 10_000 }).toBe(1)
     await expect.poll(() => page.locator('.ProseMirror').textContent()).toContain('Writing and editing messages')
     await page.evaluate(() => (globalThis as any).__brindlow.emitter.emit('MESSAGE_CANCEL_EDITING'))
     await expect.poll(() => uis('editingMessageGUID')).toBe('')
