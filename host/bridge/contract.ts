@@ -340,6 +340,81 @@ export type WireTarget =
   | 'localServer'
   | 'page'
 
+/**
+ * Every operation the host serves, by target. The page's proxy and the host's handler table are
+ * both typed from it: an operation missing on the host, or misspelt on either side, does not compile.
+ */
+export interface WireOps {
+  'myAPI.fs':
+    | 'readText'
+    | 'readBytes'
+    | 'openBytesRead'
+    | 'readBytesChunk'
+    | 'openBytesWrite'
+    | 'writeBytesChunk'
+    | 'writeText'
+    | 'writeBytes'
+    | 'writeTextAtomic'
+    | 'writeBytesAtomic'
+    | 'listDir'
+    | 'listDirMany'
+    | 'stat'
+    | 'statMany'
+    | 'realpathMany'
+    | 'exists'
+    | 'access'
+    | 'mkdir'
+    | 'rename'
+    | 'unlink'
+    | 'rmdirEmpty'
+    | 'copyFile'
+    | 'readTextFilesInDir'
+    | 'readTextFiles'
+    | 'preloadTree'
+    | 'bulkOpen'
+  'myAPI.shell':
+    | 'openPath'
+    | 'openExternal'
+    | 'showItemInFolder'
+    | 'trashItem'
+  'myAPI.clipboard':
+    | 'readHTML'
+    | 'readText'
+  fsx:
+    | 'isDir'
+    | 'startWatchRoot'
+    | 'stopWatchRoot'
+  app:
+    | 'getPath'
+    | 'getAssetsPath'
+    | 'getName'
+    | 'getVersion'
+    | 'quit'
+    | 'relaunch'
+    | 'blur'
+    | 'minimize'
+    | 'copyTextClip'
+    | 'setTheme'
+  dialog:
+    | 'openDirectory'
+    | 'question'
+    | 'confirm'
+    | 'selectFiles'
+  localServer:
+    | 'asyncGetImageDataURL'
+    | 'asyncGetFileIconBase64'
+    | 'registerWorkspaceGUID4Window'
+    | 'detachWorkspaceGUID4Window'
+    | 'updateWorkspaceInfo'
+    | 'showWorkspaceWindow'
+    | 'asyncGetWinWorkspaceGUID'
+    | 'asyncGetPageMeta'
+  page: never
+}
+
+/** Any operation of any target. */
+export type WireOp = WireOps[WireTarget]
+
 export interface WireRequest {
   /** 0 for a one-way message (no answer is sent). */
   id: number

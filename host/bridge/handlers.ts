@@ -18,6 +18,7 @@ import {
   type SelectFilesOptions,
   type WireMessage,
   type WireRequest,
+  type WireOps,
   type WireTarget,
   type WorkspaceInfo,
 } from './contract'
@@ -31,6 +32,8 @@ import { startFolderWatch, type FolderWatch, type WatchOptions } from './watcher
 import { checkBulkJob } from './bulkJobs'
 import { createBulkServer, type BulkServer } from './bulkServer'
 import { PieceCollector } from './pipePieces'
+
+export { answerRequest } from './answer'
 
 export interface HostWindowsApi {
   registerWorkspaceGUID4Window(winId: WindowId, guid: string): void
@@ -274,7 +277,7 @@ export function createBridgeHandlers(
   }
 
   const fs = fsService
-  const ops: Record<WireTarget, Record<string, Op>> = {
+  const ops: { [T in WireTarget]: Record<WireOps[T], Op> } = {
     'myAPI.fs': {
       readText: (_w, a) => fs.readText(str(a[0], 'path')),
       // Whole files only up to one message's worth; bigger ones go through a transfer.
@@ -420,7 +423,7 @@ export function createBridgeHandlers(
     const name = str(r.op, 'op')
     if (typeof r.id !== 'number' || !Number.isInteger(r.id) || r.id < 0) return fail('id', 'a whole number')
     const args = r.args === undefined ? [] : Array.isArray(r.args) ? r.args : fail('args', 'a list')
-    const table = Object.prototype.hasOwnProperty.call(ops, target) ? ops[target as WireTarget] : undefined
+    const table: Record<string, Op> | undefined = Object.prototype.hasOwnProperty.call(ops, target) ? ops[target as WireTarget] : undefined
     const op = table && Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined
     if (!op) throw new BridgeRequestError(`Unknown bridge operation ${target}.${name}`)
     return { op, args, id: r.id as number }
@@ -529,20 +532,3 @@ export function createBridgeHandlers(
   }
 }
 
-/**
- * Runs one page request and builds the message to send back: the answer, or the error answer with
- * the error's text (and its Node error code, when it has one). Undefined for one-way messages.
- * A request that is not even an object with an `id` is answered as id 0 (the page ignores that).
- */
-export async function answerRequest(handlers: Pick<BridgeHandlers, 'dispatch'>, winId: WindowId, req: unknown): Promise<WireMessage | undefined> {
-  const id = typeof req === 'object' && req !== null && Number.isInteger((req as { id?: unknown }).id) ? ((req as { id: number }).id) : 0
-  try {
-    const value = await handlers.dispatch(winId, req as WireRequest)
-    return id === 0 ? undefined : { type: 'answer', id, ok: true, value: value === undefined ? null : value }
-  } catch (err) {
-    if (id === 0) return undefined
-    const message = err instanceof Error ? err.message : String(err)
-    const code = typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : undefined
-    return code ? { type: 'answer', id, ok: false, error: message, code } : { type: 'answer', id, ok: false, error: message }
-  }
-}

@@ -24,6 +24,8 @@ import {
   type WireMessage,
   type WireRequest,
   type TextFileRead,
+  type WireOp,
+  type WireOps,
   type WireTarget,
 } from '../contract'
 import { createPath } from './path'
@@ -132,7 +134,7 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
     })
   }
 
-  const request = <T>(target: WireTarget, op: string, args: unknown[] = []): Promise<T> =>
+  const request = <T>(target: WireTarget, op: WireOp, args: unknown[] = []): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const id = nextId++
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
@@ -145,7 +147,7 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
       }
     })
 
-  const oneWay = (target: WireTarget, op: string, args: unknown[] = []): void => {
+  const oneWay = <K extends WireTarget>(target: K, op: WireOps[K], args: unknown[] = []): void => {
     const req: WireRequest = { id: 0, target, op, args }
     try {
       sendRequest(req)
@@ -167,7 +169,7 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
     return err
   }
 
-  const call = <T>(op: string, ...args: unknown[]) => request<T>('myAPI.fs', op, args)
+  const call = <T>(op: WireOps['myAPI.fs'], ...args: unknown[]) => request<T>('myAPI.fs', op, args)
 
   async function readChunk(id: string, offset: number, length: number): Promise<Uint8Array> {
     if (fetchWorks && fetchImpl) {

@@ -39,6 +39,7 @@ import { LinuxDesktop } from '../linux/linuxDesktop'
 import * as desktopWindows from './desktopWindows'
 import { bulkContinuation, isBulkPath, messagePieces, ORIGIN_PERMISSIONS } from './bulkRoute'
 import { chromiumCapabilities } from './capabilities'
+import { answerRequest } from '../../bridge/answer'
 
 export interface ChromiumPlatformOptions {
   appName: string
@@ -547,23 +548,9 @@ export class ChromiumPlatform implements Platform {
   }
 
   private async serveRequest(win: ChromiumWindow, req: WireRequest, contextId: number): Promise<void> {
-    const bridge = this.bridge
-    let message: WireMessage
-    try {
-      if (!bridge) throw new Error('the bridge is not ready')
-      const value = await bridge.dispatch(win.id, req)
-      message = { type: 'answer', id: req.id, ok: true, value: value === undefined ? null : value }
-    } catch (err) {
-      if (req.id === 0) {
-        logger.error(`[${req.target}.${req.op}] Error:`, err)
-        return
-      }
-      // Keep the Node error code (ENOENT, EEXIST, ...): window code branches on it.
-      const code = typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : undefined
-      message = code ? { type: 'answer', id: req.id, ok: false, error: errorText(err), code } : { type: 'answer', id: req.id, ok: false, error: errorText(err) }
-    }
-    if (req.id === 0) return
-    this.deliver(win, message, contextId)
+    const bridge: Pick<PlatformBridge, 'dispatch'> = this.bridge ?? { dispatch: () => Promise.reject(new Error('the bridge is not ready')) }
+    const message = await answerRequest(bridge, win.id, req)
+    if (message) this.deliver(win, message, contextId)
   }
 
   private onWindowState(win: ChromiumWindow, payload: string): void {
