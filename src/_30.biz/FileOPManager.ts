@@ -35,15 +35,8 @@ export const DELAY_RELOAD_ATTACHMENTS_MS = 500
 
 type FailureNotifier = (messageKey: string, path: string) => void
 
-// The notification function belongs to the UI committee; it is looked up when used, so the manager
-// also runs where it is absent (tests without a page).
-type UIHooks = { notifyError?: (key: string, params?: Record<string, unknown>) => void }
-
-const notifyThroughUI: FailureNotifier = (key) => {
-  const hooks = UICommittee as unknown as UIHooks
-  if (typeof hooks.notifyError === 'function') hooks.notifyError(key)
-  else logger.warn('[notifyError]', key)
-}
+// The UI committee shows the notice; without a page (Node tests) it only logs it.
+const notifyThroughUI: FailureNotifier = (key) => UICommittee.notifyError(key)
 
 let notifyFailure: FailureNotifier = notifyThroughUI
 
