@@ -153,10 +153,7 @@ describe('the keyboard', () => {
     expect(app.output()).not.toContain('[targetGuard]')
   })
 
-  // Retried once: right after the shortcut table above, the click on the card is followed by a file
-  // of the attachment list being selected (ATTACHMENT_SELECTED after MESSAGE_SELECTED), and a selected
-  // file answers Enter itself, so no editor opens. The second attempt starts from a settled selection.
-  it('Enter opens the selected message in the editor', { retry: 1 }, async () => {
+  it('Enter opens the selected message in the editor', async () => {
     // The channel may have switched with the history keys above (a click on the current row would
     // land on its row buttons).
     const row = page.locator('.channel-row', { hasText: 'Getting-Starred' })
