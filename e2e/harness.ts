@@ -477,3 +477,16 @@ export async function waitForWatchReady(page: Page, timeoutMs = 30_000): Promise
     { timeout: timeoutMs, polling: 100 },
   )
 }
+
+/**
+ * Makes the welcome channel current once the waiting screen is gone (a first start opens it
+ * already; a click on the current row would land on its row buttons) and waits for the card whose
+ * element id is given.
+ */
+export async function openWelcomeChannel(page: Page, cardId: string): Promise<void> {
+  await page.waitForFunction(() => (globalThis as { __brindlow?: { UIS: { isScreenWaiting?: boolean } } }).__brindlow?.UIS.isScreenWaiting === false, undefined, { timeout: 30_000 })
+  const row = page.locator('.channel-row', { hasText: 'Getting-Starred' })
+  await row.waitFor({ timeout: 15_000 })
+  if (!(await row.evaluate((el) => el.classList.contains('current')))) await row.click()
+  await page.locator(`#${cardId}`).waitFor({ timeout: 10_000 })
+}

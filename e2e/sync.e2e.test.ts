@@ -7,7 +7,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, waitForWatchReady, type AppHandle } from './harness'
+import { openWelcomeChannel, startApp, waitForWatchReady, type AppHandle } from './harness'
 
 type Inspected = typeof globalThis & {
   __brindlow?: { UIS: Record<string, unknown>; managers: Record<string, { allChannelMessages?: Map<string, { noteText?: string }> }> }
@@ -40,12 +40,7 @@ describe('several devices, one workspace', () => {
   })
 
   it('opens the welcome channel', async () => {
-    await expect.poll(() => uis(page, 'isScreenWaiting'), { timeout: 30_000 }).toBe(false)
-    const row = page.locator('.channel-row', { hasText: 'Getting-Starred' })
-    await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1)
-    // The first start opens it already (a click on the current row would land on its row buttons).
-    if (!(await row.evaluate((el) => el.classList.contains('current')))) await row.click()
-    await expect.poll(() => page.locator(`#msgCard_${WELCOME}`).count(), { timeout: 10_000 }).toBe(1)
+    await openWelcomeChannel(page, `msgCard_${WELCOME}`)
     msgs = path.join(String(await uis(page, 'currentWorkspaceRootFolderPath')), 'Getting-Starred', '.hash', '.msgs')
     // The folder watch starts a little after the load: files written from now on are reported.
     await waitForWatchReady(page)

@@ -7,7 +7,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, type AppHandle } from './harness'
+import { openWelcomeChannel, startApp, type AppHandle } from './harness'
 
 type Inspected = typeof globalThis & { __brindlow?: { UIS: Record<string, unknown>; emitter: { emit(name: string, payload?: unknown): void } } }
 const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
@@ -60,11 +60,7 @@ describe('undo and the trash', () => {
   })
 
   it('opens the welcome channel', async () => {
-    await expect.poll(() => uis(page, 'isScreenWaiting'), { timeout: 30_000 }).toBe(false)
-    const row = page.locator('.channel-row', { hasText: 'Getting-Starred' })
-    await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1)
-    // The first start opens it already (a click on the current row would land on its row buttons).
-    if (!(await row.evaluate((el) => el.classList.contains('current')))) await row.click()
+    await openWelcomeChannel(page, `msgCard_${WELCOME_MSG}`)
     await expect.poll(() => card().count(), { timeout: 10_000 }).toBe(1)
     channelFolder = String(await uis(page, 'currentChannelFolderPath'))
     recordFile = path.join(channelFolder, '.hash', '.msgs', `${WELCOME_MSG}.json`)
