@@ -7,8 +7,6 @@
  */
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { NAME_WORKSPACE_TRASH_FOLDER, SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
-
-export { NAME_WORKSPACE_TRASH_FOLDER }
 import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../_10.sys/logger'
 import { notifyError } from '../_10.sys/UICommittee'

@@ -300,8 +300,9 @@ describe('folder watch', () => {
 })
 
 describe('outside changes through the real folder watch', () => {
-  it('brings a record written by another program into the loaded messages, and a new file into the attachments', async () => {
-    const root = path.join(dir, 'Wörk space')
+  /** A workspace with one empty channel "Ideas", the file operations installed over a fast real watch. */
+  async function watchedWorkspace(name: string): Promise<{ root: string; folder: string }> {
+    const root = path.join(dir, name)
     const folder = path.join(root, 'Ideas')
     await touch(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify({ _GUID: CH_A, _type: 'CHANNEL', title: 'Ideas' }))
     await fs.mkdir(path.join(folder, '.hash', '.msgs'))
@@ -311,6 +312,11 @@ describe('outside changes through the real folder watch', () => {
     AttachmentManager.__reset()
     WorkspaceManager.allWorkspaceProfiles.set(WS, { _GUID: WS, rootFolderPath: root, name: 'W', description: '' })
     WorkspaceManager.currentWorkspaceGUID = WS
+    return { root, folder }
+  }
+
+  it('brings a record written by another program into the loaded messages, and a new file into the attachments', async () => {
+    const { root, folder } = await watchedWorkspace('Wörk space')
 
     emitter.emit(TYPE_EVENT.WORKSPACE_START_FSX_WATCH, root)
     await bridge.watchReady()
@@ -328,15 +334,7 @@ describe('outside changes through the real folder watch', () => {
   })
 
   it('reads the shown channel once more when the watch starts: a record written between the load and the watch is not missed', async () => {
-    const root = path.join(dir, 'Work')
-    const folder = path.join(root, 'Ideas')
-    await touch(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify({ _GUID: CH_A, _type: 'CHANNEL', title: 'Ideas' }))
-    await fs.mkdir(path.join(folder, '.hash', '.msgs'))
-    bridge = installNodeBridge({ watch: { stabilityMs: 50, pollMs: 20 } })
-    await FileOPManager.initFileOPManager()
-    MessageManager.__reset()
-    WorkspaceManager.allWorkspaceProfiles.set(WS, { _GUID: WS, rootFolderPath: root, name: 'W', description: '' })
-    WorkspaceManager.currentWorkspaceGUID = WS
+    const { root, folder } = await watchedWorkspace('Work')
     ChannelManager.allChannels.set(CH_A, { _GUID: CH_A, _type: 'CHANNEL', _workspaceGUID: WS, _fullPath: folder, title: 'Ideas' } as never)
     ChannelManager.currentChannelGUID = CH_A
     await MessageManager.loadAllMessagesInChannelFolder(WS, CH_A, folder)

@@ -12,8 +12,6 @@
  * folder (for example a sync tool's conflict copy) is left alone.
  */
 import { MARKER_FILE_TRASHED, NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE, NAME_MESSAGE_FOLDER, NAME_WORKSPACE_TRASH_FOLDER, SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
-
-export { NAME_WORKSPACE_TRASH_FOLDER }
 import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { myAPI } from '../_10.sys/bridge'
