@@ -2,8 +2,12 @@
  * Short in-window notices: one line of text, at most one action button (such as "Undo"), gone by
  * themselves after a few seconds. Owns the reactive list of shown notices; the notice bar
  * (src/_40.view/panNotices.vue) draws it. Anyone may show a notice; nothing here touches the DOM.
+ *
+ * Also the success and error messages named by a message key (`notifySuccess`, `notifyError`): the
+ * page installs how they are shown (`setNotifier`); until then they are only logged.
  */
 import { reactive } from 'vue'
+import { t } from '../_90.lang'
 import { logger } from './logger'
 
 export interface NoticeAction {
@@ -72,4 +76,43 @@ export function resetNotices(): void {
   for (const timer of timers.values()) clearTimeout(timer)
   timers.clear()
   notices.list.splice(0)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Success and error messages (toasts), shown by whatever the page installs
+
+/** Shows notices to the user; the page installs one drawn with the kit of controls. */
+export interface Notifier {
+  success(text: string): void
+  error(text: string): void
+}
+
+const logNotifier: Notifier = {
+  success: (text) => logger.info('[notifySuccess]', text),
+  error: (text) => logger.warn('[notifyError]', text),
+}
+
+let notifier: Notifier = logNotifier
+
+/** Replaces how notices are shown; with no argument, notices are only logged (as in Node tests). */
+export function setNotifier(next?: Notifier): void {
+  notifier = next ?? logNotifier
+}
+
+/** A success notice with a message key and its parameters. */
+export function notifySuccess(key: string, params?: Record<string, unknown>): void {
+  try {
+    notifier.success(t(key, params))
+  } catch (err) {
+    logger.error('[notifySuccess] Error:', err)
+  }
+}
+
+/** An error notice with a message key and its parameters. */
+export function notifyError(key: string, params?: Record<string, unknown>): void {
+  try {
+    notifier.error(t(key, params))
+  } catch (err) {
+    logger.error('[notifyError] Error:', err)
+  }
 }
