@@ -1,0 +1,60 @@
+/**
+ * Long search work in slices: a resumable piece of work (a generator that yields `PAUSE` where it
+ * may stop) is run to its end, giving the page a turn between slices, or only while the page is idle.
+ */
+
+/** Marks a point where a long piece of work may give the page a turn (see `drive`). */
+export const PAUSE: unique symbol = Symbol('pause')
+export type Steps<T> = Generator<typeof PAUSE, T, void>
+
+/** Longest stretch of search work before the page gets a turn (a key, a frame). */
+const SLICE_MS = 8
+
+/** Gives the page's own events a turn: a plain task, not clamped like a nested timeout. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => {
+        ch.port1.close()
+        resolve()
+      }
+      ch.port2.postMessage(null)
+    })
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+interface IdleDeadline {
+  timeRemaining(): number
+}
+
+/** Waits for the page to be idle (where it can tell); the deadline says how long it may work. */
+export function nextIdle(): Promise<IdleDeadline> {
+  const ric = (globalThis as { requestIdleCallback?: (cb: (d: IdleDeadline) => void, o?: { timeout: number }) => number }).requestIdleCallback
+  if (typeof ric === 'function') return new Promise((resolve) => ric(resolve, { timeout: 1000 }))
+  return nextTask().then(() => {
+    const until = performance.now() + SLICE_MS
+    return { timeRemaining: () => until - performance.now() }
+  })
+}
+
+/**
+ * Runs resumable work to its end, giving the page a turn whenever a slice has taken SLICE_MS; in
+ * idle mode it works only while the page is idle. Stops (undefined) once `cancelled` says so.
+ */
+export async function drive<T>(steps: Steps<T>, mode: { idle?: boolean; cancelled?: () => boolean } = {}): Promise<T | undefined> {
+  let deadline: IdleDeadline | undefined = mode.idle ? await nextIdle() : undefined
+  let sliceStart = performance.now()
+  for (;;) {
+    const r = steps.next()
+    if (r.done) return r.value
+    if (mode.cancelled?.()) return undefined
+    if (deadline ? deadline.timeRemaining() < 1 : performance.now() - sliceStart > SLICE_MS) {
+      if (mode.idle) deadline = await nextIdle()
+      else await nextTask()
+      if (mode.cancelled?.()) return undefined
+      sliceStart = performance.now()
+    }
+  }
+}
