@@ -5,8 +5,7 @@
  * on; anything else is answered here and never leaves the browser.
  */
 import type Protocol from 'devtools-protocol'
-import { BULK_FETCH_PREFIX, type WireMessage } from '../../bridge/contract'
-import { cutIntoPieces } from '../../bridge/pipePieces'
+import { BULK_FETCH_PREFIX } from '../../bridge/contract'
 import type { PlatformBridge, WindowId } from '../types'
 
 /** The permissions granted to the app's origin, in one call (a second call would drop the first). */
@@ -40,15 +39,4 @@ export function bulkContinuation(
     .map(([name, value]) => ({ name, value: String(value) }))
   headers.push(target.header)
   return { requestId: ev.requestId, url: target.url, headers }
-}
-
-/** The message as it goes down the pipe: itself, or its JSON text in pieces when it is large. */
-export function messagePieces(message: WireMessage): WireMessage[] {
-  // Small answers are the rule: their size is known without serialising them.
-  if (message.type === 'answer' && message.ok && (message.value === null || typeof message.value !== 'object') && (typeof message.value !== 'string' || message.value.length < 65536)) {
-    return [message]
-  }
-  const parts = cutIntoPieces(JSON.stringify(message))
-  if (parts.length === 1) return [message]
-  return parts.map((data, i) => ({ type: 'piece', id: 0, data, last: i === parts.length - 1 }))
 }

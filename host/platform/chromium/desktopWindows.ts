@@ -11,7 +11,7 @@ import { logger } from '../../../src/_10.sys/logger'
 import type { LinuxDesktop } from '../linux/linuxDesktop'
 import type { MenuItem, NativeTheme, OpenDialogOptions, PlatformWindow, WindowOptions } from '../types'
 import type { CdpConnection } from './cdp'
-import type { ChromiumWindow } from './chromiumPlatform'
+import type { ChromiumWindow } from './appWindow'
 import { CHOOSER_FUNCTION, MENU_FUNCTION, type ChooserEntry, type ChooserPageAnswer, type MenuPageOptions } from './desktopPageScripts'
 
 export { portalChooser } from '../linux/portal'

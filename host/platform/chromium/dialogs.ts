@@ -1,0 +1,85 @@
+/**
+ * The dialogs of the Chromium platform: message boxes drawn inside a window of the app, and the
+ * file chooser, which is the first that answers of a scripted answer (test mode), the desktop
+ * portal's chooser (Linux), the system's own chooser program, and a folder-browsing chooser drawn
+ * inside a window.
+ */
+import { logger } from '../../../src/_10.sys/logger'
+import { userFolderPath } from '../../bridge/services'
+import type { MessageBoxOptions, NativeTheme, OpenDialogOptions, PlatformWindow } from '../types'
+import type { AppWindows } from './appWindows'
+import { errorText } from './browserSession'
+import * as desktop from './desktop'
+import * as desktopWindows from './desktopWindows'
+import { MODAL_FUNCTION, type ModalAnswer, type ModalOptions } from './pageScripts'
+import type { WindowTransport } from './windowTransport'
+
+export interface DialogsOptions {
+  testMode: boolean
+  env: NodeJS.ProcessEnv
+  /** On a Linux desktop the portal's chooser is asked first. */
+  linux: boolean
+  /** The theme the dialogs are drawn in. */
+  theme(): NativeTheme
+  /** What the chooser drawn in a window needs. */
+  drawing: desktopWindows.DrawingPlatform
+}
+
+export class Dialogs {
+  constructor(
+    private readonly windows: AppWindows,
+    private readonly transport: WindowTransport,
+    private readonly opts: DialogsOptions,
+  ) {}
+
+  /** Answers the index of the chosen button; the cancel button's when there is no window or no choice. */
+  async showMessageBox(window: PlatformWindow | undefined, options: MessageBoxOptions): Promise<number> {
+    const buttons = options.buttons.length ? options.buttons : ['OK']
+    const cancelId = options.cancelId ?? Math.max(0, buttons.findIndex((b) => /^(cancel|no)$/i.test(b)))
+    const defaultId = options.defaultId ?? 0
+    const win = this.windows.live(window)
+    if (!win) {
+      logger.warn('[showMessageBox] No window to show the message box in')
+      return cancelId
+    }
+    await win.show().catch(() => undefined)
+    try {
+      const modal: ModalOptions = {
+        title: options.title,
+        message: options.message,
+        detail: options.detail,
+        buttons,
+        defaultId,
+        cancelId,
+        theme: this.opts.theme(),
+      }
+      const answer = await this.transport.callInPage<ModalAnswer>(win, MODAL_FUNCTION, [modal])
+      return Number.isInteger(answer.button) && answer.button >= 0 && answer.button < buttons.length ? answer.button : cancelId
+    } catch (err) {
+      logger.warn('[showMessageBox] Closed without a choice:', errorText(err))
+      return cancelId
+    }
+  }
+
+  async showOpenDialog(window: PlatformWindow | undefined, options: OpenDialogOptions): Promise<string[] | undefined> {
+    const scripted = this.opts.testMode ? this.opts.env.BRINDLOW_TEST_CHOOSER_ANSWER : undefined
+    if (scripted !== undefined) return desktop.scriptedChooserAnswer(scripted)
+    if (this.opts.linux) {
+      try {
+        const portal = await desktopWindows.portalChooser(options, this.opts.env)
+        if (portal !== null) return portal
+      } catch (err) {
+        logger.warn('[showOpenDialog] The desktop portal\'s chooser failed:', errorText(err))
+      }
+    }
+    try {
+      const native = await desktop.nativeChooser(options, this.opts.theme())
+      if (native !== null) return native
+    } catch (err) {
+      logger.warn('[showOpenDialog] The native chooser failed:', errorText(err))
+    }
+    const win = this.windows.live(window)
+    if (!win) return undefined
+    return desktopWindows.browsingChooser(this.opts.drawing, win, options, this.opts.theme(), userFolderPath('home'))
+  }
+}
