@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { desktopExecQuote, isWebOrMailAddress, scriptedChooserAnswer } from './desktop'
+import { desktopExecQuote, isWebOrMailAddress } from './desktop'
+import { scriptedChooserAnswer } from './nativeChoosers'
 import { gvariantString } from './exec'
 
 describe('arguments handed to helper programs', () => {

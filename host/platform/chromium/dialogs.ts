@@ -9,8 +9,8 @@ import { userFolderPath } from '../../bridge/services'
 import type { MessageBoxOptions, NativeTheme, OpenDialogOptions, PlatformWindow } from '../types'
 import type { AppWindows } from './appWindows'
 import { errorText } from './browserSession'
-import * as desktop from './desktop'
 import * as desktopWindows from './desktopWindows'
+import { nativeChooser, scriptedChooserAnswer } from './nativeChoosers'
 import { MODAL_FUNCTION, type ModalAnswer, type ModalOptions } from './pageScripts'
 import type { WindowTransport } from './windowTransport'
 
@@ -63,7 +63,7 @@ export class Dialogs {
 
   async showOpenDialog(window: PlatformWindow | undefined, options: OpenDialogOptions): Promise<string[] | undefined> {
     const scripted = this.opts.testMode ? this.opts.env.BRINDLOW_TEST_CHOOSER_ANSWER : undefined
-    if (scripted !== undefined) return desktop.scriptedChooserAnswer(scripted)
+    if (scripted !== undefined) return scriptedChooserAnswer(scripted)
     if (this.opts.linux) {
       try {
         const portal = await desktopWindows.portalChooser(options, this.opts.env)
@@ -73,7 +73,7 @@ export class Dialogs {
       }
     }
     try {
-      const native = await desktop.nativeChooser(options, this.opts.theme())
+      const native = await nativeChooser(options, this.opts.theme())
       if (native !== null) return native
     } catch (err) {
       logger.warn('[showOpenDialog] The native chooser failed:', errorText(err))
