@@ -225,6 +225,27 @@ describe('shell, clipboard, localServer', () => {
   })
 })
 
+describe('order of a window’s messages', () => {
+  it('starts a request after the one-way messages sent before it; other windows do not wait for them', async () => {
+    let open!: () => void
+    const gate = new Promise<void>((resolve) => (open = resolve))
+    const write = platform.writeClipboard.bind(platform)
+    platform.writeClipboard = async (data) => {
+      await gate
+      return write(data)
+    }
+    // Sent in one turn, as a page's calls arrive together in one read of the pipe.
+    void oneWay(w1, 'localServer', 'registerWorkspaceGUID4Window', 'g-1')
+    const guid = call(w1, 'localServer', 'asyncGetWinWorkspaceGUID')
+    void oneWay(w1, 'app', 'copyTextClip', { text: 'new' })
+    const text = call(w1, 'myAPI.clipboard', 'readText')
+    expect(await call(w2, 'localServer', 'asyncGetWinWorkspaceGUID')).toBe('')
+    expect(await guid).toBe('g-1')
+    open()
+    expect(await text).toBe('new')
+  })
+})
+
 describe('folder watching', () => {
   const changes = (w: FakeWindow) => w.sent.filter((p): p is Extract<HostPush, { kind: 'fileChanged' }> => p.kind === 'fileChanged').map((p) => p.payload)
 

@@ -438,16 +438,17 @@ export function createBridgeHandlers(
       return dispatch(winId, whole as WireRequest)
     }
     const { op, args, id } = lookup(req)
-    if (id !== 0 && req.target === 'fsx' && req.op === 'startWatchRoot') {
-      // Starts in order with the window's one-way messages (a stop sent before it runs first); the
-      // answer comes when the watch is ready, and the queue does not wait for that.
+    if (id !== 0) {
+      // A request starts after the one-way messages the window sent before it (a workspace
+      // registered, then asked for; a watch stopped, then started again); the queue does not wait
+      // for its answer.
+      if (!oneWayQueues.has(winId)) return op(winId, args)
       let answer: Promise<unknown> = Promise.resolve()
       await inOrder(winId, () => {
         answer = (async () => op(winId, args))()
       })
       return answer
     }
-    if (id !== 0) return op(winId, args)
     // One-way: nobody awaits the answer, so failures are logged here and the queue keeps its order.
     void inOrder(winId, async () => {
       try {

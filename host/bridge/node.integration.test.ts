@@ -65,11 +65,13 @@ describe('installNodeBridge', () => {
   it('copyTextClip writes the clipboard once and notifies only with a notification text', async () => {
     bridge = installNodeBridge({ clipboard: { text: 'old', html: '<b>old</b>' } })
     app().copyTextClip({ text: 'plain' })
+    await bridge.settled()
     expect(bridge.clipboard).toEqual({ text: 'plain', html: '' })
     expect(await myAPI().clipboard.readText()).toBe('plain')
     expect(bridge.notifications).toEqual([])
     app().copyTextClip({ text: 't', html: '<i>h</i>', notification: 'Copied' })
     expect(await myAPI().clipboard.readHTML()).toBe('<i>h</i>')
+    await bridge.settled()
     expect(bridge.notifications).toEqual([{ title: 'Clipboard', body: 'Copied' }])
   })
 
@@ -99,6 +101,7 @@ describe('installNodeBridge', () => {
     localServer().registerWorkspaceGUID4Window('g1')
     expect(await localServer().asyncGetWinWorkspaceGUID()).toBe('g1')
     localServer().detachWorkspaceGUID4Window('g1')
+    await bridge.settled()
     expect(bridge.host.detached).toEqual(['g1'])
     await expect(localServer().asyncGetImageDataURL(path.join(dir, 'none.png'))).rejects.toThrow()
     const logs = captureLogs()
@@ -110,6 +113,28 @@ describe('installNodeBridge', () => {
       logs.stop()
     }
     await expect(myAPI().shell.openExternal('file:///etc/passwd')).rejects.toThrow()
+  })
+
+  it('crosses the host’s argument checks and JSON both ways, as a window does', async () => {
+    bridge = installNodeBridge()
+    await expect(myAPI().fs.readText(42 as unknown as string)).rejects.toThrow('path: expected a string')
+    await expect(app().getPath('root' as never)).rejects.toThrow('kind: expected a folder kind')
+    const payload = { _workspaceGUID: 'g', ifOpenSearchBoxInWorkspace: true, when: new Date(0) }
+    const seen: unknown[] = []
+    localServer().onSwitchToResourceCalled((p) => seen.push(p))
+    bridge.pushResource(payload)
+    await waitFor(() => seen.length > 0)
+    expect(seen[0]).not.toBe(payload)
+    expect(seen[0]).toEqual({ _workspaceGUID: 'g', ifOpenSearchBoxInWorkspace: true, when: '1970-01-01T00:00:00.000Z' })
+    const logs = captureLogs()
+    try {
+      localServer().updateWorkspaceInfo([{ _GUID: 1 } as never])
+      await bridge.settled()
+      expect(logs.text()).toContain('[localServer.updateWorkspaceInfo] Error:')
+      expect(bridge.host.workspaceInfo).toEqual([])
+    } finally {
+      logs.stop()
+    }
   })
 
   it('watches the folder through fsx; a second watch replaces the first', async () => {

@@ -1,45 +1,38 @@
 /**
- * The Node bridge: puts `myAPI`, `fsx`, `app`, `dialog` and `localServer` on `globalThis`, as the
- * injected page script does in a window, so window code (the managers) runs in Node tests against
- * real folders. It plays one window of a host: file work goes through the same `fsService`, the
- * watch through the same watcher module, paths and page metadata through the same services.
+ * The Node bridge: one window of a host, in the test's own process. It puts `myAPI`, `fsx`, `app`,
+ * `dialog` and `localServer` on `globalThis` as the injected page script does in a window, and the
+ * objects are the same: the window-side proxy (page/bridgeClient.ts) talks to the host's real
+ * handlers (handlers.ts) over JSON text through `answerRequest`, the loop the Chromium transport
+ * runs. Window code under test so crosses the same argument checks and serialisation as in the app.
  *
- * What a real host would show or change (dialogs, notifications, clipboard, native theme, window
- * map) is scripted by the options and observable on the returned handle.
+ * The host side stands on the fake platform: what a real host would show or change (dialogs,
+ * notifications, clipboard, native theme, trash, window map) is scripted by the options and
+ * observable on the returned handle.
  */
-import { existsSync, mkdtempSync } from 'node:fs'
-import { mkdir, rename } from 'node:fs/promises'
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { mkdtempSync } from 'node:fs'
 import * as os from 'node:os'
 import * as nodePath from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { logger } from '../../src/_10.sys/logger'
 import type {
-  App,
   AppPathKind,
-  BridgeBytes,
   BridgeGlobals,
-  Dialog,
   FileChangeEvent,
-  Fsx,
+  HostPush,
   LinkNotification,
-  LocalServer,
-  MyAPI,
-  PageMeta,
   QuestionOptions,
   ResourceNotification,
   SelectFilesOptions,
+  WireRequest,
   WorkspaceInfo,
 } from './contract'
-import { fsService } from './fsService'
-import {
-  APP_NAME,
-  fetchPageMeta,
-  imageDataURL,
-  isOpenableExternalURL,
-  nativeThemeFor,
-  userFolderPath,
-} from './services'
-import { startFolderWatch, type FolderWatch, type WatchOptions } from './watcher'
+import { FakePlatform, type FakeWindow } from '../platform/fake/fakePlatform'
+import type { MessageBoxOptions, OpenDialogOptions } from '../platform/types'
+import { answerRequest } from './answer'
+import { createBridgeHandlers, type BridgeHandlers, type HostWindowsApi } from './handlers'
+import { createPageBridge, type PageBridge } from './page/bridgeClient'
+import { APP_NAME, userFolderPath } from './services'
+import type { WatchOptions } from './watcher'
 
 type Answer<A, R> = R | ((arg: A) => R | Promise<R>)
 
@@ -97,29 +90,28 @@ export interface NodeBridgeHandle {
     workspaceInfo: WorkspaceInfo[]
     shownWorkspaces: string[]
   }
-  /** Every request of the kinds a test cannot see otherwise: app, dialog, shell calls. */
+  /**
+   * Every request of the kinds a test cannot see otherwise: app, dialog, shell calls, in the order the
+   * window sent them, with their arguments as they arrived (a dialog's: as the host showed it).
+   */
   readonly calls: NodeBridgeCall[]
   /** The folder `shell.trashItem` moves things into. */
   readonly systemTrashDir: string
   /** The folder currently watched, if any. */
   readonly watchedFolder: string | undefined
+  /** The fake platform the host side runs on. */
+  readonly platform: FakePlatform
   /** Resolves once the current watch is in place (immediately when nothing is watched). */
   watchReady(): Promise<void>
+  /** Resolves once the host has carried out everything the window sent so far (one-way messages too). */
+  settled(): Promise<void>
   /** Stops the watch and removes the globals. */
   uninstall(): Promise<void>
 }
 
 const GLOBAL_NAMES = ['myAPI', 'fsx', 'app', 'dialog', 'localServer'] as const
-
-export const nodeBytes: BridgeBytes = {
-  fromText: (text) => new TextEncoder().encode(text),
-  toText: (bytes) => new TextDecoder().decode(bytes),
-  fromBase64: (base64) => {
-    const buf = Buffer.from(base64, 'base64')
-    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)
-  },
-  toBase64: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-}
+/** Requests the handle records: those whose effect shows nowhere else. */
+const RECORDED_TARGETS = new Set(['app', 'dialog', 'myAPI.shell'])
 
 async function answer<A, R>(scripted: Answer<A, R> | undefined, arg: A, fallback: R): Promise<R> {
   if (scripted === undefined) return fallback
@@ -136,11 +128,16 @@ let installed: NodeBridgeHandle | undefined
 export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHandle {
   if (installed) void installed.uninstall()
 
-  const notifications: { title: string; body: string }[] = []
-  const clipboard = { text: options.clipboard?.text ?? '', html: options.clipboard?.html ?? '' }
-  const themePushes: string[] = []
-  const calls: NodeBridgeCall[] = []
   const systemTrashDir = options.systemTrashDir ?? mkdtempSync(nodePath.join(os.tmpdir(), 'brindlow-system-trash-'))
+  const platform = new FakePlatform({
+    folders: (kind) => options.paths?.[kind] ?? userFolderPath(kind),
+    trashDir: systemTrashDir,
+  })
+  platform.clipboard = { text: options.clipboard?.text ?? '', html: options.clipboard?.html ?? '' }
+  platform.fileIcon = options.fileIcon ?? new Error('No file icon available')
+
+  const calls: NodeBridgeCall[] = []
+  const themePushes: string[] = []
   const host = {
     workspaceGUID: options.workspaceGUID ?? '',
     mappedGUIDs: new Set<string>(),
@@ -148,176 +145,30 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
     workspaceInfo: [] as WorkspaceInfo[],
     shownWorkspaces: [] as string[],
   }
-  let nativeTheme: 'dark' | 'light' | 'system' | undefined
 
-  const resourceListeners: ((p: ResourceNotification) => void)[] = []
-  const linkListeners: ((p: LinkNotification) => void)[] = []
-  const themeListeners: ((name: string) => void)[] = []
-  let fileListener: ((e: FileChangeEvent) => void) | undefined
-
-  let watch: FolderWatch | undefined
-  let closing: Promise<void> = Promise.resolve()
-
-  const record = (target: string, op: string, args: unknown[]) => calls.push({ target, op, args })
-  // Host pushes reach a window asynchronously; keep that so tests see the same ordering.
-  const deliver = <T>(listeners: readonly ((p: T) => void)[], payload: T) => {
-    queueMicrotask(() => {
-      for (const l of [...listeners]) {
-        try {
-          l(payload)
-        } catch (err) {
-          logger.error('[bridge] Error in host notification callback:', err)
-        }
-      }
-    })
+  // Which recorded call a dialog belongs to, so the scripted answer fits the dialog the window asked for.
+  const current = new AsyncLocalStorage<NodeBridgeCall | undefined>()
+  const dialogCall = (options: MessageBoxOptions | OpenDialogOptions): NodeBridgeCall | undefined => {
+    const call = current.getStore()
+    if (call?.target !== 'dialog') return undefined
+    if (call.op !== 'openDirectory') call.args = [options]
+    return call
+  }
+  platform.messageBoxAnswer = async (box) => {
+    const call = dialogCall(box)
+    if (call?.op === 'confirm') return (await answer(options.dialogs?.confirm, box.message, false)) ? 0 : 1
+    const { type: _type, ...question } = box
+    return answer(options.dialogs?.question, question as QuestionOptions, box.cancelId ?? 0)
+  }
+  platform.openDialogAnswer = async (opts) => {
+    const call = dialogCall(opts)
+    if (call?.op === 'selectFiles') return (await answer(options.dialogs?.selectFiles, opts as SelectFilesOptions, null)) ?? undefined
+    const folder = await answer(options.dialogs?.openDirectory, undefined, undefined)
+    return folder === undefined ? undefined : [folder]
   }
 
-  const stopWatch = (previousMessage: string) => {
-    const old = watch
-    watch = undefined
-    if (!old) return
-    closing = old.close().catch((err) => logger.error(previousMessage, err))
-  }
-
-  const myAPI: MyAPI = {
-    fs: fsService,
-    path: nodePath,
-    shell: {
-      async openPath(path) {
-        record('myAPI.shell', 'openPath', [path])
-        return ''
-      },
-      async openExternal(url) {
-        record('myAPI.shell', 'openExternal', [url])
-        if (!isOpenableExternalURL(url)) throw new Error(`Refused to open address "${url}"`)
-      },
-      async showItemInFolder(path) {
-        record('myAPI.shell', 'showItemInFolder', [path])
-      },
-      async trashItem(path) {
-        record('myAPI.shell', 'trashItem', [path])
-        // Like a desktop trash: the item keeps its name, a clash gets a number.
-        await mkdir(systemTrashDir, { recursive: true })
-        const base = nodePath.basename(path)
-        let target = nodePath.join(systemTrashDir, base)
-        for (let n = 2; existsSync(target); n++) target = nodePath.join(systemTrashDir, `${base}.${n}`)
-        await rename(path, target)
-      },
-    },
-    clipboard: {
-      readHTML: async () => clipboard.html,
-      readText: async () => clipboard.text,
-    },
-    bytes: nodeBytes,
-    platform: process.platform,
-  }
-
-  const fsx: Fsx = {
-    async isDir(path) {
-      try {
-        return (await fsService.stat(path)).isDir
-      } catch {
-        return false
-      }
-    },
-    async startWatchRoot(folder) {
-      if (typeof folder !== 'string' || folder === '') return
-      stopWatch('[main] Failed to close previous watcher:')
-      const next = startFolderWatch(
-        folder,
-        (event) => {
-          if (watch === next) fileListener?.(event)
-        },
-        (err) => logger.error('[main] Watcher error:', err),
-        options.watch,
-      )
-      watch = next
-      await next.ready.catch((err) => logger.error('[main] Watcher error:', err))
-    },
-    stopWatchRoot() {
-      stopWatch('[main] Failed to close watcher:')
-    },
-    onFileChanged(callback) {
-      fileListener = callback
-    },
-  }
-
-  const app: App = {
-    async getPath(kind) {
-      return options.paths?.[kind] ?? userFolderPath(kind)
-    },
-    async getAssetsPath() {
-      return options.assetsPath ?? nodePath.resolve(__dirnameOf(), '..', 'assets')
-    },
-    async getName() {
-      return options.name ?? APP_NAME
-    },
-    async getVersion() {
-      return options.version ?? '0.0.0-test'
-    },
-    async quit() {
-      record('app', 'quit', [])
-    },
-    async relaunch(opts) {
-      record('app', 'relaunch', [opts])
-    },
-    async blur() {
-      record('app', 'blur', [])
-    },
-    async minimize() {
-      record('app', 'minimize', [])
-    },
-    copyTextClip(args) {
-      if (!args) return
-      const next = { text: '', html: '' }
-      if (args.text) next.text = args.text
-      if (args.html) next.html = args.html
-      // One clipboard write replaces everything on it, as the system clipboard does.
-      clipboard.text = next.text
-      clipboard.html = next.html
-      if (args.notification) notifications.push({ title: 'Clipboard', body: args.notification })
-    },
-    setTheme(name) {
-      nativeTheme = nativeThemeFor(name)
-      themePushes.push(name)
-      deliver(themeListeners, name)
-    },
-  }
-
-  const dialog: Dialog = {
-    async openDirectory() {
-      record('dialog', 'openDirectory', [])
-      return answer(options.dialogs?.openDirectory, undefined, undefined)
-    },
-    async question(opts) {
-      record('dialog', 'question', [{ ...opts, type: 'question' }])
-      return answer(options.dialogs?.question, opts, opts.cancelId ?? 0)
-    },
-    async confirm(message) {
-      record('dialog', 'confirm', [{ type: 'question', title: 'Confirm', message, buttons: ['Yes', 'No'], defaultId: 0 }])
-      return answer(options.dialogs?.confirm, message, false)
-    },
-    async selectFiles(opts) {
-      const effective = opts ?? { properties: ['openFile', 'multiSelections'] }
-      record('dialog', 'selectFiles', [effective])
-      return answer(options.dialogs?.selectFiles, effective, null)
-    },
-  }
-
-  const localServer: LocalServer = {
-    asyncGetImageDataURL: (path) => imageDataURL(path),
-    async asyncGetFileIconBase64(path) {
-      if (!path) return undefined
-      try {
-        if (!options.fileIcon) throw new Error('No file icon available')
-        return nodeBytes.toBase64(await options.fileIcon(path))
-      } catch (err) {
-        logger.error('[asyncGetFileIconBase64] Error:', err)
-        return undefined
-      }
-    },
-    registerWorkspaceGUID4Window(guid) {
-      if (typeof guid !== 'string') return
+  const hostApi: HostWindowsApi = {
+    registerWorkspaceGUID4Window(_winId, guid) {
       host.mappedGUIDs.add(guid)
       host.workspaceGUID = guid
     },
@@ -325,63 +176,113 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
       if (host.mappedGUIDs.delete(guid)) host.detached.push(guid)
     },
     updateWorkspaceInfo(list) {
-      host.workspaceInfo = Array.isArray(list) ? list.map((w) => ({ _GUID: w._GUID, name: w.name })) : []
+      host.workspaceInfo = list
     },
     async showWorkspaceWindow(guid) {
       host.shownWorkspaces.push(guid)
     },
-    async asyncGetWinWorkspaceGUID() {
-      return host.workspaceGUID
-    },
-    async asyncGetPageMeta(url): Promise<PageMeta> {
-      try {
-        return await fetchPageMeta(url)
-      } catch (err) {
-        logger.error('Error fetching page metadata:', err)
-        throw err
-      }
-    },
-    onSwitchToResourceCalled(callback) {
-      resourceListeners.push(callback)
-    },
-    onProtocolURLCalled(callback) {
-      linkListeners.push(callback)
-    },
-    onSwitchToTheme(callback) {
-      themeListeners.push(callback)
-    },
+    workspaceGUIDOf: () => host.workspaceGUID,
+    windowOf: (winId) => platform.windows.find((w) => w.id === winId),
+    allWindows: () => platform.windows,
+    quit: async () => undefined,
+    relaunch: () => undefined,
+  }
+  const handlers: BridgeHandlers = createBridgeHandlers(
+    platform,
+    hostApi,
+    { name: options.name ?? APP_NAME, version: options.version ?? '0.0.0-test', assetsPath: options.assetsPath ?? defaultAssetsPath() },
+    { watch: options.watch },
+  )
+  const noEvents = { onPageLoaded() {}, onFocus() {}, onClosing() {}, onClosed() {} }
+  const win: FakeWindow = platform.addWindow(
+    { width: 1000, height: 700, minWidth: 400, minHeight: 300, title: APP_NAME, backgroundColor: '#000000' },
+    noEvents,
+  )
+
+  let watchedFolder: string | undefined
+  let watchAnswer: Promise<unknown> = Promise.resolve()
+
+  /** What the host learns from a request as it arrives, before it is carried out. */
+  const observe = (req: WireRequest): NodeBridgeCall | undefined => {
+    if (req.target === 'fsx' && req.op === 'startWatchRoot' && typeof req.args[0] === 'string' && req.args[0] !== '') {
+      watchedFolder = req.args[0]
+    }
+    if (req.target === 'fsx' && req.op === 'stopWatchRoot') watchedFolder = undefined
+    if (req.target === 'app' && req.op === 'setTheme' && typeof req.args[0] === 'string') themePushes.push(req.args[0])
+    if (!RECORDED_TARGETS.has(req.target)) return undefined
+    const call = { target: req.target, op: req.op, args: req.args }
+    calls.push(call)
+    return call
   }
 
-  const globals: BridgeGlobals = { myAPI, fsx, app, dialog, localServer }
+  // The page's binding: JSON text in, JSON text back, through the loop the Chromium transport runs.
+  let page: PageBridge | undefined
+  const toPage = (json: string) => queueMicrotask(() => page?.receive(json))
+  const fromPage = (json: string) => {
+    const req = JSON.parse(json) as WireRequest
+    const call = req && typeof req === 'object' && Array.isArray(req.args) ? observe(req) : undefined
+    const answered = current.run(call, () => answerRequest(handlers, win.id, req)).then((message) => {
+      if (message) toPage(JSON.stringify(message))
+    })
+    if (req?.target === 'fsx' && req.op === 'startWatchRoot') watchAnswer = answered
+  }
+  // Host pushes reach the page as JSON text, after the current turn, as over the wire.
+  win.receiver = (push: HostPush) => toPage(JSON.stringify({ type: 'push', push }))
+  page = createPageBridge(fromPage, { platform: process.platform, cwd: process.cwd(), fetchBytes: true }, async (url, init) => {
+    const res = await handlers.fetch!(win.id, { method: init?.method ?? 'GET', url, body: init?.body ? Buffer.from(init.body) : undefined })
+    return {
+      ok: res.status >= 200 && res.status < 300,
+      status: res.status,
+      headers: { get: (name: string) => res.headers[name.toLowerCase()] ?? null },
+      arrayBuffer: async () => res.body.buffer.slice(res.body.byteOffset, res.body.byteOffset + res.body.byteLength) as ArrayBuffer,
+      text: async () => res.body.toString('utf8'),
+      body: null,
+    }
+  })
+
+  const globals = spyable(page.globals)
   for (const name of GLOBAL_NAMES) {
     Object.defineProperty(globalThis, name, { value: globals[name], writable: false, configurable: true, enumerable: false })
   }
 
+  // A request starts only after the one-way messages sent before it have been carried out.
+  const settled = async () => {
+    await globals.localServer.asyncGetWinWorkspaceGUID().catch(() => undefined)
+  }
+
   const handle: NodeBridgeHandle = {
-    pushResource: (payload) => deliver(resourceListeners, payload),
-    pushLink: (payload) => deliver(linkListeners, payload),
-    pushTheme: (name) => deliver(themeListeners, name),
-    pushFileChanged: (event) => queueMicrotask(() => fileListener?.(event)),
-    notifications,
-    clipboard,
+    pushResource: (payload) => win.send({ kind: 'resource', payload }),
+    pushLink: (payload) => win.send({ kind: 'link', payload }),
+    pushTheme: (payload) => win.send({ kind: 'theme', payload }),
+    pushFileChanged: (payload) => win.send({ kind: 'fileChanged', payload }),
+    notifications: platform.notifications,
+    get clipboard() {
+      return { text: platform.clipboard.text ?? '', html: platform.clipboard.html ?? '' }
+    },
     get nativeTheme() {
-      return nativeTheme
+      return platform.nativeTheme
     },
     themePushes,
     host,
     calls,
     systemTrashDir,
+    platform,
     get watchedFolder() {
-      return watch?.rootPath
+      return watchedFolder
     },
     async watchReady() {
-      await closing
-      await watch?.ready
+      await settled()
+      await watchAnswer
     },
+    settled,
     async uninstall() {
-      stopWatch('[main] Failed to close watcher:')
-      await closing
       if (installed === handle) installed = undefined
+      if (!win.destroyed) {
+        if (watchedFolder !== undefined) globals.fsx.stopWatchRoot()
+        await settled()
+        handlers.windowClosing(win.id)
+        win.simulateDestroyedSilently()
+      }
       for (const name of GLOBAL_NAMES) {
         if ((globalThis as Record<string, unknown>)[name] === globals[name]) {
           delete (globalThis as Record<string, unknown>)[name]
@@ -393,7 +294,30 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
   return handle
 }
 
-function __dirnameOf(): string {
+/**
+ * The proxy's objects, not frozen: tests spy on single operations (`vi.spyOn(myAPI().fs, 'stat')`).
+ * In a window they stay frozen, so page code cannot redirect the bridge.
+ */
+function spyable(g: BridgeGlobals): BridgeGlobals {
+  const { myAPI } = g
+  return {
+    myAPI: {
+      ...myAPI,
+      fs: { ...myAPI.fs },
+      path: { ...myAPI.path },
+      shell: { ...myAPI.shell },
+      clipboard: { ...myAPI.clipboard },
+      bytes: { ...myAPI.bytes },
+    },
+    fsx: { ...g.fsx },
+    app: { ...g.app },
+    dialog: { ...g.dialog },
+    localServer: { ...g.localServer },
+  }
+}
+
+function defaultAssetsPath(): string {
   // Works both as ESM (vitest, tsx) and when bundled to CommonJS.
-  return typeof __dirname === 'string' ? __dirname : nodePath.dirname(fileURLToPath(import.meta.url))
+  const here = typeof __dirname === 'string' ? __dirname : nodePath.dirname(fileURLToPath(import.meta.url))
+  return nodePath.resolve(here, '..', 'assets')
 }

@@ -363,6 +363,7 @@ describe('copyMessagesToClipboard and updateMessageThemeColor', () => {
     put(M3, '<p>Three</p><hr>')
 
     await MessageManager.copyMessagesToClipboard([M3, M2, M1, 'unknown'])
+    await bridge.settled() // the clipboard write is a one-way message to the host
 
     expect(bridge.clipboard.html).toBe('<p>Three</p><hr>\n\n<h2>One</h2>\n\n')
     expect(bridge.clipboard.text).toBe('Three\n\n---\n\n## One\n\n')

@@ -24,7 +24,6 @@ import {
   type WireMessage,
   type WireRequest,
   type TextFileRead,
-  type WireOp,
   type WireOps,
   type WireTarget,
 } from '../contract'
@@ -48,6 +47,9 @@ type FetchLike = (
 
 /** Calls with at least this many paths go over the bulk route (below it the binding's round trip is cheaper). */
 const BULK_MIN_PATHS = 48
+
+/** A target with one of its own operations: an operation misspelt or asked of the wrong target does not compile. */
+type Addressed = { [K in WireTarget]: [target: K, op: WireOps[K], args?: unknown[]] }[WireTarget]
 
 export interface PageBridge {
   globals: BridgeGlobals
@@ -134,7 +136,7 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
     })
   }
 
-  const request = <T>(target: WireTarget, op: WireOp, args: unknown[] = []): Promise<T> =>
+  const request = <T>(...[target, op, args = []]: Addressed): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const id = nextId++
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject })

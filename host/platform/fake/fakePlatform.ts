@@ -3,6 +3,9 @@
  * platform would raise (page loaded, focus, close, second start, shortcut presses) through the
  * handles it keeps, and script the answers of dialogs.
  */
+import { existsSync } from 'node:fs'
+import { mkdir, rename } from 'node:fs/promises'
+import * as nodePath from 'node:path'
 import type { HostPush } from '../../bridge/contract'
 import type {
   MenuItem,
@@ -29,6 +32,8 @@ export class FakeWindow implements PlatformWindow {
   destroyed = false
   /** Calls of show/showInactive/focus/minimize/close/blur, in order. */
   readonly calls: string[] = []
+  /** Where sent pushes go on to, besides `sent` (a page wired to this window). */
+  receiver: ((push: HostPush) => void) | undefined
 
   constructor(
     readonly id: WindowId,
@@ -76,6 +81,7 @@ export class FakeWindow implements PlatformWindow {
   send(push: HostPush): void {
     if (this.destroyed) throw new Error('window destroyed')
     this.sent.push(push)
+    this.receiver?.(push)
   }
 
   // --- test drivers ---
@@ -98,8 +104,6 @@ export class FakeWindow implements PlatformWindow {
   pushesOf<K extends HostPush['kind']>(kind: K): PushPayload<K>[] {
     return this.sent.filter((p) => p.kind === kind).map((p) => p.payload as PushPayload<K>)
   }
-
-
 }
 
 export interface FakePlatformOptions {
@@ -110,7 +114,12 @@ export interface FakePlatformOptions {
   failingShortcuts?: string[]
   trayAvailable?: boolean
   isDefaultSchemeHandler?: boolean
-  folders?: Partial<Record<UserFolder, string>>
+  folders?: Partial<Record<UserFolder, string>> | ((kind: UserFolder) => string | undefined)
+  /**
+   * A folder standing in for the system trash: `trashItem` moves things into it, keeping their names
+   * (a clash gets a number). Without it `trashItem` only records.
+   */
+  trashDir?: string
   /** What the platform offers; default: everything. */
   capabilities?: Partial<PlatformCapabilities>
 }
@@ -139,9 +148,9 @@ export class FakePlatform implements Platform {
   readonly messageBoxes: { window: PlatformWindow | undefined; options: MessageBoxOptions }[] = []
   readonly openDialogs: { window: PlatformWindow | undefined; options: OpenDialogOptions }[] = []
   /** Answers of message boxes; default: the cancel button (closing without a choice). */
-  messageBoxAnswer: (options: MessageBoxOptions) => number = (o) => o.cancelId ?? 0
-  openDialogAnswer: (options: OpenDialogOptions) => string[] | undefined = () => undefined
-  fileIcon: Uint8Array | Error = new Uint8Array([0x89, 0x50, 0x4e, 0x47])
+  messageBoxAnswer: (options: MessageBoxOptions) => number | Promise<number> = (o) => o.cancelId ?? 0
+  openDialogAnswer: (options: OpenDialogOptions) => string[] | undefined | Promise<string[] | undefined> = () => undefined
+  fileIcon: Uint8Array | Error | ((path: string) => Uint8Array | Promise<Uint8Array>) = new Uint8Array([0x89, 0x50, 0x4e, 0x47])
   quitCalls = 0
   /** The page reports its load before createWindow has returned (a fast page). */
   loadDuringCreate = false
@@ -197,6 +206,10 @@ export class FakePlatform implements Platform {
   }
 
   async createWindow(options: WindowOptions, events: WindowEvents): Promise<PlatformWindow> {
+    return this.addWindow(options, events)
+  }
+  /** `createWindow` without waiting: the new window, focused. */
+  addWindow(options: WindowOptions, events: WindowEvents): FakeWindow {
     const w = new FakeWindow(`w${this.nextId++}`, options, events, this)
     this.windows.push(w)
     this.focusWindow(w)
@@ -303,9 +316,17 @@ export class FakePlatform implements Platform {
   }
   async trashItem(path: string): Promise<void> {
     this.opened.push({ kind: 'trash', target: path })
+    const trash = this.options.trashDir
+    if (!trash) return
+    await mkdir(trash, { recursive: true })
+    const base = nodePath.basename(path)
+    let target = nodePath.join(trash, base)
+    for (let n = 2; existsSync(target); n++) target = nodePath.join(trash, `${base}.${n}`)
+    await rename(path, target)
   }
-  async getFileIconPNG(_path: string): Promise<Uint8Array> {
+  async getFileIconPNG(path: string): Promise<Uint8Array> {
     if (this.fileIcon instanceof Error) throw this.fileIcon
+    if (typeof this.fileIcon === 'function') return this.fileIcon(path)
     return this.fileIcon
   }
   getPath(kind: UserFolder): string {
@@ -317,7 +338,8 @@ export class FakePlatform implements Platform {
       desktop: '/fake/home/Desktop',
       downloads: '/fake/home/Downloads',
     }
-    return this.options.folders?.[kind] ?? defaults[kind]
+    const folders = this.options.folders
+    return (typeof folders === 'function' ? folders(kind) : folders?.[kind]) ?? defaults[kind]
   }
 
   // --- test drivers ---
