@@ -27,10 +27,12 @@ import type {
   WorkspaceInfo,
 } from './contract'
 import { FakePlatform, type FakeWindow } from '../platform/fake/fakePlatform'
-import type { MessageBoxOptions, OpenDialogOptions } from '../platform/types'
+import type { MessageBoxOptions, OpenDialogOptions, WindowId } from '../platform/types'
 import { answerRequest } from './answer'
 import { createBridgeHandlers, type BridgeHandlers, type HostWindowsApi } from './handlers'
 import { createPageBridge, type PageBridge } from './page/bridgeClient'
+
+type PageFetch = NonNullable<Parameters<typeof createPageBridge>[2]>
 import { APP_NAME, userFolderPath } from './services'
 import type { WatchOptions } from './watcher'
 
@@ -228,26 +230,18 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
   }
   // Host pushes reach the page as JSON text, after the current turn, as over the wire.
   win.receiver = (push: HostPush) => toPage(JSON.stringify({ type: 'push', push }))
-  page = createPageBridge(fromPage, { platform: process.platform, cwd: process.cwd(), fetchBytes: true }, async (url, init) => {
-    const res = await handlers.fetch!(win.id, { method: init?.method ?? 'GET', url, body: init?.body ? Buffer.from(init.body) : undefined })
-    return {
-      ok: res.status >= 200 && res.status < 300,
-      status: res.status,
-      headers: { get: (name: string) => res.headers[name.toLowerCase()] ?? null },
-      arrayBuffer: async () => res.body.buffer.slice(res.body.byteOffset, res.body.byteOffset + res.body.byteLength) as ArrayBuffer,
-      text: async () => res.body.toString('utf8'),
-      body: null,
-    }
-  })
+  page = createPageBridge(fromPage, { platform: process.platform, cwd: process.cwd(), fetchBytes: true }, fetchFromHandlers(handlers, win.id))
 
   const globals = spyable(page.globals)
   for (const name of GLOBAL_NAMES) {
     Object.defineProperty(globalThis, name, { value: globals[name], writable: false, configurable: true, enumerable: false })
   }
 
-  // A request starts only after the one-way messages sent before it have been carried out.
+  // A request starts only after the one-way messages sent before it have been carried out. Asked of
+  // the proxy itself: a test may have replaced the operation on the globals.
+  const proxy = page.globals
   const settled = async () => {
-    await globals.localServer.asyncGetWinWorkspaceGUID().catch(() => undefined)
+    await proxy.localServer.asyncGetWinWorkspaceGUID().catch(() => undefined)
   }
 
   const handle: NodeBridgeHandle = {
@@ -278,7 +272,7 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
     async uninstall() {
       if (installed === handle) installed = undefined
       if (!win.destroyed) {
-        if (watchedFolder !== undefined) globals.fsx.stopWatchRoot()
+        if (watchedFolder !== undefined) proxy.fsx.stopWatchRoot()
         await settled()
         handlers.windowClosing(win.id)
         win.simulateDestroyedSilently()
@@ -292,6 +286,21 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
   }
   installed = handle
   return handle
+}
+
+/** The page's `fetch` of byte ranges under BRIDGE_FETCH_PREFIX, served by the handlers as the platform serves it. */
+export function fetchFromHandlers(handlers: BridgeHandlers, winId: WindowId): PageFetch {
+  return async (url, init) => {
+    const res = await handlers.fetch!(winId, { method: init?.method ?? 'GET', url, body: init?.body ? Buffer.from(init.body) : undefined })
+    return {
+      ok: res.status >= 200 && res.status < 300,
+      status: res.status,
+      headers: { get: (name: string) => res.headers[name.toLowerCase()] ?? null },
+      arrayBuffer: async () => res.body.buffer.slice(res.body.byteOffset, res.body.byteOffset + res.body.byteLength) as ArrayBuffer,
+      text: async () => res.body.toString('utf8'),
+      body: null,
+    }
+  }
 }
 
 /**

@@ -6,7 +6,7 @@ import * as vm from 'node:vm'
 import type { BridgeGlobals, FileChangeEvent, WireMessage } from '../contract'
 import { FakePlatform, type FakeWindow } from '../../platform/fake/fakePlatform'
 import { answerRequest, createBridgeHandlers, type BridgeHandlers, type HostWindowsApi } from '../handlers'
-import { installNodeBridge, type NodeBridgeHandle } from '../node'
+import { fetchFromHandlers, installNodeBridge, type NodeBridgeHandle } from '../node'
 import { createPageBridge, pageBytes } from './bridgeClient'
 
 const noEvents = { onPageLoaded() {}, onFocus() {}, onClosing() {}, onClosed() {} }
@@ -36,16 +36,7 @@ async function pageWindow(options: { fetchBytes: boolean }) {
   let receive: (m: WireMessage | string) => void = () => undefined
   // Pushes sent to the window go to the page, as the platform layer would deliver them.
   win.send = (push) => receive(JSON.stringify({ type: 'push', push }))
-  const fetchImpl = async (url: string, init?: { method?: string; body?: Uint8Array }) => {
-    const res = await handlers.fetch!(win.id, { method: init?.method ?? 'GET', url, body: init?.body ? Buffer.from(init.body) : undefined })
-    return {
-      ok: res.status >= 200 && res.status < 300,
-      status: res.status,
-      headers: { get: (name: string) => res.headers[name] ?? null },
-      arrayBuffer: async () => res.body.buffer.slice(res.body.byteOffset, res.body.byteOffset + res.body.byteLength) as ArrayBuffer,
-      text: async () => res.body.toString('utf8'),
-    }
-  }
+  const fetchImpl = fetchFromHandlers(handlers, win.id)
   const page = createPageBridge(
     (json) => {
       sentRequests.push(json)
