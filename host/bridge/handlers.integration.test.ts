@@ -244,6 +244,12 @@ describe('order of a window’s messages', () => {
     open()
     expect(await text).toBe('new')
   })
+
+  it('does not hold a window’s requests behind a notification the desktop is slow to show', async () => {
+    platform.showNotification = () => new Promise<void>(() => undefined)
+    void oneWay(w1, 'app', 'copyTextClip', { text: 'copied', notification: 'Copied' })
+    expect(await call(w1, 'myAPI.clipboard', 'readText')).toBe('copied')
+  })
 })
 
 describe('folder watching', () => {

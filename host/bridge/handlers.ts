@@ -255,8 +255,10 @@ export function createBridgeHandlers(
       logger.error('[copyTextClip] Error:', err)
       return
     }
+    // Not waited for: the window's later messages wait for this one, and a desktop without a
+    // notification service takes seconds to say so.
     if (args.notification) {
-      await platform.showNotification('Clipboard', args.notification).catch((err) => logger.error('[copyTextClip] Error:', err))
+      void platform.showNotification('Clipboard', args.notification).catch((err) => logger.error('[copyTextClip] Error:', err))
     }
   }
 
