@@ -31,11 +31,10 @@ import type { MessageBoxOptions, OpenDialogOptions, WindowId } from '../platform
 import { answerRequest } from './answer'
 import { createBridgeHandlers, type BridgeHandlers, type HostWindowsApi } from './handlers'
 import { createPageBridge, type PageBridge } from './page/bridgeClient'
-
-type PageFetch = NonNullable<Parameters<typeof createPageBridge>[2]>
 import { APP_NAME, userFolderPath } from './services'
 import type { WatchOptions } from './watcher'
 
+type PageFetch = NonNullable<Parameters<typeof createPageBridge>[2]>
 type Answer<A, R> = R | ((arg: A) => R | Promise<R>)
 
 export interface NodeBridgeOptions {
