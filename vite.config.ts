@@ -11,6 +11,5 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     sourcemap: false,
-    chunkSizeWarningLimit: 4000,
   },
 })

@@ -1,8 +1,8 @@
 /**
- * The window page's entry: stylesheets, the page-wide paste handler, then the start-up sequence
- * with the real panels.
+ * The window page's entry: stylesheets (the kit's controls with theirs first), the page-wide paste
+ * handler, then the start-up sequence with the real panels.
  */
-import 'element-plus/dist/index.css'
+import './_40.view/uiKitStyles'
 import 'element-plus/theme-chalk/dark/css-vars.css'
 import './styles/base.css'
 import './styles/theme-light.css'

@@ -4,12 +4,12 @@
  * of its own over the window, so no panel has to host it.
  */
 import { createApp, reactive } from 'vue'
-import ElementPlus from 'element-plus'
 import { i18n } from '../_90.lang'
 import { logger } from '../_10.sys/logger'
 import { ConflictManager, type ConflictChoice } from '../_30.biz/ConflictManager'
 import { messageConflicts, type MessageConflict } from '../_30.biz/messageConflicts'
 import divConflictView from './divConflictView.vue'
+import { installUiKit } from './uiKit'
 
 export const conflictView = reactive({
   /** The message whose versions are shown; "" when the view is closed. */
@@ -35,7 +35,7 @@ function mountOnce(): void {
   host.id = 'conflictView'
   document.body.appendChild(host)
   const app = createApp(divConflictView)
-  app.use(ElementPlus)
+  installUiKit(app)
   app.use(i18n)
   app.mount(host)
 }

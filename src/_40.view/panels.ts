@@ -1,14 +1,14 @@
 /**
  * Mounts the window's panels: one Vue app per slot, each set up with the kit of controls
- * (element-plus) and the shared text catalogue, and given the window's shared records.
+ * (element-plus) and the shared text catalogue.
  */
 import { createApp, type Component } from 'vue'
-import ElementPlus, { ElMessage } from 'element-plus'
+import { ElMessage } from 'element-plus'
+import { installUiKit } from './uiKit'
 import { installUnknownWorkspaceNotice } from './unknownWorkspaceLink'
 import { installDamagedProfilesNotice } from './damagedProfilesNotice'
 import { i18n } from '../_90.lang'
-import { emitter } from '../_10.sys/sysCommittee'
-import { CACHE, UIS, setNotifier } from '../_10.sys/UICommittee'
+import { setNotifier } from '../_10.sys/UICommittee'
 import type { PanelSlot } from '../_10.sys/startUp'
 import panAppBack from './panAppBack.vue'
 import panTopFuncBar from './panTopFuncBar.vue'
@@ -34,26 +34,11 @@ export const PANELS: Record<PanelSlot, Component> = {
   panScreenWaiting,
 }
 
-/**
- * Components made available inside a panel by name (for example `MenuWorkspaceManager` in the top
- * bar, `ListviewChannels` in the side bar). Filled in as those components are written.
- */
-export const PANEL_COMPONENTS: Partial<Record<PanelSlot, Record<string, Component>>> = {}
-
-/** Keys under which every panel finds the window's shared records with `inject`. */
-export const INJECT_UIS = 'UIS'
-export const INJECT_CACHE = 'CACHE'
-export const INJECT_EMITTER = 'emitter'
-
 /** Creates the panel's app and attaches it to the element of the same id. */
 export function mountPanel(slot: PanelSlot): void {
   const app = createApp(PANELS[slot])
-  app.use(ElementPlus)
+  installUiKit(app)
   app.use(i18n)
-  for (const [name, component] of Object.entries(PANEL_COMPONENTS[slot] ?? {})) app.component(name, component)
-  app.provide(INJECT_UIS, UIS)
-  app.provide(INJECT_CACHE, CACHE)
-  app.provide(INJECT_EMITTER, emitter)
   app.config.errorHandler = (err, _instance, info) => {
     // eslint-disable-next-line no-console
     console.error(`[${slot}] Error:`, info, err)

@@ -1,0 +1,58 @@
+/**
+ * The message editor is loaded the first time it is needed: in a fresh window a new message typed
+ * fast into the quick-entry box keeps every key while the editor is still being fetched, and the
+ * record on disk holds them all.
+ */
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openWelcomeChannel, startApp, type AppHandle } from './harness'
+
+type Inspected = typeof globalThis & { __brindlow?: { UIS: Record<string, unknown> } }
+const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
+
+const WELCOME_EDITING = '9a4d7e23-6b1c-4f85-a2d9-3e7f0b5c8a43'
+
+/** Whether the page fetched the editor's script so far. */
+const editorFetched = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/divMessageEditor-[^/]*\.js$/.test(e.name)))
+
+describe('the editor on first use', () => {
+  let app: AppHandle
+  let page: Page
+
+  beforeAll(async () => {
+    app = await startApp()
+    page = await app.firstWindow()
+    await openWelcomeChannel(page, `msgCard_${WELCOME_EDITING}`)
+  })
+  afterAll(async () => {
+    if (process.env.DEBUG_E2E) console.log(app?.output().slice(-4000))
+    await app?.stop()
+  })
+
+  it('is not part of the board, and keeps every key typed into the quick-entry box while it loads', async () => {
+    expect(await editorFetched(page)).toBe(false)
+    const channelFolder = String(await uis(page, 'currentChannelFolderPath'))
+    const msgs = path.join(channelFolder, '.hash', '.msgs')
+    const known = new Set(await fs.readdir(msgs))
+
+    await page.locator('.quick-entry input').click()
+    const typed = spawnSync('xdotool', ['type', '--delay', '15', 'first words typed at once'], { env: app.env, encoding: 'utf8' })
+    expect(typed.status, typed.stderr).toBe(0)
+    await expect.poll(() => page.locator('.ProseMirror').textContent(), { timeout: 10_000 }).toBe('first words typed at once')
+    expect(await editorFetched(page)).toBe(true)
+
+    await page.keyboard.press('Escape')
+    await expect.poll(() => uis(page, 'editingMessageGUID')).toBe('')
+    const created = async () => {
+      for (const name of await fs.readdir(msgs)) {
+        if (!known.has(name)) return (JSON.parse(await fs.readFile(path.join(msgs, name), 'utf8')) as { pureText?: string }).pureText
+      }
+      return undefined
+    }
+    await expect.poll(created, { timeout: 5_000 }).toBe('first words typed at once')
+  })
+})
