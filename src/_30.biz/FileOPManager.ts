@@ -205,7 +205,7 @@ async function onStartWatch(folder: string): Promise<void> {
   try {
     // The host answers once the watch is ready.
     await fsx().startWatchRoot(folder)
-    globalThis.performance?.mark?.(MARK_WATCH_READY, { detail: folder })
+    performance.mark(MARK_WATCH_READY, { detail: folder })
   } catch (err) {
     logger.error('[startWatchRoot] Error:', err)
     return

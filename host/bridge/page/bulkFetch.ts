@@ -32,17 +32,14 @@ const SLICE_MS = 8
 export function yieldToPage(): Promise<void> {
   // NOTE: a plain task, not scheduler.yield(): its continuations run before other tasks, so a long
   // read would keep the bridge's own answers (and the manager waiting for them) behind it.
-  if (typeof MessageChannel === 'function') {
-    return new Promise((resolve) => {
-      const ch = new MessageChannel()
-      ch.port1.onmessage = () => {
-        ch.port1.close()
-        resolve()
-      }
-      ch.port2.postMessage(null)
-    })
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0))
+  return new Promise((resolve) => {
+    const ch = new MessageChannel()
+    ch.port1.onmessage = () => {
+      ch.port1.close()
+      resolve()
+    }
+    ch.port2.postMessage(null)
+  })
 }
 
 /** The end of a bulk answer: how many items it said it had. */
@@ -144,11 +141,11 @@ export class FrameParser {
  * or does not hold as many items as it says.
  */
 export async function fetchBulk(fetchImpl: BulkFetch, id: string, onItems: (items: unknown[]) => void): Promise<number> {
-  const abort = typeof AbortController === 'function' ? new AbortController() : undefined
-  const timer = abort ? setTimeout(() => abort.abort(), FIRST_BYTES_TIMEOUT_MS) : undefined
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), FIRST_BYTES_TIMEOUT_MS)
   let res: BulkResponse
   try {
-    res = await fetchImpl(`${BULK_FETCH_PREFIX}${id}`, { cache: 'no-store', credentials: 'omit', signal: abort?.signal })
+    res = await fetchImpl(`${BULK_FETCH_PREFIX}${id}`, { cache: 'no-store', credentials: 'omit', signal: abort.signal })
   } catch (err) {
     clearTimeout(timer)
     throw err

@@ -223,7 +223,7 @@ export class ReadAhead {
   private touch(): void {
     this.lastUse = Date.now()
     // Frees the memory once the answers are no longer wanted.
-    if (this.timer === undefined && typeof setTimeout === 'function') {
+    if (this.timer === undefined) {
       this.timer = setTimeout(() => {
         this.timer = undefined
         if (!this.streaming && Date.now() - this.lastUse > IDLE_MS) this.clear()
