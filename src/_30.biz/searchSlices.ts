@@ -12,17 +12,14 @@ const SLICE_MS = 8
 
 /** Gives the page's own events a turn: a plain task, not clamped like a nested timeout. */
 function nextTask(): Promise<void> {
-  if (typeof MessageChannel === 'function') {
-    return new Promise((resolve) => {
-      const ch = new MessageChannel()
-      ch.port1.onmessage = () => {
-        ch.port1.close()
-        resolve()
-      }
-      ch.port2.postMessage(null)
-    })
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0))
+  return new Promise((resolve) => {
+    const ch = new MessageChannel()
+    ch.port1.onmessage = () => {
+      ch.port1.close()
+      resolve()
+    }
+    ch.port2.postMessage(null)
+  })
 }
 
 interface IdleDeadline {
