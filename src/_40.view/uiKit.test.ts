@@ -1,6 +1,7 @@
 // The page builds in only the kit's controls it registers or imports, and only their own styles: a
 // control used by tag but neither registered in ./uiKit nor imported by its file renders as an
-// unknown element, and a control or message box whose styles are not imported shows unstyled.
+// unknown element, and a control or message box whose styles are not in ./uiKitStyles shows
+// unstyled (or, imported by the lazily loaded editor, overrides the page's own styles).
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -58,13 +59,11 @@ describe('the kit of controls', () => {
     expect(missing).toEqual([])
   })
 
-  it('loads the styles of every control or service imported from script', () => {
-    const unstyled = files.flatMap(([file, text]) => {
-      const own = importedStyles(text)
-      return importedControls(text)
-        .filter((name) => !kitStyles.has(styleOf(name)) && !own.has(styleOf(name)))
-        .map((name) => `${file}: ${name}`)
-    })
+  it("loads the styles of every control or service imported from script, all before the page's own", () => {
+    const unstyled = files.flatMap(([file, text]) => importedControls(text).filter((name) => !kitStyles.has(styleOf(name))).map((name) => `${file}: ${name}`))
     expect(unstyled).toEqual([])
+    // Imported by a lazily loaded file, a control's styles would come after the page's own and win.
+    const elsewhere = files.filter(([file, text]) => file !== join('_40.view', 'uiKitStyles.ts') && importedStyles(text).size > 0).map(([file]) => file)
+    expect(elsewhere).toEqual([])
   })
 })

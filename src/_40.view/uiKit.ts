@@ -2,7 +2,7 @@
  * The controls of the kit (element-plus) that the window's panels use: only these are built into
  * the page. A panel finds them by tag (`<el-button>`) once `installUiKit` ran on its app; their
  * styles come with ./uiKitStyles. Controls that only the lazily loaded editor uses are imported
- * there with their styles, so that they load with it.
+ * there, so that they load with it.
  */
 import type { App, Component } from 'vue'
 import { ElButton, ElDialog, ElDivider, ElDropdown, ElDropdownItem, ElDropdownMenu, ElIcon, ElInput, ElRadio, ElRadioGroup } from 'element-plus'

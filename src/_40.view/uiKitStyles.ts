@@ -1,7 +1,9 @@
 /**
- * The styles of the kit's controls registered in ./uiKit, each control's own (with the kit's base:
- * its colour variables and transitions), and those of the message boxes and toasts that are called
- * from script. Loaded by the page before its own stylesheets, which refine them.
+ * The styles of the kit's controls: each control's own (with the kit's base: its colour variables
+ * and transitions), for those registered in ./uiKit, those the editor imports, and the message
+ * boxes and toasts called from script. Loaded by the page before its own stylesheets, which refine
+ * them; the editor's controls too, though the editor loads later: loaded with it, their styles
+ * would come after the page's own and win over them (the focus ring, for one).
  */
 import 'element-plus/es/components/base/style/css'
 import 'element-plus/es/components/button/style/css'
@@ -16,3 +18,6 @@ import 'element-plus/es/components/radio/style/css'
 import 'element-plus/es/components/radio-group/style/css'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
+import 'element-plus/es/components/popover/style/css'
+import 'element-plus/es/components/select/style/css'
+import 'element-plus/es/components/option/style/css'
