@@ -1,8 +1,9 @@
-// The page builds in only the kit's controls it registers or imports, and only their own styles: a
+// The page builds in only the kit's controls it registers or imports, and only their styles: a
 // control used by tag but neither registered in ./uiKit nor imported by its file renders as an
-// unknown element, and a control or message box whose styles are not in ./uiKitStyles shows
-// unstyled (or, imported by the lazily loaded editor, overrides the page's own styles).
-import { readdirSync, readFileSync, statSync } from 'node:fs'
+// unknown element, and a control or message box whose styles are missing from ./uiKitStyles (or
+// are there in another order than the kit's full stylesheet) looks different.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
@@ -10,6 +11,7 @@ import { UI_KIT_COMPONENTS } from './uiKit'
 
 const VIEW = dirname(fileURLToPath(import.meta.url))
 const SRC = dirname(VIEW)
+const KIT = dirname(createRequire(import.meta.url).resolve('element-plus/package.json'))
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -21,8 +23,8 @@ function sourceFiles(dir: string): string[] {
 
 /** "el-dropdown-item" → "ElDropdownItem". */
 const componentOf = (tag: string): string => tag.replace(/(^|-)([a-z])/g, (_m, _d, c: string) => c.toUpperCase())
-/** "ElMessageBox" → "message-box", the folder of its styles. */
-const styleOf = (component: string): string => component.slice(2).replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase())
+/** "ElMessageBox" → "message-box", the kit's folder of that control. */
+const folderOf = (component: string): string => component.slice(2).replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase())
 
 function tagsOf(text: string): string[] {
   const at = text.indexOf('<template>')
@@ -35,17 +37,26 @@ function importedControls(text: string): string[] {
   )
 }
 
-function importedStyles(text: string): Set<string> {
-  return new Set([...text.matchAll(/import 'element-plus\/es\/components\/([a-z-]+)\/style\/css'/g)].map((m) => m[1]))
+/** The kit's style sheets a control needs, by its own per-control style entry (and those it pulls in). */
+function sheetsOf(folder: string, seen = new Set<string>(), sheets = new Set<string>()): Set<string> {
+  if (seen.has(folder)) return sheets
+  seen.add(folder)
+  const entry = join(KIT, 'es', 'components', folder, 'style', 'css.mjs')
+  if (!existsSync(entry)) throw new Error(`the kit has no control "${folder}"`)
+  for (const [, spec] of readFileSync(entry, 'utf8').matchAll(/import "([^"]+)"/g)) {
+    if (spec.startsWith('../../')) sheetsOf(spec.split('/')[2], seen, sheets)
+    else sheets.add(spec.replace('element-plus/theme-chalk/', ''))
+  }
+  return sheets
 }
 
 describe('the kit of controls', () => {
-  const kitStyles = importedStyles(readFileSync(join(VIEW, 'uiKitStyles.ts'), 'utf8'))
+  const pageSheets = [...readFileSync(join(VIEW, 'uiKitStyles.ts'), 'utf8').matchAll(/^import 'element-plus\/theme-chalk\/([^']+)'/gm)].map((m) => m[1])
   const files = sourceFiles(SRC).map((file) => [relative(SRC, file), readFileSync(file, 'utf8')] as const)
+  const used = new Set([...Object.keys(UI_KIT_COMPONENTS), ...files.flatMap(([, text]) => importedControls(text))])
 
-  it('has every registered control under the name its tag resolves to, with its styles', () => {
+  it('has every registered control under the name its tag resolves to', () => {
     for (const [name, component] of Object.entries(UI_KIT_COMPONENTS)) expect((component as { name?: string }).name).toBe(name)
-    expect(Object.keys(UI_KIT_COMPONENTS).filter((name) => !kitStyles.has(styleOf(name)))).toEqual([])
   })
 
   it('finds every control a template uses, registered or imported by its file', () => {
@@ -59,11 +70,16 @@ describe('the kit of controls', () => {
     expect(missing).toEqual([])
   })
 
-  it("loads the styles of every control or service imported from script, all before the page's own", () => {
-    const unstyled = files.flatMap(([file, text]) => importedControls(text).filter((name) => !kitStyles.has(styleOf(name))).map((name) => `${file}: ${name}`))
-    expect(unstyled).toEqual([])
-    // Imported by a lazily loaded file, a control's styles would come after the page's own and win.
-    const elsewhere = files.filter(([file, text]) => file !== join('_40.view', 'uiKitStyles.ts') && importedStyles(text).size > 0).map(([file]) => file)
-    expect(elsewhere).toEqual([])
+  it("loads the styles of every control and service in use, in the kit's order, and no others", () => {
+    const needed = new Set([...used].flatMap((name) => [...sheetsOf(folderOf(name))]))
+    expect([...pageSheets].sort()).toEqual([...needed].sort())
+    const order = [...readFileSync(join(KIT, 'theme-chalk', 'src', 'index.scss'), 'utf8').matchAll(/@use '\.\/([a-z-]+)/g)].map((m) =>
+      m[1] === 'base' ? 'base.css' : `el-${m[1]}.css`,
+    )
+    expect(pageSheets).toEqual([...pageSheets].sort((a, b) => order.indexOf(a) - order.indexOf(b)))
+    // Imported by a lazily loaded file, a control's styles would come after the page's own and win
+    // (the entry loads the dark theme's colours).
+    const elsewhere = files.filter(([file, text]) => file !== 'main.ts' && !file.endsWith('uiKitStyles.ts') && /import 'element-plus\/(es|theme-chalk)\/.*css'/.test(text))
+    expect(elsewhere.map(([file]) => file)).toEqual([])
   })
 })
