@@ -11,5 +11,18 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // The libraries the start-up needs, in chunks of their own beside the app's code, so that
+        // none of them crosses the bundler's size warning and each is cached on its own.
+        codeSplitting: {
+          groups: [
+            { name: 'vue', test: /node_modules[\\/](@vue|vue|vue-i18n|@intlify)[\\/]/ },
+            { name: 'ui-kit', test: /node_modules[\\/](element-plus|@element-plus|@floating-ui|@vueuse|async-validator|dayjs|lodash|lodash-es|lodash-unified|memoize-one|normalize-wheel-es)[\\/]/ },
+            { name: 'content', test: /node_modules[\\/](marked|dompurify|turndown|@mixmark-io)[\\/]/ },
+          ],
+        },
+      },
+    },
   },
 })
