@@ -12,7 +12,7 @@
  * Run alone with `npm run bench -- search`.
  */
 import { installNodeBridge } from '../host/bridge/node'
-import { setLogSink } from '../src/_10.sys/logger'
+import { setLogSink } from '../shared/logger'
 import { resetSysCommittee } from '../src/_10.sys/sysCommittee'
 import { AttachmentManager } from '../src/_30.biz/AttachmentManager'
 import { ChannelManager } from '../src/_30.biz/ChannelManager'

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { captureLogs } from '../src/_10.sys/logger'
+import { captureLogs } from '../shared/logger'
 import { FakePlatform, type FakeWindow } from './platform/fake/fakePlatform'
 import { createHost, isInstallerStartup, SHORTCUT_SWITCHER, SHORTCUT_TOGGLE, type Host } from './host'
-import { findSchemeLinkArg, parseSchemeLink } from './links'
-import { PROXY_BYPASS_LIST, proxyFromEnv } from './proxy'
+import { findSchemeLinkArg, parseSchemeLink } from '../shared/links'
+import { PROXY_BYPASS_LIST } from '../shared/proxy'
 import { displayName } from './appInfo'
 
 const INFO = { name: 'Brindlow', version: '1.2.3', assetsPath: '/app/host/assets' }
@@ -61,14 +61,7 @@ describe('link parsing', () => {
 })
 
 describe('proxy from the environment', () => {
-  it.each([
-    [{ HTTPS_PROXY: 'http://a:1', HTTP_PROXY: 'http://b:2' }, 'http://a:1'],
-    [{ HTTPS_PROXY: '', HTTP_PROXY: 'http://b:2' }, 'http://b:2'],
-    [{ HTTP_PROXY: 'b:2' }, 'b:2'],
-    [{}, undefined],
-  ])('%j → %s', (env, expected) => expect(proxyFromEnv(env)).toBe(expected))
-
-  it('sets the proxy unchanged with the bypass list in the ready sequence, and none without a variable', async () => {
+  it('sets the proxy with the bypass list in the ready sequence, and none without a variable', async () => {
     const { platform } = await started({}, { HTTP_PROXY: 'http://proxy.example:3128' })
     expect(platform.proxy).toEqual({
       rules: 'http://proxy.example:3128',
@@ -76,6 +69,11 @@ describe('proxy from the environment', () => {
     })
     expect(PROXY_BYPASS_LIST).toBe(platform.proxy?.bypass)
     expect((await started({}, {})).platform.proxy).toBeUndefined()
+  })
+
+  it('gives the browser the same address as the page fetch: a lower-case variable, the scheme written out', async () => {
+    const { platform } = await started({}, { http_proxy: ' proxy.example:3128 ' })
+    expect(platform.proxy?.rules).toBe('http://proxy.example:3128')
   })
 })
 

@@ -5,13 +5,13 @@
  * Owns (all in memory): the workspace window map (workspace GUID → window), each window's
  * `workspaceGUID`, the last focused window and the workspace list that windows report.
  */
-import type { LinkNotification, WorkspaceInfo } from './bridge/contract'
+import type { LinkNotification, WorkspaceInfo } from '../shared/bridge/contract'
 import type { HostWindowsApi } from './bridge/handlers'
 import type { MenuItem, Platform, PlatformWindow, WindowId, WindowOptions } from './platform/types'
-import { logger } from '../src/_10.sys/logger'
+import { logger } from '../shared/logger'
 import { defaultWindowTitle } from './appInfo'
-import { findSchemeLinkArg, parseSchemeLink, SCHEME } from './links'
-import { PROXY_BYPASS_LIST, proxyFromEnv } from './proxy'
+import { findSchemeLinkArg, parseSchemeLink, SCHEME } from '../shared/links'
+import { PROXY_BYPASS_LIST, proxyFromEnv } from '../shared/proxy'
 import path from 'node:path'
 
 export interface HostInfo {

@@ -4,7 +4,7 @@
  * running instance and exits at once.
  */
 import path from 'node:path'
-import { logger } from '../src/_10.sys/logger'
+import { logger } from '../shared/logger'
 import { readAppInfo } from './appInfo'
 import { createBridgeHandlers } from './bridge/handlers'
 import { createHost } from './host'

@@ -1,11 +1,25 @@
-// Keeps the window page's layering honest: views → managers → system pieces → definitions, and nothing
-// under src/ reaches into Node or the host except the bridge's type-only contract.
+// Keeps the process boundaries and the window page's layering honest:
+// - shared/ (what host and window both use) imports only shared/ and no package, and names no Node or
+//   DOM global (tsconfig.shared.json compiles it without either typing; this also catches a global
+//   reached through `globalThis`);
+// - src/ (the window page) imports no Node module and no host code: what it shares with the host
+//   comes from shared/;
+// - host/ (the Node host) imports no window code. Its page-side bridge (host/bridge/page/) is the
+//   window's half of the bridge, bundled into the injected page script: it imports only itself and
+//   shared/, never Node or the rest of the host;
+// - inside src/: views → managers → system pieces → definitions.
+// Tests and test helpers use both sides and are not checked.
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 
 const SRC = dirname(fileURLToPath(import.meta.url))
+const ROOT = resolve(SRC, '..')
+const SHARED = join(ROOT, 'shared')
+const HOST = join(ROOT, 'host')
+const PAGE_BRIDGE = join(HOST, 'bridge', 'page')
+const HOST_TEST_HELPERS = join(HOST, 'bridge', 'testing')
 
 // Lower rank may not import higher rank.
 const RANK: Record<string, number> = { '_20.def': 0, '_10.sys': 1, '_30.biz': 2, '_40.view': 3, '_90.lang': 0, styles: 0 }
@@ -16,8 +30,8 @@ const COMPOSITION_ROOTS = new Set(['_10.sys/startUp.ts', 'main.ts'])
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const full = join(dir, name)
-    if (statSync(full).isDirectory()) return sourceFiles(full)
-    return /\.(ts|vue)$/.test(name) && !/\.test\.ts$/.test(name) ? [full] : []
+    if (statSync(full).isDirectory()) return full === HOST_TEST_HELPERS || name === 'testing' ? [] : sourceFiles(full)
+    return /\.(ts|vue)$/.test(name) && !/\.(test|d)\.ts$/.test(name) ? [full] : []
   })
 }
 
@@ -36,45 +50,83 @@ function importsOf(text: string): ImportLine[] {
   return found
 }
 
-function layerOf(file: string): string | undefined {
-  return relative(SRC, file).split(sep)[0]
+const inside = (dir: string, file: string) => !relative(dir, file).startsWith('..')
+const shown = (file: string) => relative(ROOT, file).split(sep).join('/')
+
+/** Every import of the files as "file: specifier" with the file it resolves to (relative ones only). */
+function importsIn(files: string[]): { file: string; imp: ImportLine; target?: string }[] {
+  return files.flatMap((file) =>
+    importsOf(readFileSync(file, 'utf8')).map((imp) => ({
+      file,
+      imp,
+      target: imp.specifier.startsWith('.') ? resolve(dirname(file), imp.specifier) : undefined,
+    })),
+  )
 }
 
-describe('window page layering', () => {
-  const files = sourceFiles(SRC)
+/** Code without its comments and string literals, for looking up the globals it names. */
+function codeOnly(text: string): string {
+  return text
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/.*$/gm, '')
+    .replace(/(['"`])(?:\\.|(?!\1)[^\\\n])*\1/g, '""')
+}
 
-  it('imports no Node module and no host code except the type-only bridge contract', () => {
+const NODE_OR_DOM_GLOBALS = /\b(process|Buffer|require|__dirname|window|document|navigator|localStorage|sessionStorage|location|HTMLElement|Element|Node|DOMParser)\b/
+
+describe('process boundaries', () => {
+  it('shared code imports only shared code, no package, and names no Node or DOM global', () => {
     const offences: string[] = []
+    const files = sourceFiles(SHARED)
+    for (const { file, imp, target } of importsIn(files)) {
+      if (target === undefined || !inside(SHARED, target)) offences.push(`${shown(file)}: ${imp.specifier}`)
+    }
     for (const file of files) {
-      for (const imp of importsOf(readFileSync(file, 'utf8'))) {
-        const rel = relative(SRC, file)
-        if (imp.specifier.startsWith('node:')) offences.push(`${rel}: ${imp.specifier}`)
-        if (imp.specifier.startsWith('.')) {
-          const target = resolve(dirname(file), imp.specifier)
-          const outside = relative(SRC, target).startsWith('..')
-          if (outside && !(imp.typeOnly && /host[\\/]bridge[\\/]contract$/.test(target))) {
-            offences.push(`${rel}: ${imp.specifier}`)
-          }
-        }
-      }
+      const m = NODE_OR_DOM_GLOBALS.exec(codeOnly(readFileSync(file, 'utf8')))
+      if (m) offences.push(`${shown(file)}: ${m[1]}`)
+    }
+    expect(files.length).toBeGreaterThan(0)
+    expect(offences).toEqual([])
+  })
+
+  it('the window page imports no Node module and no host code', () => {
+    const offences: string[] = []
+    for (const { file, imp, target } of importsIn(sourceFiles(SRC))) {
+      if (imp.specifier.startsWith('node:')) offences.push(`${shown(file)}: ${imp.specifier}`)
+      if (target !== undefined && !inside(SRC, target) && !inside(SHARED, target)) offences.push(`${shown(file)}: ${imp.specifier}`)
     }
     expect(offences).toEqual([])
   })
 
+  it('the host imports no window code; its page-side bridge imports only itself and shared code', () => {
+    const offences: string[] = []
+    for (const { file, imp, target } of importsIn(sourceFiles(HOST))) {
+      if (inside(PAGE_BRIDGE, file)) {
+        const ok = target !== undefined && (inside(PAGE_BRIDGE, target) || inside(SHARED, target))
+        if (!ok) offences.push(`${shown(file)}: ${imp.specifier}`)
+      } else if (target !== undefined && (inside(SRC, target) || inside(PAGE_BRIDGE, target))) {
+        offences.push(`${shown(file)}: ${imp.specifier}`)
+      }
+    }
+    expect(offences).toEqual([])
+  })
+})
+
+describe('window page layering', () => {
   it('points dependencies one way: views → managers → system pieces → definitions', () => {
     const offences: string[] = []
-    for (const file of files) {
+    for (const file of sourceFiles(SRC)) {
       const rel = relative(SRC, file).split(sep).join('/')
       if (COMPOSITION_ROOTS.has(rel)) continue
-      const from = layerOf(file)
-      if (from === undefined || RANK[from] === undefined) continue
+      const from = rel.split('/')[0]
+      if (RANK[from] === undefined) continue
       for (const imp of importsOf(readFileSync(file, 'utf8'))) {
         if (!imp.specifier.startsWith('.')) {
           if (from !== '_40.view' && imp.specifier.endsWith('.vue')) offences.push(`${rel}: ${imp.specifier}`)
           continue
         }
-        const to = layerOf(resolve(dirname(file), imp.specifier))
-        if (to === undefined || RANK[to] === undefined || imp.typeOnly) continue
+        const to = relative(SRC, resolve(dirname(file), imp.specifier)).split(sep)[0]
+        if (RANK[to] === undefined || imp.typeOnly) continue
         if (RANK[to] > RANK[from]) offences.push(`${rel} → ${imp.specifier}`)
         if (imp.specifier.endsWith('.vue') && from !== '_40.view') offences.push(`${rel}: ${imp.specifier}`)
       }

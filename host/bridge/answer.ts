@@ -1,6 +1,6 @@
-import { logger } from '../../src/_10.sys/logger'
+import { logger } from '../../shared/logger'
 import type { PlatformBridge, WindowId } from '../platform/types'
-import type { WireMessage, WireRequest } from './contract'
+import type { WireMessage, WireRequest } from '../../shared/bridge/contract'
 
 /**
  * Runs one page request and builds the message to send back: the answer, or the error answer with

@@ -9,7 +9,7 @@
 import fs from 'node:fs'
 import { isAscii } from 'node:buffer'
 import * as nodePath from 'node:path'
-import type { BulkOp, DirEntry, FileStat, TreeItem, TreePlan } from './contract'
+import type { BulkOp, DirEntry, FileStat, TreeItem, TreePlan } from '../../shared/bridge/contract'
 import { MAX_TEXT_READ_BYTES, readRegularFileSync } from './fsService'
 
 /** Larger files are not read by a bulk read (a record is a few kilobytes): the file service's text limit. */

@@ -12,8 +12,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import * as http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { logger } from '../../src/_10.sys/logger'
-import { BULK_FETCH_PREFIX } from './contract'
+import { logger } from '../../shared/logger'
+import { BULK_FETCH_PREFIX } from '../../shared/bridge/contract'
 import { runBulkJob, type BulkJob } from './bulkJobs'
 
 export const BULK_SECRET_HEADER = 'x-brindlow-bulk-key'

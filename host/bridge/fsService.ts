@@ -9,9 +9,9 @@
 import fs, { promises as fsp, constants as fsc, type Dirent, type Stats } from 'node:fs'
 import * as nodePath from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { logger } from '../../src/_10.sys/logger'
-import type { BridgeFs, DirEntry, FileStat, TextFileRead } from './contract'
-import { OWN_TEMP_FILE_SUFFIX, isOwnTempFileName } from '../../src/_20.def/syncNames'
+import { logger } from '../../shared/logger'
+import type { BridgeFs, DirEntry, FileStat, TextFileRead } from '../../shared/bridge/contract'
+import { OWN_TEMP_FILE_SUFFIX, isOwnTempFileName } from '../../shared/syncNames'
 
 const IS_WINDOWS = process.platform === 'win32'
 

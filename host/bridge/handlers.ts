@@ -7,7 +7,7 @@
  * reaches the file system or the platform. Failures answer an error or are logged, as each
  * operation's contract says; none may take the host down.
  */
-import { logger } from '../../src/_10.sys/logger'
+import { logger } from '../../shared/logger'
 import {
   BRIDGE_ERROR_CODE_HEADER,
   BRIDGE_FETCH_PREFIX,
@@ -21,17 +21,17 @@ import {
   type WireOps,
   type WireTarget,
   type WorkspaceInfo,
-} from './contract'
+} from '../../shared/bridge/contract'
 import type { Platform, PlatformWindow, WindowId } from '../platform/types'
 import { fsService } from './fsService'
 import { createByteTransfers, WIRE_CHUNK_BYTES } from './byteTransfers'
-import { SCHEME } from '../links'
+import { SCHEME } from '../../shared/links'
 import { buildPageScript } from './pageScript'
 import { APP_PATH_KINDS, fetchPageMeta, imageDataURL, isOpenableExternalURL, nativeThemeFor } from './services'
 import { startFolderWatch, type FolderWatch, type WatchOptions } from './watcher'
 import { checkBulkJob } from './bulkJobs'
 import { createBulkServer, type BulkServer } from './bulkServer'
-import { PieceCollector } from './pipePieces'
+import { PieceCollector } from '../../shared/bridge/pipePieces'
 
 export { answerRequest } from './answer'
 

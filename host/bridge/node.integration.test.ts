@@ -3,8 +3,8 @@ import { promises as fsp } from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
 import { app, dialog, fsx, localServer, myAPI } from '../../src/_10.sys/bridge'
-import { captureLogs } from '../../src/_10.sys/logger'
-import type { FileChangeEvent } from './contract'
+import { captureLogs } from '../../shared/logger'
+import type { FileChangeEvent } from '../../shared/bridge/contract'
 import { installNodeBridge, type NodeBridgeHandle } from './node'
 
 let dir: string

@@ -25,7 +25,7 @@ import type {
   SelectFilesOptions,
   WireRequest,
   WorkspaceInfo,
-} from './contract'
+} from '../../shared/bridge/contract'
 import { FakePlatform, type FakeWindow } from '../platform/fake/fakePlatform'
 import type { MessageBoxOptions, OpenDialogOptions, WindowId } from '../platform/types'
 import { answerRequest } from './answer'

@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module'
 import * as nodePath from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { PageBridgeConfig } from './contract'
+import type { PageBridgeConfig } from '../../shared/bridge/contract'
 
 declare const __BRINDLOW_PAGE_SCRIPT__: string | undefined
 

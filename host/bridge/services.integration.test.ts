@@ -12,7 +12,6 @@ import {
   isOpenableExternalURL,
   nativeThemeFor,
   parsePageMeta,
-  proxyFromEnv,
   userFolderPath,
 } from './services'
 
@@ -141,14 +140,6 @@ describe('page metadata', () => {
     await expect(fetchPageMeta(`${base}/page`, { env: {}, maxBytes: 100 })).rejects.toThrow(/larger than/)
     await expect(fetchPageMeta('http://127.0.0.1:1/', { env: {} })).rejects.toThrow()
     await expect(fetchPageMeta('file:///etc/passwd', { env: {} })).rejects.toThrow(/scheme/)
-  })
-
-  it.each([
-    [{ HTTPS_PROXY: 'proxy:8080', HTTP_PROXY: 'other:1' }, 'http://proxy:8080'],
-    [{ HTTP_PROXY: 'https://p:1' }, 'https://p:1'],
-    [{}, undefined],
-  ])('proxyFromEnv(%j) is %s', (env, expected) => {
-    expect(proxyFromEnv(env)).toBe(expected)
   })
 })
 

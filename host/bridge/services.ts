@@ -10,8 +10,9 @@ import { promises as dns } from 'node:dns'
 import * as nodePath from 'node:path'
 import * as cheerio from 'cheerio'
 import { Agent, ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici'
-import type { AppPathKind, PageMeta } from './contract'
+import type { AppPathKind, PageMeta } from '../../shared/bridge/contract'
 import { readRegularFile } from './fsService'
+import { proxyFromEnv } from '../../shared/proxy'
 
 export const APP_NAME = 'Brindlow'
 
@@ -108,13 +109,6 @@ export async function imageDataURL(path: string): Promise<string> {
 
 export const PAGE_META_TIMEOUT_MS = 15_000
 export const PAGE_META_MAX_BYTES = 5 * 1024 * 1024
-
-/** HTTPS_PROXY, else HTTP_PROXY, with "http://" in front unless it begins with "http"; undefined when unset. */
-export function proxyFromEnv(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const value = (env.HTTPS_PROXY || env.HTTP_PROXY || '').trim()
-  if (!value) return undefined
-  return value.startsWith('http') ? value : `http://${value}`
-}
 
 let cachedDispatcher: { proxy: string | undefined; dispatcher: Dispatcher } | undefined
 
@@ -223,7 +217,7 @@ export async function fetchPageMeta(url: string, options: PageMetaOptions = {}):
     throw new Error(`Unsupported address scheme "${target.protocol}"`)
   }
   const signal = AbortSignal.timeout(timeoutMs)
-  const proxy = proxyFromEnv(options.env)
+  const proxy = proxyFromEnv(options.env ?? process.env)
   const first = target
   for (let hop = 0; ; hop++) {
     const response = await undiciFetch(target, {

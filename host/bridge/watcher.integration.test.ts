@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { promises as fsp } from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
-import type { FileChangeEvent } from './contract'
+import type { FileChangeEvent } from '../../shared/bridge/contract'
 import { fsService } from './fsService'
 import { measureWatchStart, startFolderWatch, type FolderWatch } from './watcher'
 

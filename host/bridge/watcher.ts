@@ -24,8 +24,8 @@
  */
 import { watch as fsWatch, promises as fsp, type FSWatcher } from 'node:fs'
 import * as nodePath from 'node:path'
-import type { FileChangeAction, FileChangeEvent } from './contract'
-import { isForeignToolName } from '../../src/_20.def/syncNames'
+import type { FileChangeAction, FileChangeEvent } from '../../shared/bridge/contract'
+import { isForeignToolName } from '../../shared/syncNames'
 
 export interface WatchOptions {
   /** Folders below the root whose entries are still reported (default 4). */

@@ -3,7 +3,7 @@
  * logic (window map, link routing, menus, bridge services) is written against it; the real
  * implementation is host/platform/chromium/, the test double host/platform/fake/.
  */
-import type { FileFilter, HostPush, WireRequest } from '../bridge/contract'
+import type { FileFilter, HostPush, WireRequest } from '../../shared/bridge/contract'
 
 export type WindowId = string
 

@@ -3,10 +3,10 @@ import * as os from 'node:os'
 import * as path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
-import type { SelectFilesOptions } from '../../host/bridge/contract'
+import type { SelectFilesOptions } from '../../shared/bridge/contract'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { MessageManager } from '../_30.biz/MessageManager'
-import { captureLogs } from './logger'
+import { captureLogs } from '../../shared/logger'
 import { emitter, resetSysCommittee } from './sysCommittee'
 import {
   UIS,

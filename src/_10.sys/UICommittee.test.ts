@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { SETTINGS } from '../_20.def/settings'
-import { captureLogs } from './logger'
+import { captureLogs } from '../../shared/logger'
 import { emitter, resetSysCommittee } from './sysCommittee'
 import {
   CACHE,

@@ -3,7 +3,7 @@ import * as os from 'node:os'
 import * as path from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { installNodeBridge } from '../../host/bridge/node'
-import { captureLogs } from './logger'
+import { captureLogs } from '../../shared/logger'
 import { convertMarkdownFileToHTML, copyFolderRecursive } from './UtilsV2'
 
 let dir: string

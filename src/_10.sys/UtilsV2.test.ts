@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { captureLogs } from './logger'
+import { captureLogs } from '../../shared/logger'
 import {
   clearObject,
   extractAllURLsWithTitles,

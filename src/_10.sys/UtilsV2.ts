@@ -9,7 +9,7 @@ import TurndownService from 'turndown'
 import type { LinkWithTitle } from '../_20.def/dataTypeIFs'
 import { fsx, myAPI } from './bridge'
 import { format } from './dateFormat'
-import { logger } from './logger'
+import { logger } from '../../shared/logger'
 
 // ---------------------------------------------------------------------------------------------
 // Links in HTML

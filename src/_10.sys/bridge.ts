@@ -3,7 +3,7 @@
  * `installNodeBridge()` puts on `globalThis` in tests). Read lazily, so that importing any module
  * of the window page stays free of bridge access.
  */
-import type { App, BridgeGlobals, Dialog, Fsx, LocalServer, MyAPI } from '../../host/bridge/contract'
+import type { App, BridgeGlobals, Dialog, Fsx, LocalServer, MyAPI } from '../../shared/bridge/contract'
 
 function globals(): BridgeGlobals {
   return globalThis as unknown as BridgeGlobals

@@ -5,7 +5,7 @@
  * and scaled down here; anything bigger, or not a regular file, gets no image (the view shows the
  * file's generic icon).
  */
-import type { FileStat } from '../../host/bridge/contract'
+import type { FileStat } from '../../shared/bridge/contract'
 import { localServer, myAPI } from './bridge'
 
 /** Images up to this size come whole from the host (it refuses bigger ones). */

@@ -8,7 +8,7 @@
  */
 import { reactive } from 'vue'
 import { t } from '../_90.lang'
-import { logger } from './logger'
+import { logger } from '../../shared/logger'
 
 export interface NoticeAction {
   /** The button's text, already translated. */

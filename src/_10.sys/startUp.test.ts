@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
-import { captureLogs } from './logger'
+import { captureLogs } from '../../shared/logger'
 import { emitter, mailbox, resetSysCommittee } from './sysCommittee'
 import { UIS, resetUICommittee } from './UICommittee'
 import {

@@ -9,7 +9,7 @@
  */
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { app } from './bridge'
-import { logger } from './logger'
+import { logger } from '../../shared/logger'
 import { emitter, enableExternalCommands, mailbox, subscribeHostNotifications } from './sysCommittee'
 import {
   CACHE,

@@ -6,10 +6,10 @@
  * Nothing here touches the bridge, the DOM or a timer at import time.
  */
 import mitt from 'mitt'
-import type { LinkNotification } from '../../host/bridge/contract'
+import type { LinkNotification } from '../../shared/bridge/contract'
 import { TYPE_EVENT, TYPE_SHORTCUT, type BusEvents } from '../_20.def/eventCatalog'
 import { localServer } from './bridge'
-import { logger } from './logger'
+import { logger } from '../../shared/logger'
 
 export { TYPE_EVENT, TYPE_SHORTCUT }
 export type { BusEvents, BusEventName } from '../_20.def/eventCatalog'

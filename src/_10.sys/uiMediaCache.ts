@@ -2,10 +2,10 @@
  * The media caches: file icons by extension and image data by path, kept in `CACHE` and read
  * again only when a file changed.
  */
-import type { FileStat } from '../../host/bridge/contract'
+import type { FileStat } from '../../shared/bridge/contract'
 import { localServer, myAPI } from './bridge'
 import { boundedImageDataURL } from './imageThumbnails'
-import { logger } from './logger'
+import { logger } from '../../shared/logger'
 import { CACHE } from './uiState'
 
 const PNG_DATA_URL_PREFIX = 'data:image/png;base64,'

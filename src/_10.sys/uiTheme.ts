@@ -4,7 +4,7 @@
  */
 import { KEY_APP_THEME } from '../_20.def/dataDictIFs'
 import { app } from './bridge'
-import { logger } from './logger'
+import { logger } from '../../shared/logger'
 import { UIS, type ThemeName } from './uiState'
 
 // Small environment accessors (absent in Node tests)

@@ -2,7 +2,7 @@
  * Writes that fail are shown in the window: what was not saved, where, and why in plain words. A
  * failed write is never shown as saved; the operations that write say so by their result.
  */
-import { logger } from './logger'
+import { logger } from '../../shared/logger'
 import { notifyError, translate } from './UICommittee'
 
 export type FailedWriteKind = 'message' | 'channel' | 'file'

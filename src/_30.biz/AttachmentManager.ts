@@ -11,14 +11,14 @@ import { NAME_APP_META_FOLDER, NAME_MESSAGE_COVER_FILE, NAME_MESSAGE_FOLDER, PRE
 import type { AttachmentResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { fsx, myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { nowISO } from '../_10.sys/UtilsV2'
 import { ChannelManager } from './ChannelManager'
 import { IDManager } from './IDManager'
 import { MessageManager } from './MessageManager'
 import { ChannelIndexedMap } from './recordFiles'
-import { isForeignToolName } from '../_20.def/syncNames'
+import { isForeignToolName } from '../../shared/syncNames'
 import { TrackedMap } from './trackedMap'
 
 const newGUID = (): string => globalThis.crypto.randomUUID()

@@ -8,7 +8,7 @@
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { NAME_WORKSPACE_TRASH_FOLDER, SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
 import { myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { notifyError } from '../_10.sys/UICommittee'
 import { nowISO } from '../_10.sys/UtilsV2'
 import { MessageManager } from './MessageManager'

@@ -5,7 +5,7 @@
  *
  * Owns the pending debounced reloads, one per channel folder and kind.
  */
-import type { FileChangeEvent } from '../../host/bridge/contract'
+import type { FileChangeEvent } from '../../shared/bridge/contract'
 import {
   MARKER_FILE_TRASHED,
   MSG_KEY_FAILED_ACCESS_FILE_RESOURCE,
@@ -14,7 +14,7 @@ import {
 } from '../_20.def/dataDictIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { fsx, myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import * as UICommittee from '../_10.sys/UICommittee'
 import { toSafeFileName } from '../_10.sys/UtilsV2'

@@ -6,7 +6,7 @@
  */
 import { reactive } from 'vue'
 import { emitter, TYPE_EVENT } from '../_10.sys/sysCommittee'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { TYPE_HISTORY_ACTION } from '../_20.def/dataDictIFs'
 import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'

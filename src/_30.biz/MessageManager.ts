@@ -11,7 +11,7 @@ import { NAME_APP_META_FOLDER, NAME_MESSAGE_FOLDER, PRIORITY_NUM, SUFFIX_MESSAGE
 import type { LinkWithTitle, MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { app, myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS, hideWaitingScreen, notifyError, showWaitingScreen, translate } from '../_10.sys/UICommittee'
 import { htmlToMarkdown, nowISO } from '../_10.sys/UtilsV2'

@@ -9,7 +9,7 @@ import { reactive } from 'vue'
 import DOMPurify from 'dompurify'
 import { emitter, mailbox, TYPE_EVENT, TYPE_SHORTCUT, type ResourceTarget } from '../_10.sys/sysCommittee'
 import { UIS, hideWaitingScreen, notifySuccess, recalculateLayout, showWaitingScreen } from '../_10.sys/UICommittee'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { app, myAPI } from '../_10.sys/bridge'
 import { convertMarkdownFileToHTML, markdownToHTML, toggleItemInArray } from '../_10.sys/UtilsV2'
 import {

@@ -12,10 +12,10 @@
  * built here escape what they embed.
  */
 import { emitter, mailbox, TYPE_EVENT, type ResourceTarget } from '../_10.sys/sysCommittee'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { notifyUnknownWorkspace } from '../_10.sys/unknownWorkspaceNotice'
 import { WorkspaceManager } from './WorkspaceManager'
-import type { LinkNotification } from '../../host/bridge/contract'
+import type { LinkNotification } from '../../shared/bridge/contract'
 
 export const PROTOCOL_NAME = 'brindlow'
 export const PROTOCOL_NAME_PREFIX = PROTOCOL_NAME

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { captureLogs } from '../_10.sys/logger'
+import { captureLogs } from '../../shared/logger'
 import { SearchingManager, type SearchableItem } from './SearchingManager'
 
 // Only the channel map is read: a search never loads anything.

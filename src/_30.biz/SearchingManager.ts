@@ -12,7 +12,7 @@
  * lower-cased texts and their idle-time build), searchRanking (matching, scores and the order of
  * the hits) and searchSlices (running long work in slices so the page stays responsive).
  */
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { firstGrapheme } from '../_10.sys/graphemes'
 import { prepareCorporaWhenIdle, resetCorpora, setChunking, toArray, type SearchableItem } from './searchCorpus'
 import { runSearch, type SearchOptions, type SearchResultEntry } from './searchRanking'

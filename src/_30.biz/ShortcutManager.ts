@@ -19,7 +19,7 @@
 import { reactive } from 'vue'
 import { TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { hasBridge, myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS } from '../_10.sys/UICommittee'
 

@@ -4,7 +4,7 @@
  */
 import { UIS, type ColumnDef } from '../_10.sys/UICommittee'
 import { THEME_NUMS_IN_PICKER_ORDER } from '../_20.def/dataDictIFs'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 
 /** The column styles; the board shows the first one: active messages, then archived ones. */
 export const TEMPLATE_COLUMN_DEFS: readonly (readonly ColumnDef[])[] = [

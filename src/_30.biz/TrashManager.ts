@@ -15,7 +15,7 @@ import { MARKER_FILE_TRASHED, NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE, NAME
 import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { nowISO, toSafeFileName } from '../_10.sys/UtilsV2'
 import { ChannelManager } from './ChannelManager'

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
-import { captureLogs } from '../_10.sys/logger'
+import { captureLogs } from '../../shared/logger'
 import { emitter, resetSysCommittee, TYPE_EVENT } from '../_10.sys/sysCommittee'
 import { TutorialManager } from './TutorialManager'
 

@@ -7,7 +7,7 @@
  * other. A folder that holds anything at all is never touched.
  */
 import { app, fsx, myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { emitter, TYPE_EVENT } from '../_10.sys/sysCommittee'
 import { copyFolderRecursive } from '../_10.sys/UtilsV2'
 import { NAME_WELCOME_FOLDER } from '../_20.def/dataDictIFs'

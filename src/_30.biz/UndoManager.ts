@@ -12,7 +12,7 @@ import { NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE, NAME_MESSAGE_FOLDER, SUFF
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { closeNotice, showNotice } from '../_10.sys/notices'
 import { emitter } from '../_10.sys/sysCommittee'
 import { translate } from '../_10.sys/UICommittee'

@@ -6,7 +6,7 @@ import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import type { WorkspaceProfilesFile } from '../_20.def/dataTypeIFs'
 import { localServer } from '../_10.sys/bridge'
-import { captureLogs } from '../_10.sys/logger'
+import { captureLogs } from '../../shared/logger'
 import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
 import { t } from '../_90.lang'
 import { WorkspaceManager } from './WorkspaceManager'

@@ -24,7 +24,7 @@ import type {
 } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { app, localServer, myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { t } from '../_90.lang'
 import { damagedProfiles, keepDamagedProfilesFile, releaseDamagedProfiles } from './damagedProfiles'

@@ -4,7 +4,7 @@ import * as os from 'node:os'
 import * as path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installNodeBridge } from '../../host/bridge/node'
-import { captureLogs } from '../_10.sys/logger'
+import { captureLogs } from '../../shared/logger'
 import { resetSysCommittee } from '../_10.sys/sysCommittee'
 import { ChannelManager } from './ChannelManager'
 

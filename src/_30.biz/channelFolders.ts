@@ -12,7 +12,7 @@
 import type { ChannelResource } from '../_20.def/dataTypeIFs'
 import { NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE, NAME_MESSAGE_FOLDER } from '../_20.def/dataDictIFs'
 import { myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { toSafeFileName } from '../_10.sys/UtilsV2'
 import { IDManager } from './IDManager'
 import { isRecordObject } from './recordFiles'

@@ -6,7 +6,7 @@
  * list (the backup stays).
  */
 import { myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 
 export const DAMAGED_PROFILES_SUFFIX = '.damaged-'
 

@@ -10,9 +10,9 @@
 import { shallowReactive } from 'vue'
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
-import { parseConflictCopyName } from '../_20.def/syncNames'
+import { parseConflictCopyName } from '../../shared/syncNames'
 import { myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 
 export interface MessageVersion {
   /** The file holding this version. */

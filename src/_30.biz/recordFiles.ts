@@ -4,8 +4,8 @@
  * interrupted crash-safe write left behind.
  */
 import { myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
-import { isOwnTempFileName } from '../_20.def/syncNames'
+import { logger } from '../../shared/logger'
+import { isOwnTempFileName } from '../../shared/syncNames'
 import { TrackedMap } from './trackedMap'
 
 /** A temporary file younger than this may still belong to a write in progress (another window). */

@@ -9,8 +9,8 @@
  */
 import { toRaw } from 'vue'
 import { myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
-import { ownConflictCopyName } from '../_20.def/syncNames'
+import { logger } from '../../shared/logger'
+import { ownConflictCopyName } from '../../shared/syncNames'
 import { isRecordObject } from './recordFiles'
 
 /** The fields a user changes in a message record (derived and display fields are left out). */

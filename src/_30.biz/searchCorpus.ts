@@ -3,7 +3,7 @@
  * records change, and built ahead in idle time after a load.
  */
 import { markRaw } from 'vue'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { PAUSE, drive, nextIdle, type Steps } from './searchSlices'
 
 /** The fields the search reads from a record. */

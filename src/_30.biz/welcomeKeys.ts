@@ -5,7 +5,7 @@
  */
 import { NAME_APP_META_FOLDER, NAME_MESSAGE_FOLDER } from '../_20.def/dataDictIFs'
 import { myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 
 const IN_WINDOW_KEYS = /\bCtrl\+(Shift\+A|B|I|U)\b/g
 const CTRL_CLICK = /\bhold Ctrl and click\b/g

@@ -4,7 +4,7 @@
  * folder with the channel record, and its message folder with every record. The managers then load
  * as they always do; their calls are answered from what was read ahead, in one bulk transfer.
  */
-import type { TreePlan } from '../../host/bridge/contract'
+import type { TreePlan } from '../../shared/bridge/contract'
 import { myAPI } from '../_10.sys/bridge'
 import { NAME_APP_META_FOLDER, NAME_MESSAGE_FOLDER, SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
 

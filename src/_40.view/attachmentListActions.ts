@@ -9,7 +9,7 @@ import type { AttachmentResource, ChannelResource, LinkWithTitle } from '../_20.
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { SETTINGS } from '../_20.def/settings'
 import { dialog, myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS, translate } from '../_10.sys/UICommittee'
 import { extractHostname } from '../_10.sys/UtilsV2'

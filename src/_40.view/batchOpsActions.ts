@@ -5,7 +5,7 @@
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { dialog } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS, translate } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'

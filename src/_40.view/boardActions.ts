@@ -8,7 +8,7 @@ import { NAME_MESSAGE_COVER_FILE, PREF_MESSAGE_SORTING_PREFIX, TYPE_SORTING_ITEM
 import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { dialog, myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS, emptyDragInfo, loadImageFilesBase64, recalculateLayout, translate } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'

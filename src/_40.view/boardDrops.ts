@@ -5,7 +5,7 @@
  * left to the card-drag handling.
  */
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS } from '../_10.sys/UICommittee'
 

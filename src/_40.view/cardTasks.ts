@@ -5,7 +5,7 @@
  */
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
 

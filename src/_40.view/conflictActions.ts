@@ -5,7 +5,7 @@
  */
 import { createApp, reactive } from 'vue'
 import { i18n } from '../_90.lang'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { ConflictManager, type ConflictChoice } from '../_30.biz/ConflictManager'
 import { messageConflicts, type MessageConflict } from '../_30.biz/messageConflicts'
 import divConflictView from './divConflictView.vue'

@@ -4,7 +4,7 @@
  */
 import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
 import { app } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { notifySuccess, translate } from '../_10.sys/UICommittee'
 import { ProtocolManager } from '../_30.biz/ProtocolManager'
 

@@ -1,6 +1,6 @@
 /** The box shown when the list of workspaces cannot be read: try again, or start a new list. */
 import { ElMessageBox } from 'element-plus'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { translate } from '../_10.sys/UICommittee'
 import { setDamagedProfilesNotice } from '../_30.biz/damagedProfiles'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'

@@ -6,7 +6,7 @@
 import { ElMessageBox } from 'element-plus'
 import type { WorkspaceProfile } from '../_20.def/dataTypeIFs'
 import { dialog, fsx } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { notifyError, notifySuccess, translate } from '../_10.sys/UICommittee'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
 import { withFocusReturn } from '../_10.sys/focusReturn'

@@ -6,7 +6,7 @@
 import { GUID_FOR_NEW_OBJECT } from '../_20.def/dataDictIFs'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { myAPI } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS, attachFilesFromDialog, setMessageCoverImage } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'

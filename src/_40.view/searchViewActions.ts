@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS, translate, type SearchResultGroup } from '../_10.sys/UICommittee'
 import { AttachmentManager } from '../_30.biz/AttachmentManager'

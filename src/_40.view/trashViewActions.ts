@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import { dialog } from '../_10.sys/bridge'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { showNotice } from '../_10.sys/notices'
 import { translate } from '../_10.sys/UICommittee'
 import { TrashManager, type TrashItem } from '../_30.biz/TrashManager'

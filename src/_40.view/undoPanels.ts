@@ -4,7 +4,7 @@
  */
 import { createApp, type Component } from 'vue'
 import { i18n } from '../_90.lang'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { TrashManager } from '../_30.biz/TrashManager'
 import { UndoManager } from '../_30.biz/UndoManager'
 import panNotices from './panNotices.vue'

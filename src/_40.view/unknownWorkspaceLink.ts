@@ -1,6 +1,6 @@
 /** The notice for a link to a workspace that is not attached, with the choice to attach a folder. */
 import { ElMessageBox } from 'element-plus'
-import { logger } from '../_10.sys/logger'
+import { logger } from '../../shared/logger'
 import { translate } from '../_10.sys/UICommittee'
 import { setUnknownWorkspaceNotice } from '../_10.sys/unknownWorkspaceNotice'
 import { attachWorkspaceFolder } from './workspaceMenuActions'

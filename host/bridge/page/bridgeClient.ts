@@ -26,11 +26,11 @@ import {
   type TextFileRead,
   type WireOps,
   type WireTarget,
-} from '../contract'
+} from '../../../shared/bridge/contract'
 import { createPath } from './path'
 import { fetchBulk, type BulkResponse } from './bulkFetch'
 import { ReadAhead } from './readAhead'
-import { cutIntoPieces } from '../pipePieces'
+import { cutIntoPieces } from '../../../shared/bridge/pipePieces'
 
 export type { PageBridgeConfig }
 

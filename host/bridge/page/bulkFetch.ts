@@ -3,7 +3,7 @@
  * lines as they arrive, a segment at a time, giving the main thread back between segments so a
  * 100,000-record read never blocks it for long.
  */
-import { BULK_FETCH_PREFIX } from '../contract'
+import { BULK_FETCH_PREFIX } from '../../../shared/bridge/contract'
 
 interface StreamReader {
   read(): Promise<{ done: boolean; value?: Uint8Array }>

@@ -2,7 +2,7 @@
  * Entry of the page script the host injects before any page code: installs the bridge objects as
  * read-only globals and the receiver the host delivers its messages to.
  */
-import { BINDING_NAME, PAGE_RECEIVER } from '../contract'
+import { BINDING_NAME, PAGE_RECEIVER } from '../../../shared/bridge/contract'
 import { createPageBridge, type PageBridgeConfig } from './bridgeClient'
 
 declare const __BRINDLOW_PAGE_CONFIG__: PageBridgeConfig

@@ -3,7 +3,7 @@
  * win32 semantics for the host's platform. Pure string work, so it runs in the page without asking
  * the host.
  */
-import type { BridgePath, ParsedPath } from '../contract'
+import type { BridgePath, ParsedPath } from '../../../shared/bridge/contract'
 
 interface Flavor {
   sep: string

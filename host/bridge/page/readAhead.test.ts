@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { TreePlan } from '../contract'
+import type { TreePlan } from '../../../shared/bridge/contract'
 import { createPath } from './path'
 import { ReadAhead } from './readAhead'
 

@@ -6,7 +6,7 @@
  * path (or the folder watch reports it changed), and all of them go a few seconds after the last use.
  * So a workspace load is one bulk transfer, and nothing read later comes from an old snapshot.
  */
-import type { BridgePath, DirEntry, FileStat, TextFileRead, TreeItem, TreePlan } from '../contract'
+import type { BridgePath, DirEntry, FileStat, TextFileRead, TreeItem, TreePlan } from '../../../shared/bridge/contract'
 
 /** Answers not asked for within this time after the last use are dropped. */
 const IDLE_MS = 4000

@@ -3,7 +3,7 @@
  * asks for (shown, focused, minimised, gone), kept from the page's reports and changed over the
  * DevTools protocol.
  */
-import type { HostPush, WireMessage } from '../../bridge/contract'
+import type { HostPush, WireMessage } from '../../../shared/bridge/contract'
 import type { LinuxDesktop } from '../linux/linuxDesktop'
 import type { PlatformWindow, WindowEvents, WindowId, WindowOptions } from '../types'
 import type { CdpConnection } from './cdp'

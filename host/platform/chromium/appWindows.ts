@@ -6,8 +6,8 @@
  * Owns: the page targets, the windows, the windows being opened, the app's browser context.
  */
 import type Protocol from 'devtools-protocol'
-import { logger } from '../../../src/_10.sys/logger'
-import { BINDING_NAME } from '../../bridge/contract'
+import { logger } from '../../../shared/logger'
+import { BINDING_NAME } from '../../../shared/bridge/contract'
 import type { LinuxDesktop } from '../linux/linuxDesktop'
 import type { NativeTheme, PlatformBridge, PlatformWindow, WindowEvents, WindowId, WindowOptions } from '../types'
 import { ChromiumWindow, type PageTarget, type WindowHost } from './appWindow'

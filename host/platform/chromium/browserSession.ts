@@ -9,7 +9,7 @@
  */
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { logger } from '../../../src/_10.sys/logger'
+import { logger } from '../../../shared/logger'
 import { userFolderPath } from '../../bridge/services'
 import type { Platform, PlatformBridge } from '../types'
 import { findBrowser, launchBrowser, openAppWindow, type LaunchedBrowser } from './browser'

@@ -5,7 +5,7 @@
  * on; anything else is answered here and never leaves the browser.
  */
 import type Protocol from 'devtools-protocol'
-import { BULK_FETCH_PREFIX } from '../../bridge/contract'
+import { BULK_FETCH_PREFIX } from '../../../shared/bridge/contract'
 import type { PlatformBridge, WindowId } from '../types'
 
 /** The permissions granted to the app's origin, in one call (a second call would drop the first). */

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream'
 import { describe, expect, it } from 'vitest'
-import { captureLogs } from '../../../src/_10.sys/logger'
+import { captureLogs } from '../../../shared/logger'
 import { CdpConnection } from './cdp'
 
 describe('DevTools connection', () => {

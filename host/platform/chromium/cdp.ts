@@ -4,7 +4,7 @@
  * a command or event carries the `sessionId` of its page ('' for the browser itself).
  */
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping'
-import { logger } from '../../../src/_10.sys/logger'
+import { logger } from '../../../shared/logger'
 
 type Commands = ProtocolMapping.Commands
 type Events = ProtocolMapping.Events

@@ -11,8 +11,8 @@
  */
 import { spawn } from 'node:child_process'
 import path from 'node:path'
-import { logger } from '../../../src/_10.sys/logger'
-import type { WireMessage } from '../../bridge/contract'
+import { logger } from '../../../shared/logger'
+import type { WireMessage } from '../../../shared/bridge/contract'
 import { userFolderPath } from '../../bridge/services'
 import type {
   MenuItem,

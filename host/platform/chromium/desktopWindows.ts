@@ -7,7 +7,7 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { logger } from '../../../src/_10.sys/logger'
+import { logger } from '../../../shared/logger'
 import type { LinuxDesktop } from '../linux/linuxDesktop'
 import type { MenuItem, NativeTheme, OpenDialogOptions, PlatformWindow, WindowOptions } from '../types'
 import type { CdpConnection } from './cdp'

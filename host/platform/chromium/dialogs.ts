@@ -4,7 +4,7 @@
  * portal's chooser (Linux), the system's own chooser program, and a folder-browsing chooser drawn
  * inside a window.
  */
-import { logger } from '../../../src/_10.sys/logger'
+import { logger } from '../../../shared/logger'
 import { userFolderPath } from '../../bridge/services'
 import type { MessageBoxOptions, NativeTheme, OpenDialogOptions, PlatformWindow } from '../types'
 import type { AppWindows } from './appWindows'

@@ -5,10 +5,10 @@
  * ways the platform runs code of its own in a page (an expression, a function with arguments).
  */
 import type Protocol from 'devtools-protocol'
-import { logger } from '../../../src/_10.sys/logger'
+import { logger } from '../../../shared/logger'
 import { answerRequest } from '../../bridge/answer'
-import { BINDING_NAME, PAGE_RECEIVER, type WireMessage, type WireRequest } from '../../bridge/contract'
-import { cutIntoPieces } from '../../bridge/pipePieces'
+import { BINDING_NAME, PAGE_RECEIVER, type WireMessage, type WireRequest } from '../../../shared/bridge/contract'
+import { cutIntoPieces } from '../../../shared/bridge/pipePieces'
 import type { PlatformBridge } from '../types'
 import { showsOwnPage, type ChromiumWindow } from './appWindow'
 import type { AppWindows } from './appWindows'

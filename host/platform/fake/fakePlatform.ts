@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs'
 import { mkdir, rename } from 'node:fs/promises'
 import * as nodePath from 'node:path'
-import type { HostPush } from '../../bridge/contract'
+import type { HostPush } from '../../../shared/bridge/contract'
 import type {
   MenuItem,
   MessageBoxOptions,

@@ -6,7 +6,7 @@
  *
  * Owns: the X11 connection, the tray item, the portal's shortcut session.
  */
-import { logger } from '../../../src/_10.sys/logger'
+import { logger } from '../../../shared/logger'
 import type { MenuItem } from '../types'
 import { PortalShortcuts } from './portal'
 import { closeSessionBus } from './sessionBus'

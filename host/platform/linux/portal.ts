@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import dbus from 'dbus-next'
-import { logger } from '../../../src/_10.sys/logger'
+import { logger } from '../../../shared/logger'
 import type { OpenDialogOptions } from '../types'
 import { callBus, nameHasOwner, sessionBus } from './sessionBus'
 

@@ -6,7 +6,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import dbus from 'dbus-next'
-import { captureLogs } from '../../../src/_10.sys/logger'
+import { captureLogs } from '../../../shared/logger'
 import { LinuxDesktop } from './linuxDesktop'
 import { closeSessionBus } from './sessionBus'
 

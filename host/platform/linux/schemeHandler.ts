@@ -7,7 +7,7 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { logger } from '../../../src/_10.sys/logger'
+import { logger } from '../../../shared/logger'
 import { desktopExecQuote, selfCommand } from '../chromium/desktop'
 import { run } from '../chromium/exec'
 

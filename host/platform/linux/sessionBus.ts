@@ -4,7 +4,7 @@
  * undefined (the callers then fall back or say that the feature is unavailable).
  */
 import dbus from 'dbus-next'
-import { logger } from '../../../src/_10.sys/logger'
+import { logger } from '../../../shared/logger'
 
 let connecting: Promise<dbus.MessageBus | undefined> | undefined
 

@@ -9,7 +9,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import dbus from 'dbus-next'
-import { logger } from '../../../src/_10.sys/logger'
+import { logger } from '../../../shared/logger'
 import type { MenuItem } from '../types'
 import { pngToPixmap, type Pixmap } from './pngPixmap'
 import { nameHasOwner, sessionBus } from './sessionBus'
