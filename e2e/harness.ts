@@ -18,9 +18,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { APP_ORIGIN } from '../shared/app'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-export const APP_ORIGIN = 'https://brindlow.invalid'
 /** The built host (`npm run build`; globalSetup rebuilds it so it never lags behind the sources). */
 export const HOST_MAIN = path.join(REPO_ROOT, 'dist', 'host', 'main.js')
 

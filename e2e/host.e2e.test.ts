@@ -7,7 +7,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { APP_ORIGIN, REPO_ROOT, startApp, type AppHandle } from './harness'
+import { REPO_ROOT, startApp, type AppHandle } from './harness'
+import { APP_ORIGIN } from '../shared/app'
 import { startWatcherStandIn } from './desktopStandIns'
 
 const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'host-page')

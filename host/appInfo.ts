@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { APP_NAME } from '../shared/app'
 
 export interface AppInfo {
   /** "Brindlow" */
@@ -21,7 +22,7 @@ const ROOT_DIR = path.resolve(CODE_DIR, typeof __BRINDLOW_HOST_BUNDLED__ === 'bo
 
 /** The package's display name: `productName`, else `name` with a capital first letter. */
 export function displayName(pkg: { name?: string; productName?: string }): string {
-  const raw = pkg.productName || pkg.name || 'Brindlow'
+  const raw = pkg.productName || pkg.name || APP_NAME
   return raw.charAt(0).toUpperCase() + raw.slice(1)
 }
 

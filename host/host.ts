@@ -10,8 +10,10 @@ import type { HostWindowsApi } from './bridge/handlers'
 import type { MenuItem, Platform, PlatformWindow, WindowId, WindowOptions } from './platform/types'
 import { logger } from '../shared/logger'
 import { defaultWindowTitle } from './appInfo'
-import { findSchemeLinkArg, parseSchemeLink, SCHEME } from '../shared/links'
+import { findSchemeLinkArg, LINK_PREFIX, parseSchemeLink, PROTOCOL_NAME } from '../shared/links'
 import { PROXY_BYPASS_LIST, proxyFromEnv } from '../shared/proxy'
+import { WINDOW_BACKGROUND } from '../shared/app'
+import { isWebURL } from '../shared/urlSchemes'
 import path from 'node:path'
 
 export interface HostInfo {
@@ -31,7 +33,6 @@ export const SHORTCUT_SWITCHER = 'Ctrl+Shift+\\'
 
 export const WINDOW_SIZE = { width: 1200, height: 720 }
 export const WINDOW_MIN_SIZE = { minWidth: 1024, minHeight: 600 }
-export const WINDOW_BACKGROUND = '#8B8B8F'
 
 const INSTALLER_EVENTS = ['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete']
 
@@ -174,7 +175,7 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
       },
       onForeignNavigation(url) {
         // The window page never navigates away: web addresses go to the system's browser.
-        if (/^https?:\/\//i.test(url)) {
+        if (isWebURL(url)) {
           platform.openExternal(url).catch((err) => logger.error('[openExternal] Error:', err))
         } else {
           logger.warn('[linkGuard] Refused navigation to', url)
@@ -318,9 +319,9 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
     platform.setNativeTheme('dark')
 
     try {
-      if (!(await platform.isDefaultSchemeHandler(SCHEME))) {
-        const ok = await platform.setAsDefaultSchemeHandler(SCHEME)
-        logger.info(`Register as default handler of ${SCHEME}://:`, ok)
+      if (!(await platform.isDefaultSchemeHandler(PROTOCOL_NAME))) {
+        const ok = await platform.setAsDefaultSchemeHandler(PROTOCOL_NAME)
+        logger.info(`Register as default handler of ${LINK_PREFIX}:`, ok)
       }
     } catch (err) {
       logger.error('[setAsDefaultProtocolClient] Error:', err)

@@ -1,7 +1,7 @@
 /**
  * The globals that both Node and the browser provide and that shared code may use: the console,
- * addresses, a timer and a message channel. Shared code is checked with this file and without the
- * DOM or Node typings (tsconfig.shared.json), so anything else it reached for would not compile.
+ * addresses and a timer. Shared code is checked with this file and without the DOM or Node
+ * typings (tsconfig.shared.json), so anything else it reached for would not compile.
  * The host and window projects leave this file out: their own typings declare the same globals.
  */
 interface SharedConsole {
@@ -29,8 +29,3 @@ declare class URL {
 }
 
 declare function setTimeout(handler: () => void, ms?: number): unknown
-
-declare class MessageChannel {
-  readonly port1: { onmessage: ((event: unknown) => void) | null; close(): void }
-  readonly port2: { postMessage(message: unknown): void }
-}

@@ -1,5 +1,5 @@
 /**
- * The window's logger: one place for log output, with levels, so tests can silence it or
+ * The logger of host and window: one place for log output, with levels, so tests can silence it or
  * collect what was logged. Failures are logged with the operation's name in brackets, for example
  * `logger.error('[readProfileFile] Error:', err)`.
  */

@@ -2,7 +2,7 @@
  * The proxy from the environment, read one way for both of its users: the windows' browser (its
  * proxy setting, with the bypass list below) and the host's own page-metadata requests.
  */
-import { SCHEME } from './links'
+import { LINK_PREFIX } from './links'
 
 /** The environment as a plain record (Node's `process.env` is one). */
 export type EnvVars = Readonly<Record<string, string | undefined>>
@@ -26,4 +26,4 @@ export function proxyFromEnv(env: EnvVars): string | undefined {
 }
 
 /** Addresses that never go through the proxy: local names, files and the app's own links. */
-export const PROXY_BYPASS_LIST = `<local>;file://*;*.local;localhost;127.0.0.1;${SCHEME}://*;`
+export const PROXY_BYPASS_LIST = `<local>;file://*;*.local;localhost;127.0.0.1;${LINK_PREFIX}*;`

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isForeignToolName, isOwnTempFileName, ownConflictCopyName, parseConflictCopyName } from './syncNames'
+import { isForeignToolName, isOwnTempFileName, ownConflictCopyName, ownTempFileName, parseConflictCopyName } from './syncNames'
 
 const G = '0b4f6c2e-8d1a-4e57-9c3b-2a6f1e9d7c05'
 
@@ -56,6 +56,13 @@ describe('names other tools keep for themselves', () => {
     for (const name of ['.DS_Store', '.gitkeep', '.syncthing.x.tmp', `${G}.json`, '.x.brindlow-tmp', 'x.0123456789ab.brindlow-tmp']) {
       expect(isOwnTempFileName(name)).toBe(false)
     }
+  })
+
+  it('names its temporary files so that it knows them again, long names cut', () => {
+    expect(ownTempFileName(`${G}.json`, '0123456789ab')).toBe(`.${G}.json.0123456789ab.brindlow-tmp`)
+    const long = ownTempFileName(`${'é'.repeat(200)}.json`, 'a1b2c3d4e5f6')
+    expect(isOwnTempFileName(long)).toBe(true)
+    expect(long.length).toBeLessThan(110)
   })
 })
 

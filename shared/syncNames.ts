@@ -57,6 +57,14 @@ export function isOwnTempFileName(name: string): boolean {
   return RE_OWN_TEMP_FILE.test(name)
 }
 
+/**
+ * The temporary file name of a crash-safe write of the file `targetName`, made unique by the
+ * caller's 12 random hex digits. A long name is cut, so the temporary name fits every file system.
+ */
+export function ownTempFileName(targetName: string, hex12: string): string {
+  return `.${targetName.slice(0, 80)}.${hex12}${OWN_TEMP_FILE_SUFFIX}`
+}
+
 // ---------------------------------------------------------------------------------------------
 // Conflict copies of a record
 

@@ -3,7 +3,8 @@ import { fork } from 'node:child_process'
 import { promises as fsp } from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
-import { fsService, isAtomicTempName } from './fsService'
+import { fsService } from './fsService'
+import { isOwnTempFileName } from '../../shared/syncNames'
 
 let dir: string
 
@@ -57,7 +58,7 @@ describe('atomic writes', () => {
     expect(leftovers).toHaveLength(1)
     expect(leftovers[0].startsWith('.')).toBe(true)
     expect(leftovers[0].endsWith('.json')).toBe(false)
-    expect(isAtomicTempName(leftovers[0])).toBe(true)
+    expect(isOwnTempFileName(leftovers[0])).toBe(true)
     expect(await fsp.readFile(path.join(d, leftovers[0]), 'utf8')).toBe('{"new":true}')
     // The loader's view of the folder is unchanged: only the old record.
     const reads = await fsService.readTextFilesInDir(d)

@@ -11,22 +11,13 @@ import * as nodePath from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { logger } from '../../shared/logger'
 import type { BridgeFs, DirEntry, FileStat, TextFileRead } from '../../shared/bridge/contract'
-import { OWN_TEMP_FILE_SUFFIX, isOwnTempFileName } from '../../shared/syncNames'
+import { ownTempFileName } from '../../shared/syncNames'
 
 const IS_WINDOWS = process.platform === 'win32'
 
-/** Suffix of the temporary files of atomic writes (never ".json", so a loader never takes one for a record). */
-export const ATOMIC_TEMP_SUFFIX = OWN_TEMP_FILE_SUFFIX
-
-/** True for a file name that an interrupted atomic write may have left behind. */
-export function isAtomicTempName(name: string): boolean {
-  return isOwnTempFileName(name)
-}
-
+/** A temporary file beside `target` for a crash-safe write of it. */
 export function tempNameFor(target: string): string {
-  // Keep the name short enough for every file system even when the target's name is long.
-  const base = nodePath.basename(target).slice(0, 80)
-  return nodePath.join(nodePath.dirname(target), `.${base}.${randomBytes(6).toString('hex')}${ATOMIC_TEMP_SUFFIX}`)
+  return nodePath.join(nodePath.dirname(target), ownTempFileName(nodePath.basename(target), randomBytes(6).toString('hex')))
 }
 
 function errorCode(err: unknown): string | undefined {

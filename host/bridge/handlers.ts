@@ -25,13 +25,15 @@ import {
 import type { Platform, PlatformWindow, WindowId } from '../platform/types'
 import { fsService } from './fsService'
 import { createByteTransfers, WIRE_CHUNK_BYTES } from './byteTransfers'
-import { SCHEME } from '../../shared/links'
+import { LINK_PREFIX } from '../../shared/links'
 import { buildPageScript } from './pageScript'
-import { APP_PATH_KINDS, fetchPageMeta, imageDataURL, isOpenableExternalURL, nativeThemeFor } from './services'
+import { APP_PATH_KINDS, fetchPageMeta, imageDataURL, nativeThemeFor } from './services'
+import { isOpenableExternalURL } from '../../shared/urlSchemes'
 import { startFolderWatch, type FolderWatch, type WatchOptions } from './watcher'
 import { checkBulkJob } from './bulkJobs'
 import { createBulkServer, type BulkServer } from './bulkServer'
 import { PieceCollector } from '../../shared/bridge/pipePieces'
+import { APP_ORIGIN } from '../../shared/app'
 
 export { answerRequest } from './answer'
 
@@ -201,7 +203,7 @@ export function createBridgeHandlers(
   const oneWayQueues = new Map<WindowId, Promise<void>>()
   let script: string | undefined
   const transfers = createByteTransfers()
-  const bulk = createBulkServer({ appOrigin: options.appOrigin ?? 'https://brindlow.invalid' })
+  const bulk = createBulkServer({ appOrigin: options.appOrigin ?? APP_ORIGIN })
   const pieces = new PieceCollector()
 
   const liveWindow = (winId: WindowId): PlatformWindow | undefined => {
@@ -327,7 +329,7 @@ export function createBridgeHandlers(
       openPath: (_w, a) => platform.openPath(str(a[0], 'path')),
       openExternal: async (_w, a) => {
         const url = str(a[0], 'url')
-        if (host.openSchemeLink && url.startsWith(`${SCHEME}://`)) return host.openSchemeLink(url)
+        if (host.openSchemeLink && url.startsWith(LINK_PREFIX)) return host.openSchemeLink(url)
         if (!isOpenableExternalURL(url)) throw new BridgeRequestError('Only http, https and mailto addresses can be opened')
         await platform.openExternal(url)
       },

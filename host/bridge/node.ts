@@ -31,7 +31,8 @@ import type { MessageBoxOptions, OpenDialogOptions, WindowId } from '../platform
 import { answerRequest } from './answer'
 import { createBridgeHandlers, type BridgeHandlers, type HostWindowsApi } from './handlers'
 import { createPageBridge, type PageBridge } from './page/bridgeClient'
-import { APP_NAME, userFolderPath } from './services'
+import { userFolderPath } from './services'
+import { APP_NAME } from '../../shared/app'
 import type { WatchOptions } from './watcher'
 
 type PageFetch = NonNullable<Parameters<typeof createPageBridge>[2]>

@@ -9,7 +9,6 @@ import {
   fetchPageMeta,
   isPrivateAddress,
   imageDataURL,
-  isOpenableExternalURL,
   nativeThemeFor,
   parsePageMeta,
   userFolderPath,
@@ -160,18 +159,6 @@ describe('image data addresses', () => {
 })
 
 describe('small rules', () => {
-  it.each([
-    ['https://example.org/a', true],
-    ['http://example.org', true],
-    ['mailto:a@b.c', true],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['brindlow://go?w=1', false],
-    ['not a url', false],
-  ])('openExternal allows %s: %s', (url, ok) => {
-    expect(isOpenableExternalURL(url)).toBe(ok)
-  })
-
   it.each([
     ['dark', 'dark'],
     ['light', 'light'],

@@ -1,6 +1,6 @@
 /**
  * Host-side services behind bridge operations that do not depend on a window: per-user folders,
- * image data addresses, page metadata, the address guard of `openExternal`, the theme mapping.
+ * image data addresses, page metadata, the theme mapping.
  * Shared by the host's handlers and the Node bridge of the tests, so both behave the same.
  */
 import { readFileSync } from 'node:fs'
@@ -13,8 +13,9 @@ import { Agent, ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici
 import type { AppPathKind, PageMeta } from '../../shared/bridge/contract'
 import { readRegularFile } from './fsService'
 import { proxyFromEnv } from '../../shared/proxy'
+import { APP_NAME } from '../../shared/app'
+import { WEB_PROTOCOLS } from '../../shared/urlSchemes'
 
-export const APP_NAME = 'Brindlow'
 
 // ---------------------------------------------------------------------------------------------
 // Per-user folders. Read at every call: tests move HOME and XDG_* between cases.
@@ -71,19 +72,6 @@ export const APP_PATH_KINDS: readonly AppPathKind[] = ['userData', 'documents', 
 /** Native colour scheme for a theme name: "dark", "light", else follow the system. */
 export function nativeThemeFor(name: string): 'dark' | 'light' | 'system' {
   return name === 'dark' ? 'dark' : name === 'light' ? 'light' : 'system'
-}
-
-/**
- * Only web and mail addresses go to the system's opener: any other scheme (file:, javascript:,
- * custom handlers) could start programs with arguments taken from message content.
- */
-export function isOpenableExternalURL(url: string): boolean {
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:' || protocol === 'mailto:'
-  } catch {
-    return false
-  }
 }
 
 /**
@@ -213,7 +201,7 @@ export async function fetchPageMeta(url: string, options: PageMetaOptions = {}):
   const timeoutMs = options.timeoutMs ?? PAGE_META_TIMEOUT_MS
   const maxBytes = options.maxBytes ?? PAGE_META_MAX_BYTES
   let target = new URL(url)
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+  if (!WEB_PROTOCOLS.includes(target.protocol)) {
     throw new Error(`Unsupported address scheme "${target.protocol}"`)
   }
   const signal = AbortSignal.timeout(timeoutMs)
@@ -232,7 +220,7 @@ export async function fetchPageMeta(url: string, options: PageMetaOptions = {}):
       await response.body?.cancel().catch(() => undefined)
       if (hop >= MAX_REDIRECTS) throw new Error('Too many redirects')
       const next = new URL(location, target)
-      if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error(`Redirect to an unsupported scheme "${next.protocol}"`)
+      if (!WEB_PROTOCOLS.includes(next.protocol)) throw new Error(`Redirect to an unsupported scheme "${next.protocol}"`)
       // Staying on the host the user asked for is no step further; anywhere else must be public.
       if (next.host !== first.host && !(await isPublicHost(next.hostname, !!proxy))) throw new Error(`Refused a redirect to a local or private address: ${next.host}`)
       target = next

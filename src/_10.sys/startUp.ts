@@ -33,6 +33,7 @@ import { ShortcutManager } from '../_30.biz/ShortcutManager'
 import { TemplateManager } from '../_30.biz/TemplateManager'
 import { TutorialManager } from '../_30.biz/TutorialManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
+import { APP_NAME } from '../../shared/app'
 
 /** One step of the managers' initialisation: awaited before the next; a failure is logged and skipped. */
 export interface StartUpStep {
@@ -138,7 +139,7 @@ async function setVersionTitle(): Promise<void> {
   if (!d) return
   try {
     const [name, version] = await Promise.all([app().getName(), app().getVersion()])
-    d.title = `${name || 'Brindlow'} v${version}`
+    d.title = `${name || APP_NAME} v${version}`
   } catch (err) {
     logger.error('[setVersionTitle] Error:', err)
   }

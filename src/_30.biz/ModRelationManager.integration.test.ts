@@ -13,7 +13,8 @@ import { AttachmentManager, resetAttachmentManager } from './AttachmentManager'
 import { ChannelManager, resetChannelManager } from './ChannelManager'
 import { historyStatus, resetHistoryManager } from './HistoryManager'
 import { MessageManager, resetMessageManager } from './MessageManager'
-import { ModRelationManager, PASTE_SANITIZE_CONFIG, resetModRelationManager } from './ModRelationManager'
+import { ModRelationManager, resetModRelationManager } from './ModRelationManager'
+import { PASTE_SANITIZE_CONFIG } from '../_10.sys/sanitize'
 import { resetWorkspaceManager, WorkspaceManager } from './WorkspaceManager'
 
 // ---------------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { computeShiftRange, pastedHTMLToSafeText, sanitizePastedHTML } from './ModRelationManager'
+import { computeShiftRange } from './ModRelationManager'
+import { pastedHTMLToSafeText, sanitizePastedHTML } from '../_10.sys/sanitize'
 
 const COLUMN = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6']
 

@@ -6,12 +6,12 @@
  * text, link targets). It owns only the per-channel message counters that the channel list shows.
  */
 import { reactive } from 'vue'
-import DOMPurify from 'dompurify'
 import { emitter, mailbox, TYPE_EVENT, TYPE_SHORTCUT, type ResourceTarget } from '../_10.sys/sysCommittee'
 import { UIS, hideWaitingScreen, notifySuccess, recalculateLayout, showWaitingScreen } from '../_10.sys/UICommittee'
 import { logger } from '../../shared/logger'
 import { app, myAPI } from '../_10.sys/bridge'
 import { convertMarkdownFileToHTML, markdownToHTML, toggleItemInArray } from '../_10.sys/UtilsV2'
+import { sanitizePastedHTML, setPasteSanitizer, type HtmlSanitizer } from '../_10.sys/sanitize'
 import {
   NAME_MESSAGE_COVER_FILE,
   NAME_OLD_FOLDER_MEMO_FILE,
@@ -78,55 +78,6 @@ export function computeShiftRange(clickedGUID: string, colGUIDs: readonly string
   const from = Math.min(anchor, clickedPos)
   const to = Math.max(anchor, clickedPos)
   return colGUIDs.slice(from, to + 1)
-}
-
-// ---------------------------------------------------------------------------------------------
-// Pasted HTML
-
-/** The sanitiser's rules for pasted HTML: its defaults, and no inline styles or classes at all. */
-export const PASTE_SANITIZE_CONFIG = {
-  FORBID_ATTR: ['style', 'class'],
-  FORBID_TAGS: ['style'],
-}
-
-export interface HtmlSanitizer {
-  sanitize(html: string, config: typeof PASTE_SANITIZE_CONFIG): string
-}
-
-// Character references stay as they were written: they are already valid text of the HTML.
-function escapeMarkup(text: string): string {
-  return text.replace(/</g, '&lt;').replace(/>/g, '&gt;')
-}
-
-/**
- * Without a DOM (Node tests) the sanitiser cannot parse and would hand the markup back untouched; the
- * fallback keeps only the text, escaped, one paragraph per line, so markup never passes unchecked.
- */
-export function pastedHTMLToSafeText(html: string): string {
-  const text = html
-    .replace(/<(script|style|template)\b[\s\S]*?<\/\1\s*>/gi, '')
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<\/(p|div|li|tr|h[1-6]|section|article|header|footer|blockquote|pre)\s*>/gi, '\n')
-    .replace(/<[^>]*>?/g, '')
-  return text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '')
-    .map((line) => `<p>${escapeMarkup(line)}</p>`)
-    .join('')
-}
-
-function defaultSanitizer(): HtmlSanitizer | undefined {
-  return DOMPurify.isSupported ? (DOMPurify as unknown as HtmlSanitizer) : undefined
-}
-
-let sanitizerOverride: HtmlSanitizer | undefined
-
-/** Sanitises pasted (or Markdown-converted) HTML with the paste rules. */
-export function sanitizePastedHTML(html: string): string {
-  const sanitizer = sanitizerOverride ?? defaultSanitizer()
-  if (!sanitizer) return pastedHTMLToSafeText(html)
-  return sanitizer.sanitize(html, PASTE_SANITIZE_CONFIG)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -726,7 +677,7 @@ export const ModRelationManager = {
 
   /** For tests: replaces the HTML sanitiser (nothing restores the window's own). */
   __setSanitizer(sanitizer?: HtmlSanitizer): void {
-    sanitizerOverride = sanitizer
+    setPasteSanitizer(sanitizer)
   },
 
   /** For tests: off the bus, counters empty, no pending timers. */
@@ -736,7 +687,7 @@ export const ModRelationManager = {
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
     memoImportsUnderWay.clear()
-    sanitizerOverride = undefined
+    setPasteSanitizer(undefined)
     for (const key of Object.keys(channelCountStats)) delete channelCountStats[key]
   },
 }

@@ -1,133 +1,17 @@
 /**
- * ProtocolManager: the window side of the "brindlow" link scheme. Builds links (and anchors) for
- * channels and messages, parses link texts, and turns a link that the host delivered into a target in
- * the mailbox's `resource2go` for the relation coordinator.
- *
- * Link form: brindlow://go?w=<workspace>&c=<channel>&  and  brindlow://msg?w=<workspace>&m=<message>&
- * (every parameter followed by "&"; a parameter the record lacks is left out).
+ * ProtocolManager: the window side of the "brindlow" link scheme. Hands out the links (and anchors)
+ * of channels and messages, and turns a link that the host delivered into a target in the mailbox's
+ * `resource2go` for the relation coordinator. The link forms themselves live in shared/links.ts.
  *
  * Links arrive from outside the system (other programs, browsers, pasted text), so everything read
  * from one is checked: only the two actions are acted on and only identifier-shaped values are taken
- * over into a target; a value that could name a path or carry markup never gets through. Anchors
- * built here escape what they embed.
+ * over into a target; a value that could name a path or carry markup never gets through.
  */
 import { emitter, mailbox, TYPE_EVENT, type ResourceTarget } from '../_10.sys/sysCommittee'
 import { logger } from '../../shared/logger'
 import { notifyUnknownWorkspace } from '../_10.sys/unknownWorkspaceNotice'
 import { WorkspaceManager } from './WorkspaceManager'
-import type { LinkNotification } from '../../shared/bridge/contract'
-
-export const PROTOCOL_NAME = 'brindlow'
-export const PROTOCOL_NAME_PREFIX = PROTOCOL_NAME
-
-export const TYPE_LINK_ACTION = {
-  GO: 'go',
-  MSG: 'msg',
-} as const
-export type TYPE_LINK_ACTION = (typeof TYPE_LINK_ACTION)[keyof typeof TYPE_LINK_ACTION]
-
-/** The record fields a link is built from. */
-export interface LinkableRecord {
-  _workspaceGUID?: unknown
-  _GUID?: unknown
-  title?: unknown
-}
-
-/** A UUID in its 36-character text form (any letter case; the system writes lower case). */
-const GUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-
-/** True when the value is a GUID text, the only kind of value a link parameter may carry. */
-export function isLinkGUID(value: unknown): value is string {
-  return typeof value === 'string' && GUID_PATTERN.test(value)
-}
-
-// ---------------------------------------------------------------------------------------------
-// Building
-
-/**
- * A parameter value as written into a link. GUIDs pass unchanged; anything else is percent-encoded
- * (quotes included), so a hostile record value can neither add parameters nor end an attribute.
- */
-function linkValue(value: string): string {
-  return encodeURIComponent(value).replace(/['()*!]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
-}
-
-function presentText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value === '' ? undefined : value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return undefined
-}
-
-function buildLink(action: TYPE_LINK_ACTION, idKey: 'c' | 'm', record: LinkableRecord): string {
-  let link = `${PROTOCOL_NAME}://${action}?`
-  const w = presentText(record._workspaceGUID)
-  if (w !== undefined) link += `w=${linkValue(w)}&`
-  const id = presentText(record._GUID)
-  if (id !== undefined) link += `${idKey}=${linkValue(id)}&`
-  return link
-}
-
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-export function escapeHTML(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c])
-}
-
-/** The anchor's label: the title (or "---") with every full stop, then every blank, made a hyphen. */
-export function linkLabel(title: unknown): string {
-  const text = typeof title === 'string' && title !== '' ? title : '---'
-  return text.replace(/\./g, '-').replace(/ /g, '-')
-}
-
-function buildAnchor(link: string, mark: '#' | '@', title: unknown): string {
-  // linkValue leaves no quote or markup character in the link, and its only "&" are the separators,
-  // which form no character reference; the quotes are escaped all the same, should that ever change.
-  const href = link.replace(/['"<>]/g, (c) => HTML_ESCAPES[c])
-  return `<a href='${href}'> ${mark}${escapeHTML(linkLabel(title))} </a>`
-}
-
-function isRecord(value: unknown): value is LinkableRecord {
-  return typeof value === 'object' && value !== null
-}
-
-// ---------------------------------------------------------------------------------------------
-// Parsing
-
-/**
- * Parses a link text of the scheme into { action, params }, or nothing when it is not one. Strict:
- * the scheme (any letter case) and "://" must come first, the action is one word of letters (returned
- * in lower case), an optional "?" query follows with key=value pairs separated by "&" (a repeated key:
- * the last value counts; empty pairs are skipped). Nothing else may follow the action: no path,
- * fragment, credentials or port, no white space or control characters, no malformed escapes.
- */
-export function parseProtocolLink(text: unknown): LinkNotification | undefined {
-  if (typeof text !== 'string' || text.length > 4096) return undefined
-  const prefix = `${PROTOCOL_NAME}://`
-  if (text.slice(0, prefix.length).toLowerCase() !== prefix) return undefined
-  const rest = text.slice(prefix.length)
-  const m = /^([A-Za-z]+)\/?(?:\?([^#\s]*))?$/.exec(rest)
-  if (!m) return undefined
-  if (/[\u0000-\u001f\u007f]/.test(rest)) return undefined
-  const params: Record<string, string> = Object.create(null) as Record<string, string>
-  const query = m[2] ?? ''
-  for (const pair of query.split('&')) {
-    if (pair === '') continue
-    const eq = pair.indexOf('=')
-    const rawKey = eq < 0 ? pair : pair.slice(0, eq)
-    const rawValue = eq < 0 ? '' : pair.slice(eq + 1)
-    let key: string
-    let value: string
-    try {
-      key = decodeURIComponent(rawKey.replace(/\+/g, ' '))
-      value = decodeURIComponent(rawValue.replace(/\+/g, ' '))
-    } catch {
-      return undefined
-    }
-    if (key === '') continue
-    params[key] = value
-  }
-  return { action: m[1].toLowerCase(), params: { ...params } }
-}
+import { buildAnchor, buildLink, isLinkGUID, parseProtocolLink, TYPE_LINK_ACTION, type LinkableRecord } from '../../shared/links'
 
 /** Reads one parameter of a delivered payload: only an own, GUID-shaped text value counts. */
 function paramGUID(params: unknown, key: string): string | undefined {
@@ -185,6 +69,10 @@ function onProtocolToGo(): void {
   } catch (err) {
     logger.error('[ProtocolManager] PROTOCOL_TO_GO Error:', err)
   }
+}
+
+function isRecord(value: unknown): value is LinkableRecord {
+  return typeof value === 'object' && value !== null
 }
 
 export const ProtocolManager = {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ChannelIndexedMap, isRecordObject, isTempFileName } from './recordFiles'
+import { ChannelIndexedMap, isRecordObject } from './recordFiles'
+import { isOwnTempFileName } from '../../shared/syncNames'
 
 describe('ChannelIndexedMap', () => {
   it('drops exactly one channel’s records, also after replacements, deletions and clears', () => {
@@ -38,8 +39,8 @@ describe('record file names and values', () => {
     ['.syncthing.abc.json.tmp', false],
     ['.channel.meta.json', false],
     ['0000.json', false],
-  ])('isTempFileName(%j) is %s', (name, expected) => {
-    expect(isTempFileName(name)).toBe(expected)
+  ])('isOwnTempFileName(%j) is %s', (name, expected) => {
+    expect(isOwnTempFileName(name)).toBe(expected)
   })
 
   it('takes only objects for records', () => {

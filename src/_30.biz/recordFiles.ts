@@ -17,18 +17,13 @@ export function isRecordObject(value: unknown): value is Record<string, unknown>
 }
 
 /**
- * True for a name that this system's crash-safe write uses for its temporary file
- * (".<name>.<hex>.brindlow-tmp"). Nothing else is ever cleaned: other dot-files in ".hash" and
- * ".msgs" (.DS_Store, .gitkeep, a sync engine's partial download) belong to other programs.
+ * Deletes those of the given files that are this system's temporary files (".<name>.<hex>.brindlow-tmp")
+ * older than a minute. Nothing else is ever cleaned: other dot-files in ".hash" and ".msgs"
+ * (.DS_Store, .gitkeep, a sync engine's partial download) belong to other programs. Never fails.
  */
-export function isTempFileName(name: string): boolean {
-  return isOwnTempFileName(name)
-}
-
-/** Deletes those of the given files that are temporary files older than a minute. Never fails. */
 export async function cleanStaleTempFiles(paths: string[]): Promise<void> {
   const { fs, path } = myAPI()
-  const candidates = paths.filter((p) => isTempFileName(path.basename(p)))
+  const candidates = paths.filter((p) => isOwnTempFileName(path.basename(p)))
   if (candidates.length === 0) return
   try {
     const stats = await fs.statMany(candidates)

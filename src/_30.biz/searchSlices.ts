@@ -2,6 +2,7 @@
  * Long search work in slices: a resumable piece of work (a generator that yields `PAUSE` where it
  * may stop) is run to its end, giving the page a turn between slices, or only while the page is idle.
  */
+import { yieldToPage } from '../../shared/yieldToPage'
 
 /** Marks a point where a long piece of work may give the page a turn (see `drive`). */
 export const PAUSE: unique symbol = Symbol('pause')
@@ -9,18 +10,6 @@ export type Steps<T> = Generator<typeof PAUSE, T, void>
 
 /** Longest stretch of search work before the page gets a turn (a key, a frame). */
 const SLICE_MS = 8
-
-/** Gives the page's own events a turn: a plain task, not clamped like a nested timeout. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const ch = new MessageChannel()
-    ch.port1.onmessage = () => {
-      ch.port1.close()
-      resolve()
-    }
-    ch.port2.postMessage(null)
-  })
-}
 
 interface IdleDeadline {
   timeRemaining(): number
@@ -30,7 +19,7 @@ interface IdleDeadline {
 export function nextIdle(): Promise<IdleDeadline> {
   const ric = (globalThis as { requestIdleCallback?: (cb: (d: IdleDeadline) => void, o?: { timeout: number }) => number }).requestIdleCallback
   if (typeof ric === 'function') return new Promise((resolve) => ric(resolve, { timeout: 1000 }))
-  return nextTask().then(() => {
+  return yieldToPage().then(() => {
     const until = performance.now() + SLICE_MS
     return { timeRemaining: () => until - performance.now() }
   })
@@ -49,7 +38,7 @@ export async function drive<T>(steps: Steps<T>, mode: { idle?: boolean; cancelle
     if (mode.cancelled?.()) return undefined
     if (deadline ? deadline.timeRemaining() < 1 : performance.now() - sliceStart > SLICE_MS) {
       if (mode.idle) deadline = await nextIdle()
-      else await nextTask()
+      else await yieldToPage()
       if (mode.cancelled?.()) return undefined
       sliceStart = performance.now()
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { MessageResource } from '../_20.def/dataTypeIFs'
-import { CARD_GAP_PX, FOLDED_MAX_PX, cardDateText, cardOffsets, cardTitleHTML, rememberHeight, scrollTopFor, useCardWidth, visibleRange } from './boardWindow'
+import { CARD_GAP_PX, FOLDED_MAX_PX, cardDateText, cardOffsets, cardTitleText, rememberHeight, scrollTopFor, useCardWidth, visibleRange } from './boardWindow'
 
 const msg = (i: number, extra: Partial<MessageResource> = {}) => ({ _GUID: `g${i}`, title: `t${i}`, _createdAt: '', ...extra }) as MessageResource
 
@@ -43,13 +43,15 @@ describe('the cards a column draws', () => {
 
   it('keeps a record\'s display texts until the record changes', () => {
     const m = msg(1, { title: '<b>x</b><img src=x onerror=alert(1)>', _createdAt: '2025-03-04T05:06:00' })
-    const title = cardTitleHTML(m)
-    expect(title).not.toContain('onerror')
-    expect(cardTitleHTML(m)).toBe(title)
+    const title = cardTitleText(m)
+    expect(title).toBe('x')
+    expect(cardTitleText(m)).toBe(title)
     expect(cardDateText(m)).toBe('2025-03-04 05:06')
     m._createdAt = ''
     m.title = 'plain'
     expect(cardDateText(m)).toBe('')
-    expect(cardTitleHTML(m)).toBe('plain')
+    expect(cardTitleText(m)).toBe('plain')
+    m.title = 'a &amp; b &lt;i&gt; &#169;'
+    expect(cardTitleText(m)).toBe('a & b <i> ©')
   })
 })

@@ -11,7 +11,7 @@
 import { shallowRef } from 'vue'
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { format } from '../_10.sys/dateFormat'
-import { sanitizeRecordHTML } from '../_10.sys/recordHtml'
+import { recordTitleText, sanitizeRecordHTML } from '../_10.sys/sanitize'
 
 /** How a card is drawn; each way has a height of its own. */
 export type CardShape = 'folded' | 'expanded' | 'selected'
@@ -122,12 +122,12 @@ function textsOf(message: MessageResource): Texts {
   return entry
 }
 
-/** The record's title, sanitised for the folded card. */
-export function cardTitleHTML(message: MessageResource): string {
+/** The record's title as the text of the folded card (shown as text, never as markup). */
+export function cardTitleText(message: MessageResource): string {
   const entry = textsOf(message)
   if (entry.titleSource !== message.title) {
     entry.titleSource = message.title
-    entry.title = sanitizeRecordHTML(message.title ?? '')
+    entry.title = recordTitleText(message.title)
   }
   return entry.title
 }

@@ -4,6 +4,7 @@
  * 100,000-record read never blocks it for long.
  */
 import { BULK_FETCH_PREFIX } from '../../../shared/bridge/contract'
+import { yieldToPage } from '../../../shared/yieldToPage'
 
 interface StreamReader {
   read(): Promise<{ done: boolean; value?: Uint8Array }>
@@ -27,20 +28,6 @@ const FIRST_BYTES_TIMEOUT_MS = 10_000
 
 /** Longest stretch of parsing before the main thread gets a turn. */
 const SLICE_MS = 8
-
-/** Lets the page's events (a key, a frame) run before the work goes on. */
-export function yieldToPage(): Promise<void> {
-  // NOTE: a plain task, not scheduler.yield(): its continuations run before other tasks, so a long
-  // read would keep the bridge's own answers (and the manager waiting for them) behind it.
-  return new Promise((resolve) => {
-    const ch = new MessageChannel()
-    ch.port1.onmessage = () => {
-      ch.port1.close()
-      resolve()
-    }
-    ch.port2.postMessage(null)
-  })
-}
 
 /** The end of a bulk answer: how many items it said it had. */
 export interface BulkEnd {

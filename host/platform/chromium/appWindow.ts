@@ -7,7 +7,7 @@ import type { HostPush, WireMessage } from '../../../shared/bridge/contract'
 import type { LinuxDesktop } from '../linux/linuxDesktop'
 import type { PlatformWindow, WindowEvents, WindowId, WindowOptions } from '../types'
 import type { CdpConnection } from './cdp'
-import { APP_ORIGIN } from './origin'
+import { APP_ORIGIN } from '../../../shared/app'
 
 export interface PageTarget {
   targetId: string

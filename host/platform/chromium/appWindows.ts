@@ -15,7 +15,7 @@ import { errorText, type BrowserSession } from './browserSession'
 import type { CdpConnection } from './cdp'
 import * as desktopWindows from './desktopWindows'
 import { keyGuardScript, strayTargetReason, type TargetDescription } from './keyGuard'
-import { APP_ORIGIN } from './origin'
+import { APP_ORIGIN } from '../../../shared/app'
 import { WINDOW_STATE_BINDING, windowStateScript, type WindowStateReport } from './pageScripts'
 
 interface PendingOpen {

@@ -7,9 +7,10 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { accessSync, constants, existsSync } from 'node:fs'
 import path from 'node:path'
 import { CdpConnection } from './cdp'
+import { APP_NAME } from '../../../shared/app'
 
 /** The window manager class of every app window. */
-export const WM_CLASS = 'Brindlow'
+export const WM_CLASS = APP_NAME
 
 const PATH_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable']
 

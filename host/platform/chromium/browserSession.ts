@@ -15,7 +15,7 @@ import type { Platform, PlatformBridge } from '../types'
 import { findBrowser, launchBrowser, openAppWindow, type LaunchedBrowser } from './browser'
 import { ORIGIN_PERMISSIONS } from './bulkRoute'
 import type { CdpConnection } from './cdp'
-import { APP_ORIGIN } from './origin'
+import { APP_ORIGIN } from '../../../shared/app'
 
 export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err))
 

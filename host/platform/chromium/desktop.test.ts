@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { desktopExecQuote, isWebOrMailAddress } from './desktop'
+import { desktopExecQuote } from './desktop'
 import { scriptedChooserAnswer } from './nativeChoosers'
 import { gvariantString } from './exec'
 
@@ -21,17 +21,6 @@ describe('arguments handed to helper programs', () => {
     ['a"b$c`d\\e', '"a\\"b\\$c\\`d\\\\e"'],
   ])('desktop Exec quoting of %j', (arg, expected) => {
     expect(desktopExecQuote(arg)).toBe(expected)
-  })
-
-  it.each([
-    ['https://example.org/a', true],
-    ['mailto:a@example.org', true],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['brindlow://go?w=1', false],
-    ['-n', false],
-  ])('opens %s externally: %s', (url, ok) => {
-    expect(isWebOrMailAddress(url)).toBe(ok)
   })
 })
 

@@ -11,6 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gvariantString, hasProgram, launchDetached, run } from './exec'
+import { isOpenableExternalURL } from '../../../shared/urlSchemes'
 
 const platform = process.platform
 
@@ -36,18 +37,9 @@ export async function openPath(target: string): Promise<string> {
   }
 }
 
-export function isWebOrMailAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:' || protocol === 'mailto:'
-  } catch {
-    return false
-  }
-}
-
 /** Opens a web or mail address in the system's browser or mail program. */
 export async function openExternal(url: string): Promise<void> {
-  if (!isWebOrMailAddress(url)) throw new Error(`Refused to open ${url}: only web and mail addresses are opened`)
+  if (!isOpenableExternalURL(url)) throw new Error(`Refused to open ${url}: only web and mail addresses are opened`)
   const href = new URL(url).href
   if (platform === 'darwin') await launchDetached('open', [href])
   else if (platform === 'win32') await launchDetached('rundll32.exe', ['url.dll,FileProtocolHandler', href])

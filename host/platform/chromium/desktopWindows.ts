@@ -13,6 +13,7 @@ import type { MenuItem, NativeTheme, OpenDialogOptions, PlatformWindow, WindowOp
 import type { CdpConnection } from './cdp'
 import type { ChromiumWindow } from './appWindow'
 import { CHOOSER_FUNCTION, MENU_FUNCTION, type ChooserEntry, type ChooserPageAnswer, type MenuPageOptions } from './desktopPageScripts'
+import { WM_CLASS } from './browser'
 
 export { portalChooser } from '../linux/portal'
 export { isDefaultSchemeHandler, setAsDefaultSchemeHandler } from '../linux/schemeHandler'
@@ -61,7 +62,7 @@ export async function tellMinimumSize(linux: LinuxDesktop, options: WindowOption
   for (const delay of [200, 800, 2000]) {
     await new Promise((r) => setTimeout(r, delay))
     for (const w of await x.clientWindows()) {
-      if (w.wmClass.includes('Brindlow') && w.title !== MENU_WINDOW_TITLE) await x.setMinimumSize(w.id, options.minWidth, options.minHeight).catch(() => undefined)
+      if (w.wmClass.includes(WM_CLASS) && w.title !== MENU_WINDOW_TITLE) await x.setMinimumSize(w.id, options.minWidth, options.minHeight).catch(() => undefined)
     }
   }
 }
@@ -95,7 +96,7 @@ export async function popupMenu(platform: DrawingPlatform, items: MenuItem[], at
     // window manager says whether an app window is really the active one.
     const active = await x11.activeWindow().catch(() => undefined)
     const info = active ? await x11.windowInfo(active).catch(() => undefined) : undefined
-    if (!info?.wmClass.includes('Brindlow') || info.title === MENU_WINDOW_TITLE) focused = undefined
+    if (!info?.wmClass.includes(WM_CLASS) || info.title === MENU_WINDOW_TITLE) focused = undefined
   }
   if (focused) {
     chosen = await platform.runInPage<number>(focused, MENU_FUNCTION, [options])

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { APP_ORIGIN, contentSecurityPolicy, prepareIndexHtml, resolveAppPath } from './origin'
+import { contentSecurityPolicy, prepareIndexHtml, resolveAppPath } from './origin'
+import { APP_ORIGIN } from '../../../shared/app'
 
 const ROOT = path.resolve('/srv/brindlow dist')
 

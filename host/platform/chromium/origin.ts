@@ -4,8 +4,8 @@
  * policy, so markup inside a message cannot run script even if the sanitiser missed it.
  */
 import path from 'node:path'
-
-export const APP_ORIGIN = 'https://brindlow.invalid'
+import { APP_ORIGIN, WINDOW_BACKGROUND } from '../../../shared/app'
+import { escapeHTML } from '../../../shared/html'
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -86,17 +86,13 @@ export function contentSecurityPolicy(siteIconServiceURL: string): string {
   ].join('; ')
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-}
-
 /**
  * The window page as served: the title the window shows until the page sets its own, and the
  * background colour shown before the page paints.
  */
 export function prepareIndexHtml(html: string, title: string, backgroundColor: string): string {
-  const titleTag = `<title>${escapeHtml(title)}</title>`
-  const style = `<style>html{background-color:${/^#[0-9a-fA-F]{3,8}$/.test(backgroundColor) ? backgroundColor : '#8B8B8F'}}</style>`
+  const titleTag = `<title>${escapeHTML(title)}</title>`
+  const style = `<style>html{background-color:${/^#[0-9a-fA-F]{3,8}$/.test(backgroundColor) ? backgroundColor : WINDOW_BACKGROUND}}</style>`
   const titleRe = /<title>[\s\S]*?<\/title>/i
   const hadTitle = titleRe.test(html)
   const out = hadTitle ? html.replace(titleRe, () => titleTag) : html

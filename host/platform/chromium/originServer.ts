@@ -17,7 +17,8 @@ import { errorText, type BrowserSession } from './browserSession'
 import { bulkContinuation, isBulkPath } from './bulkRoute'
 import type { CdpConnection } from './cdp'
 import * as desktopWindows from './desktopWindows'
-import { APP_ORIGIN, contentSecurityPolicy, contentTypeOf, prepareIndexHtml, resolveAppPath } from './origin'
+import { contentSecurityPolicy, contentTypeOf, prepareIndexHtml, resolveAppPath } from './origin'
+import { APP_ORIGIN, WINDOW_BACKGROUND } from '../../../shared/app'
 
 export interface OriginServerOptions {
   appName: string
@@ -127,7 +128,7 @@ export class OriginServer {
     if (path.resolve(file) === path.resolve(this.opts.distDir, 'index.html')) {
       const win = this.windows.target(frameId)?.win
       const title = win?.options.title ?? this.windows.pendingTitle() ?? this.opts.appName
-      const bg = win?.options.backgroundColor ?? '#8B8B8F'
+      const bg = win?.options.backgroundColor ?? WINDOW_BACKGROUND
       body = Buffer.from(prepareIndexHtml(body.toString('utf8'), title, bg), 'utf8')
     }
     return { status: 200, headers: { 'Content-Type': contentTypeOf(file) }, body }

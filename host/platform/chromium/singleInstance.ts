@@ -9,6 +9,7 @@ import net from 'node:net'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { APP_ID } from '../../../shared/app'
 
 const MAX_MESSAGE = 1 << 20
 
@@ -19,13 +20,13 @@ export interface SecondStart {
 
 export type LockResult = { primary: true; close(): Promise<void> } | { primary: false }
 
-export function defaultLockDir(env: NodeJS.ProcessEnv = process.env, appName = 'brindlow'): string {
+export function defaultLockDir(env: NodeJS.ProcessEnv = process.env, appName = APP_ID): string {
   const uid = process.getuid?.() ?? 0
   // XDG_RUNTIME_DIR is per user, 0700 and cleaned at logout; under the temp folder the checks are ours.
   return env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, appName) : path.join(os.tmpdir(), `${appName}-${uid}`)
 }
 
-function pipeName(appName = 'brindlow'): string {
+function pipeName(appName = APP_ID): string {
   return `\\\\.\\pipe\\${appName}-${os.userInfo().username}-instance`
 }
 

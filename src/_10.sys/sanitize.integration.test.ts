@@ -1,5 +1,5 @@
-// The paste sanitiser where it really runs: the coordinator's own code, bundled, in a Chromium page,
-// where the HTML sanitiser has a DOM to work with.
+// The sanitiser's policies where they really run: the window's own module, bundled, in a Chromium
+// page, where the HTML sanitiser has a DOM to work with.
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,14 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 const here = path.dirname(fileURLToPath(import.meta.url))
 const browserPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p))
 
-describe.skipIf(!browserPath)('pasted HTML in a page', () => {
+describe.skipIf(!browserPath)('the sanitiser in a page', () => {
   let browser: Browser
   let page: Page
 
   beforeAll(async () => {
     const bundle = await build({
       stdin: {
-        contents: "import { sanitizePastedHTML } from './ModRelationManager'; globalThis.sanitizePastedHTML = sanitizePastedHTML",
+        contents: "import * as sanitize from './sanitize'; globalThis.sanitize = sanitize",
         resolveDir: here,
         loader: 'ts',
       },
@@ -39,8 +39,13 @@ describe.skipIf(!browserPath)('pasted HTML in a page', () => {
     await browser?.close()
   })
 
-  const clean = (html: string): Promise<string> =>
-    page.evaluate((h) => (globalThis as unknown as { sanitizePastedHTML: (x: string) => string }).sanitizePastedHTML(h), html)
+  type Policy = 'sanitizePastedHTML' | 'sanitizeRecordHTML' | 'recordTitleText'
+  const run = (policy: Policy, html: string): Promise<string> =>
+    page.evaluate(
+      ([p, h]) => (globalThis as unknown as { sanitize: Record<string, (x: string) => string> }).sanitize[p](h),
+      [policy, html] as const,
+    )
+  const clean = (html: string) => run('sanitizePastedHTML', html)
 
   it('removes every style and class attribute and every style element, and keeps the content', async () => {
     const html =
@@ -58,5 +63,31 @@ describe.skipIf(!browserPath)('pasted HTML in a page', () => {
     )
     expect(out).not.toMatch(/script|onclick|onerror|javascript:/i)
     expect(out).toContain('<p>x</p>')
+  })
+
+  it('keeps of record markup only what the editor writes, and only web, mail and app links', async () => {
+    const out = await run(
+      'sanitizeRecordHTML',
+      '<p id="top" style="position:fixed" class="x">a <a href="https://e.org/" target="_blank">w</a> <a href="brindlow://go?w=1&amp;">b</a>' +
+        ' <a href="/__bridge/x">own</a> <a href="file:///etc/passwd">f</a></p><img src="x"><style>*{}</style>' +
+        '<ul data-type="taskList"><li data-type="taskItem" data-checked="true"><label><input type="checkbox" checked></label><p>t</p></li></ul>' +
+        '<pre><code class="language-ts evil">x</code></pre>',
+    )
+    expect(out).toBe(
+      '<p>a <a href="https://e.org/" rel="noopener noreferrer">w</a> <a href="brindlow://go?w=1&amp;" rel="noopener noreferrer">b</a>' +
+        ' <a rel="noopener noreferrer">own</a> <a rel="noopener noreferrer">f</a></p>' +
+        '<ul data-type="taskList"><li data-type="taskItem" data-checked="true"><label><input type="checkbox" checked=""></label><p>t</p></li></ul>' +
+        '<pre><code class="language-ts">x</code></pre>',
+    )
+  })
+
+  it.each([
+    ['a &amp; b &lt;i&gt; caf&eacute; &#x2713;', 'a & b <i> café ✓'],
+    ['<b>bold</b><img src=x onerror="document.title=1">', 'bold'],
+    ['<script>document.title = 1</script>plain', 'plain'],
+    ['', ''],
+  ])('reads the title %j as the text %j', async (title, text) => {
+    expect(await run('recordTitleText', title)).toBe(text)
+    expect(await page.title()).not.toBe('1')
   })
 })
