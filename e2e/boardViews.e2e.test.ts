@@ -2,7 +2,7 @@
  * What the board, its cards and the editor show and where files go, in the real app, with the
  * records and files read back from disk: covers, a renamed channel's title, attaching while
  * editing, files dropped on the board and on a card, focus and Esc in the editor, the selection,
- * and the board's empty states.
+ * a title shown as text, and the board's empty states.
  */
 import fs from 'node:fs/promises'
 import os from 'node:os'
@@ -125,6 +125,34 @@ describe('board, cards and editor', () => {
     await expect.poll(() => uis(page, 'currentSelectedMessageGUID')).toBe(WELCOME_EDITING)
     await clickEmptyBoard()
     await expect.poll(() => uis(page, 'currentSelectedMessageGUID')).toBe('')
+  })
+
+  it('shows a folded card\'s title as text: its character references read, markup written by another program not drawn', async () => {
+    const guid = '7d3e9b14-2f6a-4c85-9e01-b4a6c8d2f3e7'
+    const home = await readRecord(WELCOME_HEAT)
+    const record = {
+      _GUID: guid,
+      _type: 'MESSAGE',
+      _workspaceGUID: home._workspaceGUID,
+      _channelGUID: home._channelGUID,
+      priorityNum: 2,
+      themeNum: 0,
+      noteText: '<p>x</p>',
+      relatedChannelGUIDs: [],
+      _createdAt: '2025-02-01T10:00:00.000Z',
+      _updatedAt: '2025-02-01T10:00:00.000Z',
+      title: '<i>slanted</i> &amp; 1 &lt; 2 <img src="x" onerror="document.title=1">',
+    }
+    const temp = path.join(msgsDir(), `.${guid}.tmp`)
+    await fs.writeFile(temp, JSON.stringify(record, null, 2))
+    await fs.rename(temp, path.join(msgsDir(), `${guid}.json`))
+    await page.locator('.listview-channel-messages .tab', { hasText: 'Archived' }).click()
+    const title = page.locator(`#msgCard_${guid} .folded-line.title`)
+    await title.waitFor({ timeout: 10_000 })
+    expect(await title.textContent()).toBe('slanted & 1 < 2 ')
+    expect(await title.evaluate((el) => el.children.length)).toBe(0)
+    expect(await page.title()).not.toBe('1')
+    await page.locator('.listview-channel-messages .tab').first().click()
   })
 
   it('follows a renamed channel on the board title, and tells what to do in an empty channel and archive', async () => {

@@ -3,7 +3,7 @@
  * logic (window map, link routing, menus, bridge services) is written against it; the real
  * implementation is host/platform/chromium/, the test double host/platform/fake/.
  */
-import type { FileFilter, HostPush, WireRequest } from '../../shared/bridge/contract'
+import type { FileFilter, HostPush, QuestionOptions, WireRequest } from '../../shared/bridge/contract'
 
 export type WindowId = string
 
@@ -73,14 +73,9 @@ export interface MenuItem {
   click?: () => void
 }
 
-export interface MessageBoxOptions {
+/** A window's question (the bridge's `QuestionOptions`) with the kind of box that asks it. */
+export interface MessageBoxOptions extends QuestionOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning'
-  title?: string
-  message: string
-  detail?: string
-  buttons: string[]
-  defaultId?: number
-  cancelId?: number
 }
 
 export interface OpenDialogOptions {

@@ -8,7 +8,8 @@
  * Everything that touches the disk is asynchronous, since in a window every call crosses to the host.
  * `myAPI.path` is the exception: it is pure string work and runs in the window itself.
  *
- * This module is type-only on purpose: window code imports it with `import type`.
+ * Types and the few wire constants both sides agree on (binding names, route prefixes), and nothing
+ * else: no Node, no DOM, no code that runs.
  */
 
 // ---------------------------------------------------------------------------------------------
