@@ -6,9 +6,10 @@
 //   comes from shared/;
 // - host/ (the Node host) imports no window code. Its page-side bridge (host/bridge/page/) is the
 //   window's half of the bridge, bundled into the injected page script: it imports only itself and
-//   shared/, never Node or the rest of the host;
+//   shared/, never Node or the rest of the host, and the host's own code does not import it;
 // - inside src/: views → managers → system pieces → definitions.
-// Tests and test helpers use both sides and are not checked.
+// Tests and test helpers use both sides and are not checked: *.test.ts, the testing/ folders and the
+// Node test bridge (host/bridge/node.ts), which joins the host's handlers and the window-side proxy.
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -20,6 +21,7 @@ const SHARED = join(ROOT, 'shared')
 const HOST = join(ROOT, 'host')
 const PAGE_BRIDGE = join(HOST, 'bridge', 'page')
 const HOST_TEST_HELPERS = join(HOST, 'bridge', 'testing')
+const NODE_TEST_BRIDGE = join(HOST, 'bridge', 'node.ts')
 
 // Lower rank may not import higher rank.
 const RANK: Record<string, number> = { '_20.def': 0, '_10.sys': 1, '_30.biz': 2, '_40.view': 3, '_90.lang': 0, styles: 0 }
@@ -31,7 +33,7 @@ function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const full = join(dir, name)
     if (statSync(full).isDirectory()) return full === HOST_TEST_HELPERS || name === 'testing' ? [] : sourceFiles(full)
-    return /\.(ts|vue)$/.test(name) && !/\.(test|d)\.ts$/.test(name) ? [full] : []
+    return /\.(ts|vue)$/.test(name) && !/\.(test|d)\.ts$/.test(name) && full !== NODE_TEST_BRIDGE ? [full] : []
   })
 }
 
