@@ -16,7 +16,6 @@ import { proxyFromEnv } from '../../shared/proxy'
 import { APP_NAME } from '../../shared/app'
 import { WEB_PROTOCOLS } from '../../shared/urlSchemes'
 
-
 // ---------------------------------------------------------------------------------------------
 // Per-user folders. Read at every call: tests move HOME and XDG_* between cases.
 
