@@ -334,11 +334,17 @@ describe('links of the app\'s scheme in the real app', () => {
         await new Promise((r) => setTimeout(r, 100))
       }
     }
-    await until(() => w.managers<boolean>('m.ChannelManager.allChannels.size > 0 && m.MessageManager.allChannelMessages.size > 0'))
-    workspaceGUID = await w.managers<string>('m.WorkspaceManager.currentWorkspaceGUID')
-    welcomeGUID = await w.managers<string>('[...m.ChannelManager.allChannels.values()][0]._GUID')
+    // Read in one call: a first start loads the workspace again, which empties the lists meanwhile.
+    const loaded = "(() => { const c = [...m.ChannelManager.allChannels.values()][0]; return c && m.MessageManager.allChannelMessages.size > 0 ? [m.WorkspaceManager.currentWorkspaceGUID, c._GUID, u.currentWorkspaceRootFolderPath] : null })()"
+    let found: [string, string, string] | null = null
+    await until(async () => (found = await w.managers<[string, string, string] | null>(loaded)) !== null)
+    const [wsGUID, firstChannelGUID, root] = found as unknown as [string, string, string]
+    workspaceGUID = wsGUID
+    welcomeGUID = firstChannelGUID
     otherGUID = randomUUID()
-    const folder = path.join(await w.managers<string>('u.currentWorkspaceRootFolderPath'), 'Reading list')
+    // The channel made by another program below is seen by the watch of the latest load.
+    await waitForWatchReady(page)
+    const folder = path.join(root, 'Reading list')
     await fsp.mkdir(path.join(folder, '.hash', '.msgs'), { recursive: true })
     const now = new Date().toISOString()
     await fsp.writeFile(
