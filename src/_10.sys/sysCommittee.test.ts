@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import { TYPE_EVENT, TYPE_SHORTCUT, type BusEvents } from '../_20.def/eventCatalog'
+import { captureLogs } from '../../shared/logger'
 import {
   carryOutExternalCommands,
   emitter,
   enableExternalCommands,
   mailbox,
+  on,
   resetSysCommittee,
   subscribeHostNotifications,
 } from './sysCommittee'
@@ -177,6 +179,50 @@ describe('event bus dispatch', () => {
     bus.on('E', after)
     expect(() => bus.emit('E')).toThrow('boom')
     expect(after).not.toHaveBeenCalled()
+  })
+})
+
+describe('on: an isolated subscription with its disposer', () => {
+  it('hands the payload on and keeps its place in the subscription order', () => {
+    const log: string[] = []
+    bus.on(TYPE_EVENT.MESSAGE_FOCUS, () => log.push('raw before'))
+    on(TYPE_EVENT.MESSAGE_FOCUS, (guid) => log.push(`on ${guid}`))
+    bus.on(TYPE_EVENT.MESSAGE_FOCUS, () => log.push('raw after'))
+    emitter.emit(TYPE_EVENT.MESSAGE_FOCUS, 'g-1')
+    expect(log).toEqual(['raw before', 'on g-1', 'raw after'])
+  })
+
+  it('logs a throw and a rejection under the event name, and the dispatch goes on', async () => {
+    const logs = captureLogs()
+    try {
+      const after = vi.fn()
+      on(TYPE_EVENT.ATTACHMENT_SELECTED, () => {
+        throw new Error('thrown')
+      })
+      on(TYPE_EVENT.ATTACHMENT_SELECTED, async () => {
+        throw new Error('rejected')
+      })
+      on(TYPE_EVENT.ATTACHMENT_SELECTED, after)
+      expect(() => emitter.emit(TYPE_EVENT.ATTACHMENT_SELECTED, 'a')).not.toThrow()
+      expect(after).toHaveBeenCalledWith('a')
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      const errors = logs.records.filter((r) => r.level === 'error').map((r) => `${String(r.args[0])} ${String(r.args[1])}`)
+      expect(errors).toEqual(['[ATTACHMENT_SELECTED] Error: Error: thrown', '[ATTACHMENT_SELECTED] Error: Error: rejected'])
+    } finally {
+      logs.stop()
+    }
+  })
+
+  it('answers a disposer that takes exactly this subscription off, once', () => {
+    const log: string[] = []
+    const handler = (guid: string) => log.push(guid)
+    const first = on(TYPE_EVENT.MESSAGE_SELECTED, handler)
+    on(TYPE_EVENT.MESSAGE_SELECTED, handler)
+    first()
+    first()
+    emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, 'm')
+    expect(log).toEqual(['m'])
+    expect(bus.all.get(TYPE_EVENT.MESSAGE_SELECTED)).toHaveLength(1)
   })
 })
 

@@ -7,7 +7,7 @@
  */
 import mitt from 'mitt'
 import type { LinkNotification } from '../../shared/bridge/contract'
-import { TYPE_EVENT, TYPE_SHORTCUT, type BusEvents } from '../_20.def/eventCatalog'
+import { TYPE_EVENT, TYPE_SHORTCUT, type BusEventName, type BusEvents } from '../_20.def/eventCatalog'
 import { localServer } from './bridge'
 import { logger } from '../../shared/logger'
 
@@ -20,6 +20,33 @@ export type { BusEvents, BusEventName } from '../_20.def/eventCatalog'
  * synchronous; a handler that throws ends the dispatch and the error reaches the caller of `emit`.
  */
 export const emitter = mitt<BusEvents>()
+
+/** A reaction to one event. What it returns is watched only for failure (an async handler's promise). */
+export type BusHandler<K extends BusEventName> = (payload: BusEvents[K]) => unknown
+
+/**
+ * Subscribes `handler` to the event `name` and answers the function that takes it off the bus again
+ * (calling that twice does nothing). The handler is isolated: a throw, or the rejection of the promise
+ * it returns, is logged as "[name] Error:" and the dispatch goes on with the handlers after it.
+ */
+export function on<K extends BusEventName>(name: K, handler: BusHandler<K>): () => void {
+  const isolated = (payload: BusEvents[K]): void => {
+    try {
+      const result = handler(payload)
+      if (result instanceof Promise) result.catch((err: unknown) => logger.error(`[${name}] Error:`, err))
+    } catch (err) {
+      // A failing handler must not end the dispatch for the handlers subscribed after it.
+      logger.error(`[${name}] Error:`, err)
+    }
+  }
+  emitter.on(name, isolated)
+  let subscribed = true
+  return () => {
+    if (!subscribed) return
+    subscribed = false
+    emitter.off(name, isolated)
+  }
+}
 
 /** A target waiting in `resource2go`: a workspace, optionally a channel or a message in it. */
 export interface ResourceTarget {

@@ -7,6 +7,7 @@
  * values differ from their names on purpose: `ERROR_IO_FAILED` is "ERROR_IO", and the paste shortcut
  * `TEXT_WAIT_SAVING` has no "SHORTCUT_" prefix. No two names may share a value.
  */
+import type { TYPE_SHOWING_ATTACHMENT_LIST } from './dataDictIFs'
 
 export const TYPE_EVENT = {
   ERROR_IO_FAILED: 'ERROR_IO',
@@ -150,8 +151,8 @@ export type BusEvents = {
   [TYPE_EVENT.ATTACHMENT_WAIT_SAVING]: AttachmentWaitSavingPayload
   /** Number of files handed over; nothing after a trash or rename. */
   [TYPE_EVENT.ATTACHMENT_SAVED]: number | undefined
-  /** "IN_CHANNEL" or "IN_MESSAGE"; empty means "IN_CHANNEL". */
-  [TYPE_EVENT.ATTACHMENT_CHANGE_SHOWING_LIST_TYPE]: string | undefined
+  /** The kind of list to show, "IN_CHANNEL" or "IN_MESSAGE". */
+  [TYPE_EVENT.ATTACHMENT_CHANGE_SHOWING_LIST_TYPE]: TYPE_SHOWING_ATTACHMENT_LIST
   [TYPE_EVENT.ATTACHMENT_COVER_UPDATED]: undefined
   /** Optional GUID of the channel whose list changed. */
   [TYPE_EVENT.MESSAGE_LIST_UPDATED]: string | undefined
