@@ -9,6 +9,7 @@
 import { reactive } from 'vue'
 import { t } from '../_90.lang'
 import { logger } from '../../shared/logger'
+import { lifecycle } from './lifecycle'
 
 export interface NoticeAction {
   /** The button's text, already translated. */
@@ -39,7 +40,15 @@ export const MAX_NOTICES = 3
 export const notices = reactive({ list: [] as Notice[] })
 
 let nextId = 1
-const timers = new Map<number, ReturnType<typeof setTimeout>>()
+/** Notice id → cancel of the timer that closes it. */
+const timers = new Map<number, () => void>()
+/** The closing timers; disposing it also takes every notice down. */
+const noticesLife = lifecycle('notices', {
+  reset: () => {
+    timers.clear()
+    notices.list.splice(0)
+  },
+})
 
 /** Shows a notice and answers its id. */
 export function showNotice(text: string, options: NoticeOptions = {}): number {
@@ -47,13 +56,12 @@ export function showNotice(text: string, options: NoticeOptions = {}): number {
   notices.list.push({ id, text, kind: options.kind ?? 'info', action: options.action })
   while (notices.list.length > MAX_NOTICES) closeNotice(notices.list[0].id)
   const duration = options.durationMs ?? NOTICE_DURATION_MS
-  if (duration > 0) timers.set(id, setTimeout(() => closeNotice(id), duration))
+  if (duration > 0) timers.set(id, noticesLife.later(duration, () => closeNotice(id)))
   return id
 }
 
 export function closeNotice(id: number): void {
-  const timer = timers.get(id)
-  if (timer !== undefined) clearTimeout(timer)
+  timers.get(id)?.()
   timers.delete(id)
   const at = notices.list.findIndex((n) => n.id === id)
   if (at >= 0) notices.list.splice(at, 1)
@@ -73,9 +81,7 @@ export async function runNoticeAction(id: number): Promise<void> {
 
 /** Test helper: no notice shown, no timer left. */
 export function resetNotices(): void {
-  for (const timer of timers.values()) clearTimeout(timer)
-  timers.clear()
-  notices.list.splice(0)
+  noticesLife.dispose()
 }
 
 // ---------------------------------------------------------------------------------------------

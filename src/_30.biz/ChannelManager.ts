@@ -21,6 +21,7 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { fsx, myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { nowISO, nowStamp, toSafeFileName } from '../_10.sys/UtilsV2'
 import { IDManager } from './IDManager'
 import { formatLocalDay, isUsableChannelFolderName, parseDateTitle, toDate } from './channelNames'
@@ -381,7 +382,13 @@ async function loadAllChannelsInWorkspaceFolder(workspaceGUID: string, workspace
   emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
 }
 
-let switchTimers: ReturnType<typeof setTimeout>[] = []
+/** The pending channel switches; disposing it also empties the channel map (start-up, tests, window reset). */
+const channels = lifecycle('ChannelManager', {
+  reset: () => {
+    ChannelManager.allChannels.clear()
+    ChannelManager.currentChannelGUID = ''
+  },
+})
 
 /**
  * Switches the current channel: an open editor saves and the selection clears at once; the channel
@@ -393,8 +400,7 @@ function switchChannelTo(channelGUID: string): Promise<void> {
   emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, '')
   readChannelAhead(ChannelManager.allChannels.get(channelGUID)?._fullPath ?? '', !!UIS.currentWorkspaceRootFolderPath)
   return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      switchTimers = switchTimers.filter((t) => t !== timer)
+    channels.later(DELAY_CHANNEL_SWITCH_MS, () => {
       ChannelManager.currentChannelGUID = channelGUID || ''
       try {
         emitter.emit(TYPE_EVENT.CHANNEL_SWITCHED)
@@ -402,8 +408,7 @@ function switchChannelTo(channelGUID: string): Promise<void> {
         logger.error('[switchChannelTo] Error:', err)
       }
       resolve()
-    }, DELAY_CHANNEL_SWITCH_MS)
-    switchTimers.push(timer)
+    })
   })
 }
 
@@ -484,10 +489,7 @@ async function initChannelManager(): Promise<void> {
 
 /** Test helper and start-up: empty map, no current channel, no pending switch. */
 export function resetChannelManager(): void {
-  for (const t of switchTimers) clearTimeout(t)
-  switchTimers = []
-  ChannelManager.allChannels.clear()
-  ChannelManager.currentChannelGUID = ''
+  channels.dispose()
 }
 
 export const ChannelManager = {

@@ -16,6 +16,7 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { fsx, myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import * as UICommittee from '../_10.sys/UICommittee'
 import { toSafeFileName } from '../_10.sys/UtilsV2'
 import { AttachmentManager } from './AttachmentManager'
@@ -139,23 +140,27 @@ type Reload = (args: ReloadArgs) => Promise<void>
  * another channel, while requests for the same channel collapse into one with the last arguments.
  */
 function debouncedPerKey(delay: number, run: Reload) {
-  const pending = new Map<string, { timer: ReturnType<typeof setTimeout>; args: ReloadArgs }>()
+  // Key → cancel of its pending reload.
+  const pending = new Map<string, () => void>()
   return {
     request(key: string, args: ReloadArgs): void {
-      const earlier = pending.get(key)
-      if (earlier) clearTimeout(earlier.timer)
-      const timer = setTimeout(() => {
+      pending.get(key)?.()
+      const cancel = fileOps.later(delay, () => {
         pending.delete(key)
         run(args).catch((err) => logger.error('[FileOPManager] Reload failed:', err))
-      }, delay)
-      pending.set(key, { timer, args })
-    },
-    cancelAll(): void {
-      for (const { timer } of pending.values()) clearTimeout(timer)
-      pending.clear()
+      })
+      pending.set(key, cancel)
     },
   }
 }
+
+/** The reactions and the pending reloads; disposing it removes both (start-up, tests, window reset). */
+const fileOps = lifecycle('FileOPManager', {
+  reset: () => {
+    reloadAttachments = undefined
+    reloadMessages = undefined
+  },
+})
 
 let reloadMessages: ReturnType<typeof debouncedPerKey> | undefined
 let reloadAttachments: ReturnType<typeof debouncedPerKey> | undefined
@@ -252,9 +257,9 @@ async function initFileOPManager(): Promise<void> {
   reloadMessages = debouncedPerKey(DELAY_RELOAD_MESSAGES_MS, (a) =>
     MessageManager.loadAllMessagesInChannelFolder(a.workspaceGUID, a.channelGUID, a.channelFolder),
   )
-  emitter.on(TYPE_EVENT.ERROR_FILE_ACCESS_FAILED, onFileAccessFailed)
-  emitter.on(TYPE_EVENT.RESOURCE_WAIT_TRASHING, onWaitTrashing)
-  emitter.on(TYPE_EVENT.WORKSPACE_START_FSX_WATCH, onStartWatch)
+  fileOps.on(TYPE_EVENT.ERROR_FILE_ACCESS_FAILED, onFileAccessFailed)
+  fileOps.on(TYPE_EVENT.RESOURCE_WAIT_TRASHING, onWaitTrashing)
+  fileOps.on(TYPE_EVENT.WORKSPACE_START_FSX_WATCH, onStartWatch)
   try {
     fsx().onFileChanged((event) => void onFileChanged(event))
   } catch (err) {
@@ -264,13 +269,7 @@ async function initFileOPManager(): Promise<void> {
 
 /** Test helper: removes the reactions and drops pending reloads. */
 export function resetFileOPManager(): void {
-  reloadAttachments?.cancelAll()
-  reloadMessages?.cancelAll()
-  reloadAttachments = undefined
-  reloadMessages = undefined
-  emitter.off(TYPE_EVENT.ERROR_FILE_ACCESS_FAILED, onFileAccessFailed)
-  emitter.off(TYPE_EVENT.RESOURCE_WAIT_TRASHING, onWaitTrashing)
-  emitter.off(TYPE_EVENT.WORKSPACE_START_FSX_WATCH, onStartWatch)
+  fileOps.dispose()
 }
 
 export const FileOPManager = {

@@ -7,6 +7,7 @@
 import { reactive } from 'vue'
 import { emitter, TYPE_EVENT } from '../_10.sys/sysCommittee'
 import { logger } from '../../shared/logger'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { TYPE_HISTORY_ACTION } from '../_20.def/dataDictIFs'
 import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
@@ -43,19 +44,21 @@ export const historyStatus: HistoryStatus = reactive<HistoryStatus>({
   isHistoryTracing: false,
 })
 
-// Timers of moves still under way, so that a reset in tests leaves nothing behind.
-const pendingTimers = new Set<ReturnType<typeof setTimeout>>()
+// The timers of moves still under way; disposing it gives an empty history (tests, window reset).
+const history = lifecycle('HistoryManager', {
+  reset: () => {
+    historyStatus.isHistoryTracing = false
+    historyStatus.linearHistoryRecords = []
+    HistoryManager.clearHistoryStatus()
+  },
+})
 
 function messageIsKnown(guid: string): boolean {
   return MessageManager.currentChannelMessages.has(guid) || MessageManager.allChannelMessages.has(guid)
 }
 
 function later(ms: number, run: () => void): void {
-  const timer = setTimeout(() => {
-    pendingTimers.delete(timer)
-    run()
-  }, ms)
-  pendingTimers.add(timer)
+  history.later(ms, run)
 }
 
 /** The record at the current position, if any. */
@@ -189,11 +192,7 @@ export const HistoryManager = {
 
   /** For tests: an empty history, no move under way, no pending timers. */
   __reset(): void {
-    for (const timer of pendingTimers) clearTimeout(timer)
-    pendingTimers.clear()
-    historyStatus.isHistoryTracing = false
-    historyStatus.linearHistoryRecords = []
-    HistoryManager.clearHistoryStatus()
+    history.dispose()
   },
 }
 

@@ -13,6 +13,7 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { app, myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS, hideWaitingScreen, notifyError, showWaitingScreen, translate } from '../_10.sys/UICommittee'
 import { htmlToMarkdown, nowISO } from '../_10.sys/UtilsV2'
 import { linksOfRecordText, resetRecordLinks } from './messageLinks'
@@ -170,18 +171,19 @@ function onSavedOverOutsideChange(record: MessageResource): void {
   )
 }
 
-let pendingTimers: ReturnType<typeof setTimeout>[] = []
+/** The manager's timers and subscriptions; disposing it also empties both lists (test helper and window reset). */
+const messages = lifecycle('MessageManager', {
+  reset: () => {
+    endEditBase()
+    MessageManager.currentChannelMessages.clear()
+    MessageManager.allChannelMessages.clear()
+    MessageManager.currentMessageGUID = ''
+    resetRecordLinks()
+  },
+})
 
 function later(ms: number, action: () => void): void {
-  const timer = setTimeout(() => {
-    pendingTimers = pendingTimers.filter((t) => t !== timer)
-    try {
-      action()
-    } catch (err) {
-      logger.error('[MessageManager] Error:', err)
-    }
-  }, ms)
-  pendingTimers.push(timer)
+  messages.later(ms, action)
 }
 
 /**
@@ -451,23 +453,15 @@ const onCancelEditing = (): void => endEditBase()
 
 async function initMessageManager(): Promise<void> {
   await clearCurrentChannelMessageList()
-  emitter.off(TYPE_EVENT.MESSAGE_START_EDITING, onStartEditing)
-  emitter.off(TYPE_EVENT.MESSAGE_CANCEL_EDITING, onCancelEditing)
-  emitter.on(TYPE_EVENT.MESSAGE_START_EDITING, onStartEditing)
-  emitter.on(TYPE_EVENT.MESSAGE_CANCEL_EDITING, onCancelEditing)
+  messages.once(() => {
+    messages.on(TYPE_EVENT.MESSAGE_START_EDITING, onStartEditing)
+    messages.on(TYPE_EVENT.MESSAGE_CANCEL_EDITING, onCancelEditing)
+  })
 }
 
-/** Test helper: both lists empty, no current message, no pending timer. */
+/** Test helper: both lists empty, no current message, no pending timer, no subscription. */
 export function resetMessageManager(): void {
-  emitter.off(TYPE_EVENT.MESSAGE_START_EDITING, onStartEditing)
-  emitter.off(TYPE_EVENT.MESSAGE_CANCEL_EDITING, onCancelEditing)
-  endEditBase()
-  for (const t of pendingTimers) clearTimeout(t)
-  pendingTimers = []
-  MessageManager.currentChannelMessages.clear()
-  MessageManager.allChannelMessages.clear()
-  MessageManager.currentMessageGUID = ''
-  resetRecordLinks()
+  messages.dispose()
 }
 
 export const MessageManager = {

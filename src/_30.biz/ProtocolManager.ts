@@ -9,6 +9,7 @@
  */
 import { emitter, mailbox, TYPE_EVENT, type ResourceTarget } from '../_10.sys/sysCommittee'
 import { logger } from '../../shared/logger'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { notifyUnknownWorkspace } from '../_10.sys/unknownWorkspaceNotice'
 import { WorkspaceManager } from './WorkspaceManager'
 import { buildAnchor, buildLink, isLinkGUID, parseProtocolLink, TYPE_LINK_ACTION, type LinkableRecord } from '../../shared/links'
@@ -75,12 +76,13 @@ function isRecord(value: unknown): value is LinkableRecord {
   return typeof value === 'object' && value !== null
 }
 
+/** The subscription of the links manager. */
+const links = lifecycle('ProtocolManager')
+
 export const ProtocolManager = {
   /** Subscribes the handler of `PROTOCOL_TO_GO` (once per window). */
   async initProtocolManager(): Promise<void> {
-    const handlers = emitter.all.get(TYPE_EVENT.PROTOCOL_TO_GO)
-    if (handlers?.includes(onProtocolToGo as never)) return
-    emitter.on(TYPE_EVENT.PROTOCOL_TO_GO, onProtocolToGo)
+    links.once(() => links.on(TYPE_EVENT.PROTOCOL_TO_GO, onProtocolToGo))
   },
 
   /** brindlow://go?w=…&c=…& for a channel record; "" when no record is given. */
@@ -107,6 +109,6 @@ export const ProtocolManager = {
 
   /** Unsubscribes the handler so that a test can start clean (the mailbox is sysCommittee's). */
   __reset(): void {
-    emitter.off(TYPE_EVENT.PROTOCOL_TO_GO, onProtocolToGo)
+    links.dispose()
   },
 }

@@ -17,6 +17,7 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { nowISO, toSafeFileName } from '../_10.sys/UtilsV2'
 import { ChannelManager } from './ChannelManager'
 import { getPureText, getPureTitle } from './messageText'
@@ -453,26 +454,30 @@ async function emptyTrash(options: { olderThanDays?: number; now?: number } = {}
   return { emptied, failed }
 }
 
-let autoEmptyTimer: ReturnType<typeof setTimeout> | undefined
+/** The subscription and the pending emptying of old items. */
+const trash = lifecycle('TrashManager', {
+  reset: () => {
+    cancelAutoEmpty = undefined
+  },
+})
+let cancelAutoEmpty: (() => void) | undefined
 
 function onWorkspaceLoaded(): void {
-  if (autoEmptyTimer !== undefined) clearTimeout(autoEmptyTimer)
-  autoEmptyTimer = setTimeout(() => {
-    autoEmptyTimer = undefined
+  cancelAutoEmpty?.()
+  cancelAutoEmpty = trash.later(DELAY_AUTO_EMPTY_MS, () => {
+    cancelAutoEmpty = undefined
     void TrashManager.emptyTrash({ olderThanDays: TRASH_KEEP_DAYS }).catch((err) => logger.error('[emptyTrash] Error:', err))
-  }, DELAY_AUTO_EMPTY_MS)
+  })
 }
 
 /** Subscribes the emptying of old items after each workspace load. */
 async function initTrashManager(): Promise<void> {
   resetTrashManager()
-  emitter.on(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, onWorkspaceLoaded)
+  trash.on(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, onWorkspaceLoaded)
 }
 
 export function resetTrashManager(): void {
-  if (autoEmptyTimer !== undefined) clearTimeout(autoEmptyTimer)
-  autoEmptyTimer = undefined
-  emitter.off(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, onWorkspaceLoaded)
+  trash.dispose()
 }
 
 export const TrashManager = {

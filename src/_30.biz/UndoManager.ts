@@ -15,6 +15,7 @@ import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { closeNotice, showNotice } from '../_10.sys/notices'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { translate } from '../_10.sys/UICommittee'
 import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
@@ -251,17 +252,18 @@ function clearUndoStack(): void {
   stack.splice(0)
 }
 
+/** The subscriptions; disposing it also forgets the steps. */
+const undo = lifecycle('UndoManager', { reset: clearUndoStack })
+
 /** Subscribes Ctrl+Z and forgets the steps when another workspace is loaded. */
 async function initUndoManager(): Promise<void> {
   resetUndoManager()
-  emitter.on(TYPE_SHORTCUT.UNDO, onUndoShortcut)
-  emitter.on(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, clearUndoStack)
+  undo.on(TYPE_SHORTCUT.UNDO, onUndoShortcut)
+  undo.on(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, clearUndoStack)
 }
 
 export function resetUndoManager(): void {
-  clearUndoStack()
-  emitter.off(TYPE_SHORTCUT.UNDO, onUndoShortcut)
-  emitter.off(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, clearUndoStack)
+  undo.dispose()
 }
 
 export const UndoManager = {

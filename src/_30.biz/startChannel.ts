@@ -8,7 +8,7 @@ import { NAME_WELCOME_FOLDER } from '../_20.def/dataDictIFs'
 import type { ChannelResource } from '../_20.def/dataTypeIFs'
 import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
-import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS } from '../_10.sys/UICommittee'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { ChannelManager } from './ChannelManager'
@@ -66,34 +66,33 @@ export function rememberCurrentChannel(): void {
   if (guid && ChannelManager.allChannels.has(guid)) WorkspaceManager.setPref(PREF_LAST_CHANNEL, guid)
 }
 
-let installed: { stop: () => void } | undefined
+/** The subscriptions and the watch of the start channel; disposing it lets it be installed again. */
+const startChannel = lifecycle('startChannel', {
+  reset: () => {
+    opening = false
+  },
+})
 
 /**
  * A workspace load ends by announcing the lists with no channel named: a window without a current
  * channel then opens the start channel; every channel switch is remembered. Installed once by the result view.
  */
 export function installStartChannel(): void {
-  if (installed) return
-  // The end of a workspace load announces the lists; a window without a current channel then opens one.
-  emitter.on(TYPE_EVENT.MESSAGE_LIST_UPDATED, tryOpenStartChannel)
-  const stopWatch = watch(
-    () => UIS.isScreenWaiting,
-    (waiting) => {
-      if (!waiting) tryOpenStartChannel()
-    },
-  )
-  emitter.on(TYPE_EVENT.CHANNEL_SWITCHED, rememberCurrentChannel)
-  installed = {
-    stop: () => {
-      stopWatch()
-      emitter.off(TYPE_EVENT.MESSAGE_LIST_UPDATED, tryOpenStartChannel)
-      emitter.off(TYPE_EVENT.CHANNEL_SWITCHED, rememberCurrentChannel)
-    },
-  }
+  startChannel.once(() => {
+    // The end of a workspace load announces the lists; a window without a current channel then opens one.
+    startChannel.on(TYPE_EVENT.MESSAGE_LIST_UPDATED, tryOpenStartChannel)
+    startChannel.add(
+      watch(
+        () => UIS.isScreenWaiting,
+        (waiting) => {
+          if (!waiting) tryOpenStartChannel()
+        },
+      ),
+    )
+    startChannel.on(TYPE_EVENT.CHANNEL_SWITCHED, rememberCurrentChannel)
+  })
 }
 
 export function resetStartChannel(): void {
-  opening = false
-  installed?.stop()
-  installed = undefined
+  startChannel.dispose()
 }
