@@ -11,6 +11,7 @@ import { SETTINGS } from '../_20.def/settings'
 import { dialog, myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS, translate } from '../_10.sys/UICommittee'
 import { extractHostname } from '../_10.sys/UtilsV2'
 import { AttachmentManager } from '../_30.biz/AttachmentManager'
@@ -83,15 +84,23 @@ async function refreshNow(): Promise<void> {
   }
 }
 
-let debounce: ReturnType<typeof setTimeout> | undefined
+/** The list's subscriptions and its debounced refresh; disposing it empties the list. */
+const attachmentListLife = lifecycle('attachmentList', {
+  reset: () => {
+    cancelRefresh = undefined
+    attachmentList.files = []
+    attachmentList.links = []
+  },
+})
+let cancelRefresh: (() => void) | undefined
 
 /** Refreshes 200 ms after the last call of a burst. */
 export function refreshAttachmentList(): void {
-  if (debounce !== undefined) clearTimeout(debounce)
-  debounce = setTimeout(() => {
-    debounce = undefined
+  cancelRefresh?.()
+  cancelRefresh = attachmentListLife.later(REFRESH_DEBOUNCE_MS, () => {
+    cancelRefresh = undefined
     void refreshNow()
-  }, REFRESH_DEBOUNCE_MS)
+  })
 }
 
 export function switchAttachmentListType(type?: string): void {
@@ -186,20 +195,14 @@ export async function renameAttachment(fullPath: string, newName: string, isDir:
   setTimeout(() => emitter.emit(TYPE_EVENT.ATTACHMENT_SAVED, undefined), RELOAD_AFTER_CHANGE_MS)
 }
 
-let subscribed = false
-
 export function subscribeAttachmentList(): void {
-  if (subscribed) return
-  subscribed = true
-  UIS.currentFocusingAttachmentListType = 'IN_CHANNEL'
-  emitter.on(TYPE_EVENT.ATTACHMENT_LIST_UPDATED, refreshAttachmentList)
-  emitter.on(TYPE_EVENT.ATTACHMENT_CHANGE_SHOWING_LIST_TYPE, (type) => switchAttachmentListType(type))
+  attachmentListLife.once(() => {
+    UIS.currentFocusingAttachmentListType = 'IN_CHANNEL'
+    attachmentListLife.on(TYPE_EVENT.ATTACHMENT_LIST_UPDATED, refreshAttachmentList)
+    attachmentListLife.on(TYPE_EVENT.ATTACHMENT_CHANGE_SHOWING_LIST_TYPE, (type) => switchAttachmentListType(type))
+  })
 }
 
 export function resetAttachmentList(): void {
-  subscribed = false
-  if (debounce !== undefined) clearTimeout(debounce)
-  debounce = undefined
-  attachmentList.files = []
-  attachmentList.links = []
+  attachmentListLife.dispose()
 }

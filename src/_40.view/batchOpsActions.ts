@@ -7,6 +7,7 @@ import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { dialog } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS, translate } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { TrashManager } from '../_30.biz/TrashManager'
@@ -93,17 +94,17 @@ export function copySelection(): void {
   if (guids.length > 0) void MessageManager.copyMessagesToClipboard(guids)
 }
 
-let subscribed = false
+const batchOps = lifecycle('batchOps')
 
 export function subscribeBatchOps(): void {
-  if (subscribed) return
-  subscribed = true
-  emitter.on(TYPE_SHORTCUT.ITEM_COPY, copySelection)
-  emitter.on(TYPE_SHORTCUT.ITEM_DELETE, () => {
-    if (UIS.currentMultiSelectedMessageGUIDs.length > 0) void trashBatch()
+  batchOps.once(() => {
+    batchOps.on(TYPE_SHORTCUT.ITEM_COPY, copySelection)
+    batchOps.on(TYPE_SHORTCUT.ITEM_DELETE, () => {
+      if (UIS.currentMultiSelectedMessageGUIDs.length > 0) void trashBatch()
+    })
   })
 }
 
 export function resetBatchOps(): void {
-  subscribed = false
+  batchOps.dispose()
 }

@@ -10,6 +10,7 @@ import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { dialog, myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS, emptyDragInfo, loadImageFilesBase64, recalculateLayout, translate } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
@@ -133,18 +134,29 @@ export async function refreshMessageList(channelGUID?: string): Promise<void> {
   }
 }
 
-let lazyTimer: ReturnType<typeof setTimeout> | undefined
+/** The board's subscriptions and its lazy refresh; disposing it empties the board. */
+const boardLife = lifecycle('board', {
+  reset: () => {
+    pendingFocusGUID = ''
+    scrollCard = undefined
+    cancelLazy = undefined
+    emptyColumns()
+    mainCursor.currentColIndex = 0
+    mainCursor.rowIndexInColumn = {}
+  },
+})
+let cancelLazy: (() => void) | undefined
 /** A message to scroll into view once its card is on the board (a new message shows at the next refresh). */
 let pendingFocusGUID = ''
 let scrollCard: ((guid: string) => void) | undefined
 
 /** Refreshes once, 300 ms after the last request of a burst, with that request's channel. */
 export function refreshMessageListLazy(channelGUID?: string): void {
-  if (lazyTimer !== undefined) clearTimeout(lazyTimer)
-  lazyTimer = setTimeout(() => {
-    lazyTimer = undefined
+  cancelLazy?.()
+  cancelLazy = boardLife.later(LAZY_REFRESH_MS, () => {
+    cancelLazy = undefined
     void refreshMessageList(channelGUID)
-  }, LAZY_REFRESH_MS)
+  })
 }
 
 export function clickShowingListType(priority: number): void {
@@ -393,15 +405,15 @@ export function cardSizes(W = UIS.width4ResultView, R = UIS.width4RightSideBar, 
 // ---------------------------------------------------------------------------------------------
 // Subscriptions
 
-let subscribed = false
-
 /** The board's bus subscriptions, made once when it is set up. */
 export function subscribeBoard(scrollToCard: (guid: string) => void): void {
-  if (subscribed) return
-  subscribed = true
-  emitter.on(TYPE_EVENT.MESSAGE_LIST_UPDATED, (guid) => refreshMessageListLazy(guid))
-  emitter.on(TYPE_EVENT.MESSAGE_LIST_TO_REFRESH_LAZY, () => refreshMessageListLazy())
-  emitter.on(TYPE_EVENT.CHANNEL_SWITCHED, () => {
+  boardLife.once(() => subscribeBoardEvents(scrollToCard))
+}
+
+function subscribeBoardEvents(scrollToCard: (guid: string) => void): void {
+  boardLife.on(TYPE_EVENT.MESSAGE_LIST_UPDATED, (guid) => refreshMessageListLazy(guid))
+  boardLife.on(TYPE_EVENT.MESSAGE_LIST_TO_REFRESH_LAZY, () => refreshMessageListLazy())
+  boardLife.on(TYPE_EVENT.CHANNEL_SWITCHED, () => {
     UIS.currentFocusingColumnIndex = 0
     emptyColumns()
     const channel = ChannelManager.getCurrentChannel()
@@ -410,28 +422,28 @@ export function subscribeBoard(scrollToCard: (guid: string) => void): void {
     mainCursor.currentColIndex = 0
     mainCursor.rowIndexInColumn = {}
   })
-  emitter.on(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, () => {
+  boardLife.on(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, () => {
     recalculateLayout()
     emptyColumns()
   })
   scrollCard = scrollToCard
-  emitter.on(TYPE_EVENT.MESSAGE_FOCUS, (guid) => {
+  boardLife.on(TYPE_EVENT.MESSAGE_FOCUS, (guid) => {
     if (!MessageManager.currentChannelMessages.has(guid)) return
     const onBoard = [...board.colMessages[0], ...board.colMessages[2]].some((m) => m._GUID === guid)
     if (onBoard) void nextTick(() => scrollToCard(guid))
     else pendingFocusGUID = guid
   })
-  emitter.on(TYPE_EVENT.MESSAGE_SELECTED, followSelection)
-  emitter.on(TYPE_EVENT.ATTACHMENT_COVER_UPDATED, () => void refreshCovers())
-  emitter.on(TYPE_SHORTCUT.CURSOR_DOWN, cursorDown)
-  emitter.on(TYPE_SHORTCUT.CURSOR_UP, cursorUp)
+  boardLife.on(TYPE_EVENT.MESSAGE_SELECTED, followSelection)
+  boardLife.on(TYPE_EVENT.ATTACHMENT_COVER_UPDATED, () => void refreshCovers())
+  boardLife.on(TYPE_SHORTCUT.CURSOR_DOWN, cursorDown)
+  boardLife.on(TYPE_SHORTCUT.CURSOR_UP, cursorUp)
   // NOTE: a selected file answers Enter and Delete itself (it was chosen after the message).
-  emitter.on(TYPE_SHORTCUT.ITEM_EDIT, () => {
+  boardLife.on(TYPE_SHORTCUT.ITEM_EDIT, () => {
     if (UIS.currentSelectedAttachmentGUID) return
     const m = selectedMessage()
     if (m && UIS.currentMultiSelectedMessageGUIDs.length === 0) clickEditMessage(m)
   })
-  emitter.on(TYPE_SHORTCUT.ITEM_DELETE, () => {
+  boardLife.on(TYPE_SHORTCUT.ITEM_DELETE, () => {
     if (UIS.currentSelectedAttachmentGUID) return
     const m = selectedMessage()
     if (m && UIS.currentMultiSelectedMessageGUIDs.length === 0) void clickTrashMessage(m)
@@ -440,13 +452,5 @@ export function subscribeBoard(scrollToCard: (guid: string) => void): void {
 
 /** Test helper: empties the columns, cancels a pending refresh and lets `subscribeBoard` subscribe again. */
 export function resetBoard(): void {
-  subscribed = false
-  pendingFocusGUID = ''
-  scrollCard = undefined
-
-  if (lazyTimer !== undefined) clearTimeout(lazyTimer)
-  lazyTimer = undefined
-  emptyColumns()
-  mainCursor.currentColIndex = 0
-  mainCursor.rowIndexInColumn = {}
+  boardLife.dispose()
 }

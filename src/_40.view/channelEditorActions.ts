@@ -8,6 +8,7 @@ import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { fsx, myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS, notifyError, translate } from '../_10.sys/UICommittee'
 import { toSafeFileName } from '../_10.sys/UtilsV2'
 import { ChannelManager } from '../_30.biz/ChannelManager'
@@ -101,21 +102,24 @@ export async function clickSaveEditing(): Promise<void> {
   if (isNew) setTimeout(() => void ChannelManager.switchChannelTo(guid), SWITCH_TO_NEW_DELAY_MS)
 }
 
-let subscribed = false
+const channelEditorLife = lifecycle('channelEditor', {
+  reset: () => {
+    for (const key of Object.keys(channelEditor.record)) delete channelEditor.record[key]
+  },
+})
 
 export function subscribeChannelEditor(focusInput?: () => void): void {
-  if (subscribed) return
-  subscribed = true
-  emitter.on(TYPE_EVENT.CHANNEL_START_EDITING, (guid) => openChannelEditor(guid, focusInput))
-  emitter.on(TYPE_SHORTCUT.DIALOG_SAVE, () => {
-    if (UIS.editingChannelGUID) void clickSaveEditing()
-  })
-  emitter.on(TYPE_SHORTCUT.DIALOG_ESC, () => {
-    if (UIS.editingChannelGUID) clickCancelEditing()
+  channelEditorLife.once(() => {
+    channelEditorLife.on(TYPE_EVENT.CHANNEL_START_EDITING, (guid) => openChannelEditor(guid, focusInput))
+    channelEditorLife.on(TYPE_SHORTCUT.DIALOG_SAVE, () => {
+      if (UIS.editingChannelGUID) void clickSaveEditing()
+    })
+    channelEditorLife.on(TYPE_SHORTCUT.DIALOG_ESC, () => {
+      if (UIS.editingChannelGUID) clickCancelEditing()
+    })
   })
 }
 
 export function resetChannelEditor(): void {
-  subscribed = false
-  for (const key of Object.keys(channelEditor.record)) delete channelEditor.record[key]
+  channelEditorLife.dispose()
 }

@@ -12,6 +12,7 @@ import { dialog, myAPI } from '../_10.sys/bridge'
 import { firstGrapheme } from '../_10.sys/graphemes'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS, translate } from '../_10.sys/UICommittee'
 import { AttachmentManager } from '../_30.biz/AttachmentManager'
 import { ChannelManager } from '../_30.biz/ChannelManager'
@@ -347,22 +348,25 @@ export async function dropFilesOnChannel(targetGUID: string, files: readonly Dro
   return saved
 }
 
-let subscribed = false
+const channelListLife = lifecycle('channelList', {
+  reset: () => {
+    channelList.lists = { '': [], DATES: [], ARCHIVED: [] }
+    channelList.headChars = { '': [], DATES: [], ARCHIVED: [] }
+    channelList.dragTargetGUID = ''
+  },
+})
 
 /** The list's bus subscriptions, made once when the list is set up. */
 export function subscribeChannelList(): void {
-  if (subscribed) return
-  subscribed = true
-  UIS.currentFocusingChannelListType = TYPE_CHANNEL_LIST.DEFAULT
-  emitter.on(TYPE_EVENT.CHANNEL_LIST_UPDATED, () => void refreshChannelList())
-  emitter.on(TYPE_EVENT.MESSAGE_LIST_UPDATED, () => void refreshChannelList())
-  emitter.on(TYPE_EVENT.CHANNEL_SWITCHED, followSwitchedChannel)
+  channelListLife.once(() => {
+    UIS.currentFocusingChannelListType = TYPE_CHANNEL_LIST.DEFAULT
+    channelListLife.on(TYPE_EVENT.CHANNEL_LIST_UPDATED, () => void refreshChannelList())
+    channelListLife.on(TYPE_EVENT.MESSAGE_LIST_UPDATED, () => void refreshChannelList())
+    channelListLife.on(TYPE_EVENT.CHANNEL_SWITCHED, followSwitchedChannel)
+  })
 }
 
 /** Test helper: empties the lists and lets the next `subscribeChannelList` subscribe again. */
 export function resetChannelList(): void {
-  subscribed = false
-  channelList.lists = { '': [], DATES: [], ARCHIVED: [] }
-  channelList.headChars = { '': [], DATES: [], ARCHIVED: [] }
-  channelList.dragTargetGUID = ''
+  channelListLife.dispose()
 }

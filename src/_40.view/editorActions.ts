@@ -14,6 +14,7 @@ import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { UndoManager } from '../_30.biz/UndoManager'
@@ -201,28 +202,31 @@ export function escapeEditing(): void {
   emitter.emit(TYPE_EVENT.MESSAGE_SAVE_EDITING, undefined)
 }
 
-let subscribed = false
+const editorLife = lifecycle('editor', {
+  reset: () => {
+    readContent = undefined
+    editor.message = null
+    editor.loadedGUID = ''
+    editor.clickInsideBox = false
+    editor.saving = false
+  },
+})
 
 export function subscribeEditor(): void {
-  if (subscribed) return
-  subscribed = true
-  emitter.on(TYPE_EVENT.MESSAGE_START_EDITING, startEditing)
-  emitter.on(TYPE_EVENT.MESSAGE_SAVE_EDITING, () => void saveEditing())
-  emitter.on(TYPE_EVENT.MESSAGE_CANCEL_EDITING, cancelEditing)
-  emitter.on(TYPE_SHORTCUT.DIALOG_ESC, () => {
-    if (UIS.editingMessageGUID) escapeEditing()
-  })
-  // The save keys (Ctrl+S, Ctrl+Enter) save and close, as a click beside the editor does.
-  emitter.on(TYPE_SHORTCUT.DIALOG_SAVE, () => {
-    if (UIS.editingMessageGUID) emitter.emit(TYPE_EVENT.MESSAGE_SAVE_EDITING, undefined)
+  editorLife.once(() => {
+    editorLife.on(TYPE_EVENT.MESSAGE_START_EDITING, startEditing)
+    editorLife.on(TYPE_EVENT.MESSAGE_SAVE_EDITING, () => void saveEditing())
+    editorLife.on(TYPE_EVENT.MESSAGE_CANCEL_EDITING, cancelEditing)
+    editorLife.on(TYPE_SHORTCUT.DIALOG_ESC, () => {
+      if (UIS.editingMessageGUID) escapeEditing()
+    })
+    // The save keys (Ctrl+S, Ctrl+Enter) save and close, as a click beside the editor does.
+    editorLife.on(TYPE_SHORTCUT.DIALOG_SAVE, () => {
+      if (UIS.editingMessageGUID) emitter.emit(TYPE_EVENT.MESSAGE_SAVE_EDITING, undefined)
+    })
   })
 }
 
 export function resetEditor(): void {
-  subscribed = false
-  readContent = undefined
-  editor.message = null
-  editor.loadedGUID = ''
-  editor.clickInsideBox = false
-  editor.saving = false
+  editorLife.dispose()
 }

@@ -8,6 +8,7 @@ import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS, attachFilesFromDialog, setMessageCoverImage } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
@@ -115,18 +116,18 @@ export async function exploreFolder(): Promise<void> {
   }
 }
 
-let subscribed = false
+const opBar = lifecycle('opBar')
 
 /** The bar's and the add-things menu's shortcut reactions; subscribed once, for the window's life. */
 export function subscribeOpBarShortcuts(): void {
-  if (subscribed) return
-  subscribed = true
-  emitter.on(TYPE_SHORTCUT.NEW_CHANNEL, createChannel)
-  emitter.on(TYPE_SHORTCUT.NEW_MESSAGE, () => void openNewMessage())
-  emitter.on(TYPE_SHORTCUT.ATTACH_CHANNEL_FILES, () => void attachFilesFromDialog())
+  opBar.once(() => {
+    opBar.on(TYPE_SHORTCUT.NEW_CHANNEL, createChannel)
+    opBar.on(TYPE_SHORTCUT.NEW_MESSAGE, () => void openNewMessage())
+    opBar.on(TYPE_SHORTCUT.ATTACH_CHANNEL_FILES, () => void attachFilesFromDialog())
+  })
 }
 
-/** Test helper: lets the next `subscribeOpBarShortcuts` subscribe again (after the bus was emptied). */
+/** Test helper: takes the reactions off the bus, so the next `subscribeOpBarShortcuts` subscribes again. */
 export function resetOpBarActions(): void {
-  subscribed = false
+  opBar.dispose()
 }

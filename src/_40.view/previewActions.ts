@@ -9,6 +9,7 @@ import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS, loadImageFileBase64 } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
@@ -60,19 +61,22 @@ export function goToPreviewedMessage(message: MessageResource): void {
   setTimeout(() => emitter.emit(TYPE_EVENT.MESSAGE_FOCUS, message._GUID), FOCUS_DELAY_MS)
 }
 
-let subscribed = false
+const previewLife = lifecycle('preview', {
+  reset: () => {
+    preview.messages = []
+    preview.coverPath = ''
+  },
+})
 
 export function subscribePreview(): void {
-  if (subscribed) return
-  subscribed = true
-  emitter.on(TYPE_EVENT.WORKSPACE_START_PREVIEWING, () => void openPreview())
-  emitter.on(TYPE_SHORTCUT.DIALOG_ESC, () => {
-    if (UIS.isSearchingViewActivated && UIS.previewingChannelGUID) closePreview()
+  previewLife.once(() => {
+    previewLife.on(TYPE_EVENT.WORKSPACE_START_PREVIEWING, () => void openPreview())
+    previewLife.on(TYPE_SHORTCUT.DIALOG_ESC, () => {
+      if (UIS.isSearchingViewActivated && UIS.previewingChannelGUID) closePreview()
+    })
   })
 }
 
 export function resetPreview(): void {
-  subscribed = false
-  preview.messages = []
-  preview.coverPath = ''
+  previewLife.dispose()
 }

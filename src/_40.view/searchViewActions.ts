@@ -7,6 +7,7 @@ import { reactive } from 'vue'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS, translate, type SearchResultGroup } from '../_10.sys/UICommittee'
 import { AttachmentManager } from '../_30.biz/AttachmentManager'
 import { ChannelManager } from '../_30.biz/ChannelManager'
@@ -132,15 +133,25 @@ export function capResultGroups(groups: readonly ResultGroup[], limit: number): 
   return { groups: out, hidden }
 }
 
-let delayed: ReturnType<typeof setTimeout> | undefined
+/** The view's subscriptions and its delayed search; disposing it empties the view. */
+const searchViewLife = lifecycle('searchView', {
+  reset: () => {
+    cancelSearch = undefined
+    runId++
+    searchView.selectedColours.splice(0)
+    searchView.groups = []
+    searchView.matchedCount = 0
+  },
+})
+let cancelSearch: (() => void) | undefined
 
 /** Runs the search 500 ms after the last call (a trailing delay). */
 export function scheduleSearch(): void {
-  if (delayed !== undefined) clearTimeout(delayed)
-  delayed = setTimeout(() => {
-    delayed = undefined
+  cancelSearch?.()
+  cancelSearch = searchViewLife.later(SEARCH_DELAY_MS, () => {
+    cancelSearch = undefined
     void runSearch()
-  }, SEARCH_DELAY_MS)
+  })
 }
 
 export function toggleSearchColour(level: number): void {
@@ -208,8 +219,8 @@ export function onSearchTextChanged(): void {
     scheduleSearch()
     return
   }
-  if (delayed !== undefined) clearTimeout(delayed)
-  delayed = undefined
+  cancelSearch?.()
+  cancelSearch = undefined
   runId++
   searchView.groups = []
   searchView.matchedCount = 0
@@ -219,34 +230,27 @@ export function onSearchTextChanged(): void {
   }
 }
 
-let subscribed = false
 
 export function subscribeSearchView(focusBox: () => void): void {
-  if (subscribed) return
-  subscribed = true
-  emitter.on(TYPE_EVENT.WORKSPACE_START_SEARCHING, () => {
-    searchView.selectedColours.splice(0)
-    setTimeout(focusBox, FOCUS_BOX_DELAY_MS)
-    UIS.searchResult = [...searchView.groups]
-    UIS.isSearchingViewActivated = true
-  })
-  emitter.on(TYPE_EVENT.WORKSPACE_CLOSE_SEARCHING, () => {
-    UIS.searchResult = [...searchView.groups]
-    UIS.isSearchingViewActivated = false
-  })
-  emitter.on(TYPE_SHORTCUT.DIALOG_ESC, () => {
-    if (UIS.isSearchingViewActivated) closeSearching()
+  searchViewLife.once(() => {
+    searchViewLife.on(TYPE_EVENT.WORKSPACE_START_SEARCHING, () => {
+      searchView.selectedColours.splice(0)
+      setTimeout(focusBox, FOCUS_BOX_DELAY_MS)
+      UIS.searchResult = [...searchView.groups]
+      UIS.isSearchingViewActivated = true
+    })
+    searchViewLife.on(TYPE_EVENT.WORKSPACE_CLOSE_SEARCHING, () => {
+      UIS.searchResult = [...searchView.groups]
+      UIS.isSearchingViewActivated = false
+    })
+    searchViewLife.on(TYPE_SHORTCUT.DIALOG_ESC, () => {
+      if (UIS.isSearchingViewActivated) closeSearching()
+    })
   })
 }
 
 export function resetSearchView(): void {
-  subscribed = false
-  if (delayed !== undefined) clearTimeout(delayed)
-  delayed = undefined
-  runId++
-  searchView.selectedColours.splice(0)
-  searchView.groups = []
-  searchView.matchedCount = 0
+  searchViewLife.dispose()
 }
 
 export interface Rect {

@@ -5,6 +5,7 @@
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { URL_LATEST_VERSION } from '../_20.def/dataDictIFs'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import {
   UIS,
   hideWaitingScreen,
@@ -56,20 +57,20 @@ export function goForward(): void {
   void HistoryManager.goForward()
 }
 
-let subscribed = false
+const topBar = lifecycle('topBar')
 
 /** The top bar's shortcut reactions; subscribed once, for the window's life. */
 export function subscribeTopBarShortcuts(): void {
-  if (subscribed) return
-  subscribed = true
-  emitter.on(TYPE_SHORTCUT.SWITCH_THEME_MODE, toggleTheme)
-  emitter.on(TYPE_SHORTCUT.GO_BACK, goBack)
-  emitter.on(TYPE_SHORTCUT.GO_FORWARD, goForward)
-  emitter.on(TYPE_SHORTCUT.SWITCH_SIDEBAR, () => setLeftSideBar())
-  emitter.on(TYPE_SHORTCUT.GO_SEARCHING, startSearching)
+  topBar.once(() => {
+    topBar.on(TYPE_SHORTCUT.SWITCH_THEME_MODE, toggleTheme)
+    topBar.on(TYPE_SHORTCUT.GO_BACK, goBack)
+    topBar.on(TYPE_SHORTCUT.GO_FORWARD, goForward)
+    topBar.on(TYPE_SHORTCUT.SWITCH_SIDEBAR, () => setLeftSideBar())
+    topBar.on(TYPE_SHORTCUT.GO_SEARCHING, startSearching)
+  })
 }
 
-/** Test helper: lets the next `subscribeTopBarShortcuts` subscribe again (after the bus was emptied). */
+/** Test helper: takes the reactions off the bus, so the next `subscribeTopBarShortcuts` subscribes again. */
 export function resetTopBarActions(): void {
-  subscribed = false
+  topBar.dispose()
 }
