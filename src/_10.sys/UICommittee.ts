@@ -3,7 +3,7 @@
  * geometry, the theme switch, the icon and image caches, notices and the file dialogs, under one
  * name. Each lives in its own module beside this one (uiState, uiLayout, uiTheme, uiMediaCache,
  * notices, uiFileDialogs); this module puts them together: the start (`initUIState`), the window
- * listeners (`installUICommittee`), the reset for tests, and a few small operations.
+ * listeners (`installUICommittee`) on its lifecycle, the reset for tests, and a few small operations.
  *
  * Importing this module touches neither the DOM nor the bridge nor a timer; the resize handling and
  * the delayed bus subscription start with `installUICommittee()`, which the start-up calls.
@@ -14,6 +14,7 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { t } from '../_90.lang'
 import { app, myAPI } from './bridge'
 import { emitter } from './sysCommittee'
+import { lifecycle } from './lifecycle'
 import { logger } from '../../shared/logger'
 import { setNotifier } from './notices'
 import { setMessageSaver } from './uiFileDialogs'
@@ -117,7 +118,26 @@ export function publishWindowFunctions(): void {
   g.recalculateLayout = recalculateLayout
 }
 
-let installed: { dispose: () => void } | undefined
+/**
+ * The window listeners and their timers; disposing it stops them and brings `UIS`, `CACHE` and the
+ * drag record back to first values (tests, window reset).
+ */
+const uiCommittee = lifecycle('UICommittee', {
+  reset: () => {
+    setNotifier()
+    setMessageSaver(undefined)
+    clearCache()
+    Object.assign(UIS, firstValues(), {
+      theme: 'light',
+      currentDisplayVersionName: '',
+      currentDisplayVersionNameShort: '',
+      themeColorIndexArray: [],
+      templateColumnDefs: [],
+    })
+    Object.assign(dragMessageCardInfo, emptyDragInfo())
+    UIS.dragMessageCardInfo = dragMessageCardInfo
+  },
+})
 
 /**
  * Starts the window-side listeners: every resize runs the layout at once and once more 100 ms after
@@ -125,44 +145,26 @@ let installed: { dispose: () => void } | undefined
  */
 export function installUICommittee(): void {
   publishWindowFunctions()
-  if (installed) return
-  let settle: ReturnType<typeof setTimeout> | undefined
-  const onResize = (): void => {
-    recalculateLayout()
-    if (settle !== undefined) clearTimeout(settle)
-    settle = setTimeout(() => {
-      settle = undefined
+  uiCommittee.once(() => {
+    let cancelSettle: (() => void) | undefined
+    const onResize = (): void => {
       recalculateLayout()
-    }, LAYOUT.resizeSettleMs)
-  }
-  const target = globalThis as { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] }
-  target.addEventListener?.('resize', onResize)
-  const onSwitched = (): void => recalculateLayout()
-  const subscribe = setTimeout(() => emitter.on(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, onSwitched), LAYOUT.workspaceSwitchSubscribeMs)
-  installed = {
-    dispose: () => {
-      target.removeEventListener?.('resize', onResize)
-      if (settle !== undefined) clearTimeout(settle)
-      clearTimeout(subscribe)
-      emitter.off(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, onSwitched)
-    },
-  }
+      cancelSettle?.()
+      cancelSettle = uiCommittee.later(LAYOUT.resizeSettleMs, () => {
+        cancelSettle = undefined
+        recalculateLayout()
+      })
+    }
+    const target = globalThis as { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] }
+    target.addEventListener?.('resize', onResize)
+    uiCommittee.add(() => target.removeEventListener?.('resize', onResize))
+    uiCommittee.later(LAYOUT.workspaceSwitchSubscribeMs, () =>
+      uiCommittee.on(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, () => recalculateLayout()),
+    )
+  })
 }
 
 /** Test helper: stops the listeners and brings `UIS`, `CACHE` and the drag record back to first values. */
 export function resetUICommittee(): void {
-  installed?.dispose()
-  installed = undefined
-  setNotifier()
-  setMessageSaver(undefined)
-  clearCache()
-  Object.assign(UIS, firstValues(), {
-    theme: 'light',
-    currentDisplayVersionName: '',
-    currentDisplayVersionNameShort: '',
-    themeColorIndexArray: [],
-    templateColumnDefs: [],
-  })
-  Object.assign(dragMessageCardInfo, emptyDragInfo())
-  UIS.dragMessageCardInfo = dragMessageCardInfo
+  uiCommittee.dispose()
 }

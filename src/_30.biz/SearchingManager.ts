@@ -14,6 +14,7 @@
  */
 import { logger } from '../../shared/logger'
 import { firstGrapheme } from '../_10.sys/graphemes'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { prepareCorporaWhenIdle, resetCorpora, setChunking, toArray, type SearchableItem } from './searchCorpus'
 import { runSearch, type SearchOptions, type SearchResultEntry } from './searchRanking'
 import { drive } from './searchSlices'
@@ -22,6 +23,9 @@ export type { SearchableItem } from './searchCorpus'
 export type { SearchOptions, SearchResultEntry } from './searchRanking'
 
 export const SEARCH_FAILED_MESSAGE = 'Failed to perform keyword search.'
+
+/** Disposing it forgets every remembered lower-cased text and stops an idle build (tests, window reset). */
+const searching = lifecycle('SearchingManager', { reset: resetCorpora })
 
 export const SearchingManager = {
   /**
@@ -82,6 +86,6 @@ export const SearchingManager = {
 
   /** Forgets every remembered lower-cased text (for tests). */
   __reset(): void {
-    resetCorpora()
+    searching.dispose()
   },
 }
