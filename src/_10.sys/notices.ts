@@ -79,11 +79,6 @@ export async function runNoticeAction(id: number): Promise<void> {
   }
 }
 
-/** Test helper: no notice shown, no timer left. */
-export function resetNotices(): void {
-  noticesLife.dispose()
-}
-
 // ---------------------------------------------------------------------------------------------
 // Success and error messages (toasts), shown by whatever the page installs
 

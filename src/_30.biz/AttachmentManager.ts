@@ -13,6 +13,7 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { fsx, myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { nowISO } from '../_10.sys/UtilsV2'
 import { ChannelManager } from './ChannelManager'
 import { IDManager } from './IDManager'
@@ -208,17 +209,19 @@ async function saveAttachmentFile(
 }
 
 async function initAttachmentManager(): Promise<void> {
-  resetAttachmentManager()
+  attachments.dispose()
 }
 
-/** Test helper and start-up: no selected attachment, every list empty. */
-export function resetAttachmentManager(): void {
-  messageLoadTicket++
-  AttachmentManager.currentAttachmentGUID = ''
-  AttachmentManager.currentChannelAttachments.clear()
-  AttachmentManager.currentMessageAttachments.clear()
-  AttachmentManager.allChannelAttachments.clear()
-}
+/** Disposing it leaves no selected attachment and every list empty. */
+const attachments = lifecycle('AttachmentManager', {
+  reset: () => {
+    messageLoadTicket++
+    AttachmentManager.currentAttachmentGUID = ''
+    AttachmentManager.currentChannelAttachments.clear()
+    AttachmentManager.currentMessageAttachments.clear()
+    AttachmentManager.allChannelAttachments.clear()
+  },
+})
 
 export const AttachmentManager = {
   /** The selected attachment; "" for none (set by the coordinator). */
@@ -236,7 +239,8 @@ export const AttachmentManager = {
   loadAllAttachmentsInChannelFolder,
   loadAllAttachmentsInOneMessage,
   saveAttachmentFile,
-  __reset: resetAttachmentManager,
+  /** Test helper: the manager as the window loaded it (see its lifecycle). */
+  __reset: () => attachments.dispose(),
 }
 
 export {

@@ -484,11 +484,6 @@ async function updateAllChannelsWithSuggestedName(): Promise<void> {
 }
 
 async function initChannelManager(): Promise<void> {
-  resetChannelManager()
-}
-
-/** Test helper and start-up: empty map, no current channel, no pending switch. */
-export function resetChannelManager(): void {
   channels.dispose()
 }
 
@@ -510,7 +505,8 @@ export const ChannelManager = {
   getDateChannel,
   getSuggestedChannelTitle,
   updateAllChannelsWithSuggestedName,
-  __reset: resetChannelManager,
+  /** Test helper: the manager as the window loaded it (see its lifecycle). */
+  __reset: () => channels.dispose(),
 }
 
 export {

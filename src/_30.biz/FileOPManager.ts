@@ -250,7 +250,7 @@ function onWaitTrashing(path: string): void {
  * reloads that follow the watch's notifications. Called once at start-up, before any workspace loads.
  */
 async function initFileOPManager(): Promise<void> {
-  resetFileOPManager()
+  fileOps.dispose()
   reloadAttachments = debouncedPerKey(DELAY_RELOAD_ATTACHMENTS_MS, (a) =>
     AttachmentManager.loadAllAttachmentsInChannelFolder(a.workspaceGUID, a.channelGUID, a.channelFolder),
   )
@@ -267,11 +267,6 @@ async function initFileOPManager(): Promise<void> {
   }
 }
 
-/** Test helper: removes the reactions and drops pending reloads. */
-export function resetFileOPManager(): void {
-  fileOps.dispose()
-}
-
 export const FileOPManager = {
   initFileOPManager,
   renameSingleFile,
@@ -279,5 +274,6 @@ export const FileOPManager = {
   trashSingleFile,
   /** Exposed for tests and the page: the handler installed with `onFileChanged`. */
   handleFileChanged: onFileChanged,
-  __reset: resetFileOPManager,
+  /** Test helper: the manager as the window loaded it (see its lifecycle). */
+  __reset: () => fileOps.dispose(),
 }

@@ -5,14 +5,14 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import { countCalls, elapse, quiesce, resetCallCount } from '../testing/diskClock'
-import { emitter, resetSysCommittee, TYPE_EVENT } from '../_10.sys/sysCommittee'
-import { resetUICommittee, UIS } from '../_10.sys/UICommittee'
-import { resetAttachmentManager } from './AttachmentManager'
-import { ChannelManager, resetChannelManager } from './ChannelManager'
+import { freshWindow } from '../testing/freshWindow'
+import { emitter, TYPE_EVENT } from '../_10.sys/sysCommittee'
+import { UIS } from '../_10.sys/UICommittee'
+import { ChannelManager } from './ChannelManager'
 import { HistoryManager, historyStatus, resetHistoryManager } from './HistoryManager'
-import { MessageManager, resetMessageManager } from './MessageManager'
-import { ModRelationManager, resetModRelationManager } from './ModRelationManager'
-import { resetWorkspaceManager, WorkspaceManager } from './WorkspaceManager'
+import { MessageManager } from './MessageManager'
+import { ModRelationManager } from './ModRelationManager'
+import { WorkspaceManager } from './WorkspaceManager'
 
 const W = '11111111-1111-4111-8111-111111111111'
 const CA = 'aaaaaaaa-0000-4000-8000-00000000000a'
@@ -79,13 +79,7 @@ beforeEach(async () => {
   }
   resetCallCount()
 
-  resetModRelationManager()
-  resetSysCommittee()
-  resetUICommittee()
-  resetWorkspaceManager()
-  resetChannelManager()
-  resetMessageManager()
-  resetAttachmentManager()
+  freshWindow()
   await HistoryManager.initHistoryStatus()
   resetHistoryManager()
   await ModRelationManager.initModRelationProcess()
@@ -99,9 +93,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  resetModRelationManager()
-  resetHistoryManager()
-  resetChannelManager()
+  freshWindow()
   await quiesce()
   vi.useRealTimers()
   await bridge.uninstall()

@@ -459,11 +459,6 @@ async function initMessageManager(): Promise<void> {
   })
 }
 
-/** Test helper: both lists empty, no current message, no pending timer, no subscription. */
-export function resetMessageManager(): void {
-  messages.dispose()
-}
-
 export const MessageManager = {
   /** The message most recently selected or written; "" for none. */
   currentMessageGUID: '',
@@ -488,7 +483,8 @@ export const MessageManager = {
   copyMessagesToClipboard,
   getMessageSortingFunction,
   updateMessageThemeColor,
-  __reset: resetMessageManager,
+  /** Test helper: the manager as the window loaded it (see its lifecycle). */
+  __reset: () => messages.dispose(),
 }
 
 export {

@@ -6,16 +6,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import { countCalls, elapse, quiesce, resetCallCount } from '../testing/diskClock'
 import { captureLogs } from '../../shared/logger'
-import { emitter, mailbox, resetSysCommittee, TYPE_EVENT, TYPE_SHORTCUT } from '../_10.sys/sysCommittee'
+import { freshWindow } from '../testing/freshWindow'
+import { emitter, mailbox, TYPE_EVENT, TYPE_SHORTCUT } from '../_10.sys/sysCommittee'
 import { resetUICommittee, setNotifier, translate, UIS } from '../_10.sys/UICommittee'
 import type { WorkspaceProfile } from '../_20.def/dataTypeIFs'
-import { AttachmentManager, resetAttachmentManager } from './AttachmentManager'
-import { ChannelManager, resetChannelManager } from './ChannelManager'
-import { historyStatus, resetHistoryManager } from './HistoryManager'
-import { MessageManager, resetMessageManager } from './MessageManager'
-import { ModRelationManager, resetModRelationManager } from './ModRelationManager'
+import { AttachmentManager } from './AttachmentManager'
+import { ChannelManager } from './ChannelManager'
+import { historyStatus } from './HistoryManager'
+import { MessageManager } from './MessageManager'
+import { ModRelationManager } from './ModRelationManager'
 import { PASTE_SANITIZE_CONFIG } from '../_10.sys/sanitize'
-import { resetWorkspaceManager, WorkspaceManager } from './WorkspaceManager'
+import { WorkspaceManager } from './WorkspaceManager'
 
 // ---------------------------------------------------------------------------------------------
 // Fixture
@@ -105,14 +106,7 @@ beforeEach(async () => {
   })
   resetCallCount()
 
-  resetModRelationManager()
-  resetSysCommittee()
-  resetUICommittee()
-  resetWorkspaceManager()
-  resetChannelManager()
-  resetMessageManager()
-  resetAttachmentManager()
-  resetHistoryManager()
+  freshWindow()
   WorkspaceManager.allWorkspaceProfiles.set(W, profile(W, root, 'Main'))
   events = []
   emitter.on('*', (name, payload) => events.push([String(name), payload]))
@@ -120,8 +114,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  resetModRelationManager()
-  resetChannelManager()
+  freshWindow()
   await quiesce()
   vi.useRealTimers()
   delete (globalThis as { document?: unknown }).document

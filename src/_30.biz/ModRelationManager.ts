@@ -143,7 +143,3 @@ export const ModRelationManager = {
     coordinator.dispose()
   },
 }
-
-export function resetModRelationManager(): void {
-  coordinator.dispose()
-}

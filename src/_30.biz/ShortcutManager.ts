@@ -21,6 +21,7 @@ import { TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { hasBridge, myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS } from '../_10.sys/UICommittee'
 
 // ---------------------------------------------------------------------------------------------
@@ -271,20 +272,28 @@ export function handleKeyDown(event: KeyboardEvent, isMac: boolean, phase: 'capt
   return true
 }
 
-let uninstall: (() => void) | undefined
+/** The key listeners; disposing it removes them and puts the cursor back. */
+const shortcuts = lifecycle('ShortcutManager', {
+  reset: () => {
+    mainCursor.currentColIndex = 0
+    mainCursor.rowIndexInColumn = {}
+  },
+})
 
 /** Installs the bindings (once for the window's life) and creates `mainCursor`. */
 export function initShortcutManager(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined = globalThis as unknown as EventTarget): void {
-  if (!uninstall && target && typeof target.addEventListener === 'function') {
-    const isMac = isMacPlatform()
-    const capture = (e: Event) => void handleKeyDown(e as KeyboardEvent, isMac, 'capture')
-    const bubble = (e: Event) => void handleKeyDown(e as KeyboardEvent, isMac, 'bubble')
-    target.addEventListener('keydown', capture, true)
-    target.addEventListener('keydown', bubble, false)
-    uninstall = () => {
-      target.removeEventListener('keydown', capture, true)
-      target.removeEventListener('keydown', bubble, false)
-    }
+  if (target && typeof target.addEventListener === 'function') {
+    shortcuts.once(() => {
+      const isMac = isMacPlatform()
+      const capture = (e: Event) => void handleKeyDown(e as KeyboardEvent, isMac, 'capture')
+      const bubble = (e: Event) => void handleKeyDown(e as KeyboardEvent, isMac, 'bubble')
+      target.addEventListener('keydown', capture, true)
+      target.addEventListener('keydown', bubble, false)
+      shortcuts.add(() => {
+        target.removeEventListener('keydown', capture, true)
+        target.removeEventListener('keydown', bubble, false)
+      })
+    })
   }
   mainCursor.currentColIndex = 0
   mainCursor.rowIndexInColumn = {}
@@ -292,10 +301,7 @@ export function initShortcutManager(target: Pick<EventTarget, 'addEventListener'
 
 /** Test helper: removes the bindings so `initShortcutManager` installs them again. */
 export function resetShortcutManager(): void {
-  uninstall?.()
-  uninstall = undefined
-  mainCursor.currentColIndex = 0
-  mainCursor.rowIndexInColumn = {}
+  shortcuts.dispose()
 }
 
 export const ShortcutManager = {

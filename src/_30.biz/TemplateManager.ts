@@ -5,6 +5,7 @@
 import { UIS, type ColumnDef } from '../_10.sys/UICommittee'
 import { THEME_NUMS_IN_PICKER_ORDER } from '../_20.def/dataDictIFs'
 import { logger } from '../../shared/logger'
+import { lifecycle } from '../_10.sys/lifecycle'
 
 /** The column styles; the board shows the first one: active messages, then archived ones. */
 export const TEMPLATE_COLUMN_DEFS: readonly (readonly ColumnDef[])[] = [
@@ -13,6 +14,14 @@ export const TEMPLATE_COLUMN_DEFS: readonly (readonly ColumnDef[])[] = [
     { priority: 2, label: 'ArchivedMessageList', imgSrc: '/svg/archive.svg', imgClass: 'svg' },
   ],
 ]
+
+/** Disposing it empties the template lists in `UIS`. */
+const templates = lifecycle('TemplateManager', {
+  reset: () => {
+    UIS.themeColorIndexArray = []
+    UIS.templateColumnDefs = []
+  },
+})
 
 export const TemplateManager = {
   /** Writes `themeColorIndexArray` (1, 2, 3, 4, 5, 6, 0) and `templateColumnDefs` into `UIS`. */
@@ -27,7 +36,6 @@ export const TemplateManager = {
   },
 
   __reset(): void {
-    UIS.themeColorIndexArray = []
-    UIS.templateColumnDefs = []
+    templates.dispose()
   },
 }

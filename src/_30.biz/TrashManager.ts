@@ -472,12 +472,8 @@ function onWorkspaceLoaded(): void {
 
 /** Subscribes the emptying of old items after each workspace load. */
 async function initTrashManager(): Promise<void> {
-  resetTrashManager()
-  trash.on(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, onWorkspaceLoaded)
-}
-
-export function resetTrashManager(): void {
   trash.dispose()
+  trash.on(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, onWorkspaceLoaded)
 }
 
 export const TrashManager = {
@@ -491,5 +487,6 @@ export const TrashManager = {
   restoreMessage,
   restoreChannel,
   emptyTrash,
-  __reset: resetTrashManager,
+  /** Test helper: the manager as the window loaded it (see its lifecycle). */
+  __reset: () => trash.dispose(),
 }

@@ -257,13 +257,9 @@ const undo = lifecycle('UndoManager', { reset: clearUndoStack })
 
 /** Subscribes Ctrl+Z and forgets the steps when another workspace is loaded. */
 async function initUndoManager(): Promise<void> {
-  resetUndoManager()
+  undo.dispose()
   undo.on(TYPE_SHORTCUT.UNDO, onUndoShortcut)
   undo.on(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, clearUndoStack)
-}
-
-export function resetUndoManager(): void {
-  undo.dispose()
 }
 
 export const UndoManager = {
@@ -277,5 +273,6 @@ export const UndoManager = {
   pushStep,
   undoStep,
   forgetTrashEntry,
-  __reset: resetUndoManager,
+  /** Test helper: the manager as the window loaded it (see its lifecycle). */
+  __reset: () => undo.dispose(),
 }

@@ -26,6 +26,7 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { app, localServer, myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { t } from '../_90.lang'
 import { damagedProfiles, keepDamagedProfilesFile, releaseDamagedProfiles } from './damagedProfiles'
 import { TrackedMap } from './trackedMap'
@@ -391,13 +392,15 @@ async function detachWorkspaceProfile(guid: string): Promise<boolean> {
   return true
 }
 
-/** Test helper: no profiles, no current workspace, no stored preferences of the run. */
-export function resetWorkspaceManager(): void {
-  releaseDamagedProfiles()
-  WorkspaceManager.allWorkspaceProfiles.clear()
-  WorkspaceManager.currentWorkspaceGUID = ''
-  memoryStore.clear()
-}
+/** Disposing it leaves no profiles, no current workspace, no stored preferences of the run. */
+const workspaces = lifecycle('WorkspaceManager', {
+  reset: () => {
+    releaseDamagedProfiles()
+    WorkspaceManager.allWorkspaceProfiles.clear()
+    WorkspaceManager.currentWorkspaceGUID = ''
+    memoryStore.clear()
+  },
+})
 
 export const WorkspaceManager = {
   /** The workspace this window shows; "" until chosen. */
@@ -418,5 +421,6 @@ export const WorkspaceManager = {
   detachWorkspaceProfile,
   retryDamagedProfiles,
   startFreshProfiles,
-  __reset: resetWorkspaceManager,
+  /** Test helper: the manager as the window loaded it (see its lifecycle). */
+  __reset: () => workspaces.dispose(),
 }

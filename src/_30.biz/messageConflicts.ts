@@ -13,6 +13,7 @@ import { SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
 import { parseConflictCopyName } from '../../shared/syncNames'
 import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
+import { lifecycle } from '../_10.sys/lifecycle'
 
 export interface MessageVersion {
   /** The file holding this version. */
@@ -126,7 +127,9 @@ export function recordFileName(guid: string): string {
   return guid + SUFFIX_MESSAGE_FILE
 }
 
+const conflicts = lifecycle('messageConflicts', { reset: () => messageConflicts.clear() })
+
 /** Test helper. */
 export function resetMessageConflicts(): void {
-  messageConflicts.clear()
+  conflicts.dispose()
 }

@@ -6,6 +6,7 @@
  */
 import type { LinkWithTitle } from '../_20.def/dataTypeIFs'
 import { extractAllURLsWithTitles } from '../_10.sys/UtilsV2'
+import { lifecycle } from '../_10.sys/lifecycle'
 
 interface Derived {
   noteText: string
@@ -34,8 +35,10 @@ export function forgetRecordLinks(filePath: string): void {
 }
 
 /** Test helper: nothing remembered. */
+const links = lifecycle('messageLinks', { reset: () => derived.clear() })
+
 export function resetRecordLinks(): void {
-  derived.clear()
+  links.dispose()
 }
 
 /** Test helper: how many record files have their links remembered. */

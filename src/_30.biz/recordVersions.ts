@@ -10,6 +10,7 @@
 import { toRaw } from 'vue'
 import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { ownConflictCopyName } from '../../shared/syncNames'
 import { isRecordObject } from './recordFiles'
 
@@ -91,10 +92,16 @@ export function endEditBase(guid?: string): void {
 }
 
 /** Forgets every remembered version (tests; a window shows one workspace for its life). */
+const versions = lifecycle('recordVersions', {
+  reset: () => {
+    lastWritten.clear()
+    lastLoaded.clear()
+    editBases.clear()
+  },
+})
+
 export function resetRecordVersions(): void {
-  lastWritten.clear()
-  lastLoaded.clear()
-  editBases.clear()
+  versions.dispose()
 }
 
 /**

@@ -92,7 +92,3 @@ export function installStartChannel(): void {
     startChannel.on(TYPE_EVENT.CHANNEL_SWITCHED, rememberCurrentChannel)
   })
 }
-
-export function resetStartChannel(): void {
-  startChannel.dispose()
-}

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import type { AttachmentResource, ChannelResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
-import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
+import { emitter } from '../_10.sys/sysCommittee'
+import { UIS } from '../_10.sys/UICommittee'
 import { AttachmentManager } from '../_30.biz/AttachmentManager'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
@@ -13,11 +13,11 @@ import {
   chooseAttachmentSorting,
   compareAttachments,
   refreshAttachmentList,
-  resetAttachmentList,
   siteIconURL,
   subscribeAttachmentList,
   trashAttachment,
 } from './attachmentListActions'
+import { freshWindow } from '../testing/freshWindow'
 
 const att = (title: string, fields: Partial<AttachmentResource> = {}): AttachmentResource =>
   ({ _GUID: title, _type: 'ATTACHMENT', title, _fullPath: `/c/${title}`, _updatedAt: '', ...fields }) as AttachmentResource
@@ -25,9 +25,7 @@ const files = [att('_COVER-IMAGE', { extName: 'jpg' }), att('B', { extName: 'txt
 
 let host: NodeBridgeHandle
 beforeEach(() => {
-  resetSysCommittee()
-  resetUICommittee()
-  resetAttachmentList()
+  freshWindow()
   host = installNodeBridge({ dialogs: { confirm: () => true, question: () => 0 } })
 })
 afterEach(async () => {

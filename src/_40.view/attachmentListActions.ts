@@ -202,7 +202,3 @@ export function subscribeAttachmentList(): void {
     attachmentListLife.on(TYPE_EVENT.ATTACHMENT_CHANGE_SHOWING_LIST_TYPE, (type) => switchAttachmentListType(type))
   })
 }
-
-export function resetAttachmentList(): void {
-  attachmentListLife.dispose()
-}

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_SHORTCUT } from '../_20.def/eventCatalog'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
-import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
+import { emitter } from '../_10.sys/sysCommittee'
+import { UIS } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { TrashManager } from '../_30.biz/TrashManager'
-import { colourBatch, resetBatchOps, subscribeBatchOps, trashBatch } from './batchOpsActions'
+import { colourBatch, subscribeBatchOps, trashBatch } from './batchOpsActions'
+import { freshWindow } from '../testing/freshWindow'
 
 let host: NodeBridgeHandle
 let yes: boolean
@@ -15,9 +16,7 @@ const own = () => ({ _GUID: 'own', _channelGUID: 'cur', relatedChannelGUIDs: [] 
 const linked = () => ({ _GUID: 'linked', _channelGUID: 'home', relatedChannelGUIDs: ['cur', 'x'] }) as unknown as MessageResource
 
 beforeEach(() => {
-  resetSysCommittee()
-  resetUICommittee()
-  resetBatchOps()
+  freshWindow()
   yes = true
   host = installNodeBridge({ dialogs: { confirm: () => yes } })
   MessageManager.allChannelMessages.set('own', own())

@@ -104,7 +104,3 @@ export function subscribeBatchOps(): void {
     })
   })
 }
-
-export function resetBatchOps(): void {
-  batchOps.dispose()
-}

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
-import { UIS, dragMessageCardInfo, resetUICommittee } from '../_10.sys/UICommittee'
+import { emitter } from '../_10.sys/sysCommittee'
+import { UIS, dragMessageCardInfo } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
@@ -15,9 +15,9 @@ import {
   handleCardDragEnd,
   handleCardDragStart,
   refreshMessageList,
-  resetBoard,
   subscribeBoard,
 } from './boardActions'
+import { freshWindow } from '../testing/freshWindow'
 
 let host: NodeBridgeHandle
 const CH = 'chan-1'
@@ -30,9 +30,7 @@ function load(messages: MessageResource[]): void {
 }
 
 beforeEach(() => {
-  resetSysCommittee()
-  resetUICommittee()
-  resetBoard()
+  freshWindow()
   host = installNodeBridge()
   ChannelManager.allChannels.set(CH, { _GUID: CH, _fullPath: '/nowhere', title: 'Chan', priorityNum: 0, themeNum: 0 } as ChannelResource)
   ChannelManager.currentChannelGUID = CH

@@ -449,8 +449,3 @@ function subscribeBoardEvents(scrollToCard: (guid: string) => void): void {
     if (m && UIS.currentMultiSelectedMessageGUIDs.length === 0) void clickTrashMessage(m)
   })
 }
-
-/** Test helper: empties the columns, cancels a pending refresh and lets `subscribeBoard` subscribe again. */
-export function resetBoard(): void {
-  boardLife.dispose()
-}

@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_SHORTCUT } from '../_20.def/eventCatalog'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
-import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
+import { emitter } from '../_10.sys/sysCommittee'
+import { UIS } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
-import { resetBoard, subscribeBoard } from './boardActions'
+import { subscribeBoard } from './boardActions'
+import { freshWindow } from '../testing/freshWindow'
 
 beforeEach(() => {
-  resetSysCommittee()
-  resetUICommittee()
-  resetBoard()
+  freshWindow()
   MessageManager.currentChannelMessages.clear()
   MessageManager.currentChannelMessages.set('m1', { _GUID: 'm1', _type: 'MESSAGE', _channelGUID: 'c', noteText: '<p>x</p>' } as MessageResource)
   UIS.currentSelectedMessageGUID = 'm1'

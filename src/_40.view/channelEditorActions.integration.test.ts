@@ -5,11 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { captureLogs } from '../../shared/logger'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
-import { UIS, resetUICommittee, setNotifier } from '../_10.sys/UICommittee'
+import { emitter } from '../_10.sys/sysCommittee'
+import { UIS, setNotifier } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
-import { channelEditor, clickSaveEditing, openChannelEditor, resetChannelEditor, subscribeChannelEditor } from './channelEditorActions'
+import { channelEditor, clickSaveEditing, openChannelEditor, subscribeChannelEditor } from './channelEditorActions'
+import { freshWindow } from '../testing/freshWindow'
 
 let root: string
 let bridge: NodeBridgeHandle
@@ -18,9 +19,7 @@ let changed: number
 let logs: ReturnType<typeof captureLogs>
 
 beforeEach(async () => {
-  resetSysCommittee()
-  resetUICommittee()
-  resetChannelEditor()
+  freshWindow()
   WorkspaceManager.__reset()
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow tést-'))
   bridge = installNodeBridge()

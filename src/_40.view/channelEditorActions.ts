@@ -119,7 +119,3 @@ export function subscribeChannelEditor(focusInput?: () => void): void {
     })
   })
 }
-
-export function resetChannelEditor(): void {
-  channelEditorLife.dispose()
-}

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
-import { UIS, dragMessageCardInfo, resetUICommittee } from '../_10.sys/UICommittee'
+import { emitter } from '../_10.sys/sysCommittee'
+import { UIS, dragMessageCardInfo } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
-import { channelList, compareChannels, dropMessagesOnChannel, getChannelDisplayTitle, passesHeadChar, resetChannelList } from './channelListActions'
+import { channelList, compareChannels, dropMessagesOnChannel, getChannelDisplayTitle, passesHeadChar } from './channelListActions'
+import { freshWindow } from '../testing/freshWindow'
 
 const ch = (title: string, fields: Partial<ChannelResource> = {}): ChannelResource =>
   ({ _GUID: title, _type: 'CHANNEL', title, themeNum: 0, priorityNum: 0, _createdAt: '', relatedChannelGUIDs: [], ...fields }) as ChannelResource
@@ -57,9 +58,7 @@ describe('dropMessagesOnChannel', () => {
   const messages = ['m1', 'm2', 'm3'].map((g) => ({ _GUID: g, _channelGUID: 'home', relatedChannelGUIDs: [] }) as unknown as MessageResource)
 
   beforeEach(() => {
-    resetSysCommittee()
-    resetUICommittee()
-    resetChannelList()
+    freshWindow()
     answer = 0
     host = installNodeBridge({ dialogs: { question: () => answer } })
     ChannelManager.allChannels.set('home', ch('home', { _GUID: 'home', _fullPath: '/w/home' }))

@@ -365,8 +365,3 @@ export function subscribeChannelList(): void {
     channelListLife.on(TYPE_EVENT.CHANNEL_SWITCHED, followSwitchedChannel)
   })
 }
-
-/** Test helper: empties the lists and lets the next `subscribeChannelList` subscribe again. */
-export function resetChannelList(): void {
-  channelListLife.dispose()
-}

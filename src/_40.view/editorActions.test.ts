@@ -1,20 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
-import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
+import { emitter } from '../_10.sys/sysCommittee'
+import { UIS } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { UndoManager } from '../_30.biz/UndoManager'
-import { bindEditorContent, editor, linkEditingMessageToChannel, markLoaded, resetEditor, subscribeEditor } from './editorActions'
+import { bindEditorContent, editor, linkEditingMessageToChannel, markLoaded, subscribeEditor } from './editorActions'
+import { freshWindow } from '../testing/freshWindow'
 
 const draft = { _GUID: 'm-new', _channelGUID: 'c', noteText: '', isDraft: true, relatedChannelGUIDs: [] } as unknown as MessageResource
 const other = { _GUID: 'm-other', _channelGUID: 'c', noteText: 'other', relatedChannelGUIDs: [] } as unknown as MessageResource
 let upsert: ReturnType<typeof vi.spyOn>
 
 beforeEach(() => {
-  resetSysCommittee()
-  resetUICommittee()
-  resetEditor()
+  freshWindow()
   subscribeEditor()
   MessageManager.currentChannelMessages.set(draft._GUID, { ...draft })
   MessageManager.currentChannelMessages.set(other._GUID, { ...other })

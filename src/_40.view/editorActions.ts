@@ -226,7 +226,3 @@ export function subscribeEditor(): void {
     })
   })
 }
-
-export function resetEditor(): void {
-  editorLife.dispose()
-}

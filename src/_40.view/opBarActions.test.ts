@@ -5,11 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { captureLogs } from '../../shared/logger'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
-import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
+import { emitter } from '../_10.sys/sysCommittee'
+import { UIS } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
-import { filesAsNewMessage, imageAsNewMessage, openNewMessage, resetOpBarActions, subscribeOpBarShortcuts } from './opBarActions'
-import { markLoaded, resetEditor } from './editorActions'
+import { filesAsNewMessage, imageAsNewMessage, openNewMessage, subscribeOpBarShortcuts } from './opBarActions'
+import { markLoaded } from './editorActions'
+import { freshWindow } from '../testing/freshWindow'
 
 let host: NodeBridgeHandle
 let dir: string
@@ -19,10 +20,7 @@ let logs: ReturnType<typeof captureLogs>
 const g = globalThis as { UserInputMessageEditor?: { commands: { setContent(c: string): void } } }
 
 beforeEach(async () => {
-  resetSysCommittee()
-  resetUICommittee()
-  resetOpBarActions()
-  resetEditor()
+  freshWindow()
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow tést-'))
   chosen = null
   host = installNodeBridge({ dialogs: { selectFiles: () => chosen } })

@@ -126,8 +126,3 @@ export function subscribeOpBarShortcuts(): void {
     opBar.on(TYPE_SHORTCUT.ATTACH_CHANNEL_FILES, () => void attachFilesFromDialog())
   })
 }
-
-/** Test helper: takes the reactions off the bus, so the next `subscribeOpBarShortcuts` subscribes again. */
-export function resetOpBarActions(): void {
-  opBar.dispose()
-}

@@ -1,20 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
-import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
+import { emitter } from '../_10.sys/sysCommittee'
+import { UIS } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
-import { buildPreviewList, goToPreviewedMessage, resetPreview, subscribePreview } from './previewActions'
+import { buildPreviewList, goToPreviewedMessage, subscribePreview } from './previewActions'
+import { freshWindow } from '../testing/freshWindow'
 
 const m = (guid: string, fields: Partial<MessageResource>) =>
   ({ _GUID: guid, _channelGUID: 'p', priorityNum: 0, relatedChannelGUIDs: [], _createdAt: `2025-01-0${guid.slice(-1)}T00:00:00.000Z`, ...fields }) as MessageResource
 const records = [m('m1', {}), m('m2', {}), m('m3', { priorityNum: 2 }), m('m4', { _channelGUID: 'other', relatedChannelGUIDs: ['p'] }), m('m5', { isTrashed: true }), m('m6', { _channelGUID: 'other' })]
 
 beforeEach(() => {
-  resetSysCommittee()
-  resetUICommittee()
-  resetPreview()
+  freshWindow()
   for (const r of records) MessageManager.allChannelMessages.set(r._GUID, r)
 })
 afterEach(() => {

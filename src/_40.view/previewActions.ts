@@ -76,7 +76,3 @@ export function subscribePreview(): void {
     })
   })
 }
-
-export function resetPreview(): void {
-  previewLife.dispose()
-}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
-import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
+import { emitter } from '../_10.sys/sysCommittee'
+import { UIS } from '../_10.sys/UICommittee'
 import { SearchingManager } from '../_30.biz/SearchingManager'
 import {
   altDigitLevel,
@@ -9,7 +9,6 @@ import {
   groupResultsByChannel,
   onSearchTextChanged,
   pickByArrow,
-  resetSearchView,
   resultLabel,
   runSearch,
   searchView,
@@ -17,6 +16,7 @@ import {
   toggleSearchColour,
   type Rect,
 } from './searchViewActions'
+import { freshWindow } from '../testing/freshWindow'
 
 const entry = (channel: string, guid: string, type: string, score: number, themeNum = 0) => ({
   _workspaceGUID: 'w',
@@ -26,9 +26,7 @@ const entry = (channel: string, guid: string, type: string, score: number, theme
 })
 
 beforeEach(() => {
-  resetSysCommittee()
-  resetUICommittee()
-  resetSearchView()
+  freshWindow()
 })
 afterEach(() => {
   vi.useRealTimers()

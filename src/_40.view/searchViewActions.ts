@@ -230,7 +230,6 @@ export function onSearchTextChanged(): void {
   }
 }
 
-
 export function subscribeSearchView(focusBox: () => void): void {
   searchViewLife.once(() => {
     searchViewLife.on(TYPE_EVENT.WORKSPACE_START_SEARCHING, () => {
@@ -247,10 +246,6 @@ export function subscribeSearchView(focusBox: () => void): void {
       if (UIS.isSearchingViewActivated) closeSearching()
     })
   })
-}
-
-export function resetSearchView(): void {
-  searchViewLife.dispose()
 }
 
 export interface Rect {

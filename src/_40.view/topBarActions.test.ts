@@ -2,18 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { URL_LATEST_VERSION } from '../_20.def/dataDictIFs'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
-import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
+import { emitter } from '../_10.sys/sysCommittee'
+import { UIS } from '../_10.sys/UICommittee'
 import { HistoryManager } from '../_30.biz/HistoryManager'
-import { resetTopBarActions, subscribeTopBarShortcuts, toggleTheme, openVersionPage } from './topBarActions'
+import { subscribeTopBarShortcuts, toggleTheme, openVersionPage } from './topBarActions'
+import { freshWindow } from '../testing/freshWindow'
 
 let host: NodeBridgeHandle
 
 beforeEach(() => {
   vi.useFakeTimers()
-  resetSysCommittee()
-  resetUICommittee()
-  resetTopBarActions()
+  freshWindow()
   host = installNodeBridge()
   ;(globalThis as { innerWidth?: number }).innerWidth = 1600
   subscribeTopBarShortcuts()

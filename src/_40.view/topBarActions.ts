@@ -69,8 +69,3 @@ export function subscribeTopBarShortcuts(): void {
     topBar.on(TYPE_SHORTCUT.GO_SEARCHING, startSearching)
   })
 }
-
-/** Test helper: takes the reactions off the bus, so the next `subscribeTopBarShortcuts` subscribes again. */
-export function resetTopBarActions(): void {
-  topBar.dispose()
-}

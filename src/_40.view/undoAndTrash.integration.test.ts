@@ -9,9 +9,10 @@ import { installNodeBridge, type NodeBridgeHandle, type NodeBridgeOptions } from
 import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { captureLogs } from '../../shared/logger'
-import { notices, resetNotices, runNoticeAction } from '../_10.sys/notices'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
-import { UIS, resetUICommittee } from '../_10.sys/UICommittee'
+import { notices, runNoticeAction } from '../_10.sys/notices'
+import { emitter } from '../_10.sys/sysCommittee'
+import { UIS } from '../_10.sys/UICommittee'
+import { freshWindow } from '../testing/freshWindow'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { DELAY_AUTO_EMPTY_MS, TrashManager } from '../_30.biz/TrashManager'
@@ -20,7 +21,7 @@ import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
 import { archiveBatch, colourBatch, trashBatch } from './batchOpsActions'
 import { clickArchiveMessage, clickColourMessage, clickStarMessage, clickTrashMessage } from './boardActions'
 import { archiveChannel, dropMessagesOnChannel, trashChannel } from './channelListActions'
-import { bindEditorContent, resetEditor, saveEditing, startEditing, markLoaded } from './editorActions'
+import { bindEditorContent, saveEditing, startEditing, markLoaded } from './editorActions'
 
 const WS = 'aaaaaaaa-0000-4000-8000-000000000000'
 const CH_A = 'aaaaaaaa-0000-4000-8000-00000000000a'
@@ -76,14 +77,7 @@ function messageRecord(guid: string, channel: string, fields: Record<string, unk
  * holds M3, linked into A.
  */
 async function makeTrashWorkspace(options: NodeBridgeOptions = {}): Promise<TrashWorkspace> {
-  resetSysCommittee()
-  resetUICommittee()
-  resetNotices()
-  WorkspaceManager.__reset()
-  ChannelManager.__reset()
-  MessageManager.__reset()
-  UndoManager.__reset()
-  TrashManager.__reset()
+  freshWindow()
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow trash é-'))
   const bridge = installNodeBridge({ dialogs: { confirm: true }, ...options })
   const a = path.join(root, 'Ideas')
@@ -147,12 +141,7 @@ async function makeTrashWorkspace(options: NodeBridgeOptions = {}): Promise<Tras
       return c
     },
     async done() {
-      MessageManager.__reset()
-      ChannelManager.__reset()
-      WorkspaceManager.__reset()
-      UndoManager.__reset()
-      TrashManager.__reset()
-      resetNotices()
+      freshWindow()
       await bridge.uninstall()
       await fs.rm(root, { recursive: true, force: true })
       await fs.rm(bridge.systemTrashDir, { recursive: true, force: true })
@@ -175,8 +164,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks()
-  resetEditor()
-  UIS.currentMultiSelectedMessageGUIDs.splice(0)
   logs.stop()
   await ws.done()
 })

@@ -5,9 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import type { WorkspaceProfile } from '../_20.def/dataTypeIFs'
 import { captureLogs } from '../../shared/logger'
-import { resetSysCommittee } from '../_10.sys/sysCommittee'
-import { UIS, resetUICommittee, setNotifier } from '../_10.sys/UICommittee'
-import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
+import { UIS, setNotifier } from '../_10.sys/UICommittee'
+import { freshWindow } from '../testing/freshWindow'
 import {
   attachWorkspaceFolder,
   detachWorkspace,
@@ -32,9 +31,7 @@ async function writeProfiles(profiles: WorkspaceProfile[], current: string): Pro
 }
 
 beforeEach(async () => {
-  resetSysCommittee()
-  resetUICommittee()
-  WorkspaceManager.__reset()
+  freshWindow()
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow tést-'))
   chosenFolder = undefined
   bridge = installNodeBridge({
