@@ -18,6 +18,7 @@ export type { BusEvents, BusEventName } from '../_20.def/eventCatalog'
  * The window's one event bus. mitt's dispatch is the one the window relies on: handlers of the name
  * in subscription order over a copy of the list, then the "*" handlers with (name, payload);
  * synchronous; a handler that throws ends the dispatch and the error reaches the caller of `emit`.
+ * The window's modules subscribe through `on` below (or a lifecycle's `on`), which isolates them.
  */
 export const emitter = mitt<BusEvents>()
 

@@ -59,7 +59,6 @@ async function importLegacyMemo(channel: ChannelResource): Promise<void> {
   }
 }
 
-
 export async function onChannelSwitchDate(date: DateLike | undefined): Promise<void> {
   const name = 'CHANNEL_SWITCH_DATE'
   const when = date === '' ? undefined : date

@@ -33,9 +33,12 @@ function messageEditor(): MessageEditorHandle | undefined {
   return editor && typeof editor.commands?.setContent === 'function' ? editor : undefined
 }
 
+// ---------------------------------------------------------------------------------------------
+// Handlers
 
 export function onAttachmentWaitSaving(payload: AttachmentWaitSavingPayload): void {
-  const { data, name, messageGUID } = (payload ?? {}) as { data?: Uint8Array; name?: unknown; messageGUID?: unknown }
+  // NOTE: the payload is checked still: the bus is reachable from page scripts as well.
+  const { data, name, messageGUID }: Partial<AttachmentWaitSavingPayload> = payload ?? {}
   const fileName = textOf(name)
   const msgGUID = textOf(messageGUID)
   if (msgGUID) {
@@ -81,7 +84,7 @@ export function onMessageImported(payload: number): void {
 
 export async function onTextWaitSaving(payload: TextWaitSavingPayload): Promise<void> {
   if (UIS.editingMessageGUID || !UIS.currentChannelGUID) return
-  const { HTML, text } = (payload ?? {}) as { HTML?: unknown; text?: unknown }
+  const { HTML, text }: Partial<TextWaitSavingPayload> = payload ?? {}
   const html = textOf(HTML)
   const plain = textOf(text)
   if (!html && !plain) return

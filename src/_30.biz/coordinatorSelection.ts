@@ -34,7 +34,6 @@ export function computeShiftRange(clickedGUID: string, colGUIDs: readonly string
   return colGUIDs.slice(from, to + 1)
 }
 
-
 export async function onMessageSelected(payload: string): Promise<void> {
   const name = 'MESSAGE_SELECTED'
   const messageGUID = textOf(payload)
@@ -80,7 +79,7 @@ export function onMessageMultiSelected(payload: string): void {
 }
 
 export function onMessageShiftSelected(payload: MessageShiftSelectedPayload): void {
-  const { msgGUID, colGUIDs } = (payload ?? {}) as { msgGUID?: unknown; colGUIDs?: unknown }
+  const { msgGUID, colGUIDs }: Partial<MessageShiftSelectedPayload> = payload ?? {}
   const clicked = textOf(msgGUID)
   if (!clicked) return
   const column = Array.isArray(colGUIDs) ? colGUIDs.filter((g): g is string => typeof g === 'string') : []
