@@ -213,6 +213,18 @@ describe('on: an isolated subscription with its disposer', () => {
     }
   })
 
+  it('types the handler by the event (checked by the type check of the tests)', () => {
+    const off = [
+      on(TYPE_EVENT.MESSAGE_SHIFT_SELECTED, ({ msgGUID, colGUIDs }) => [msgGUID.length, colGUIDs.length]),
+      // @ts-expect-error MESSAGE_SELECTED carries a GUID text, not a number
+      on(TYPE_EVENT.MESSAGE_SELECTED, (count: number) => count + 1),
+      // @ts-expect-error no such event
+      on('MESSAGE_SELECTD', () => undefined),
+    ]
+    for (const dispose of off) dispose()
+    expect(bus.all.get(TYPE_EVENT.MESSAGE_SELECTED)).toEqual([])
+  })
+
   it('answers a disposer that takes exactly this subscription off, once', () => {
     const log: string[] = []
     const handler = (guid: string) => log.push(guid)
