@@ -45,7 +45,7 @@ export const historyStatus: HistoryStatus = reactive<HistoryStatus>({
 })
 
 // The timers of moves still under way; disposing it gives an empty history (tests, window reset).
-const history = lifecycle('HistoryManager', {
+const historyLife = lifecycle('HistoryManager', {
   reset: () => {
     historyStatus.isHistoryTracing = false
     historyStatus.linearHistoryRecords = []
@@ -58,7 +58,7 @@ function messageIsKnown(guid: string): boolean {
 }
 
 function later(ms: number, run: () => void): void {
-  history.later(ms, run)
+  historyLife.later(ms, run)
 }
 
 /** The record at the current position, if any. */
@@ -192,7 +192,7 @@ export const HistoryManager = {
 
   /** For tests: an empty history, no move under way, no pending timers. */
   __reset(): void {
-    history.dispose()
+    historyLife.dispose()
   },
 }
 
