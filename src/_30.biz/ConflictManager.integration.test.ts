@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import { captureLogs } from '../../shared/logger'
 import { reactive } from 'vue'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
+import { emitter } from '../_10.sys/sysCommittee'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { UIS } from '../_10.sys/UICommittee'
 import type { ChannelResource } from '../_20.def/dataTypeIFs'
@@ -15,8 +15,8 @@ import { ChannelManager } from './ChannelManager'
 import { NAME_WORKSPACE_TRASH_FOLDER } from '../_20.def/dataDictIFs'
 import { ConflictManager } from './ConflictManager'
 import { MessageManager } from './MessageManager'
-import { messageConflicts, resetMessageConflicts } from './messageConflicts'
-import { resetRecordVersions } from './recordVersions'
+import { messageConflicts } from './messageConflicts'
+import { freshWindow } from '../testing/freshWindow'
 
 const WS = 'ws-guid'
 const CH = 'aaaaaaaa-0000-4000-8000-000000000001'
@@ -57,11 +57,7 @@ beforeEach(async () => {
   msgs = path.join(folder, '.hash', '.msgs')
   await fsp.mkdir(msgs, { recursive: true })
   bridge = installNodeBridge()
-  resetSysCommittee()
-  ChannelManager.__reset()
-  MessageManager.__reset()
-  resetMessageConflicts()
-  resetRecordVersions()
+  freshWindow()
   ChannelManager.allChannels.set(CH, { _GUID: CH, _channelGUID: CH, _workspaceGUID: WS, _fullPath: folder, title: 'Trip notes' } as ChannelResource)
   ChannelManager.currentChannelGUID = CH
   UIS.currentWorkspaceGUID = WS

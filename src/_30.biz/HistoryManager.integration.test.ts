@@ -9,7 +9,7 @@ import { freshWindow } from '../testing/freshWindow'
 import { emitter, TYPE_EVENT } from '../_10.sys/sysCommittee'
 import { UIS } from '../_10.sys/UICommittee'
 import { ChannelManager } from './ChannelManager'
-import { HistoryManager, historyStatus, resetHistoryManager } from './HistoryManager'
+import { HistoryManager, historyStatus } from './HistoryManager'
 import { MessageManager } from './MessageManager'
 import { ModRelationManager } from './ModRelationManager'
 import { WorkspaceManager } from './WorkspaceManager'
@@ -81,7 +81,7 @@ beforeEach(async () => {
 
   freshWindow()
   await HistoryManager.initHistoryStatus()
-  resetHistoryManager()
+  HistoryManager.__reset()
   await ModRelationManager.initModRelationProcess()
   events = []
   emitter.on('*', (name, payload) => events.push([String(name), payload]))

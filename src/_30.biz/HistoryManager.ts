@@ -195,7 +195,3 @@ export const HistoryManager = {
     historyLife.dispose()
   },
 }
-
-export function resetHistoryManager(): void {
-  HistoryManager.__reset()
-}

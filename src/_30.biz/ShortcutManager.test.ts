@@ -10,11 +10,11 @@ import {
   isFreeForShortcuts,
   mainCursor,
   normalizedKey,
-  resetShortcutManager,
   type KeyFocus,
   type KeyPress,
   type ShortcutState,
 } from './ShortcutManager'
+import { freshWindow } from '../testing/freshWindow'
 
 const FREE: ShortcutState = {}
 const EDITING: ShortcutState = { editingMessageGUID: 'm1' }
@@ -209,11 +209,10 @@ describe('handleKeyDown and initShortcutManager', () => {
   }
 
   beforeEach(() => {
-    resetSysCommittee()
-    resetShortcutManager()
+    freshWindow()
     Object.assign(UIS, { editingMessageGUID: '', editingChannelGUID: '', isScreenWaiting: false, isSearchingViewActivated: false })
   })
-  afterEach(() => resetShortcutManager())
+  afterEach(() => freshWindow())
 
   it('installs once, announces each key once and suppresses only the item keys', () => {
     initShortcutManager(target)

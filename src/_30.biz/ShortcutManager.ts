@@ -299,11 +299,6 @@ export function initShortcutManager(target: Pick<EventTarget, 'addEventListener'
   mainCursor.rowIndexInColumn = {}
 }
 
-/** Test helper: removes the bindings so `initShortcutManager` installs them again. */
-export function resetShortcutManager(): void {
-  shortcuts.dispose()
-}
-
 export const ShortcutManager = {
   initShortcutManager,
   isFreeForShortcuts,

@@ -127,9 +127,5 @@ export function recordFileName(guid: string): string {
   return guid + SUFFIX_MESSAGE_FILE
 }
 
-const conflicts = lifecycle('messageConflicts', { reset: () => messageConflicts.clear() })
-
-/** Test helper. */
-export function resetMessageConflicts(): void {
-  conflicts.dispose()
-}
+// The conflicts found go with the window's reset.
+lifecycle('messageConflicts', { reset: () => messageConflicts.clear() })

@@ -92,17 +92,14 @@ export function endEditBase(guid?: string): void {
 }
 
 /** Forgets every remembered version (tests; a window shows one workspace for its life). */
-const versions = lifecycle('recordVersions', {
+// The versions remembered go with the window's reset.
+lifecycle('recordVersions', {
   reset: () => {
     lastWritten.clear()
     lastLoaded.clear()
     editBases.clear()
   },
 })
-
-export function resetRecordVersions(): void {
-  versions.dispose()
-}
 
 /**
  * True when the user fields on disk are not those the save starts from: neither those the given
