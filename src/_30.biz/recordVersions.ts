@@ -91,8 +91,7 @@ export function endEditBase(guid?: string): void {
   else editBases.delete(guid)
 }
 
-/** Forgets every remembered version (tests; a window shows one workspace for its life). */
-// The versions remembered go with the window's reset.
+// Every remembered version is forgotten by the window's reset (tests; a window shows one workspace for its life).
 lifecycle('recordVersions', {
   reset: () => {
     lastWritten.clear()
