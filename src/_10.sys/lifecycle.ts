@@ -22,7 +22,7 @@ export interface Lifecycle {
   later(ms: number, run: () => unknown): () => void
   /** Subscribes an isolated handler to the bus (sysCommittee's `on`); answers its disposer. */
   on<K extends BusEventName>(event: K, handler: BusHandler<K>): () => void
-  /** Owns another teardown (a listener, a watch): it runs once, at the next `dispose`. */
+  /** Owns another teardown (a listener, a watch): run once, at the next `dispose` or by the function answered. */
   add(teardown: () => void): () => void
   /**
    * Runs `setUp` unless it has run since the last `dispose`: for subscriptions that last as long as
@@ -31,7 +31,7 @@ export interface Lifecycle {
   once(setUp: () => void): void
   /** Timers still pending (for tests and checks). */
   readonly pendingTimers: number
-  /** Cancels every pending timer, runs every teardown (subscriptions first in, last out), then `reset`. */
+  /** Cancels every pending timer, runs every teardown (the last added first), then `reset`. */
   dispose(): void
 }
 
