@@ -79,7 +79,7 @@ function rawMessageSearch(messages: SearchableItem[], keywords: string[]): numbe
   return Math.min(hits.length, 1000)
 }
 
-async function timeIt(work: () => Promise<unknown> | unknown): Promise<number> {
+async function timeIt(work: () => unknown): Promise<number> {
   const started = performance.now()
   await work()
   return performance.now() - started

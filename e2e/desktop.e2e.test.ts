@@ -21,7 +21,6 @@ const VERSION = (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json')
 const G1 = '11111111-aaaa-4bbb-8ccc-000000000001'
 const G2 = '22222222-aaaa-4bbb-8ccc-000000000002'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 const bridge = (page: Page, fn: string, ...args: unknown[]) =>
   page.evaluate(([f, a]) => {
     const [obj, op] = (f as string).split('.') as [string, string]

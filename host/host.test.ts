@@ -241,7 +241,7 @@ describe('routeSchemeLink', () => {
 
   it('with no window open, a burst of unknown links opens one window that gets them all', async () => {
     const { platform, host } = await started()
-    win(platform, 0).close()
+    await win(platform, 0).close()
     const unknown = '99999999-9999-4999-8999-999999999999'
     platform.loadDuringCreate = true
     await Promise.all(Array.from({ length: 4 }, () => host.routeSchemeLink('go', { w: unknown })))

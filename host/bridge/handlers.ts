@@ -16,7 +16,6 @@ import {
   type FileFilter,
   type QuestionOptions,
   type SelectFilesOptions,
-  type WireMessage,
   type WireRequest,
   type WireOps,
   type WireTarget,

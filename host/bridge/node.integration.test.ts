@@ -145,9 +145,9 @@ describe('installNodeBridge', () => {
     await fsp.mkdir(path.join(second, 'ch'), { recursive: true })
     const events: FileChangeEvent[] = []
     fsx().onFileChanged((e) => events.push(e))
-    fsx().startWatchRoot(first)
+    void fsx().startWatchRoot(first)
     await bridge.watchReady()
-    fsx().startWatchRoot(second)
+    void fsx().startWatchRoot(second)
     await bridge.watchReady()
     expect(bridge.watchedFolder).toBe(second)
     await fsp.writeFile(path.join(first, 'ch', 'ignored.txt'), 'x')

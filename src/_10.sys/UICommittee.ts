@@ -19,7 +19,7 @@ import { logger } from '../../shared/logger'
 import { setNotifier } from './notices'
 import { setMessageSaver } from './uiFileDialogs'
 import { LAYOUT, recalculateLayout } from './uiLayout'
-import { CACHE, UIS, clearCache, dragMessageCardInfo, emptyDragInfo, firstValues } from './uiState'
+import { UIS, clearCache, dragMessageCardInfo, emptyDragInfo, firstValues } from './uiState'
 import { normaliseTheme, setTheme, storage } from './uiTheme'
 
 export type { ColumnDef, DragMessageCardInfo, LayoutFigures, SearchResultGroup, ThemeName, UICache, UIState } from './uiState'

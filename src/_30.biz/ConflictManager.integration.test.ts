@@ -66,7 +66,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   logs.stop()
-  bridge.uninstall?.()
+  await bridge.uninstall()
   await fsp.rm(root, { recursive: true, force: true })
 })
 

@@ -205,7 +205,12 @@ async function onFileChanged(event: FileChangeEvent): Promise<void> {
 /** Name of the performance mark set when the workspace folder's watch is ready (detail: the folder). */
 export const MARK_WATCH_READY = 'brindlow:watch-ready'
 
-async function onStartWatch(folder: string): Promise<void> {
+// NOTE: the bus drops a handler's promise: the handler stays synchronous and the work catches its own failures.
+function onStartWatch(folder: string): void {
+  void startWatch(folder)
+}
+
+async function startWatch(folder: string): Promise<void> {
   if (!folder) return
   try {
     // The host answers once the watch is ready.

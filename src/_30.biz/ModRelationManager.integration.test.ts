@@ -44,7 +44,7 @@ async function makeChannel(ws: string, folderName: string, guid: string, message
   const folder = path.join(ws, folderName)
   await writeJSON(path.join(folder, '.hash', '.channel.meta.json'), { _GUID: guid, _type: 'CHANNEL', title: folderName })
   for (const m of messages) {
-    await writeJSON(path.join(folder, '.hash', '.msgs', `${m._GUID}.json`), { _type: 'MESSAGE', priorityNum: 0, ...m })
+    await writeJSON(path.join(folder, '.hash', '.msgs', `${String(m._GUID)}.json`), { _type: 'MESSAGE', priorityNum: 0, ...m })
   }
   return folder
 }

@@ -43,7 +43,7 @@ export const SearchingManager = {
       return (await drive(runSearch(toArray(items), options ?? {})))!
     } catch (err) {
       logger.error('[SearchingManager] searchByOptions error:', err)
-      throw new Error(SEARCH_FAILED_MESSAGE)
+      throw new Error(SEARCH_FAILED_MESSAGE, { cause: err })
     }
   },
 

@@ -5,7 +5,7 @@ import * as path from 'node:path'
 import * as vm from 'node:vm'
 import type { BridgeGlobals, FileChangeEvent, WireMessage } from '../../../shared/bridge/contract'
 import { FakePlatform, type FakeWindow } from '../../platform/fake/fakePlatform'
-import { answerRequest, createBridgeHandlers, type BridgeHandlers, type HostWindowsApi } from '../handlers'
+import { answerRequest, createBridgeHandlers, type HostWindowsApi } from '../handlers'
 import { fetchFromHandlers, installNodeBridge, type NodeBridgeHandle } from '../node'
 import { createPageBridge, pageBytes } from './bridgeClient'
 

@@ -54,7 +54,7 @@ type Addressed = { [K in WireTarget]: [target: K, op: WireOps[K], args?: unknown
 export interface PageBridge {
   globals: BridgeGlobals
   /** Entry point for the host's messages (answers and pushes). */
-  receive(message: WireMessage | string): void
+  receive: (message: WireMessage | string) => void
 }
 
 // ---------------------------------------------------------------------------------------------

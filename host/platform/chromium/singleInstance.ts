@@ -149,7 +149,7 @@ export async function requestSingleInstance(options: LockOptions): Promise<LockR
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e
       const c = await tryConnect(name, timeoutMs)
-      if (!c.ok) throw new Error(`cannot reach the running instance: ${c.code}`)
+      if (!c.ok) throw new Error(`cannot reach the running instance: ${c.code}`, { cause: e })
       await sendSecondStart(c.socket, payload, timeoutMs)
       return { primary: false }
     }
