@@ -8,7 +8,7 @@ import { defineConfig } from 'eslint/config'
 
 export default defineConfig(
   {
-    ignores: ['dist/', 'node_modules/', 'coverage/', 'bench/.data/', '.tmp/', 'host/assets/', 'e2e/fixtures/'],
+    ignores: ['dist/', 'node_modules/', 'coverage/', 'bench/.data/', '.tmp/', 'host/assets/', 'e2e/fixtures/', 'shared/env.d.ts'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -37,7 +37,7 @@ export default defineConfig(
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       // v-html takes only the sanitiser's output, in a value whose name says so.
-      'vue/no-v-html': ['error', { ignorePattern: '^safe' }],
+      'vue/no-v-html': ['error', { ignorePattern: '^safeHTML$' }],
       // Values read from records, JSON and D-Bus are `any` by the libraries' types and checked by hand, and
       // the project service types .vue imports as errors (only vue-tsc reads them): these would flag every use.
       '@typescript-eslint/no-unsafe-argument': 'off',
@@ -59,9 +59,9 @@ export default defineConfig(
     },
   },
   {
-    files: ['src/**', 'host/**'],
+    files: ['src/**', 'host/**', 'shared/**'],
     ignores: ['**/*.test.ts'],
-    // Window and host code log through the logger (src/_10.sys/logger.ts), which tests can silence.
+    // Window, host and shared code log through the logger (shared/logger.ts), which tests can silence.
     rules: { 'no-console': 'error' },
   },
   {

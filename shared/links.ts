@@ -98,6 +98,7 @@ export function parseProtocolLink(text: unknown): LinkNotification | undefined {
   const rest = text.slice(LINK_PREFIX.length)
   const m = /^([A-Za-z]+)\/?(?:\?([^#\s]*))?$/.exec(rest)
   if (!m) return undefined
+  // eslint-disable-next-line no-control-regex -- control characters are what it refuses
   if (/[\u0000-\u001f\u007f]/.test(rest)) return undefined
   const params: Record<string, string> = Object.create(null) as Record<string, string>
   const query = m[2] ?? ''
