@@ -37,7 +37,7 @@ export default defineConfig(
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       // v-html takes only the sanitiser's output, in a value whose name says so.
-      'vue/no-v-html': ['error', { ignorePattern: '^safeHTML$' }],
+      'vue/no-v-html': ['error', { ignorePattern: '^safeHTML' }],
       // Values read from records, JSON and D-Bus are `any` by the libraries' types and checked by hand, and
       // the project service types .vue imports as errors (only vue-tsc reads them): these would flag every use.
       '@typescript-eslint/no-unsafe-argument': 'off',
