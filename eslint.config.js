@@ -8,7 +8,16 @@ import { defineConfig } from 'eslint/config'
 
 export default defineConfig(
   {
-    ignores: ['dist/', 'node_modules/', 'coverage/', 'bench/.data/', '.tmp/', 'host/assets/', 'e2e/fixtures/', 'shared/env.d.ts'],
+    ignores: [
+      'dist/',
+      'node_modules/',
+      'coverage/',
+      'bench/.data/',
+      '.tmp/',
+      'host/assets/',
+      'e2e/fixtures/',
+      'shared/env.d.ts',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

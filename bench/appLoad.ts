@@ -63,6 +63,8 @@ export async function run(): Promise<void> {
     rows.push(`  ${''.padEnd(58)} (host start → loaded: ${fmt(bestHost)})`)
   }
   console.log('')
-  console.log(`  real app, best of ${RUNS} starts; floor: every folder listed and every record read and parsed with plain Node fs, same run`)
+  console.log(
+    `  real app, best of ${RUNS} starts; floor: every folder listed and every record read and parsed with plain Node fs, same run`,
+  )
   for (const r of rows) console.log(r)
 }

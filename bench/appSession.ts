@@ -25,7 +25,9 @@ export interface AppSession {
 
 export function workspaceGUIDOf(root: string): string {
   const first = readdirSync(root).find((n) => !n.startsWith('.'))
-  const meta = JSON.parse(readFileSync(path.join(root, first!, '.hash', '.channel.meta.json'), 'utf8')) as { _workspaceGUID: string }
+  const meta = JSON.parse(readFileSync(path.join(root, first!, '.hash', '.channel.meta.json'), 'utf8')) as {
+    _workspaceGUID: string
+  }
   return meta._workspaceGUID
 }
 
@@ -50,12 +52,21 @@ export async function openAppOn(root: string, name = 'Bench'): Promise<AppSessio
         ([done, start]) => {
           const entry = performance.getEntriesByName(done)[0]
           const began = performance.getEntriesByName(start).at(-1)
-          return entry ? { at: entry.startTime, began: began?.startTime ?? 0, origin: performance.timeOrigin } : undefined
+          return entry
+            ? { at: entry.startTime, began: began?.startTime ?? 0, origin: performance.timeOrigin }
+            : undefined
         },
         [MARK_WORKSPACE_LOADED, MARK_WORKSPACE_LOAD_START],
       )
       if (mark) {
-        return { app, page, loadedAt: mark.at, loadStartedAt: mark.began, hostToLoaded: mark.origin + mark.at - (performance.timeOrigin + hostStarted), stop }
+        return {
+          app,
+          page,
+          loadedAt: mark.at,
+          loadStartedAt: mark.began,
+          hostToLoaded: mark.origin + mark.at - (performance.timeOrigin + hostStarted),
+          stop,
+        }
       }
       if (Date.now() > deadline) throw new Error('the workspace did not finish loading')
       await new Promise((r) => setTimeout(r, 50))
@@ -71,7 +82,8 @@ export const median = (xs: number[]): number => {
   return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-export const fmtMs = (ms: number): string => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : ms >= 10 ? `${ms.toFixed(0)} ms` : `${ms.toFixed(1)} ms`)
+export const fmtMs = (ms: number): string =>
+  ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : ms >= 10 ? `${ms.toFixed(0)} ms` : `${ms.toFixed(1)} ms`
 
 /** One printed row: what, the app's figure, the floor's, and their ratio. */
 export function row(label: string, app: number, floor: number, floorLabel: string): string {

@@ -26,7 +26,10 @@ const BIG_TITLE = 'Big-channel'
 const SMALL_TITLE = 'Small-channel'
 const DONE = '.switch-complete.json'
 // A 1×1 JPEG-named PNG: the cover's name is fixed whatever its format.
-const COVER = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const COVER = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 function ensureWorkspace(log: (line: string) => void): string {
   const root = path.join(DATA_DIR, `switch-${BIG}`)
@@ -35,13 +38,27 @@ function ensureWorkspace(log: (line: string) => void): string {
   fs.rmSync(root, { recursive: true, force: true })
   const rand = rng(0x5717c4)
   const workspaceGUID = guidFrom(rand)
-  for (const [title, count] of [[SMALL_TITLE, SMALL], [BIG_TITLE, BIG]] as const) {
+  for (const [title, count] of [
+    [SMALL_TITLE, SMALL],
+    [BIG_TITLE, BIG],
+  ] as const) {
     const channelGUID = guidFrom(rand)
     const folder = path.join(root, title)
     const msgs = path.join(folder, '.hash', '.msgs')
     fs.mkdirSync(msgs, { recursive: true })
     const now = new Date().toISOString()
-    const channel = { _GUID: channelGUID, _type: 'CHANNEL', _fullPath: folder, _createdAt: now, _updatedAt: now, title, _workspaceGUID: workspaceGUID, themeNum: 0, priorityNum: 0, relatedChannelGUIDs: [] }
+    const channel = {
+      _GUID: channelGUID,
+      _type: 'CHANNEL',
+      _fullPath: folder,
+      _createdAt: now,
+      _updatedAt: now,
+      title,
+      _workspaceGUID: workspaceGUID,
+      themeNum: 0,
+      priorityNum: 0,
+      relatedChannelGUIDs: [],
+    }
     fs.writeFileSync(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify(channel, null, 2))
     for (let m = 0; m < count; m++) {
       const guid = guidFrom(rand)
@@ -62,12 +79,15 @@ async function diskFloor(folder: string): Promise<number> {
   const msgs = path.join(folder, '.hash', '.msgs')
   const sync = () => {
     const t0 = performance.now()
-    for (const e of fs.readdirSync(msgs, { withFileTypes: true })) if (e.isFile() && e.name.endsWith('.json')) JSON.parse(fs.readFileSync(path.join(msgs, e.name), 'utf8'))
+    for (const e of fs.readdirSync(msgs, { withFileTypes: true }))
+      if (e.isFile() && e.name.endsWith('.json')) JSON.parse(fs.readFileSync(path.join(msgs, e.name), 'utf8'))
     return performance.now() - t0
   }
   const concurrent = async () => {
     const t0 = performance.now()
-    const names = (await fsp.readdir(msgs, { withFileTypes: true })).filter((e) => e.isFile() && e.name.endsWith('.json')).map((e) => e.name)
+    const names = (await fsp.readdir(msgs, { withFileTypes: true }))
+      .filter((e) => e.isFile() && e.name.endsWith('.json'))
+      .map((e) => e.name)
     let next = 0
     await Promise.all(
       Array.from({ length: 32 }, async () => {
@@ -99,13 +119,17 @@ async function switchOnce(page: Page, bigFolder: string, count: number): Promise
   return page.evaluate(
     ({ title, folder, count }) =>
       new Promise<SwitchFigures>((resolve, reject) => {
-        const g = globalThis as unknown as { __brindlow: { UIS: Record<string, unknown>; CACHE: { imageBase64Map: Record<string, string> } } }
+        const g = globalThis as unknown as {
+          __brindlow: { UIS: Record<string, unknown>; CACHE: { imageBase64Map: Record<string, string> } }
+        }
         let longest = 0
         const tasks = new PerformanceObserver((list) => {
           for (const e of list.getEntries()) longest = Math.max(longest, e.duration)
         })
         tasks.observe({ type: 'longtask', buffered: false })
-        const rowEl = [...document.querySelectorAll<HTMLElement>('.channel-row')].find((r) => r.textContent?.includes(title))
+        const rowEl = [...document.querySelectorAll<HTMLElement>('.channel-row')].find((r) =>
+          r.textContent?.includes(title),
+        )
         if (!rowEl) return reject(new Error('no row'))
         const afterFrame = (done: (t: number) => void) =>
           requestAnimationFrame(() => {
@@ -113,14 +137,22 @@ async function switchOnce(page: Page, bigFolder: string, count: number): Promise
             ch.port1.onmessage = () => done(performance.now())
             ch.port2.postMessage(null)
           })
-        const coversChecked = () => Object.keys(g.__brindlow.CACHE.imageBase64Map).filter((k) => k.startsWith(folder)).length >= count
+        const coversChecked = () =>
+          Object.keys(g.__brindlow.CACHE.imageBase64Map).filter((k) => k.startsWith(folder)).length >= count
         let firstCards = 0
         const t0 = performance.now()
         const seen: string[] = []
-        ;(g.__brindlow as unknown as { emitter: { on(n: string, f: (n: unknown) => void): void } }).emitter.on('*', (n) => seen.push(`${String(n)}@${(performance.now() - t0).toFixed(0)}`))
+        ;(g.__brindlow as unknown as { emitter: { on(n: string, f: (n: unknown) => void): void } }).emitter.on(
+          '*',
+          (n) => seen.push(`${String(n)}@${(performance.now() - t0).toFixed(0)}`),
+        )
         ;(globalThis as unknown as { __seen: string[] }).__seen = seen
         const watch = () => {
-          if (!firstCards && g.__brindlow.UIS.currentChannelFolderPath === folder && document.querySelector('.listview-channel-messages .message-card')) {
+          if (
+            !firstCards &&
+            g.__brindlow.UIS.currentChannelFolderPath === folder &&
+            document.querySelector('.listview-channel-messages .message-card')
+          ) {
             afterFrame((t) => (firstCards = t - t0))
           }
           if (firstCards && coversChecked()) {
@@ -130,7 +162,10 @@ async function switchOnce(page: Page, bigFolder: string, count: number): Promise
             const column = document.querySelector<HTMLElement>('.listview-channel-messages .column')!
             const copy = document.createElement('div')
             copy.className = column.className
-            copy.setAttribute('style', `position:absolute;left:${column.offsetLeft}px;top:${column.offsetTop}px;width:${column.clientWidth}px;height:${column.clientHeight}px;overflow:hidden;z-index:10`)
+            copy.setAttribute(
+              'style',
+              `position:absolute;left:${column.offsetLeft}px;top:${column.offsetTop}px;width:${column.clientWidth}px;height:${column.clientHeight}px;overflow:hidden;z-index:10`,
+            )
             for (const a of column.getAttributeNames()) if (a.startsWith('data-v')) copy.setAttribute(a, '')
             const markup = [...column.querySelectorAll<HTMLElement>(':scope > .message-card')]
               .filter((c) => c.offsetTop - column.scrollTop < column.clientHeight)
@@ -168,7 +203,11 @@ export async function run(): Promise<void> {
   const runs: SwitchFigures[] = []
   try {
     const { page } = session
-    await page.waitForFunction(() => (globalThis as unknown as { __brindlow?: { UIS: { isScreenWaiting: boolean } } }).__brindlow?.UIS.isScreenWaiting === false)
+    await page.waitForFunction(
+      () =>
+        (globalThis as unknown as { __brindlow?: { UIS: { isScreenWaiting: boolean } } }).__brindlow?.UIS
+          .isScreenWaiting === false,
+    )
     // The page function's inner names come with the bundler's name helper; the page needs it too.
     await page.evaluate('globalThis.__name = (f) => f')
     for (let i = 0; i < RUNS; i++) {
@@ -188,9 +227,16 @@ export async function run(): Promise<void> {
           const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
           self.set(key, (self.get(key) ?? 0) + (dt.get(n.id) ?? 0) / 1000)
         }
-        console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `    ${v.toFixed(1)} ms ${k}`).join('\n'))
+        console.log(
+          [...self]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 25)
+            .map(([k, v]) => `    ${v.toFixed(1)} ms ${k}`)
+            .join('\n'),
+        )
       }
-      if (process.env.BENCH_TRACE) console.log(await page.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen.join(' ')))
+      if (process.env.BENCH_TRACE)
+        console.log(await page.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen.join(' ')))
     }
   } finally {
     await session.stop()
@@ -199,8 +245,22 @@ export async function run(): Promise<void> {
   const work = best((f) => f.firstCards) - FIXED_MS
   const floor = disk + best((f) => f.screenful)
   console.log('')
-  console.log(`  real app, best of ${RUNS} switches from a ${SMALL}-message channel; floor: that channel read and parsed with plain Node fs, plus a screenful of its cards as plain markup, same run`)
-  console.log(row(`switch to a ${BIG.toLocaleString('en')}-message channel: work beyond the fixed 600 ms`, work, floor, `disk ${fmtMs(disk)} + screenful ${fmtMs(best((f) => f.screenful))}`))
-  console.log(`  ${''.padEnd(58)} (click → first cards shown: ${fmtMs(best((f) => f.firstCards))}; → every cover checked: ${fmtMs(best((f) => f.coversDone))}; longest task: ${fmtMs(best((f) => f.longestTask))}, worst run ${fmtMs(Math.max(...runs.map((f) => f.longestTask)))})`)
-  for (const [i, f] of runs.entries()) console.log(`  ${''.padEnd(58)} run ${i + 1}: first cards ${fmtMs(f.firstCards)}, covers ${fmtMs(f.coversDone)}, longest task ${fmtMs(f.longestTask)}`)
+  console.log(
+    `  real app, best of ${RUNS} switches from a ${SMALL}-message channel; floor: that channel read and parsed with plain Node fs, plus a screenful of its cards as plain markup, same run`,
+  )
+  console.log(
+    row(
+      `switch to a ${BIG.toLocaleString('en')}-message channel: work beyond the fixed 600 ms`,
+      work,
+      floor,
+      `disk ${fmtMs(disk)} + screenful ${fmtMs(best((f) => f.screenful))}`,
+    ),
+  )
+  console.log(
+    `  ${''.padEnd(58)} (click → first cards shown: ${fmtMs(best((f) => f.firstCards))}; → every cover checked: ${fmtMs(best((f) => f.coversDone))}; longest task: ${fmtMs(best((f) => f.longestTask))}, worst run ${fmtMs(Math.max(...runs.map((f) => f.longestTask)))})`,
+  )
+  for (const [i, f] of runs.entries())
+    console.log(
+      `  ${''.padEnd(58)} run ${i + 1}: first cards ${fmtMs(f.firstCards)}, covers ${fmtMs(f.coversDone)}, longest task ${fmtMs(f.longestTask)}`,
+    )
 }

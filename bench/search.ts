@@ -49,7 +49,8 @@ async function loadWorkspace(ws: SynthWorkspace): Promise<void> {
   const workspaceGUID = 'bench-workspace'
   await ChannelManager.loadAllChannelsInWorkspaceFolder(workspaceGUID, ws.root)
   const channels = [...ChannelManager.allChannels.values()]
-  for (const c of channels) await AttachmentManager.loadAllAttachmentsInChannelFolder(workspaceGUID, c._GUID, c._fullPath)
+  for (const c of channels)
+    await AttachmentManager.loadAllAttachmentsInChannelFolder(workspaceGUID, c._GUID, c._fullPath)
   for (const c of channels) await MessageManager.loadAllMessagesInChannelFolder(workspaceGUID, c._GUID, c._fullPath)
 }
 
@@ -116,7 +117,11 @@ const fmt = (ms: number) => `${ms.toFixed(1)} ms`
 
 async function measure(ws: SynthWorkspace): Promise<void> {
   const loadMs = await timeIt(() => loadWorkspace(ws))
-  const counts = [ChannelManager.allChannels.size, MessageManager.allChannelMessages.size, AttachmentManager.allChannelAttachments.size]
+  const counts = [
+    ChannelManager.allChannels.size,
+    MessageManager.allChannelMessages.size,
+    AttachmentManager.allChannelAttachments.size,
+  ]
   ;(globalThis as { gc?: () => void }).gc?.()
   const heapBefore = process.memoryUsage().heapUsed
   const firstMs = await timeIt(() => searchAll({ keywords: ['meeting'] }))
@@ -127,7 +132,9 @@ async function measure(ws: SynthWorkspace): Promise<void> {
   console.log(
     `  ${ws.messages.toLocaleString('en')} messages (loaded in ${(loadMs / 1000).toFixed(1)} s: ${counts.join(' / ')} channels / messages / attachments)`,
   )
-  console.log(`  first search after loading (lower-cases everything once): ${fmt(firstMs)}; search memory ${((heapAfter - heapBefore) / 1048576).toFixed(1)} MB`)
+  console.log(
+    `  first search after loading (lower-cases everything once): ${fmt(firstMs)}; search memory ${((heapAfter - heapBefore) / 1048576).toFixed(1)} MB`,
+  )
   console.log('  query                   hits   median warm   after a channel reload   raw baseline (messages only)')
   let round = 0
   for (const q of QUERIES) {

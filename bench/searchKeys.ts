@@ -26,13 +26,24 @@ export async function run(): Promise<void> {
   try {
     const { page } = session
     // Let the idle-time work after the load finish, as a user would before searching.
-    await page.waitForFunction(() => (globalThis as unknown as { __brindlow?: { UIS: { isScreenWaiting: boolean } } }).__brindlow?.UIS.isScreenWaiting === false)
+    await page.waitForFunction(
+      () =>
+        (globalThis as unknown as { __brindlow?: { UIS: { isScreenWaiting: boolean } } }).__brindlow?.UIS
+          .isScreenWaiting === false,
+    )
     await page.waitForTimeout(4000)
     await page.evaluate(() => {
-      const g = globalThis as unknown as { __keys: { at: number; wait: number }[]; __tasks: { at: number; d: number }[] }
+      const g = globalThis as unknown as {
+        __keys: { at: number; wait: number }[]
+        __tasks: { at: number; d: number }[]
+      }
       g.__keys = []
       g.__tasks = []
-      document.addEventListener('keydown', (e) => g.__keys.push({ at: performance.now(), wait: performance.now() - e.timeStamp }), true)
+      document.addEventListener(
+        'keydown',
+        (e) => g.__keys.push({ at: performance.now(), wait: performance.now() - e.timeStamp }),
+        true,
+      )
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) g.__tasks.push({ at: e.startTime, d: e.duration })
       }).observe({ type: 'longtask', buffered: false })
@@ -60,7 +71,10 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(200)
       const got = await page.evaluate(
         ({ from, busyFrom, typed }) => {
-          const g = globalThis as unknown as { __keys: { at: number; wait: number }[]; __tasks: { at: number; d: number }[] }
+          const g = globalThis as unknown as {
+            __keys: { at: number; wait: number }[]
+            __tasks: { at: number; d: number }[]
+          }
           return {
             idle: g.__keys.slice(from, busyFrom).map((k) => k.wait),
             busy: g.__keys.slice(busyFrom).map((k) => k.wait),
@@ -75,10 +89,23 @@ export async function run(): Promise<void> {
     }
     if (process.env.BENCH_DEBUG) console.log(busyWaits.map((w) => w.toFixed(1)).join(' '))
     console.log('')
-    console.log(`  real app, ${ws.messages.toLocaleString('en')} messages; ${busyWaits.length} keys typed while a search ran, ${idleWaits.length} while none did`)
-    console.log(row('search: key waiting behind a running search, median', median(busyWaits), median(idleWaits), 'no search'))
-    console.log(row('search: key waiting behind a running search, worst', Math.max(...busyWaits), Math.max(...idleWaits), 'no search'))
-    console.log(`  ${'search: longest main-thread task while typing'.padEnd(58)} ${fmtMs(longest).padStart(9)}   (tasks under 50 ms are not reported by the browser: 0 means none over 50 ms)`)
+    console.log(
+      `  real app, ${ws.messages.toLocaleString('en')} messages; ${busyWaits.length} keys typed while a search ran, ${idleWaits.length} while none did`,
+    )
+    console.log(
+      row('search: key waiting behind a running search, median', median(busyWaits), median(idleWaits), 'no search'),
+    )
+    console.log(
+      row(
+        'search: key waiting behind a running search, worst',
+        Math.max(...busyWaits),
+        Math.max(...idleWaits),
+        'no search',
+      ),
+    )
+    console.log(
+      `  ${'search: longest main-thread task while typing'.padEnd(58)} ${fmtMs(longest).padStart(9)}   (tasks under 50 ms are not reported by the browser: 0 means none over 50 ms)`,
+    )
   } finally {
     await session.stop()
   }

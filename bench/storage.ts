@@ -62,7 +62,9 @@ export async function rawLoadSync(root: string): Promise<number> {
 
 /** Raw floor, asynchronous strategy: the same work with bounded concurrency over the whole tree. */
 export async function rawLoad(root: string): Promise<number> {
-  const channels = (await fsp.readdir(root, { withFileTypes: true })).filter((d) => d.isDirectory() && !d.name.startsWith('.'))
+  const channels = (await fsp.readdir(root, { withFileTypes: true })).filter(
+    (d) => d.isDirectory() && !d.name.startsWith('.'),
+  )
   const folders = channels.map((d) => path.join(root, d.name))
   const listings = await mapBounded(folders, CONCURRENCY, async (folder) => {
     const [own, msgs] = await Promise.all([
@@ -74,7 +76,8 @@ export async function rawLoad(root: string): Promise<number> {
   const files: string[] = []
   for (const { folder, msgs } of listings) {
     files.push(path.join(folder, '.hash', '.channel.meta.json'))
-    for (const d of msgs) if (d.isFile() && d.name.endsWith('.json')) files.push(path.join(folder, '.hash', '.msgs', d.name))
+    for (const d of msgs)
+      if (d.isFile() && d.name.endsWith('.json')) files.push(path.join(folder, '.hash', '.msgs', d.name))
   }
   let parsed = 0
   await mapBounded(files, CONCURRENCY, async (file) => {
@@ -92,9 +95,14 @@ async function managersLoad(root: string): Promise<[number, number, number]> {
   const workspaceGUID = 'bench-workspace'
   await ChannelManager.loadAllChannelsInWorkspaceFolder(workspaceGUID, root)
   const channels = [...ChannelManager.allChannels.values()]
-  for (const c of channels) await AttachmentManager.loadAllAttachmentsInChannelFolder(workspaceGUID, c._GUID, c._fullPath)
+  for (const c of channels)
+    await AttachmentManager.loadAllAttachmentsInChannelFolder(workspaceGUID, c._GUID, c._fullPath)
   for (const c of channels) await MessageManager.loadAllMessagesInChannelFolder(workspaceGUID, c._GUID, c._fullPath)
-  return [ChannelManager.allChannels.size, MessageManager.allChannelMessages.size, AttachmentManager.allChannelAttachments.size]
+  return [
+    ChannelManager.allChannels.size,
+    MessageManager.allChannelMessages.size,
+    AttachmentManager.allChannelAttachments.size,
+  ]
 }
 
 async function best<T>(runs: number, work: () => Promise<T>): Promise<{ ms: number; result: T }> {
@@ -170,7 +178,9 @@ export async function run(): Promise<void> {
 
     console.log('')
     console.log('  workspace load (warm, best run; raw floor = the better of the two raw strategies)')
-    console.log('  messages   raw sync   raw async   raw floor   managers   managers/raw   loaded (channels / messages / channel attachments)')
+    console.log(
+      '  messages   raw sync   raw async   raw floor   managers   managers/raw   loaded (channels / messages / channel attachments)',
+    )
     for (const r of rows) {
       console.log(
         `  ${r.size.padStart(8)}   ${fmt(r.rawSync).padStart(8)}   ${fmt(r.rawAsync).padStart(9)}   ${fmt(r.raw).padStart(9)}   ${fmt(r.managers).padStart(8)}   ${(r.managers / r.raw).toFixed(2).padStart(11)}×   ${r.counts.join(' / ')}`,

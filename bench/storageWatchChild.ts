@@ -12,4 +12,11 @@ const m = await measureWatchStart(root)
 gc?.()
 const settled = process.memoryUsage.rss()
 await m.watch.close()
-console.log(JSON.stringify({ startMs: m.startMs, rssDeltaBytes: m.rssDeltaBytes, rssAfterBytes: m.rssAfterBytes, rssSettledBytes: settled }))
+console.log(
+  JSON.stringify({
+    startMs: m.startMs,
+    rssDeltaBytes: m.rssDeltaBytes,
+    rssAfterBytes: m.rssAfterBytes,
+    rssSettledBytes: settled,
+  }),
+)

@@ -68,7 +68,13 @@ function iso(rand: () => number): string {
 }
 
 /** A message record as the message manager writes it (noteText, pureText, title, links, times). */
-export function messageRecord(rand: () => number, guid: string, channelGUID: string, workspaceGUID: string, file: string): string {
+export function messageRecord(
+  rand: () => number,
+  guid: string,
+  channelGUID: string,
+  workspaceGUID: string,
+  file: string,
+): string {
   const paragraphs: string[] = []
   for (let i = 0; i < 5; i++) paragraphs.push(`<p>${sentence(rand, 14)}</p>`)
   const link = `https://example.org/${WORDS[Math.floor(rand() * WORDS.length)]}?id=${Math.floor(rand() * 1e6)}`
@@ -108,7 +114,10 @@ function isComplete(root: string, size: SynthSize): boolean {
 }
 
 /** The synthetic workspace of that size, generated first when missing or incomplete. */
-export function ensureSyntheticWorkspace(size: SynthSize, log: (line: string) => void = () => undefined): SynthWorkspace {
+export function ensureSyntheticWorkspace(
+  size: SynthSize,
+  log: (line: string) => void = () => undefined,
+): SynthWorkspace {
   const root = path.join(DATA_DIR, `workspace-${size.messages}`)
   const attachments = Math.floor(size.messages / 5)
   if (isComplete(root, size)) return { ...size, root, attachments }

@@ -17,7 +17,8 @@ export const name = 'typing'
 
 const WORDS = 10_000
 const KEYS = 40
-const VOCABULARY = 'garden river meeting budget draft idea review travel recipe invoice sketch lecture chapter project'.split(' ')
+const VOCABULARY =
+  'garden river meeting budget draft idea review travel recipe invoice sketch lecture chapter project'.split(' ')
 
 async function makeWorkspace(): Promise<{ root: string; html: string }> {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'brindlow typing-'))
@@ -30,13 +31,35 @@ async function makeWorkspace(): Promise<{ root: string; html: string }> {
   const now = new Date().toISOString()
   const paragraphs: string[] = []
   for (let p = 0; p < WORDS / 100; p++) {
-    paragraphs.push(`<p>${Array.from({ length: 100 }, (_, i) => VOCABULARY[(p * 7 + i) % VOCABULARY.length]).join(' ')}</p>`)
+    paragraphs.push(
+      `<p>${Array.from({ length: 100 }, (_, i) => VOCABULARY[(p * 7 + i) % VOCABULARY.length]).join(' ')}</p>`,
+    )
   }
   const html = paragraphs.join('')
-  const base = { _workspaceGUID: workspaceGUID, _createdAt: now, _updatedAt: now, relatedChannelGUIDs: [] as string[], priorityNum: 0, themeNum: 0 }
-  await fsp.writeFile(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify({ ...base, _GUID: channelGUID, _type: 'CHANNEL', _fullPath: folder, title: 'Long-texts' }, null, 2))
+  const base = {
+    _workspaceGUID: workspaceGUID,
+    _createdAt: now,
+    _updatedAt: now,
+    relatedChannelGUIDs: [] as string[],
+    priorityNum: 0,
+    themeNum: 0,
+  }
+  await fsp.writeFile(
+    path.join(folder, '.hash', '.channel.meta.json'),
+    JSON.stringify({ ...base, _GUID: channelGUID, _type: 'CHANNEL', _fullPath: folder, title: 'Long-texts' }, null, 2),
+  )
   const file = path.join(msgs, `${messageGUID}.json`)
-  const record = { ...base, _GUID: messageGUID, _type: 'MESSAGE', _channelGUID: channelGUID, _fullPath: file, noteText: html, title: 'garden river', pureText: '', includedLinkURLs: [] }
+  const record = {
+    ...base,
+    _GUID: messageGUID,
+    _type: 'MESSAGE',
+    _channelGUID: channelGUID,
+    _fullPath: file,
+    noteText: html,
+    title: 'garden river',
+    pureText: '',
+    includedLinkURLs: [],
+  }
   await fsp.writeFile(file, JSON.stringify(record, null, 2))
   return { root, html }
 }
@@ -81,7 +104,11 @@ export async function run(): Promise<void> {
   try {
     const { page } = session
     await installClock(page)
-    await page.waitForFunction(() => (globalThis as unknown as { __brindlow?: { UIS: { isScreenWaiting: boolean } } }).__brindlow?.UIS.isScreenWaiting === false)
+    await page.waitForFunction(
+      () =>
+        (globalThis as unknown as { __brindlow?: { UIS: { isScreenWaiting: boolean } } }).__brindlow?.UIS
+          .isScreenWaiting === false,
+    )
     await page.locator('.channel-row', { hasText: 'Long-texts' }).click()
     const card = page.locator('.message-card').first()
     await card.waitFor({ timeout: 20_000 })
@@ -99,7 +126,8 @@ export async function run(): Promise<void> {
       const el = document.createElement('div')
       el.id = 'bench-plain'
       el.contentEditable = 'true'
-      el.style.cssText = 'position:fixed;left:15px;right:300px;top:15px;bottom:15px;overflow-y:auto;padding:16px 20px;z-index:100000;background:#fff;color:#000'
+      el.style.cssText =
+        'position:fixed;left:15px;right:300px;top:15px;bottom:15px;overflow-y:auto;padding:16px 20px;z-index:100000;background:#fff;color:#000'
       el.innerHTML = text
       document.body.appendChild(el)
     }, html)

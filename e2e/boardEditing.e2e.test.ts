@@ -26,7 +26,9 @@ describe('writing messages on the board', () => {
     return text ? (JSON.parse(text) as Record<string, unknown>) : undefined
   }
   const recordGUIDs = async (): Promise<string[]> =>
-    (await fs.readdir(path.join(channelFolder, '.hash', '.msgs'))).filter((n) => n.endsWith('.json')).map((n) => n.slice(0, -5))
+    (await fs.readdir(path.join(channelFolder, '.hash', '.msgs')))
+      .filter((n) => n.endsWith('.json'))
+      .map((n) => n.slice(0, -5))
   const editorOpen = () => uis(page, 'editingMessageGUID').then((g) => g !== '')
   const closeEditorBeside = () => page.locator('.editor-backdrop').click({ position: { x: 5, y: 300 } })
   const xdotool = (...args: string[]) => {
@@ -37,7 +39,10 @@ describe('writing messages on the board', () => {
   /** How many times the current channel's list was reloaded so far. */
   const listReloads = () =>
     page.evaluate(() => {
-      const g = globalThis as Inspected & { __listReloads?: number; __brindlow?: { emitter?: { on(e: string, f: () => void): void } } }
+      const g = globalThis as Inspected & {
+        __listReloads?: number
+        __brindlow?: { emitter?: { on(e: string, f: () => void): void } }
+      }
       if (g.__listReloads === undefined) {
         g.__listReloads = 0
         g.__brindlow?.emitter?.on('MESSAGE_LIST_UPDATED', () => (g.__listReloads = (g.__listReloads ?? 0) + 1))
@@ -65,7 +70,9 @@ describe('writing messages on the board', () => {
     // Closed without a change, by a click beside the editor and by Esc: the record keeps its text.
     for (const close of [closeEditorBeside, () => page.keyboard.press('Escape')]) {
       await card.dblclick()
-      await expect.poll(() => page.locator('.ProseMirror').textContent(), { timeout: 5_000 }).toContain('Writing and editing messages')
+      await expect
+        .poll(() => page.locator('.ProseMirror').textContent(), { timeout: 5_000 })
+        .toContain('Writing and editing messages')
       await close()
       await expect.poll(editorOpen).toBe(false)
       await expect.poll(async () => (await readRecord(WELCOME_EDITING))?.title).toBe('Writing and editing messages')
@@ -80,7 +87,9 @@ describe('writing messages on the board', () => {
     await page.keyboard.type(' and a new last line')
     await page.keyboard.press('Escape')
     await expect.poll(editorOpen).toBe(false)
-    await expect.poll(async () => String((await readRecord(WELCOME_EDITING))?.pureText), { timeout: 5_000 }).toContain('and a new last line')
+    await expect
+      .poll(async () => String((await readRecord(WELCOME_EDITING))?.pureText), { timeout: 5_000 })
+      .toContain('and a new last line')
     const after = await readRecord(WELCOME_EDITING)
     expect(after?.title).toBe('Writing and editing messages')
     expect(String(after?.pureText)).toContain('Tick the box in front of this line')
@@ -135,7 +144,10 @@ describe('writing messages on the board', () => {
     }
     await expect.poll(checked, { timeout: 5_000 }).toBe(true)
     // Unticked again: back to false on disk.
-    await card.locator('li[data-type="taskItem"]', { hasText: 'Tick the box in front of this line' }).locator('input[type="checkbox"]').click()
+    await card
+      .locator('li[data-type="taskItem"]', { hasText: 'Tick the box in front of this line' })
+      .locator('input[type="checkbox"]')
+      .click()
     await expect.poll(checked, { timeout: 5_000 }).toBe(false)
   })
 
@@ -168,7 +180,11 @@ describe('writing messages on the board', () => {
     const archived = (await uis(page, 'currentMultiSelectedMessageGUIDs')) as string[]
     await page.getByRole('button', { name: /Selected messages/ }).click()
     await page.locator('.el-dropdown-menu__item', { hasText: /Archive/ }).click()
-    await expect.poll(async () => (await Promise.all(archived.map(async (g) => (await readRecord(g))?.priorityNum))).join(','), { timeout: 5_000 }).toBe('2,2')
+    await expect
+      .poll(async () => (await Promise.all(archived.map(async (g) => (await readRecord(g))?.priorityNum))).join(','), {
+        timeout: 5_000,
+      })
+      .toBe('2,2')
     await expect.poll(() => uis(page, 'currentMultiSelectedMessageGUIDs').then((g) => (g as string[]).length)).toBe(0)
     expect(await uis(page, 'currentSelectedMessageGUID')).toBe('')
     await expect.poll(() => page.locator('.quick-entry input').isVisible()).toBe(true)

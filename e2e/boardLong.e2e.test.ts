@@ -17,7 +17,9 @@ type Inspected = typeof globalThis & {
   __brindlow: {
     UIS: Record<string, unknown>
     emitter: { emit(name: string, payload?: unknown): void }
-    managers: { ShortcutManager: { mainCursor: { currentColIndex?: number; rowIndexInColumn: Record<number, number> } } }
+    managers: {
+      ShortcutManager: { mainCursor: { currentColIndex?: number; rowIndexInColumn: Record<number, number> } }
+    }
   }
 }
 
@@ -30,7 +32,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<s
     let out = ''
     p.stdout.on('data', (d: Buffer) => (out += d.toString()))
     p.on('error', reject)
-    p.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} ${args.join(' ')} failed (${code})`))))
+    p.on('close', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${command} ${args.join(' ')} failed (${code})`)),
+    )
   })
 }
 
@@ -45,16 +49,41 @@ async function writeWorkspace(root: string): Promise<{ workspaceGUID: string; gu
   const now = Date.now()
   await fs.writeFile(
     path.join(folder, '.hash', '.channel.meta.json'),
-    JSON.stringify({ ...base, _GUID: channelGUID, _type: 'CHANNEL', _fullPath: folder, title: 'Long-channel', _createdAt: new Date(now).toISOString(), _updatedAt: new Date(now).toISOString() }),
+    JSON.stringify({
+      ...base,
+      _GUID: channelGUID,
+      _type: 'CHANNEL',
+      _fullPath: folder,
+      title: 'Long-channel',
+      _createdAt: new Date(now).toISOString(),
+      _updatedAt: new Date(now).toISOString(),
+    }),
   )
   const guids: string[] = []
   for (let i = 0; i < COUNT; i++) {
     const guid = randomUUID()
     guids.push(guid)
     const at = new Date(now - i * 60_000).toISOString()
-    const lines = Array.from({ length: 1 + (i % 4) }, (_, k) => `<p>${label(i)}, line ${k + 1} of a note about the garden and the river.</p>`).join('')
+    const lines = Array.from(
+      { length: 1 + (i % 4) },
+      (_, k) => `<p>${label(i)}, line ${k + 1} of a note about the garden and the river.</p>`,
+    ).join('')
     const file = path.join(msgs, `${guid}.json`)
-    await fs.writeFile(file, JSON.stringify({ ...base, _GUID: guid, _type: 'MESSAGE', _channelGUID: channelGUID, _fullPath: file, _createdAt: at, _updatedAt: at, noteText: `<h1>${label(i)}</h1>${lines}`, title: label(i), pureText: '' }))
+    await fs.writeFile(
+      file,
+      JSON.stringify({
+        ...base,
+        _GUID: guid,
+        _type: 'MESSAGE',
+        _channelGUID: channelGUID,
+        _fullPath: file,
+        _createdAt: at,
+        _updatedAt: at,
+        noteText: `<h1>${label(i)}</h1>${lines}`,
+        title: label(i),
+        pureText: '',
+      }),
+    )
   }
   return { workspaceGUID, guids }
 }
@@ -67,10 +96,11 @@ describe('a board of 2,000 messages', () => {
   let guids: string[] = []
 
   const uis = (field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow.UIS[f], field)
-  const cursor = () => page.evaluate(() => {
-    const c = (globalThis as Inspected).__brindlow.managers.ShortcutManager.mainCursor
-    return { col: c.currentColIndex ?? 0, row: c.rowIndexInColumn[c.currentColIndex ?? 0] }
-  })
+  const cursor = () =>
+    page.evaluate(() => {
+      const c = (globalThis as Inspected).__brindlow.managers.ShortcutManager.mainCursor
+      return { col: c.currentColIndex ?? 0, row: c.rowIndexInColumn[c.currentColIndex ?? 0] }
+    })
   const drawnCount = () => page.locator('.message-card').count()
   const column = () => page.locator('.listview-channel-messages .column')
   /** Whether the card is drawn and wholly within the column's visible part. */
@@ -100,10 +130,15 @@ describe('a board of 2,000 messages', () => {
 
   /** A real key press in the app's window. */
   async function key(combo: string): Promise<void> {
-    const ids = (await run('xdotool', ['search', '--onlyvisible', '--class', 'Brindlow'], app.env)).trim().split('\n').filter(Boolean)
+    const ids = (await run('xdotool', ['search', '--onlyvisible', '--class', 'Brindlow'], app.env))
+      .trim()
+      .split('\n')
+      .filter(Boolean)
     const id = ids[ids.length - 1]
     if (!id) throw new Error('no app window on the display')
-    await run('xdotool', ['windowactivate', '--sync', id], app.env).catch(() => run('xdotool', ['windowfocus', '--sync', id], app.env))
+    await run('xdotool', ['windowactivate', '--sync', id], app.env).catch(() =>
+      run('xdotool', ['windowfocus', '--sync', id], app.env),
+    )
     await expect.poll(() => page.evaluate(() => document.hasFocus()), { timeout: 5_000 }).toBe(true)
     await run('xdotool', ['key', '--clearmodifiers', combo], app.env)
   }
@@ -116,7 +151,10 @@ describe('a board of 2,000 messages', () => {
     const profile = { _GUID: written.workspaceGUID, rootFolderPath: root, name: 'Long', description: '' }
     const appData = path.join(home, '.config', 'Brindlow')
     await fs.mkdir(appData, { recursive: true })
-    await fs.writeFile(path.join(appData, 'workspace_profiles.json'), JSON.stringify([[[written.workspaceGUID, profile]], written.workspaceGUID]))
+    await fs.writeFile(
+      path.join(appData, 'workspace_profiles.json'),
+      JSON.stringify([[[written.workspaceGUID, profile]], written.workspaceGUID]),
+    )
     app = await startApp({ home, timeoutMs: 60_000 })
     page = await app.firstWindow()
     await page.locator(`#msgCard_${guids[0]}`).waitFor({ timeout: 60_000 })

@@ -17,7 +17,10 @@ const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as I
 const WELCOME_EDITING = '9a4d7e23-6b1c-4f85-a2d9-3e7f0b5c8a43'
 const WELCOME_HEAT = '2c8f4a61-9d3e-4b7a-b5e0-6a1c3f8d2e92'
 // A 1×1 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 describe('board, cards and editor', () => {
   let app: AppHandle
@@ -26,10 +29,12 @@ describe('board, cards and editor', () => {
   let channelFolder = ''
 
   const msgsDir = () => path.join(channelFolder, '.hash', '.msgs')
-  const readRecord = async (guid: string) => JSON.parse(await fs.readFile(path.join(msgsDir(), `${guid}.json`), 'utf8')) as Record<string, unknown>
+  const readRecord = async (guid: string) =>
+    JSON.parse(await fs.readFile(path.join(msgsDir(), `${guid}.json`), 'utf8')) as Record<string, unknown>
   const filesIn = (folder: string) => fs.readdir(folder).catch(() => [] as string[])
   const editorOpen = () => uis(page, 'editingMessageGUID').then((g) => g !== '')
-  const cardGUIDs = () => page.locator('.message-card').evaluateAll((cards) => cards.map((c) => c.id.replace('msgCard_', '')))
+  const cardGUIDs = () =>
+    page.locator('.message-card').evaluateAll((cards) => cards.map((c) => c.id.replace('msgCard_', '')))
   const clickEmptyBoard = () => page.locator('.listview-channel-messages .column-tail').click()
 
   /** Drops a file made in the page (as the desktop would hand it over) onto the element. */
@@ -92,10 +97,14 @@ describe('board, cards and editor', () => {
     await page.locator(`#msgCard_${WELCOME_HEAT}`).dblclick()
     await expect.poll(() => page.locator('.ProseMirror').textContent(), { timeout: 5_000 }).toContain('Heat colours')
     await page.locator('.editor-box .attach-files').click()
-    await expect.poll(async () => (await filesIn(folder)).some((n) => n.startsWith('cover#UUID-')), { timeout: 5_000 }).toBe(true)
+    await expect
+      .poll(async () => (await filesIn(folder)).some((n) => n.startsWith('cover#UUID-')), { timeout: 5_000 })
+      .toBe(true)
     expect(await editorOpen()).toBe(true)
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.ProseMirror'))).toBe(true)
-    await expect.poll(() => page.locator('[id^="attItem_"]', { hasText: 'cover' }).count(), { timeout: 5_000 }).toBeGreaterThan(0)
+    await expect
+      .poll(() => page.locator('[id^="attItem_"]', { hasText: 'cover' }).count(), { timeout: 5_000 })
+      .toBeGreaterThan(0)
     await page.keyboard.press('Escape')
     await expect.poll(editorOpen).toBe(false)
     expect((await readRecord(WELCOME_HEAT)).title).toBe('Heat colours: what matters most comes first')
@@ -103,7 +112,9 @@ describe('board, cards and editor', () => {
 
   it('keeps the focus inside the open editor and closes it with Esc wherever the focus went', async () => {
     await page.locator(`#msgCard_${WELCOME_EDITING}`).dblclick()
-    await expect.poll(() => page.locator('.ProseMirror').textContent(), { timeout: 5_000 }).toContain('Writing and editing')
+    await expect
+      .poll(() => page.locator('.ProseMirror').textContent(), { timeout: 5_000 })
+      .toContain('Writing and editing')
     for (let i = 0; i < 6; i++) await page.keyboard.press('Tab')
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.editor-box'))).toBe(true)
     await page.locator('.editor-box .link-channel').click()
@@ -114,9 +125,19 @@ describe('board, cards and editor', () => {
 
   it('attaches a file dropped on a card to that message, and one dropped on the board to the channel', async () => {
     await dropFile(`#msgCard_${WELCOME_EDITING}`, 'dropped on card.txt', 'card')
-    await expect.poll(async () => (await filesIn(path.join(msgsDir(), WELCOME_EDITING))).some((n) => n.startsWith('dropped on card#UUID-')), { timeout: 5_000 }).toBe(true)
+    await expect
+      .poll(
+        async () =>
+          (await filesIn(path.join(msgsDir(), WELCOME_EDITING))).some((n) => n.startsWith('dropped on card#UUID-')),
+        { timeout: 5_000 },
+      )
+      .toBe(true)
     await dropFile('.listview-channel-messages .column-tail', 'dropped on board.txt', 'board')
-    await expect.poll(async () => (await filesIn(channelFolder)).some((n) => n.startsWith('dropped on board#UUID-')), { timeout: 5_000 }).toBe(true)
+    await expect
+      .poll(async () => (await filesIn(channelFolder)).some((n) => n.startsWith('dropped on board#UUID-')), {
+        timeout: 5_000,
+      })
+      .toBe(true)
     expect((await filesIn(channelFolder)).some((n) => n.startsWith('dropped on card'))).toBe(false)
   })
 
@@ -127,7 +148,7 @@ describe('board, cards and editor', () => {
     await expect.poll(() => uis(page, 'currentSelectedMessageGUID')).toBe('')
   })
 
-  it('shows a folded card\'s title as text: its character references read, markup written by another program not drawn', async () => {
+  it("shows a folded card's title as text: its character references read, markup written by another program not drawn", async () => {
     const guid = '7d3e9b14-2f6a-4c85-9e01-b4a6c8d2f3e7'
     const home = await readRecord(WELCOME_HEAT)
     const record = {
@@ -161,16 +182,26 @@ describe('board, cards and editor', () => {
     await input.waitFor()
     await input.fill('Renamed-Welcome')
     await page.getByRole('button', { name: 'Save' }).click()
-    await expect.poll(() => page.locator('.listview-channel-messages .channel-title').textContent(), { timeout: 5_000 }).toBe('# Renamed-Welcome')
+    await expect
+      .poll(() => page.locator('.listview-channel-messages .channel-title').textContent(), { timeout: 5_000 })
+      .toBe('# Renamed-Welcome')
 
     await page.getByRole('button', { name: 'New channel' }).click()
     await page.locator('#inputChannelName').fill('Empty-One')
     await page.getByRole('button', { name: 'Save' }).click()
-    await expect.poll(() => page.locator('.listview-channel-messages .channel-title').textContent(), { timeout: 10_000 }).toBe('# Empty-One')
-    await expect.poll(() => page.locator('.listview-channel-messages .empty-line').textContent()).toContain('Type in the box below')
+    await expect
+      .poll(() => page.locator('.listview-channel-messages .channel-title').textContent(), { timeout: 10_000 })
+      .toBe('# Empty-One')
+    await expect
+      .poll(() => page.locator('.listview-channel-messages .empty-line').textContent())
+      .toContain('Type in the box below')
     await page.locator('.listview-channel-messages .tab', { hasText: 'Archived' }).click()
-    await expect.poll(() => page.locator('.listview-channel-messages .empty-line').textContent()).toContain('No archived messages')
+    await expect
+      .poll(() => page.locator('.listview-channel-messages .empty-line').textContent())
+      .toContain('No archived messages')
     // No internal name on screen, in any of the views passed through.
-    expect(await page.locator('body').innerText()).not.toMatch(/GUID_FOR_NEW_OBJECT|NEW_TO_OLD|HOT_TO_COOL|IN_CHANNEL|IN_MESSAGE|msgBoard|undefined/)
+    expect(await page.locator('body').innerText()).not.toMatch(
+      /GUID_FOR_NEW_OBJECT|NEW_TO_OLD|HOT_TO_COOL|IN_CHANNEL|IN_MESSAGE|msgBoard|undefined/,
+    )
   })
 })

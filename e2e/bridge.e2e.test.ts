@@ -56,15 +56,30 @@ describe('bridge in a window', () => {
         code = err.code ?? err.message
       }
       // The large payloads went over fetch, not as base64 through the binding.
-      const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes('/__bridge/')) as PerformanceResourceTiming[]
+      const entries = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/__bridge/')) as PerformanceResourceTiming[]
       const overFetch = entries.length
       const largest = Math.max(...entries.map((e) => e.decodedBodySize))
-      return { overFetch, largest, same, size: back.length, texts: reads.map((r: any) => JSON.parse(r.text).t), code, b64: bytes.toBase64(bytes.fromText('é')) }
+      return {
+        overFetch,
+        largest,
+        same,
+        size: back.length,
+        texts: reads.map((r: any) => JSON.parse(r.text).t),
+        code,
+        b64: bytes.toBase64(bytes.fromText('é')),
+      }
     }, dir)
     // In ranges of at most 2 MB each: no single message on the control channel carries a whole file.
     expect(result.overFetch).toBeGreaterThanOrEqual(4)
     expect(result.largest).toBeLessThanOrEqual(2 * 1024 * 1024)
-    expect(result).toMatchObject({ same: true, size: 3 * 1024 * 1024, texts: ['ä ✓'], b64: Buffer.from('é').toString('base64') })
+    expect(result).toMatchObject({
+      same: true,
+      size: 3 * 1024 * 1024,
+      texts: ['ä ✓'],
+      b64: Buffer.from('é').toString('base64'),
+    })
     expect(result.code).toMatch(/ENOENT/)
     expect((await fs.stat(path.join(dir, 'ch é', 'big.bin'))).size).toBe(3 * 1024 * 1024)
   })
@@ -72,15 +87,20 @@ describe('bridge in a window', () => {
   it('reports outside changes of the watched folder to the window', async () => {
     await fs.mkdir(path.join(dir, 'watched', 'chän'), { recursive: true })
     // The answer comes when the watch is ready.
-    await page.evaluate(async (root) => {
-      const g = globalThis as any
-      g.__changes = []
-      g.fsx.onFileChanged((e: unknown) => g.__changes.push(e))
-      await g.fsx.startWatchRoot(root)
-    }, path.join(dir, 'watched'))
+    await page.evaluate(
+      async (root) => {
+        const g = globalThis as any
+        g.__changes = []
+        g.fsx.onFileChanged((e: unknown) => g.__changes.push(e))
+        await g.fsx.startWatchRoot(root)
+      },
+      path.join(dir, 'watched'),
+    )
     const file = path.join(dir, 'watched', 'chän', 'note.md')
     await fs.writeFile(file, '# hi')
-    await expect.poll(() => page.evaluate(() => (globalThis as any).__changes.length), { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).__changes.length), { timeout: 10_000 })
+      .toBeGreaterThan(0)
     expect(await page.evaluate(() => (globalThis as any).__changes[0])).toEqual({
       action: 'add',
       channel: 'chän',
@@ -98,14 +118,24 @@ describe('bridge in a window', () => {
     await fs.writeFile(svg, '<svg xmlns="http://www.w3.org/2000/svg"/>')
     const url: string = await page.evaluate((f) => (globalThis as any).localServer.asyncGetImageDataURL(f), svg)
     expect(url.startsWith('data:image/svg+xml;base64,')).toBe(true)
-    const failed = await page.evaluate((f) => (globalThis as any).localServer.asyncGetImageDataURL(f).then(() => 'ok', () => 'failed'), svg + '.x')
+    const failed = await page.evaluate(
+      (f) =>
+        (globalThis as any).localServer.asyncGetImageDataURL(f).then(
+          () => 'ok',
+          () => 'failed',
+        ),
+      svg + '.x',
+    )
     expect(failed).toBe('failed')
   })
 
   it('serves no bytes for an address made up by markup, and answers no call once the main frame leaves the page', async () => {
     const secret = path.join(dir, 'secret.txt')
     await fs.writeFile(secret, 'not for markup')
-    const status = await page.evaluate((f) => fetch(`/__bridge/readBytes?path=${encodeURIComponent(f)}`).then((r) => r.status), secret)
+    const status = await page.evaluate(
+      (f) => fetch(`/__bridge/readBytes?path=${encodeURIComponent(f)}`).then((r) => r.status),
+      secret,
+    )
     expect(status).toBe(403)
 
     const send = (file: string) =>
@@ -115,7 +145,16 @@ describe('bridge in a window', () => {
       }, file)
     const onPage = path.join(dir, 'from-page.txt')
     await send(onPage)
-    await expect.poll(() => fs.access(onPage).then(() => true, () => false), { timeout: 5_000 }).toBe(true)
+    await expect
+      .poll(
+        () =>
+          fs.access(onPage).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 5_000 },
+      )
+      .toBe(true)
 
     await page.evaluate(() => {
       location.href = 'about:blank'
@@ -126,6 +165,11 @@ describe('bridge in a window', () => {
     await send(fromBlank)
     // A refused call leaves nothing to wait for: give it well over the time the served one took.
     await page.waitForTimeout(1000)
-    expect(await fs.access(fromBlank).then(() => true, () => false)).toBe(false)
+    expect(
+      await fs.access(fromBlank).then(
+        () => true,
+        () => false,
+      ),
+    ).toBe(false)
   })
 })

@@ -28,7 +28,10 @@ describe('bulk reads in a window', () => {
     await fs.writeFile(path.join(dir, 'chän', '.hash', '.channel.meta.json'), JSON.stringify({ title: 'chän' }))
     await fs.writeFile(path.join(dir, 'chän', 'file é.txt'), 'attachment')
     for (let i = 0; i < RECORDS; i++) {
-      await fs.writeFile(path.join(msgs, nameOf(i)), JSON.stringify({ i, t: `record ✓ ${i}`, pad: 'x'.repeat(600) }, null, 2))
+      await fs.writeFile(
+        path.join(msgs, nameOf(i)),
+        JSON.stringify({ i, t: `record ✓ ${i}`, pad: 'x'.repeat(600) }, null, 2),
+      )
     }
     // Broken: half a record. Oversized: more than a record may be (16 MiB).
     await fs.writeFile(path.join(msgs, nameOf(17)), '{ "i": 17, "t": "cut of')
@@ -41,7 +44,8 @@ describe('bulk reads in a window', () => {
     await fs.rm(dir, { recursive: true, force: true })
   })
 
-  const bulkFetches = () => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/__bulk/')).length)
+  const bulkFetches = () =>
+    page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/__bulk/')).length)
 
   it('reads 10,000 records complete and in order; a broken or oversized one fails alone', async () => {
     const before = await bulkFetches()
@@ -76,7 +80,14 @@ describe('bulk reads in a window', () => {
     const before = await bulkFetches()
     const result = await page.evaluate(async (root) => {
       const { fs: bfs, path: p } = (globalThis as any).myAPI
-      const plan = { folders: { '*': { statEntries: true, folders: { '.hash': { readSuffix: '.json', folders: { '.msgs': { readSuffix: '.json' } } } } } } }
+      const plan = {
+        folders: {
+          '*': {
+            statEntries: true,
+            folders: { '.hash': { readSuffix: '.json', folders: { '.msgs': { readSuffix: '.json' } } } },
+          },
+        },
+      }
       await bfs.preloadTree(root, plan)
       const channel = p.join(root, 'chän')
       const top = await bfs.listDir(root)
@@ -84,7 +95,10 @@ describe('bulk reads in a window', () => {
       const stats = await bfs.statMany(entries.map((e: any) => p.join(channel, e.name)))
       const msgs = p.join(channel, '.hash', '.msgs')
       const [listing] = await bfs.listDirMany([msgs])
-      const names = listing.filter((e: any) => e.isFile).map((e: any) => e.name).sort()
+      const names = listing
+        .filter((e: any) => e.isFile)
+        .map((e: any) => e.name)
+        .sort()
       // Written by the window itself between the read ahead and the read: must come fresh.
       await bfs.writeTextAtomic(p.join(msgs, names[0]), '{"i":0,"fresh":true}')
       const reads = await bfs.readTextFiles(names.map((n: string) => p.join(msgs, n)))

@@ -17,15 +17,19 @@ import { startPortalStandIn, startWatcherStandIn, type WatcherStandIn } from './
 import { X11Desktop } from '../host/platform/linux/x11Desktop'
 
 const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'host-page')
-const VERSION = (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version
+const VERSION = (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string })
+  .version
 const G1 = '11111111-aaaa-4bbb-8ccc-000000000001'
 const G2 = '22222222-aaaa-4bbb-8ccc-000000000002'
 
 const bridge = (page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([f, a]) => {
-    const [obj, op] = (f as string).split('.') as [string, string]
-    return (globalThis as any)[obj][op](...(a as unknown[]))
-  }, [fn, args] as const)
+  page.evaluate(
+    ([f, a]) => {
+      const [obj, op] = (f as string).split('.') as [string, string]
+      return (globalThis as any)[obj][op](...(a as unknown[]))
+    },
+    [fn, args] as const,
+  )
 
 function xdotool(app: AppHandle, ...args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -33,7 +37,9 @@ function xdotool(app: AppHandle, ...args: string[]): Promise<string> {
     let out = ''
     p.stdout?.on('data', (d: Buffer) => (out += d.toString()))
     p.on('error', reject)
-    p.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`xdotool ${args.join(' ')} failed (${code})`))))
+    p.on('close', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`xdotool ${args.join(' ')} failed (${code})`)),
+    )
   })
 }
 
@@ -117,9 +123,9 @@ describe('tray icon', () => {
 
     await watcher.clickMenu(item, 'Beta')
     const again = await app.waitForWindow((p) => p !== page)
-    await expect.poll(() => again.evaluate(() => (globalThis as any).__got.resource), { timeout: 10_000 }).toEqual([
-      { _workspaceGUID: G2, ifOpenSearchBoxInWorkspace: false },
-    ])
+    await expect
+      .poll(() => again.evaluate(() => (globalThis as any).__got.resource), { timeout: 10_000 })
+      .toEqual([{ _workspaceGUID: G2, ifOpenSearchBoxInWorkspace: false }])
   })
 
   it('with every window closed the app stays; a second start shows a window again; Quit in the tray menu ends it', async () => {
@@ -153,7 +159,10 @@ describe('system-wide shortcuts', () => {
 
   it('a key taken by another program is reported by name; Ctrl+Shift+Enter still minimises the front window and brings it back', async () => {
     const page = await app.firstWindow()
-    await app.waitForOutput(/System-wide shortcut Ctrl\+Shift\+\\ cannot be registered: another program already uses it/, 20_000)
+    await app.waitForOutput(
+      /System-wide shortcut Ctrl\+Shift\+\\ cannot be registered: another program already uses it/,
+      20_000,
+    )
     expect(app.output()).not.toMatch(/Ctrl\+Shift\+Enter cannot be registered/)
     await page.evaluate(() => (document.title = 'Shortcut window'))
     await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 10_000 }).toBe('Shortcut window')
@@ -191,7 +200,10 @@ describe('the workspace switcher', () => {
     await alpha.bringToFront()
     await bridge(beta, 'localServer.showWorkspaceWindow', G1)
     await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 10_000 }).toBe('Window Alpha')
-    const origin = await alpha.evaluate(() => ({ x: screenX + (outerWidth - innerWidth) / 2, y: screenY + (outerHeight - innerHeight) }))
+    const origin = await alpha.evaluate(() => ({
+      x: screenX + (outerWidth - innerWidth) / 2,
+      y: screenY + (outerHeight - innerHeight),
+    }))
     await xdotool(app, 'mousemove', String(Math.round(origin.x + 300)), String(Math.round(origin.y + 200)))
     await xdotool(app, 'key', 'ctrl+shift+backslash')
 
@@ -207,13 +219,18 @@ describe('the workspace switcher', () => {
     await xdotool(app, 'key', 'Return')
     await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 10_000 }).toBe('Window Beta')
     expect(await alpha.locator('#brindlow-popup-menu').count()).toBe(0)
-    expect(await beta.evaluate(() => (globalThis as any).__got.resource.at(-1))).toEqual({ _workspaceGUID: G2, ifOpenSearchBoxInWorkspace: false })
+    expect(await beta.evaluate(() => (globalThis as any).__got.resource.at(-1))).toEqual({
+      _workspaceGUID: G2,
+      ifOpenSearchBoxInWorkspace: false,
+    })
   })
 
   it('with no app window focused it opens a small window of its own at the pointer; typing filters, Enter chooses', async () => {
     await minimise(alpha)
     await minimise(beta)
-    await expect.poll(async () => (await app.activeX11Window())?.title ?? '', { timeout: 10_000 }).not.toMatch(/^Window /)
+    await expect
+      .poll(async () => (await app.activeX11Window())?.title ?? '', { timeout: 10_000 })
+      .not.toMatch(/^Window /)
     await xdotool(app, 'mousemove', '700', '400')
     await xdotool(app, 'key', 'ctrl+shift+backslash')
     await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 15_000 }).toBe('Brindlow menu')
@@ -227,26 +244,34 @@ describe('the workspace switcher', () => {
     await xdotool(app, 'type', 'bet')
     await xdotool(app, 'key', 'Return')
     await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 10_000 }).toBe('Window Beta')
-    await expect.poll(async () => (await app.x11Windows()).some((w) => w.title === 'Brindlow menu'), { timeout: 10_000 }).toBe(false)
+    await expect
+      .poll(async () => (await app.x11Windows()).some((w) => w.title === 'Brindlow menu'), { timeout: 10_000 })
+      .toBe(false)
   })
 
-  it('app.blur gives the focus away for real; setTheme reaches the pages\' colour scheme', async () => {
+  it("app.blur gives the focus away for real; setTheme reaches the pages' colour scheme", async () => {
     await bridge(beta, 'localServer.showWorkspaceWindow', G1)
     await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 10_000 }).toBe('Window Alpha')
     await bridge(alpha, 'localServer.showWorkspaceWindow', G2)
     await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 10_000 }).toBe('Window Beta')
     await bridge(beta, 'app.blur')
-    await expect.poll(async () => (await app.activeX11Window())?.title ?? '', { timeout: 10_000 }).not.toBe('Window Beta')
+    await expect
+      .poll(async () => (await app.activeX11Window())?.title ?? '', { timeout: 10_000 })
+      .not.toBe('Window Beta')
 
     await bridge(alpha, 'app.setTheme', 'dark')
-    await expect.poll(() => beta.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches), { timeout: 10_000 }).toBe(true)
+    await expect
+      .poll(() => beta.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches), { timeout: 10_000 })
+      .toBe(true)
     await bridge(alpha, 'app.setTheme', 'light')
-    await expect.poll(() => beta.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches), { timeout: 10_000 }).toBe(true)
+    await expect
+      .poll(() => beta.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches), { timeout: 10_000 })
+      .toBe(true)
   })
 })
 
 describe('file choosers', () => {
-  it('uses the desktop portal\'s FileChooser when the session offers one', async () => {
+  it("uses the desktop portal's FileChooser when the session offers one", async () => {
     let answer = { response: 0, uris: ['file:///tmp/chosen%20%C3%A9.txt', 'file:///tmp/two.md'] }
     const portal = await startPortalStandIn(() => answer)
     const app = await startApp({ distDir: FIXTURE })
@@ -291,7 +316,10 @@ describe('file choosers', () => {
       await chooser.locator('.entry[data-name="notes.txt"]').click()
       await chooser.locator('.entry[data-name="report é.md"]').click({ modifiers: ['Control'] })
       await chooser.locator('button.ok').click()
-      expect(((await answer) as string[]).sort()).toEqual([path.join(app.home, 'docs', 'notes.txt'), path.join(app.home, 'docs', 'report é.md')])
+      expect(((await answer) as string[]).sort()).toEqual([
+        path.join(app.home, 'docs', 'notes.txt'),
+        path.join(app.home, 'docs', 'report é.md'),
+      ])
     } finally {
       await app.stop()
     }
@@ -305,11 +333,13 @@ interface Managed {
 function inWindow(page: Page): Managed {
   return {
     managers: <T>(expression: string) =>
-      page.evaluate(`(() => { const m = globalThis.__brindlow.managers; const u = globalThis.__brindlow.UIS; return (${expression}) })()`) as Promise<T>,
+      page.evaluate(
+        `(() => { const m = globalThis.__brindlow.managers; const u = globalThis.__brindlow.UIS; return (${expression}) })()`,
+      ) as Promise<T>,
   }
 }
 
-describe('links of the app\'s scheme in the real app', () => {
+describe("links of the app's scheme in the real app", () => {
   let app: AppHandle
   let page: Page
   let w: Managed
@@ -329,12 +359,16 @@ describe('links of the app\'s scheme in the real app', () => {
       const end = Date.now() + 30_000
       let last: unknown
       while (!(await fn().catch((e) => ((last = e), false)))) {
-        if (Date.now() > end) throw new Error(`the workspace did not load (${String(last)}) ${JSON.stringify(await w.managers('[m.ChannelManager.allChannels.size, u.currentChannelGUID, m.MessageManager.allChannelMessages.size, Object.keys(u).slice(0,80)]').catch(String))}:\n${app.output()}`)
+        if (Date.now() > end)
+          throw new Error(
+            `the workspace did not load (${String(last)}) ${JSON.stringify(await w.managers('[m.ChannelManager.allChannels.size, u.currentChannelGUID, m.MessageManager.allChannelMessages.size, Object.keys(u).slice(0,80)]').catch(String))}:\n${app.output()}`,
+          )
         await new Promise((r) => setTimeout(r, 100))
       }
     }
     // Read in one call: a first start loads the workspace again, which empties the lists meanwhile.
-    const loaded = "(() => { const c = [...m.ChannelManager.allChannels.values()][0]; return c && m.MessageManager.allChannelMessages.size > 0 ? [m.WorkspaceManager.currentWorkspaceGUID, c._GUID, u.currentWorkspaceRootFolderPath] : null })()"
+    const loaded =
+      '(() => { const c = [...m.ChannelManager.allChannels.values()][0]; return c && m.MessageManager.allChannelMessages.size > 0 ? [m.WorkspaceManager.currentWorkspaceGUID, c._GUID, u.currentWorkspaceRootFolderPath] : null })()'
     let found: [string, string, string] | null = null
     await until(async () => (found = await w.managers<[string, string, string] | null>(loaded)) !== null)
     const [wsGUID, firstChannelGUID, root] = found as unknown as [string, string, string]
@@ -348,7 +382,21 @@ describe('links of the app\'s scheme in the real app', () => {
     const now = new Date().toISOString()
     await fsp.writeFile(
       path.join(folder, '.hash', '.channel.meta.json'),
-      JSON.stringify({ _GUID: otherGUID, _type: 'CHANNEL', _workspaceGUID: workspaceGUID, _createdAt: now, _updatedAt: now, title: 'Reading list', themeNum: 0, priorityNum: 0, relatedChannelGUIDs: [] }, null, 2),
+      JSON.stringify(
+        {
+          _GUID: otherGUID,
+          _type: 'CHANNEL',
+          _workspaceGUID: workspaceGUID,
+          _createdAt: now,
+          _updatedAt: now,
+          title: 'Reading list',
+          themeNum: 0,
+          priorityNum: 0,
+          relatedChannelGUIDs: [],
+        },
+        null,
+        2,
+      ),
     )
   })
   afterAll(async () => {
@@ -363,7 +411,10 @@ describe('links of the app\'s scheme in the real app', () => {
     // The real xdg-open, not the harness's recording stand-in.
     const env = { ...app.env, PATH: '/usr/bin:/bin' }
     await new Promise<void>((resolve, reject) => {
-      const p = spawn('/usr/bin/xdg-open', [`brindlow://go?w=${workspaceGUID}&c=${otherGUID}&`], { env, stdio: 'ignore' })
+      const p = spawn('/usr/bin/xdg-open', [`brindlow://go?w=${workspaceGUID}&c=${otherGUID}&`], {
+        env,
+        stdio: 'ignore',
+      })
       p.on('error', reject)
       p.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`xdg-open exited with ${code}`))))
     })
@@ -385,9 +436,19 @@ describe('links of the app\'s scheme in the real app', () => {
       path.join(folder, '.hash', '.msgs', `${msgGUID}.json`),
       JSON.stringify(
         {
-          _GUID: msgGUID, _type: 'MESSAGE', _workspaceGUID: workspaceGUID, _channelGUID: welcomeGUID, priorityNum: 1, themeNum: 0,
-          noteText: `<p>On to <a href="${link}">the reading list</a></p>`, relatedChannelGUIDs: [], _createdAt: now, _updatedAt: now,
-          pureText: 'On to the reading list', title: 'On to the reading list', includedLinkURLs: [link],
+          _GUID: msgGUID,
+          _type: 'MESSAGE',
+          _workspaceGUID: workspaceGUID,
+          _channelGUID: welcomeGUID,
+          priorityNum: 1,
+          themeNum: 0,
+          noteText: `<p>On to <a href="${link}">the reading list</a></p>`,
+          relatedChannelGUIDs: [],
+          _createdAt: now,
+          _updatedAt: now,
+          pureText: 'On to the reading list',
+          title: 'On to the reading list',
+          includedLinkURLs: [link],
         },
         null,
         2,
@@ -422,7 +483,7 @@ describe('links of the app\'s scheme in the real app', () => {
     await app.screenshot(page, 'desktop-copy-link')
   })
 
-  it('Quit in the window\'s workspace menu ends the app; a link given to the next start is followed once its window has loaded', async () => {
+  it("Quit in the window's workspace menu ends the app; a link given to the next start is followed once its window has loaded", async () => {
     const exited = exitOf(app)
     await page.locator('.workspace-trigger').click()
     await page.locator('button.quit-app').click()
@@ -430,10 +491,22 @@ describe('links of the app\'s scheme in the real app', () => {
 
     // The port file of the quit browser would point the harness at a dead port.
     await fsp.rm(path.join(app.userDataDir, 'DevToolsActivePort'), { force: true })
-    const next = await startApp({ home: app.home, env: { XDG_DATA_HOME: dataHome }, args: [`brindlow://go?w=${workspaceGUID}&c=${otherGUID}&`] })
+    const next = await startApp({
+      home: app.home,
+      env: { XDG_DATA_HOME: dataHome },
+      args: [`brindlow://go?w=${workspaceGUID}&c=${otherGUID}&`],
+    })
     try {
       const p = await next.firstWindow()
-      await expect.poll(() => inWindow(p).managers<string>('u.currentChannelGUID').catch(() => ''), { timeout: 30_000 }).toBe(otherGUID)
+      await expect
+        .poll(
+          () =>
+            inWindow(p)
+              .managers<string>('u.currentChannelGUID')
+              .catch(() => ''),
+          { timeout: 30_000 },
+        )
+        .toBe(otherGUID)
       expect(next.windows()).toHaveLength(1)
     } finally {
       await next.stop()

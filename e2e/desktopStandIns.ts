@@ -71,16 +71,27 @@ export async function startWatcherStandIn(): Promise<WatcherStandIn> {
   const props = async (service: string, path: string) =>
     (await bus.getProxyObject(service, path)).getInterface('org.freedesktop.DBus.Properties')
   const layout = async (service: string) => {
-    const menuPath = String(await (await props(service, '/StatusNotifierItem')).Get('org.kde.StatusNotifierItem', 'Menu').then((v: dbus.Variant) => v.value))
+    const menuPath = String(
+      await (
+        await props(service, '/StatusNotifierItem')
+      )
+        .Get('org.kde.StatusNotifierItem', 'Menu')
+        .then((v: dbus.Variant) => v.value),
+    )
     const menu = (await bus.getProxyObject(service, menuPath)).getInterface('com.canonical.dbusmenu')
-    const [, root] = (await menu.GetLayout(0, -1, [])) as [number, [number, Record<string, dbus.Variant>, dbus.Variant[]]]
+    const [, root] = (await menu.GetLayout(0, -1, [])) as [
+      number,
+      [number, Record<string, dbus.Variant>, dbus.Variant[]],
+    ]
     return { menu, children: root[2].map((c) => c.value as [number, Record<string, dbus.Variant>, unknown[]]) }
   }
   return {
     bus,
     items: () => [...watcher.items],
     async itemProperty(service, name) {
-      const v = (await (await props(service, '/StatusNotifierItem')).Get('org.kde.StatusNotifierItem', name)) as dbus.Variant
+      const v = (await (
+        await props(service, '/StatusNotifierItem')
+      ).Get('org.kde.StatusNotifierItem', name)) as dbus.Variant
       return v.value
     },
     async callItem(service, method, ...args) {
@@ -106,7 +117,10 @@ export async function startWatcherStandIn(): Promise<WatcherStandIn> {
 
 class FileChooserInterface extends Interface {
   readonly calls: { title: string; options: Record<string, unknown> }[] = []
-  constructor(private readonly bus: dbus.MessageBus, private readonly answer: () => { response: number; uris: string[] }) {
+  constructor(
+    private readonly bus: dbus.MessageBus,
+    private readonly answer: () => { response: number; uris: string[] },
+  ) {
     super('org.freedesktop.portal.FileChooser')
   }
   get version(): number {
@@ -119,7 +133,12 @@ class FileChooserInterface extends Interface {
     const path = `/org/freedesktop/portal/desktop/request/${this.lastSender.replace(/^:/, '').replace(/\./g, '_')}/${token}`
     const { response, uris } = this.answer()
     setTimeout(() => {
-      this.bus.send(dbus.Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [response, { uris: new Variant('as', uris) }]))
+      this.bus.send(
+        dbus.Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [
+          response,
+          { uris: new Variant('as', uris) },
+        ]),
+      )
     }, 100)
     return path
   }

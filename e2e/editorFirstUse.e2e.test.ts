@@ -20,7 +20,9 @@ const TYPED = 'first words typed at once, and more words while the editor opens 
 
 /** Whether the page fetched the editor's script so far. */
 const editorFetched = (page: Page) =>
-  page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/divMessageEditor-[^/]*\.js$/.test(e.name)))
+  page.evaluate(() =>
+    performance.getEntriesByType('resource').some((e) => /\/assets\/divMessageEditor-[^/]*\.js$/.test(e.name)),
+  )
 
 describe('the editor on first use', () => {
   let app: AppHandle
@@ -57,7 +59,8 @@ describe('the editor on first use', () => {
     await expect.poll(() => uis(page, 'editingMessageGUID')).toBe('')
     const created = async () => {
       for (const name of await fs.readdir(msgs)) {
-        if (!known.has(name)) return (JSON.parse(await fs.readFile(path.join(msgs, name), 'utf8')) as { pureText?: string }).pureText
+        if (!known.has(name))
+          return (JSON.parse(await fs.readFile(path.join(msgs, name), 'utf8')) as { pureText?: string }).pureText
       }
       return undefined
     }

@@ -130,7 +130,10 @@ function startXvfb(): Promise<string> {
 
 function startDbus(display: string): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const p = spawn('dbus-launch', ['--sh-syntax'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] })
+    const p = spawn('dbus-launch', ['--sh-syntax'], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    })
     let out = ''
     p.stdout?.on('data', (d: Buffer) => (out += d.toString()))
     p.on('error', () => resolve(undefined))
@@ -159,7 +162,9 @@ async function ensureDisplay(): Promise<DisplayEnv> {
 
 /** True once a window manager has announced itself on the display's root window. */
 async function hasWindowManager(display: string): Promise<boolean> {
-  const out = await runTool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { ...process.env, DISPLAY: display }).catch(() => '')
+  const out = await runTool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { ...process.env, DISPLAY: display }).catch(
+    () => '',
+  )
   return /window id # 0x[0-9a-f]+/i.test(out)
 }
 
@@ -373,7 +378,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
           return /^\d+\n/.test(t) ? t : ''
         },
         timeoutMs,
-        'the browser\'s DevToolsActivePort',
+        "the browser's DevToolsActivePort",
       )
       const port = Number(text.split('\n')[0])
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
@@ -484,7 +489,12 @@ export async function waitForWatchReady(page: Page, timeoutMs = 30_000): Promise
  * element id is given.
  */
 export async function openWelcomeChannel(page: Page, cardId: string): Promise<void> {
-  await page.waitForFunction(() => (globalThis as { __brindlow?: { UIS: { isScreenWaiting?: boolean } } }).__brindlow?.UIS.isScreenWaiting === false, undefined, { timeout: 30_000 })
+  await page.waitForFunction(
+    () =>
+      (globalThis as { __brindlow?: { UIS: { isScreenWaiting?: boolean } } }).__brindlow?.UIS.isScreenWaiting === false,
+    undefined,
+    { timeout: 30_000 },
+  )
   const row = page.locator('.channel-row', { hasText: 'Getting-Starred' })
   await row.waitFor({ timeout: 15_000 })
   if (!(await row.evaluate((el) => el.classList.contains('current')))) await row.click()

@@ -15,7 +15,6 @@ import { REPO_ROOT, startApp, type AppHandle } from './harness'
 const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'host-page')
 const G = '11111111-2222-4333-8444-555555555555'
 
-
 describe('host services in a window', () => {
   let app: AppHandle
   let page: Page
@@ -23,7 +22,10 @@ describe('host services in a window', () => {
   const boxShown = () => page.waitForSelector('[data-app-prompt]', { state: 'attached', timeout: 10_000 })
 
   beforeAll(async () => {
-    app = await startApp({ distDir: FIXTURE, env: { BRINDLOW_TEST_CHOOSER_ANSWER: JSON.stringify(['/tmp/one é.txt', '/tmp/two.md']) } })
+    app = await startApp({
+      distDir: FIXTURE,
+      env: { BRINDLOW_TEST_CHOOSER_ANSWER: JSON.stringify(['/tmp/one é.txt', '/tmp/two.md']) },
+    })
     page = await app.firstWindow()
     await page.evaluate(() => {
       const w = globalThis as any
@@ -51,7 +53,13 @@ describe('host services in a window', () => {
 
   it('question answers the index of the button chosen with the keyboard', async () => {
     const answer = page.evaluate(() =>
-      (globalThis as any).dialog.question({ title: 'Dropped card', message: 'Move or copy?', buttons: ['Move', 'Copy', 'Cancel'], defaultId: 0, cancelId: 2 }),
+      (globalThis as any).dialog.question({
+        title: 'Dropped card',
+        message: 'Move or copy?',
+        buttons: ['Move', 'Copy', 'Cancel'],
+        defaultId: 0,
+        cancelId: 2,
+      }),
     )
     await boxShown()
     await page.keyboard.press('Tab')
@@ -61,12 +69,17 @@ describe('host services in a window', () => {
 
   it('copyTextClip reaches the system clipboard, text and HTML together', async () => {
     await page.evaluate(() => (globalThis as any).app.copyTextClip({ text: 'plain é ✓', html: '<p><b>bold</b> é</p>' }))
-    await expect.poll(() => page.evaluate(() => (globalThis as any).myAPI.clipboard.readText()), { timeout: 10_000 }).toBe('plain é ✓')
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).myAPI.clipboard.readText()), { timeout: 10_000 })
+      .toBe('plain é ✓')
     expect(await page.evaluate(() => (globalThis as any).myAPI.clipboard.readHTML())).toContain('<b>bold</b> é')
   })
 
   it('selectFiles answers the scripted chooser answer in test mode', async () => {
-    expect(await page.evaluate(() => (globalThis as any).dialog.selectFiles())).toEqual(['/tmp/one é.txt', '/tmp/two.md'])
+    expect(await page.evaluate(() => (globalThis as any).dialog.selectFiles())).toEqual([
+      '/tmp/one é.txt',
+      '/tmp/two.md',
+    ])
   })
 
   it('answers a file icon as PNG', async () => {
@@ -95,7 +108,9 @@ describe('host services in a window', () => {
 
     await page.evaluate((guid) => (globalThis as any).localServer.showWorkspaceWindow(guid), G)
     const third = await app.waitForWindow((p) => p !== page)
-    expect(await third.evaluate(() => (globalThis as any).__got.resource)).toEqual([{ _workspaceGUID: G, ifOpenSearchBoxInWorkspace: false }])
+    expect(await third.evaluate(() => (globalThis as any).__got.resource)).toEqual([
+      { _workspaceGUID: G, ifOpenSearchBoxInWorkspace: false },
+    ])
     await third.evaluate((guid) => (globalThis as any).localServer.registerWorkspaceGUID4Window(guid), G)
 
     await page.evaluate((guid) => (globalThis as any).localServer.detachWorkspaceGUID4Window(guid), G)
@@ -103,7 +118,7 @@ describe('host services in a window', () => {
     expect(app.windows()[0]).toBe(page)
   })
 
-  it('showWorkspaceWindow brings an open workspace\'s window back from minimised and gives it the focus', async () => {
+  it("showWorkspaceWindow brings an open workspace's window back from minimised and gives it the focus", async () => {
     const G3 = '33333333-2222-4333-8444-555555555555'
     const G4 = '44444444-2222-4333-8444-555555555555'
     await page.evaluate((guid) => (globalThis as any).localServer.registerWorkspaceGUID4Window(guid), G3)
@@ -121,18 +136,28 @@ describe('host services in a window', () => {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
       await expect.poll(active, { timeout: 10_000 }).not.toBe('Window A')
       await other.evaluate((guid) => (globalThis as any).localServer.showWorkspaceWindow(guid), G3)
-      await expect.poll(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState, { timeout: 10_000 }).toBe('normal')
+      await expect
+        .poll(async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState, {
+          timeout: 10_000,
+        })
+        .toBe('normal')
       await expect.poll(active, { timeout: 10_000 }).toBe('Window A')
-      expect(await page.evaluate(() => (globalThis as any).__got.resource.at(-1))).toEqual({ _workspaceGUID: G3, ifOpenSearchBoxInWorkspace: false })
+      expect(await page.evaluate(() => (globalThis as any).__got.resource.at(-1))).toEqual({
+        _workspaceGUID: G3,
+        ifOpenSearchBoxInWorkspace: false,
+      })
       await cdp.detach()
     } finally {
       await other.close()
     }
   })
 
-  it('loads a window\'s page again after its renderer crashed', async () => {
+  it("loads a window's page again after its renderer crashed", async () => {
     const victim = await (async () => {
-      await page.evaluate((guid) => (globalThis as any).localServer.showWorkspaceWindow(guid), '55555555-2222-4333-8444-555555555555')
+      await page.evaluate(
+        (guid) => (globalThis as any).localServer.showWorkspaceWindow(guid),
+        '55555555-2222-4333-8444-555555555555',
+      )
       return app.waitForWindow((p) => p !== page)
     })()
     const cdp = await victim.context().newCDPSession(victim)
@@ -145,8 +170,13 @@ describe('host services in a window', () => {
       await expect
         .poll(
           async () => {
-            const pages = again.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith('https://brindlow.invalid/'))
-            const states = await Promise.all(pages.map((p) => p.evaluate(() => (globalThis as any).__atFirstScript?.myAPI).catch(() => 'gone')))
+            const pages = again
+              .contexts()
+              .flatMap((c) => c.pages())
+              .filter((p) => p.url().startsWith('https://brindlow.invalid/'))
+            const states = await Promise.all(
+              pages.map((p) => p.evaluate(() => (globalThis as any).__atFirstScript?.myAPI).catch(() => 'gone')),
+            )
             return states
           },
           { timeout: 15_000 },
@@ -158,7 +188,7 @@ describe('host services in a window', () => {
     await victim.close().catch(() => undefined)
   })
 
-  it('opens files, folders and addresses through the desktop\'s openers, as argument lists', async () => {
+  it("opens files, folders and addresses through the desktop's openers, as argument lists", async () => {
     const file = path.join(app.home, 'My notes é', '-not-an-option.md')
     await fs.mkdir(path.dirname(file), { recursive: true })
     await fs.writeFile(file, '# hi')
@@ -168,7 +198,9 @@ describe('host services in a window', () => {
     await expect
       .poll(() => app.openedExternally(), { timeout: 10_000 })
       .toEqual(expect.arrayContaining([file, 'open', path.dirname(file), 'https://example.org/?q=a%20b&x=$(id)']))
-    expect(await page.evaluate((f) => (globalThis as any).myAPI.shell.openPath(f + '.missing'), file)).toMatch(/Failed to open/)
+    expect(await page.evaluate((f) => (globalThis as any).myAPI.shell.openPath(f + '.missing'), file)).toMatch(
+      /Failed to open/,
+    )
   })
 
   it.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS && !!process.env.DISPLAY)(

@@ -12,7 +12,8 @@ import { APP_ORIGIN } from '../shared/app'
 import { startWatcherStandIn } from './desktopStandIns'
 
 const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'host-page')
-const VERSION = (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version
+const VERSION = (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string })
+  .version
 const TITLE = `Brindlow v${VERSION}`
 const G = '6f1c2a70-3b1e-4c0e-9a43-0d2b9d7f5e11'
 const G2 = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d'
@@ -28,7 +29,11 @@ interface Got {
 type PageGlobals = typeof globalThis & {
   __got: Got
   __atFirstScript: Record<string, string>
-  localServer: { registerWorkspaceGUID4Window(g: string): void; asyncGetWinWorkspaceGUID(): Promise<string>; updateWorkspaceInfo(list: { _GUID: string; name: string }[]): void }
+  localServer: {
+    registerWorkspaceGUID4Window(g: string): void
+    asyncGetWinWorkspaceGUID(): Promise<string>
+    updateWorkspaceInfo(list: { _GUID: string; name: string }[]): void
+  }
   app: { setTheme(name: string): void }
 }
 
@@ -58,9 +63,12 @@ describe('host with a test page', () => {
     const chrome = await first.evaluate(() => window.outerHeight - window.innerHeight)
     expect(chrome).toBeLessThan(40)
     await expect
-      .poll(async () => (await app.x11Windows()).filter((w) => w.wmClass.includes('Brindlow') && w.title === TITLE).length, {
-        timeout: 10_000,
-      })
+      .poll(
+        async () => (await app.x11Windows()).filter((w) => w.wmClass.includes('Brindlow') && w.title === TITLE).length,
+        {
+          timeout: 10_000,
+        },
+      )
       .toBe(1)
     await app.desktopScreenshot('host-first-window')
     // No tray on this bare desktop (said once, in words); the system-wide shortcuts register.
@@ -69,7 +77,7 @@ describe('host with a test page', () => {
     expect(app.output()).not.toMatch(/Failed to register some global shortcuts|to open WS/)
   })
 
-  it('has the bridge before the page\'s first script, and the content policy refuses inline script', async () => {
+  it("has the bridge before the page's first script, and the content policy refuses inline script", async () => {
     expect(await first.evaluate(() => (globalThis as PageGlobals).__atFirstScript)).toEqual({
       myAPI: 'object',
       fsx: 'object',
@@ -93,7 +101,9 @@ describe('host with a test page', () => {
     await first.evaluate((g) => (globalThis as PageGlobals).localServer.registerWorkspaceGUID4Window(g), G)
     const result = await app.runSecondInstance([`brindlow://go?w=${G}&c=${C}`])
     expect(result.code).toBe(0)
-    await expect.poll(async () => (await got(first)).link, { timeout: 10_000 }).toEqual([{ action: 'go', params: { w: G, c: C } }])
+    await expect
+      .poll(async () => (await got(first)).link, { timeout: 10_000 })
+      .toEqual([{ action: 'go', params: { w: G, c: C } }])
     expect(app.windows()).toHaveLength(1)
     await app.waitForOutput(/\[Linux\] URL received: brindlow:\/\/go/)
   })
@@ -107,7 +117,10 @@ describe('host with a test page', () => {
   })
 
   it('a link for a known workspace without a window opens one that receives the link after loading', async () => {
-    await first.evaluate((g) => (globalThis as PageGlobals).localServer.updateWorkspaceInfo([{ _GUID: g, name: 'Two' }]), G2)
+    await first.evaluate(
+      (g) => (globalThis as PageGlobals).localServer.updateWorkspaceInfo([{ _GUID: g, name: 'Two' }]),
+      G2,
+    )
     const result = await app.runSecondInstance([`brindlow://msg?w=${G2}&c=${C}&m=${M}&m=${M}`])
     expect(result.code).toBe(0)
     second = await app.waitForWindow((p) => p !== first)
@@ -126,17 +139,24 @@ describe('host with a test page', () => {
   })
 
   it('registers the scheme with a desktop entry whose command routes a link to the running app', async () => {
-    const entry = fs.readFileSync(path.join(app.home, '.local', 'share', 'applications', 'brindlow-url-handler.desktop'), 'utf8')
+    const entry = fs.readFileSync(
+      path.join(app.home, '.local', 'share', 'applications', 'brindlow-url-handler.desktop'),
+      'utf8',
+    )
     expect(entry).toContain('MimeType=x-scheme-handler/brindlow;')
     const exec = /^Exec=(.*)$/m.exec(entry)![1]!
     // The Exec key's quoting: words, or double-quoted strings with \" \` \$ \\ escapes.
-    const words = [...exec.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)].map((m) => (m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2]!))
+    const words = [...exec.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)].map((m) =>
+      m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2]!,
+    )
     const link = `brindlow://go?w=${G}&c=from-desktop-entry`
     const args = words.map((w) => (w === '%u' ? link : w))
     const { spawnSync } = await import('node:child_process')
     const r = spawnSync(args[0]!, args.slice(1), { env: app.env, timeout: 30_000 })
     expect(r.status).toBe(0)
-    await expect.poll(async () => (await got(first)).link.at(-1), { timeout: 10_000 }).toEqual({ action: 'go', params: { w: G, c: 'from-desktop-entry' } })
+    await expect
+      .poll(async () => (await got(first)).link.at(-1), { timeout: 10_000 })
+      .toEqual({ action: 'go', params: { w: G, c: 'from-desktop-entry' } })
   })
 
   it('ignores bridge calls from a sub-frame and from a page that is not an app window', async () => {
@@ -182,7 +202,12 @@ describe('host with a test page', () => {
     await expect.poll(() => app.openedExternally(), { timeout: 10_000 }).toContain('https://example.org/popup')
     await sleep(300)
     expect(first.url()).toBe(before)
-    expect(app.browser!.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith('https://example.org'))).toEqual([])
+    expect(
+      app
+        .browser!.contexts()
+        .flatMap((c) => c.pages())
+        .filter((p) => p.url().startsWith('https://example.org')),
+    ).toEqual([])
     expect(app.windows().every((p) => p.url().startsWith(APP_ORIGIN + '/'))).toBe(true)
   })
 })
@@ -205,9 +230,13 @@ describe('life cycle', () => {
       await expect.poll(async () => (await got(next)).link).toEqual([{ action: 'go', params: { w: G } }])
 
       const exited = new Promise<number | null>((r) => app.process.once('exit', (code) => r(code)))
-      await next.evaluate(() => (globalThis as typeof globalThis & { app: { quit(): Promise<void> } }).app.quit()).catch(() => undefined)
+      await next
+        .evaluate(() => (globalThis as typeof globalThis & { app: { quit(): Promise<void> } }).app.quit())
+        .catch(() => undefined)
       expect(await exited).toBe(0)
-      await expect.poll(() => browserPids.filter((pid) => fs.existsSync(`/proc/${pid}`)).length, { timeout: 10_000 }).toBe(0)
+      await expect
+        .poll(() => browserPids.filter((pid) => fs.existsSync(`/proc/${pid}`)).length, { timeout: 10_000 })
+        .toBe(0)
     } finally {
       await app.stop()
       await watcher.stop()
@@ -217,7 +246,10 @@ describe('life cycle', () => {
 
 describe('proxy', () => {
   it('hands HTTPS_PROXY unchanged to the browser, with the bypass list, and the page still loads', async () => {
-    const app = await startApp({ distDir: FIXTURE, env: { HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://unused:1' } })
+    const app = await startApp({
+      distDir: FIXTURE,
+      env: { HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: 'http://unused:1' },
+    })
     try {
       const page = await app.firstWindow()
       expect(await page.title()).toBe(TITLE)
@@ -296,7 +328,9 @@ describe('listening ports', () => {
     const app = await startApp({ distDir: FIXTURE, productionMode: true })
     try {
       await expect
-        .poll(async () => (await app.x11Windows()).some((w) => w.wmClass.includes('Brindlow') && w.title === TITLE), { timeout: 30_000 })
+        .poll(async () => (await app.x11Windows()).some((w) => w.wmClass.includes('Brindlow') && w.title === TITLE), {
+          timeout: 30_000,
+        })
         .toBe(true)
       expect(app.processTree().length).toBeGreaterThan(2)
       // The bulk reads' loopback server; the browser itself listens on nothing.
@@ -317,7 +351,9 @@ describe.skipIf(!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html')))('the
       expect(await page.evaluate(() => typeof (globalThis as PageGlobals).localServer)).toBe('object')
       expect(await page.title()).toMatch(/^Brindlow/)
       // The waiting screen goes off after the start-up.
-      await page.waitForFunction(() => (globalThis as any).__brindlow?.UIS?.isScreenWaiting === false, undefined, { timeout: 30_000 })
+      await page.waitForFunction(() => (globalThis as any).__brindlow?.UIS?.isScreenWaiting === false, undefined, {
+        timeout: 30_000,
+      })
       await app.desktopScreenshot('host-built-page')
     } finally {
       await app.stop()

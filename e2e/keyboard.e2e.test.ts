@@ -26,7 +26,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<s
     p.stdout.on('data', (d: Buffer) => (out += d.toString()))
     p.stderr.on('data', (d: Buffer) => (err += d.toString()))
     p.on('error', reject)
-    p.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} ${args.join(' ')} failed (${code}): ${err}`))))
+    p.on('close', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${command} ${args.join(' ')} failed (${code}): ${err}`)),
+    )
   })
 }
 
@@ -51,23 +53,35 @@ describe('the keyboard', () => {
   const uis = (field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow.UIS[f], field)
   const seen = () => page.evaluate(() => [...(globalThis as Inspected).__seen])
   const clearSeen = () => page.evaluate(() => void ((globalThis as Inspected).__seen.length = 0))
-  const pageTargets = async () => (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length
+  const pageTargets = async () =>
+    (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length
 
   /** A real key press in the app's window (activated first, so the X server sends it there). */
   async function key(...combos: string[]): Promise<void> {
-    const ids = (await run('xdotool', ['search', '--onlyvisible', '--class', 'Brindlow'], app.env)).trim().split('\n').filter(Boolean)
+    const ids = (await run('xdotool', ['search', '--onlyvisible', '--class', 'Brindlow'], app.env))
+      .trim()
+      .split('\n')
+      .filter(Boolean)
     const id = ids[ids.length - 1]
     if (!id) throw new Error('no app window on the display')
-    await run('xdotool', ['windowactivate', '--sync', id], app.env).catch(() => run('xdotool', ['windowfocus', '--sync', id], app.env))
+    await run('xdotool', ['windowactivate', '--sync', id], app.env).catch(() =>
+      run('xdotool', ['windowfocus', '--sync', id], app.env),
+    )
     await expect.poll(() => page.evaluate(() => document.hasFocus()), { timeout: 5_000 }).toBe(true)
     for (const combo of combos) await run('xdotool', ['key', '--clearmodifiers', combo], app.env)
   }
 
   /** The GUID of a card on the board, by a text it shows. */
-  const cardGUID = async (text: string) => (await page.locator('.message-card', { hasText: text }).first().getAttribute('id'))!.slice('msgCard_'.length)
+  const cardGUID = async (text: string) =>
+    (await page.locator('.message-card', { hasText: text }).first().getAttribute('id'))!.slice('msgCard_'.length)
   const closeEverything = async () => {
     for (let i = 0; i < 3; i++) {
-      if (!(await uis('editingMessageGUID')) && !(await uis('editingChannelGUID')) && !(await uis('isSearchingViewActivated'))) return
+      if (
+        !(await uis('editingMessageGUID')) &&
+        !(await uis('editingChannelGUID')) &&
+        !(await uis('isSearchingViewActivated'))
+      )
+        return
       await key('Escape')
       await page.waitForTimeout(300)
     }
@@ -75,19 +89,34 @@ describe('the keyboard', () => {
   const readRecords = async () => {
     const dir = path.join(channelFolder, '.hash', '.msgs')
     const names = (await fs.readdir(dir)).filter((n) => n.endsWith('.json'))
-    return Promise.all(names.map(async (n) => JSON.parse(await fs.readFile(path.join(dir, n), 'utf8')) as Record<string, any>))
+    return Promise.all(
+      names.map(async (n) => JSON.parse(await fs.readFile(path.join(dir, n), 'utf8')) as Record<string, any>),
+    )
   }
 
   beforeAll(async () => {
     app = await startApp({ env: { BRINDLOW_TEST_CHOOSER_ANSWER: 'null' } })
     page = await app.firstWindow()
     cdp = await app.browser!.newBrowserCDPSession()
-    await waitFor(() => uis('isScreenWaiting'), (v) => v === false, 'the waiting screen to go', 30_000)
+    await waitFor(
+      () => uis('isScreenWaiting'),
+      (v) => v === false,
+      'the waiting screen to go',
+      30_000,
+    )
     const row = page.locator('.channel-row', { hasText: 'Getting-Starred' })
-    await waitFor(() => row.count(), (n) => n === 1, 'the welcome channel')
+    await waitFor(
+      () => row.count(),
+      (n) => n === 1,
+      'the welcome channel',
+    )
     // The first start opens it already (a click on the current row would land on its row buttons).
     if (!(await row.evaluate((el) => el.classList.contains('current')))) await row.click()
-    await waitFor(() => page.locator('.message-card').count(), (n) => n > 2, 'the welcome cards')
+    await waitFor(
+      () => page.locator('.message-card').count(),
+      (n) => n > 2,
+      'the welcome cards',
+    )
     channelFolder = String(await uis('currentChannelFolderPath'))
     await page.evaluate(() => {
       const w = globalThis as Inspected
@@ -132,7 +161,10 @@ describe('the keyboard', () => {
       await clearSeen()
       await key(combo)
       await expect.poll(seen, { timeout: 5_000, message: combo }).toContain(event)
-      expect((await seen()).filter((n) => n === event), combo).toHaveLength(1)
+      expect(
+        (await seen()).filter((n) => n === event),
+        combo,
+      ).toHaveLength(1)
       // A new message opens in the editor a moment after its draft is written.
       if (combo === 'ctrl+n') await expect.poll(() => uis('editingMessageGUID'), { timeout: 5_000 }).not.toBe('')
       await closeEverything()
@@ -158,7 +190,8 @@ describe('the keyboard', () => {
     // land on its row buttons).
     const row = page.locator('.channel-row', { hasText: 'Getting-Starred' })
     // The history key above selects its step's message a moment later: that must be over first.
-    const tracing = () => page.evaluate(() => (globalThis as any).__brindlow.managers.HistoryManager.currentStatus.isHistoryTracing)
+    const tracing = () =>
+      page.evaluate(() => (globalThis as any).__brindlow.managers.HistoryManager.currentStatus.isHistoryTracing)
     await expect.poll(tracing).toBe(false)
     if (!(await row.evaluate((el) => el.classList.contains('current')))) await row.click()
     await expect.poll(tracing).toBe(false)
@@ -182,7 +215,9 @@ describe('the keyboard', () => {
     await key('ctrl+n')
     await expect.poll(() => uis('editingMessageGUID'), { timeout: 5_000 }).not.toBe('')
     const guid = String(await uis('editingMessageGUID'))
-    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.ProseMirror')), { timeout: 5_000 }).toBe(true)
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('.ProseMirror')), { timeout: 5_000 })
+      .toBe(true)
     await run('xdotool', ['type', '--delay', '20', words], app.env)
     await expect.poll(() => page.locator('.ProseMirror').innerText()).toContain(words)
     // The editor's own keys still work inside it: Ctrl+U underlines (it also means "view source" to the browser).
@@ -191,7 +226,9 @@ describe('the keyboard', () => {
     await clearSeen()
     await key(combo)
     await expect.poll(() => uis('editingMessageGUID')).toBe('')
-    await expect.poll(async () => (await readRecords()).find((r) => r._GUID === guid)?.noteText ?? '', { timeout: 10_000 }).toContain(words)
+    await expect
+      .poll(async () => (await readRecords()).find((r) => r._GUID === guid)?.noteText ?? '', { timeout: 10_000 })
+      .toContain(words)
     const record = (await readRecords()).find((r) => r._GUID === guid)!
     expect(record.isDraft).toBeFalsy()
     expect(record.noteText).not.toContain('<br')
@@ -203,22 +240,34 @@ describe('the keyboard', () => {
   it('Ctrl+C puts the selected message on the clipboard', async () => {
     await page.locator('.message-card', { hasText: 'Moving and linking messages' }).first().click()
     await key('ctrl+c')
-    await expect.poll(() => page.evaluate(() => (globalThis as Inspected).myAPI.clipboard.readText()), { timeout: 10_000 }).toContain('Moving and linking messages')
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as Inspected).myAPI.clipboard.readText()), { timeout: 10_000 })
+      .toContain('Moving and linking messages')
   })
 
   it('Ctrl+V with text on the clipboard creates a message holding it', async () => {
     await page.evaluate(() => (globalThis as Inspected).app.copyTextClip({ text: 'Pasted with the keys ✓' }))
-    await expect.poll(() => page.evaluate(() => (globalThis as Inspected).myAPI.clipboard.readText())).toBe('Pasted with the keys ✓')
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as Inspected).myAPI.clipboard.readText()))
+      .toBe('Pasted with the keys ✓')
     await page.locator('.board').click({ position: { x: 10, y: 10 } })
     await key('ctrl+v')
     await expect.poll(() => uis('editingMessageGUID'), { timeout: 5_000 }).not.toBe('')
-    await expect.poll(() => page.locator('.ProseMirror').innerText(), { timeout: 10_000 }).toContain('Pasted with the keys ✓')
+    await expect
+      .poll(() => page.locator('.ProseMirror').innerText(), { timeout: 10_000 })
+      .toContain('Pasted with the keys ✓')
     await key('Escape')
     await expect.poll(() => uis('editingMessageGUID')).toBe('')
     await expect
-      .poll(async () => (await readRecords()).some((r) => !r.isDraft && String(r.noteText).includes('Pasted with the keys ✓')), { timeout: 10_000 })
+      .poll(
+        async () =>
+          (await readRecords()).some((r) => !r.isDraft && String(r.noteText).includes('Pasted with the keys ✓')),
+        { timeout: 10_000 },
+      )
       .toBe(true)
-    await expect.poll(() => page.locator('.message-card', { hasText: 'Pasted with the keys' }).count(), { timeout: 10_000 }).toBe(1)
+    await expect
+      .poll(() => page.locator('.message-card', { hasText: 'Pasted with the keys' }).count(), { timeout: 10_000 })
+      .toBe(1)
   })
 
   it('Delete trashes the selected message after the confirmation', async () => {
@@ -232,12 +281,17 @@ describe('the keyboard', () => {
     expect((await readRecords()).find((r) => r._GUID === guid)?.isTrashed).toBeFalsy()
     await key('Return')
     await expect
-      .poll(async () => {
-        const record = (await readRecords()).find((r) => r._GUID === guid)
-        return !record || record.isTrashed === true
-      }, { timeout: 10_000 })
+      .poll(
+        async () => {
+          const record = (await readRecords()).find((r) => r._GUID === guid)
+          return !record || record.isTrashed === true
+        },
+        { timeout: 10_000 },
+      )
       .toBe(true)
-    await expect.poll(() => page.locator('.message-card', { hasText: 'Pasted with the keys' }).count(), { timeout: 10_000 }).toBe(0)
+    await expect
+      .poll(() => page.locator('.message-card', { hasText: 'Pasted with the keys' }).count(), { timeout: 10_000 })
+      .toBe(0)
   })
 
   it('keys typed into the rename prompt leave the selection and the file alone', async () => {
@@ -266,7 +320,24 @@ describe('the keyboard', () => {
   })
 
   it('browser keys open, reload or close nothing', async () => {
-    const combos = ['ctrl+shift+n', 'ctrl+t', 'ctrl+n', 'ctrl+f', 'ctrl+r', 'ctrl+w', 'F5', 'ctrl+shift+r', 'F3', 'ctrl+h', 'ctrl+j', 'ctrl+o', 'ctrl+u', 'ctrl+shift+o', 'ctrl+F4', 'F7']
+    const combos = [
+      'ctrl+shift+n',
+      'ctrl+t',
+      'ctrl+n',
+      'ctrl+f',
+      'ctrl+r',
+      'ctrl+w',
+      'F5',
+      'ctrl+shift+r',
+      'F3',
+      'ctrl+h',
+      'ctrl+j',
+      'ctrl+o',
+      'ctrl+u',
+      'ctrl+shift+o',
+      'ctrl+F4',
+      'F7',
+    ]
     for (const combo of combos) {
       await key(combo)
       await page.waitForTimeout(400) // a window or a reload would have begun by now
@@ -292,7 +363,14 @@ describe('the keyboard', () => {
     await card.click({ button: 'right' })
     const menu = page.locator('.app-context-menu')
     await expect.poll(() => menu.count()).toBe(1)
-    expect(await menu.locator('.entry').allInnerTexts()).toEqual(['Edit', 'Star', 'Copy', 'Duplicate', 'Archive', 'Move to trash'])
+    expect(await menu.locator('.entry').allInnerTexts()).toEqual([
+      'Edit',
+      'Star',
+      'Copy',
+      'Duplicate',
+      'Archive',
+      'Move to trash',
+    ])
     await app.screenshot(page, 'keys-card-context-menu')
     await clearSeen()
     await menu.locator('.entry', { hasText: 'Edit' }).click()

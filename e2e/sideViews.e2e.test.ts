@@ -17,7 +17,11 @@ import { startApp, type AppHandle } from './harness'
 const run = promisify(execFile)
 
 type Inspected = typeof globalThis & {
-  __brindlow?: { UIS: Record<string, unknown>; emitter: { emit: (e: string, p?: unknown) => void }; managers: Record<string, any> }
+  __brindlow?: {
+    UIS: Record<string, unknown>
+    emitter: { emit: (e: string, p?: unknown) => void }
+    managers: Record<string, any>
+  }
 }
 const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
 
@@ -28,7 +32,10 @@ const readJSON = async (file: string) => JSON.parse(await fs.readFile(file, 'utf
 const channelMeta = (folder: string) => readJSON(path.join(folder, '.hash', '.channel.meta.json'))
 
 /** Writes channels (and one coloured message each) through the app's managers, then reloads the workspace. */
-async function seedChannels(page: Page, channels: { title: string; themeNum?: number }[]): Promise<Record<string, string>> {
+async function seedChannels(
+  page: Page,
+  channels: { title: string; themeNum?: number }[],
+): Promise<Record<string, string>> {
   const guids = await page.evaluate(async (list) => {
     const b = (globalThis as Inspected).__brindlow!
     const { ChannelManager, MessageManager, WorkspaceManager } = b.managers
@@ -37,7 +44,12 @@ async function seedChannels(page: Page, channels: { title: string; themeNum?: nu
     for (const c of list) {
       const guid = crypto.randomUUID()
       const folder = `${root}/${c.title.replace(/[\\/:*?"<>|]/g, '_')}`
-      await ChannelManager.upsertProfileFileInChannelFolder(guid, folder, { _GUID: guid, title: c.title, priorityNum: 0, themeNum: 0 })
+      await ChannelManager.upsertProfileFileInChannelFolder(guid, folder, {
+        _GUID: guid,
+        title: c.title,
+        priorityNum: 0,
+        themeNum: 0,
+      })
       if (c.themeNum) {
         await MessageManager.upsertOneMessageInChannelFolder(folder, {
           _GUID: crypto.randomUUID(),
@@ -75,7 +87,9 @@ describe('side views', () => {
   beforeAll(async () => {
     app = await startApp()
     page = await app.firstWindow()
-    await page.waitForFunction(() => (globalThis as Inspected).__brindlow?.UIS.isScreenWaiting === false, undefined, { timeout: 30_000 })
+    await page.waitForFunction(() => (globalThis as Inspected).__brindlow?.UIS.isScreenWaiting === false, undefined, {
+      timeout: 30_000,
+    })
     await page.locator('.channel-row').first().waitFor({ timeout: 15_000 })
     root = String(await uis(page, 'currentWorkspaceRootFolderPath'))
   })
@@ -114,14 +128,28 @@ describe('side views', () => {
     await run('xdotool', ['type', '--delay', '30', 'Typed at once'], { env: app.env })
     await run('xdotool', ['key', 'Return'], { env: app.env })
     const folder = path.join(root, 'Typed at once')
-    await expect.poll(() => fs.stat(folder).then((s) => s.isDirectory(), () => false), { timeout: 10_000 }).toBe(true)
+    await expect
+      .poll(
+        () =>
+          fs.stat(folder).then(
+            (s) => s.isDirectory(),
+            () => false,
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe(true)
     expect((await channelMeta(folder)).title).toBe('Typed at once')
-    await expect.poll(() => page.locator('.channel-row.current', { hasText: 'Typed-at-once' }).count(), { timeout: 10_000 }).toBe(1)
+    await expect
+      .poll(() => page.locator('.channel-row.current', { hasText: 'Typed-at-once' }).count(), { timeout: 10_000 })
+      .toBe(1)
   })
 
   it('keeps heat dots and count badges inside the visible list once it scrolls', async () => {
     await page.setViewportSize({ width: 1200, height: 720 })
-    const many = Array.from({ length: 30 }, (_, i) => ({ title: `Scroll ${String(i).padStart(2, '0')} with a rather long title`, themeNum: 1 + (i % 6) }))
+    const many = Array.from({ length: 30 }, (_, i) => ({
+      title: `Scroll ${String(i).padStart(2, '0')} with a rather long title`,
+      themeNum: 1 + (i % 6),
+    }))
     await seedChannels(page, many)
     const area = page.locator('.channel-rows')
     // The counters follow once the messages are loaded.
@@ -136,10 +164,12 @@ describe('side views', () => {
       })
       return {
         scrolled: el.scrollTop > 0,
-        ends: rows.flatMap((r) => [...r.querySelectorAll('.heat-dot, .count-badge')].map((e) => {
-          const b = e.getBoundingClientRect()
-          return { right: b.right, width: b.width, visibleRight }
-        })),
+        ends: rows.flatMap((r) =>
+          [...r.querySelectorAll('.heat-dot, .count-badge')].map((e) => {
+            const b = e.getBoundingClientRect()
+            return { right: b.right, width: b.width, visibleRight }
+          }),
+        ),
       }
     })
     expect(geometry.scrolled).toBe(true)
@@ -151,7 +181,12 @@ describe('side views', () => {
   })
 
   it('offers an emoji as one chip and filters by it whole', async () => {
-    const guids = await seedChannels(page, [{ title: '👍🏽 yes' }, { title: '👍🏽 agreed' }, { title: '👍 plain thumb' }, { title: '🚀 launch' }])
+    const guids = await seedChannels(page, [
+      { title: '👍🏽 yes' },
+      { title: '👍🏽 agreed' },
+      { title: '👍 plain thumb' },
+      { title: '🚀 launch' },
+    ])
     const chips = await page.locator('.listview-channels .tab-row .chip').allInnerTexts()
     expect(chips).toContain('👍🏽')
     expect(chips.join('')).not.toContain('\ufffd')
@@ -182,7 +217,9 @@ describe('side views', () => {
     await page.keyboard.press('Escape')
     await expect.poll(() => hostBoxOpen(page)).toBe(false)
     expect((await channelMeta(folder)).priorityNum ?? 0).not.toBe(2)
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Archive this channel')
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Archive this channel')
   })
 
   it('attaches a file dropped from the desktop on a channel row, without asking', async () => {
@@ -192,10 +229,13 @@ describe('side views', () => {
     await page.locator(`#channelLine_${guid}`).evaluate((row) => {
       const data = new DataTransfer()
       data.items.add(new File(['plan of the quarter'], 'quarterly-plan.pdf', { type: 'application/pdf' }))
-      for (const type of ['dragenter', 'dragover', 'drop']) row.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }))
+      for (const type of ['dragenter', 'dragover', 'drop'])
+        row.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }))
     })
     const folder = path.join(root, 'Drop target')
-    await expect.poll(async () => (await fs.readdir(folder)).filter((n) => n.endsWith('.pdf')), { timeout: 10_000 }).toHaveLength(1)
+    await expect
+      .poll(async () => (await fs.readdir(folder)).filter((n) => n.endsWith('.pdf')), { timeout: 10_000 })
+      .toHaveLength(1)
     const [name] = (await fs.readdir(folder)).filter((n) => n.endsWith('.pdf'))
     expect(name).toMatch(/^quarterly-plan#UUID-[0-9a-f-]+\.pdf$/)
     expect(await fs.readFile(path.join(folder, name), 'utf8')).toBe('plan of the quarter')
@@ -209,15 +249,23 @@ describe('side views', () => {
     expect(await page.locator('.listview-channel-attachments').innerText()).not.toContain('#UUID-')
     // A picture beside it: its thumbnail and the file's icon differ in size, the names still line up.
     await page.locator(`#channelLine_${guid}`).evaluate((row) => {
-      const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAQCAIAAACk6KkqAAAAFElEQVR4nGP438CAFWEXHZWgsQQAJdq/gSYQLGoAAAAASUVORK5CYII='), (c) => c.charCodeAt(0))
+      const png = Uint8Array.from(
+        atob(
+          'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAQCAIAAACk6KkqAAAAFElEQVR4nGP438CAFWEXHZWgsQQAJdq/gSYQLGoAAAAASUVORK5CYII=',
+        ),
+        (c) => c.charCodeAt(0),
+      )
       const data = new DataTransfer()
       data.items.add(new File([png], 'tall picture.png', { type: 'image/png' }))
-      for (const type of ['dragenter', 'dragover', 'drop']) row.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }))
+      for (const type of ['dragenter', 'dragover', 'drop'])
+        row.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }))
     })
     await expect.poll(() => page.locator('.item-attachment').count(), { timeout: 10_000 }).toBe(2)
     await expect.poll(() => page.locator('.item-attachment img').count(), { timeout: 10_000 }).toBe(2)
     await expect.poll(() => page.locator('.item-attachment img.thumb').count(), { timeout: 10_000 }).toBe(1)
-    const lefts = await page.locator('.item-attachment .names').evaluateAll((names) => names.map((n) => Math.round(n.getBoundingClientRect().left)))
+    const lefts = await page
+      .locator('.item-attachment .names')
+      .evaluateAll((names) => names.map((n) => Math.round(n.getBoundingClientRect().left)))
     expect(new Set(lefts).size).toBe(1)
     await item.locator('.inner').click()
     await page.locator('.item-attachment .inner.selected').getByRole('button', { name: 'Move to trash' }).click()
@@ -230,7 +278,9 @@ describe('side views', () => {
   it('shows a line telling what to do in an empty attachment list and an empty tab', async () => {
     const guids = await seedChannels(page, [{ title: 'Nothing attached' }])
     await switchTo(page, guids['Nothing attached'])
-    await expect.poll(() => page.locator('.listview-channel-attachments .empty').innerText()).toMatch(/No files in this channel yet\. .*Ctrl\+Shift\+A/)
+    await expect
+      .poll(() => page.locator('.listview-channel-attachments .empty').innerText())
+      .toMatch(/No files in this channel yet\. .*Ctrl\+Shift\+A/)
     await page.locator('.listview-channels .tab-row .tab', { hasText: 'Archived' }).click()
     await expect.poll(() => page.locator('.empty-tab').innerText()).toMatch(/No archived channels\. /)
     await page.locator('.listview-channels .tab-row .tab', { hasText: 'Topics' }).click()
@@ -255,7 +305,11 @@ describe('side views', () => {
     await expect.poll(() => swatch.isVisible()).toBe(false)
     const folder = String(await uis(page, 'currentChannelFolderPath'))
     for (const guid of selected) {
-      await expect.poll(async () => (await readJSON(path.join(folder, '.hash', '.msgs', `${guid}.json`))).themeNum, { timeout: 10_000 }).toBe(2)
+      await expect
+        .poll(async () => (await readJSON(path.join(folder, '.hash', '.msgs', `${guid}.json`))).themeNum, {
+          timeout: 10_000,
+        })
+        .toBe(2)
     }
     await page.keyboard.press('Escape')
   })
@@ -284,7 +338,7 @@ describe('side views', () => {
     await expect.poll(() => page.locator('.option:visible').count()).toBe(0)
   })
 
-  it('keeps the channel editor\'s identifier line clear of the top bar, and Esc closes it after a click on its background', async () => {
+  it("keeps the channel editor's identifier line clear of the top bar, and Esc closes it after a click on its background", async () => {
     const current = String(await uis(page, 'currentChannelGUID'))
     await page.locator(`#channelLine_${current}`).dblclick()
     await expect.poll(() => uis(page, 'editingChannelGUID')).toBe(current)
@@ -311,8 +365,13 @@ describe('side views', () => {
   })
 
   it('shows the side views unclipped at 1024×600 and 1200×720 in both themes', async () => {
-    await seedChannels(page, [{ title: 'A channel with a very long title that cannot fit into the side bar at all', themeNum: 2 }])
-    for (const [width, height] of [[1024, 600], [1200, 720]] as const) {
+    await seedChannels(page, [
+      { title: 'A channel with a very long title that cannot fit into the side bar at all', themeNum: 2 },
+    ])
+    for (const [width, height] of [
+      [1024, 600],
+      [1200, 720],
+    ] as const) {
       await page.setViewportSize({ width, height })
       for (const theme of ['light', 'dark']) {
         await page.evaluate((t) => (globalThis as unknown as { setTheme: (t: string) => void }).setTheme(t), theme)
@@ -324,12 +383,14 @@ describe('side views', () => {
             const r = row.getBoundingClientRect()
             if (r.right > sideBar.right + 0.5) out.push(`row wider than the side bar: ${row.textContent}`)
             const title = row.querySelector('.title') as HTMLElement
-            if (title.scrollWidth > title.clientWidth && getComputedStyle(title).textOverflow !== 'ellipsis') out.push(`title cut without ellipsis: ${title.textContent}`)
+            if (title.scrollWidth > title.clientWidth && getComputedStyle(title).textOverflow !== 'ellipsis')
+              out.push(`title cut without ellipsis: ${title.textContent}`)
           }
           const bar = document.querySelector('.top-func-bar')!.getBoundingClientRect()
           for (const b of document.querySelectorAll('.top-func-bar button')) {
             const r = b.getBoundingClientRect()
-            if (r.width > 0 && (r.right > bar.right + 0.5 || r.left < bar.left - 0.5)) out.push(`top-bar button outside the bar: ${b.getAttribute('aria-label')}`)
+            if (r.width > 0 && (r.right > bar.right + 0.5 || r.left < bar.left - 0.5))
+              out.push(`top-bar button outside the bar: ${b.getAttribute('aria-label')}`)
           }
           const attachments = document.querySelector('.listview-channel-attachments')
           if (attachments) {
@@ -362,7 +423,9 @@ describe('pictures of the board', () => {
       await expect.poll(() => uis(page, 'isScreenWaiting')).toBe(false)
       await page.mouse.move(1190, 600)
       // Once the cards have slid in and the waiting screen has faded.
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10_000 })
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+        timeout: 10_000,
+      })
       await page.locator('.screen-waiting').waitFor({ state: 'hidden', timeout: 5_000 })
       expect(await page.locator('.channel-row.current', { hasText: 'Getting-Starred' }).count()).toBe(1)
       await app.screenshot(page, `board-${theme}`)
@@ -390,8 +453,17 @@ describe('a workspace whose folder has gone', () => {
     await page.locator('.channel-row', { hasText: 'Getting-Starred' }).waitFor({ timeout: 30_000 })
     await page.evaluate(async (folder) => {
       const { WorkspaceManager, ChannelManager } = (globalThis as Inspected).__brindlow!.managers
-      const guid = await WorkspaceManager.attachWorkspaceProfile({ rootFolderPath: folder, name: 'Projects', description: '' })
-      await ChannelManager.upsertProfileFileInChannelFolder('c-plans', `${folder}/Plans`, { _GUID: 'c-plans', title: 'Plans', priorityNum: 0, themeNum: 0 })
+      const guid = await WorkspaceManager.attachWorkspaceProfile({
+        rootFolderPath: folder,
+        name: 'Projects',
+        description: '',
+      })
+      await ChannelManager.upsertProfileFileInChannelFolder('c-plans', `${folder}/Plans`, {
+        _GUID: 'c-plans',
+        title: 'Plans',
+        priorityNum: 0,
+        themeNum: 0,
+      })
       await WorkspaceManager.switchWorkspaceTo(guid)
     }, root)
     await page.locator('.channel-row', { hasText: 'Plans' }).waitFor({ timeout: 15_000 })

@@ -10,11 +10,17 @@ import type { Page } from 'playwright-core'
 import { openWelcomeChannel, startApp, waitForWatchReady, type AppHandle } from './harness'
 
 type Inspected = typeof globalThis & {
-  __brindlow?: { UIS: Record<string, unknown>; managers: Record<string, { allChannelMessages?: Map<string, { noteText?: string }> }> }
+  __brindlow?: {
+    UIS: Record<string, unknown>
+    managers: Record<string, { allChannelMessages?: Map<string, { noteText?: string }> }>
+  }
 }
 const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
 const loadedText = (page: Page, guid: string) =>
-  page.evaluate((g) => (globalThis as Inspected).__brindlow?.managers.MessageManager?.allChannelMessages?.get(g)?.noteText ?? '', guid)
+  page.evaluate(
+    (g) => (globalThis as Inspected).__brindlow?.managers.MessageManager?.allChannelMessages?.get(g)?.noteText ?? '',
+    guid,
+  )
 
 // A welcome message (its record carries this GUID in the assets).
 const WELCOME = '2c8f4a61-9d3e-4b7a-b5e0-6a1c3f8d2e92'
@@ -70,7 +76,9 @@ describe('several devices, one workspace', () => {
 
     await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain('Written on the phone')
     await expect.poll(() => card.locator('.conflict-mark').count()).toBe(0)
-    expect(JSON.parse(await fs.readFile(recordPath, 'utf8')).noteText).toBe('<h1>Written on the phone</h1><p>offline, on the train</p>')
+    expect(JSON.parse(await fs.readFile(recordPath, 'utf8')).noteText).toBe(
+      '<h1>Written on the phone</h1><p>offline, on the train</p>',
+    )
     expect((await fs.readdir(msgs)).filter((n) => n.startsWith(WELCOME))).toEqual([`${WELCOME}.json`])
     const trash = path.join(path.dirname(path.dirname(path.dirname(msgs))), '.brindlow-trash')
     expect(await fs.readdir(trash)).toEqual([`${WELCOME}.json`])
@@ -102,10 +110,16 @@ describe('several devices, one workspace', () => {
     await page.locator('.editor-backdrop').click({ position: { x: 5, y: 300 } })
     await expect.poll(() => uis(page, 'editingMessageGUID')).toBe('')
 
-    await expect.poll(async () => JSON.parse(await fs.readFile(recordPath, 'utf8')).noteText, { timeout: 10_000 }).toContain('a hat')
+    await expect
+      .poll(async () => JSON.parse(await fs.readFile(recordPath, 'utf8')).noteText, { timeout: 10_000 })
+      .toContain('a hat')
     const copies = (await fs.readdir(msgs)).filter((n) => n.startsWith(`${guid}.brindlow-conflict-`))
     expect(copies).toHaveLength(1)
-    expect(JSON.parse(await fs.readFile(path.join(msgs, copies[0]), 'utf8'))).toMatchObject({ noteText: outside.noteText, themeNum: 3, priorityNum: 1 })
+    expect(JSON.parse(await fs.readFile(path.join(msgs, copies[0]), 'utf8'))).toMatchObject({
+      noteText: outside.noteText,
+      themeNum: 3,
+      priorityNum: 1,
+    })
     await expect.poll(() => page.getByText('was changed elsewhere').count(), { timeout: 5_000 }).toBeGreaterThan(0)
     await expect.poll(() => card.locator('.conflict-mark').count(), { timeout: 10_000 }).toBe(1)
     await app.screenshot(page, 'sync-outside-edit-kept')

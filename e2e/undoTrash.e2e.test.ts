@@ -9,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openWelcomeChannel, startApp, type AppHandle } from './harness'
 
-type Inspected = typeof globalThis & { __brindlow?: { UIS: Record<string, unknown>; emitter: { emit(name: string, payload?: unknown): void } } }
+type Inspected = typeof globalThis & {
+  __brindlow?: { UIS: Record<string, unknown>; emitter: { emit(name: string, payload?: unknown): void } }
+}
 const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
 
 const WELCOME_MSG = 'b7e2c9d4-1a3f-4e8b-8c6d-0f5a9e2b7c11' // "Welcome to Brindlow"
@@ -23,7 +25,11 @@ describe('undo and the trash', () => {
   let original: string
 
   const card = () => page.locator('.message-card', { hasText: TITLE })
-  const exists = (file: string) => fs.access(file).then(() => true, () => false)
+  const exists = (file: string) =>
+    fs.access(file).then(
+      () => true,
+      () => false,
+    )
   const trashEntries = async () => {
     const dir = path.join(String(await uis(page, 'currentWorkspaceRootFolderPath')), '.brindlow-trash')
     return (await fs.readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith(WELCOME_MSG))
@@ -70,7 +76,9 @@ describe('undo and the trash', () => {
   it('trash a card, press Undo in the notice: the card and its record are back', async () => {
     await trashTheCard()
     expect(await trashEntries()).toHaveLength(1)
-    const undo = page.locator('.notice', { hasText: 'Message moved to the trash.' }).getByRole('button', { name: 'Undo' })
+    const undo = page
+      .locator('.notice', { hasText: 'Message moved to the trash.' })
+      .getByRole('button', { name: 'Undo' })
     await expect.poll(() => undo.count(), { timeout: 5_000 }).toBe(1)
     await app.screenshot(page, 'undo-notice')
     await undo.click()
@@ -95,7 +103,9 @@ describe('undo and the trash', () => {
     await expect.poll(() => page.locator('.notice-text', { hasText: /^Message moved to the trash\.$/ }).count()).toBe(0)
     await page.keyboard.press('Escape')
     await expect.poll(() => page.locator('.trash-box').count()).toBe(0)
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Trash: restore what you deleted')
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Trash: restore what you deleted',
+    )
     await expect.poll(() => card().count(), { timeout: 10_000 }).toBe(1)
   })
 
@@ -120,11 +130,15 @@ describe('undo and the trash', () => {
     await expect.poll(() => uis(page, 'currentSelectedMessageGUID')).toBe(WELCOME_MSG)
     const before = await fs.readFile(recordFile, 'utf8')
     await card().getByRole('button', { name: 'Archive' }).click()
-    await expect.poll(async () => JSON.parse(await fs.readFile(recordFile, 'utf8')).priorityNum, { timeout: 10_000 }).toBe(2)
+    await expect
+      .poll(async () => JSON.parse(await fs.readFile(recordFile, 'utf8')).priorityNum, { timeout: 10_000 })
+      .toBe(2)
     // The key binding belongs to the keyboard layer; the shortcut event is what it emits.
     await page.evaluate(() => (globalThis as Inspected).__brindlow?.emitter.emit('SHORTCUT_UNDO'))
     await expect.poll(() => fs.readFile(recordFile, 'utf8'), { timeout: 10_000 }).toBe(before)
-    await expect.poll(() => page.locator('.notice', { hasText: 'Undone: Message archived.' }).count(), { timeout: 5_000 }).toBe(1)
+    await expect
+      .poll(() => page.locator('.notice', { hasText: 'Undone: Message archived.' }).count(), { timeout: 5_000 })
+      .toBe(1)
     await page.getByRole('button', { name: 'Switch between light and dark (F10)' }).click()
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true)
     await expect.poll(() => page.locator('.screen-waiting').count(), { timeout: 5_000 }).toBe(0)

@@ -26,7 +26,9 @@ describe('board views', () => {
   it('lists the welcome channel and shows its messages as cards', async () => {
     await expect.poll(() => uis(page, 'isScreenWaiting'), { timeout: 30_000 }).toBe(false)
     // The first start opens the welcome channel: its row is the current one.
-    await expect.poll(() => page.locator('.channel-row.current', { hasText: 'Getting-Starred' }).count(), { timeout: 15_000 }).toBe(1)
+    await expect
+      .poll(() => page.locator('.channel-row.current', { hasText: 'Getting-Starred' }).count(), { timeout: 15_000 })
+      .toBe(1)
     await expect.poll(() => page.locator('.message-card').count(), { timeout: 10_000 }).toBeGreaterThan(0)
   })
 
@@ -49,9 +51,13 @@ describe('board views', () => {
     await expect.poll(() => input.count()).toBe(1)
     await input.fill('Ideas: 2025/Q1')
     await page.getByRole('button', { name: 'Save' }).click()
-    await expect.poll(() => page.locator('.channel-row', { hasText: 'Ideas:-2025/Q1' }).count(), { timeout: 10_000 }).toBe(1)
+    await expect
+      .poll(() => page.locator('.channel-row', { hasText: 'Ideas:-2025/Q1' }).count(), { timeout: 10_000 })
+      .toBe(1)
     const root = String(await uis(page, 'currentWorkspaceRootFolderPath'))
     expect((await fs.stat(path.join(root, 'Ideas_ 2025_Q1'))).isDirectory()).toBe(true)
-    await expect.poll(() => page.locator('.channel-row.current', { hasText: 'Ideas:-2025/Q1' }).count(), { timeout: 5_000 }).toBe(1)
+    await expect
+      .poll(() => page.locator('.channel-row.current', { hasText: 'Ideas:-2025/Q1' }).count(), { timeout: 5_000 })
+      .toBe(1)
   })
 })

@@ -31,7 +31,9 @@ describe('window page', () => {
   })
 
   it('has the ten panel slots in their order and exposes the shared records', async () => {
-    const slots = await page.evaluate(() => Array.from(document.body.children, (e) => e.id).filter((id) => id.startsWith('pan')))
+    const slots = await page.evaluate(() =>
+      Array.from(document.body.children, (e) => e.id).filter((id) => id.startsWith('pan')),
+    )
     expect(slots).toEqual([
       'panAppBack',
       'panTopFuncBar',

@@ -49,25 +49,41 @@ describe('a workspace in the real app', () => {
       .poll(() => managers<number>(page, 'm.MessageManager.allChannelMessages.size'), { timeout: 30_000 })
       .toBe(6)
     expect(await managers<string>(page, 'u.currentWorkspaceRootFolderPath')).toBe(workspaceFolder)
-    const profiles = JSON.parse(await fsp.readFile(path.join(app.home, '.config', 'Brindlow', 'workspace_profiles.json'), 'utf8'))
+    const profiles = JSON.parse(
+      await fsp.readFile(path.join(app.home, '.config', 'Brindlow', 'workspace_profiles.json'), 'utf8'),
+    )
     expect(JSON.stringify(profiles)).toContain('Default-Brindlow-Workspace')
 
-    const channels = await managers<{ title: string; _fullPath: string }[]>(page, '[...m.ChannelManager.allChannels.values()]')
+    const channels = await managers<{ title: string; _fullPath: string }[]>(
+      page,
+      '[...m.ChannelManager.allChannels.values()]',
+    )
     expect(channels.map((c) => c.title)).toEqual(['Getting-Starred'])
-    const welcome = JSON.parse(await fsp.readFile(path.join(workspaceFolder, 'Getting-Starred', WELCOME_CHANNEL_GUID_FILE), 'utf8'))
+    const welcome = JSON.parse(
+      await fsp.readFile(path.join(workspaceFolder, 'Getting-Starred', WELCOME_CHANNEL_GUID_FILE), 'utf8'),
+    )
     expect(welcome.priorityNum).toBe(1)
 
-    const titles = await managers<string[]>(page, '[...m.MessageManager.allChannelMessages.values()].map((x) => x.title)')
+    const titles = await managers<string[]>(
+      page,
+      '[...m.MessageManager.allChannelMessages.values()].map((x) => x.title)',
+    )
     expect(titles).toHaveLength(6)
     expect(titles.every((t) => t.length > 0)).toBe(true)
     // The document collapses the title's two blanks into one, as every browser does.
-    const name = await managers<string>(page, 'm.WorkspaceManager.allWorkspaceProfiles.get(m.WorkspaceManager.currentWorkspaceGUID).name')
+    const name = await managers<string>(
+      page,
+      'm.WorkspaceManager.allWorkspaceProfiles.get(m.WorkspaceManager.currentWorkspaceGUID).name',
+    )
     expect(await page.title()).toBe(`Brindlow | ${name}`)
     await app.screenshot(page, 'workspace-welcome')
   })
 
   it('brings in a message record written by another program', async () => {
-    const channel = await managers<{ _GUID: string; _fullPath: string }>(page, '[...m.ChannelManager.allChannels.values()][0]')
+    const channel = await managers<{ _GUID: string; _fullPath: string }>(
+      page,
+      '[...m.ChannelManager.allChannels.values()][0]',
+    )
     const workspaceGUID = await managers<string>(page, 'm.WorkspaceManager.currentWorkspaceGUID')
     // The folder watch starts a little after the workspace has loaded.
     await waitForWatchReady(page)
@@ -88,7 +104,9 @@ describe('a workspace in the real app', () => {
     }
     await fsp.writeFile(path.join(channel._fullPath, '.hash', '.msgs', `${guid}.json`), JSON.stringify(record, null, 2))
     await expect
-      .poll(() => managers<boolean>(page, `m.MessageManager.allChannelMessages.has(${JSON.stringify(guid)})`), { timeout: 5_000 })
+      .poll(() => managers<boolean>(page, `m.MessageManager.allChannelMessages.has(${JSON.stringify(guid)})`), {
+        timeout: 5_000,
+      })
       .toBe(true)
   })
 
@@ -103,14 +121,31 @@ describe('a workspace in the real app', () => {
     const now = new Date().toISOString()
     await fsp.writeFile(
       path.join(otherFolder, '.hash', '.channel.meta.json'),
-      JSON.stringify({ _GUID: otherGUID, _type: 'CHANNEL', _workspaceGUID: workspaceGUID, _createdAt: now, _updatedAt: now, title: 'Reading list', themeNum: 0, priorityNum: 0, relatedChannelGUIDs: [] }, null, 2),
+      JSON.stringify(
+        {
+          _GUID: otherGUID,
+          _type: 'CHANNEL',
+          _workspaceGUID: workspaceGUID,
+          _createdAt: now,
+          _updatedAt: now,
+          title: 'Reading list',
+          themeNum: 0,
+          priorityNum: 0,
+          relatedChannelGUIDs: [],
+        },
+        null,
+        2,
+      ),
     )
 
     const second = await app.runSecondInstance([`brindlow://go?w=${workspaceGUID}&c=${otherGUID}`])
     expect(second.code).toBe(0)
     await expect.poll(() => managers<string>(page, 'u.currentChannelGUID'), { timeout: 10_000 }).toBe(otherGUID)
 
-    const messageGUID = await managers<string>(page, '[...m.MessageManager.allChannelMessages.values()].find((x) => x.themeNum === 2)._GUID')
+    const messageGUID = await managers<string>(
+      page,
+      '[...m.MessageManager.allChannelMessages.values()].find((x) => x.themeNum === 2)._GUID',
+    )
     await page.evaluate(() => {
       const g = globalThis as typeof globalThis & { __started?: string[] }
       g.__started = []
@@ -120,11 +155,15 @@ describe('a workspace in the real app', () => {
     await app.runSecondInstance([`brindlow://msg?w=${workspaceGUID}&m=${messageGUID}`])
     await expect.poll(() => managers<string>(page, 'u.currentChannelGUID'), { timeout: 10_000 }).toBe(welcomeGUID)
     await expect
-      .poll(() => page.evaluate(() => (globalThis as typeof globalThis & { __started?: string[] }).__started), { timeout: 5_000 })
+      .poll(() => page.evaluate(() => (globalThis as typeof globalThis & { __started?: string[] }).__started), {
+        timeout: 5_000,
+      })
       .toContain(messageGUID)
 
     // History: back returns to the channel of the "go" link, forward to the welcome channel again.
-    await expect.poll(() => managers<boolean>(page, 'm.HistoryManager.currentStatus.canGoBack'), { timeout: 5_000 }).toBe(true)
+    await expect
+      .poll(() => managers<boolean>(page, 'm.HistoryManager.currentStatus.canGoBack'), { timeout: 5_000 })
+      .toBe(true)
     await managers(page, 'm.HistoryManager.goBack()')
     await expect.poll(() => managers<string>(page, 'u.currentChannelGUID'), { timeout: 5_000 }).toBe(otherGUID)
     await managers(page, 'm.HistoryManager.goForward()')

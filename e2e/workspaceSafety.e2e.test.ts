@@ -11,23 +11,26 @@ import type { Page } from 'playwright-core'
 import { startApp, type AppHandle } from './harness'
 import { canMount, makeReadOnly } from '../host/bridge/testing/limitedDisks'
 
-type Inspected = typeof globalThis & { __brindlow?: { UIS: Record<string, unknown> }; app?: { getName(): Promise<string> } }
+type Inspected = typeof globalThis & {
+  __brindlow?: { UIS: Record<string, unknown> }
+  app?: { getName(): Promise<string> }
+}
 const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
 
 /** A bridge round trip that answers within a second (else it rejects): the host is responsive. */
 async function bridgeAnswers(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      Promise.race([
-        (globalThis as Inspected).app!.getName(),
-        new Promise<string>((_, reject) => setTimeout(() => reject(new Error('the bridge did not answer within a second')), 1000)),
-      ]),
+  return page.evaluate(() =>
+    Promise.race([
+      (globalThis as Inspected).app!.getName(),
+      new Promise<string>((_, reject) =>
+        setTimeout(() => reject(new Error('the bridge did not answer within a second')), 1000),
+      ),
+    ]),
   )
 }
 
 const CHANNEL_GUID = '5a5a5a5a-0000-4000-8000-00000000000c'
 const MESSAGE_GUID = '5a5a5a5a-0000-4000-8000-00000000000d'
-
 
 async function prepareFolders(root: string): Promise<void> {
   const big = path.join(root, 'Big files')
@@ -48,7 +51,20 @@ async function prepareFolders(root: string): Promise<void> {
     '<p>visible text <a href="/index.html">own link</a></p>'
   await fs.writeFile(
     path.join(folder, '.hash', '.msgs', `${MESSAGE_GUID}.json`),
-    JSON.stringify({ _GUID: MESSAGE_GUID, _type: 'MESSAGE', _channelGUID: CHANNEL_GUID, noteText, title: 'visible text', priorityNum: 0, themeNum: 0, _createdAt: new Date().toISOString() }, null, 2),
+    JSON.stringify(
+      {
+        _GUID: MESSAGE_GUID,
+        _type: 'MESSAGE',
+        _channelGUID: CHANNEL_GUID,
+        noteText,
+        title: 'visible text',
+        priorityNum: 0,
+        themeNum: 0,
+        _createdAt: new Date().toISOString(),
+      },
+      null,
+      2,
+    ),
   )
 }
 
@@ -70,7 +86,10 @@ describe('a workspace folder can hold anything', () => {
 
   async function loaded(): Promise<void> {
     const until = Date.now() + 30_000
-    while ((await uis(page, 'isScreenWaiting').catch(() => true)) !== false || !(await uis(page, 'currentWorkspaceRootFolderPath').catch(() => ''))) {
+    while (
+      (await uis(page, 'isScreenWaiting').catch(() => true)) !== false ||
+      !(await uis(page, 'currentWorkspaceRootFolderPath').catch(() => ''))
+    ) {
       if (Date.now() > until) throw new Error('the window did not load its workspace')
       await new Promise((r) => setTimeout(r, 100))
     }
@@ -90,7 +109,13 @@ describe('a workspace folder can hold anything', () => {
     expect(await bridgeAnswers(page)).toBe('Brindlow')
     // A save after it reaches the disk.
     const probe = path.join(root, 'probe.json')
-    await page.evaluate((p) => (globalThis as unknown as { myAPI: { fs: { writeTextAtomic(p: string, t: string): Promise<void> } } }).myAPI.fs.writeTextAtomic(p, '{"ok":1}'), probe)
+    await page.evaluate(
+      (p) =>
+        (
+          globalThis as unknown as { myAPI: { fs: { writeTextAtomic(p: string, t: string): Promise<void> } } }
+        ).myAPI.fs.writeTextAtomic(p, '{"ok":1}'),
+      probe,
+    )
     expect(await fs.readFile(probe, 'utf8')).toBe('{"ok":1}')
     await app.screenshot(page, 'safety-large-image')
   })
@@ -117,38 +142,43 @@ describe('a workspace folder can hold anything', () => {
     await app.screenshot(page, 'safety-markup')
   })
 
-  it.skipIf(!canMount)('says so when a save fails on a read-only disk, keeps the text in the editor, and saves it once writable', async () => {
-    const card = page.locator(`#msgCard_${MESSAGE_GUID}`)
-    await expect.poll(() => card.count(), { timeout: 5_000 }).toBe(1)
-    const file = path.join(root, 'Markup', '.hash', '.msgs', `${MESSAGE_GUID}.json`)
-    const before = await fs.readFile(file, 'utf8')
-    await card.dispatchEvent('dblclick')
-    await expect.poll(() => uis(page, 'editingMessageGUID'), { timeout: 5_000 }).toBe(MESSAGE_GUID)
-    await expect.poll(() => page.locator('.ProseMirror').count()).toBe(1)
-    await page.locator('.ProseMirror').click()
-    await page.keyboard.press('Control+End')
-    await page.keyboard.type(' typed while read-only')
+  it.skipIf(!canMount)(
+    'says so when a save fails on a read-only disk, keeps the text in the editor, and saves it once writable',
+    async () => {
+      const card = page.locator(`#msgCard_${MESSAGE_GUID}`)
+      await expect.poll(() => card.count(), { timeout: 5_000 }).toBe(1)
+      const file = path.join(root, 'Markup', '.hash', '.msgs', `${MESSAGE_GUID}.json`)
+      const before = await fs.readFile(file, 'utf8')
+      await card.dispatchEvent('dblclick')
+      await expect.poll(() => uis(page, 'editingMessageGUID'), { timeout: 5_000 }).toBe(MESSAGE_GUID)
+      await expect.poll(() => page.locator('.ProseMirror').count()).toBe(1)
+      await page.locator('.ProseMirror').click()
+      await page.keyboard.press('Control+End')
+      await page.keyboard.type(' typed while read-only')
 
-    const undo = await makeReadOnly(root)
-    try {
+      const undo = await makeReadOnly(root)
+      try {
+        await page.locator('.editor-backdrop').click({ position: { x: 5, y: 300 } })
+        const notice = page.locator('.el-message--error', { hasText: 'was not saved' })
+        await expect.poll(() => notice.count(), { timeout: 10_000 }).toBeGreaterThan(0)
+        expect(await notice.first().textContent()).toContain('the disk is read-only')
+        expect(await notice.first().textContent()).toContain('still in the editor')
+        await expect.poll(() => uis(page, 'editingMessageGUID')).toBe(MESSAGE_GUID)
+        await expect.poll(() => page.locator('.ProseMirror').textContent()).toContain('typed while read-only')
+        expect(await fs.readFile(file, 'utf8')).toBe(before)
+        await app.screenshot(page, 'safety-save-failed')
+      } finally {
+        await undo()
+      }
+
       await page.locator('.editor-backdrop').click({ position: { x: 5, y: 300 } })
-      const notice = page.locator('.el-message--error', { hasText: 'was not saved' })
-      await expect.poll(() => notice.count(), { timeout: 10_000 }).toBeGreaterThan(0)
-      expect(await notice.first().textContent()).toContain('the disk is read-only')
-      expect(await notice.first().textContent()).toContain('still in the editor')
-      await expect.poll(() => uis(page, 'editingMessageGUID')).toBe(MESSAGE_GUID)
-      await expect.poll(() => page.locator('.ProseMirror').textContent()).toContain('typed while read-only')
-      expect(await fs.readFile(file, 'utf8')).toBe(before)
-      await app.screenshot(page, 'safety-save-failed')
-    } finally {
-      await undo()
-    }
-
-    await page.locator('.editor-backdrop').click({ position: { x: 5, y: 300 } })
-    await expect.poll(() => uis(page, 'editingMessageGUID'), { timeout: 10_000 }).toBe('')
-    await expect.poll(async () => JSON.parse(await fs.readFile(file, 'utf8')).noteText, { timeout: 10_000 }).toContain('typed while read-only')
-    expect(await bridgeAnswers(page)).toBe('Brindlow')
-  })
+      await expect.poll(() => uis(page, 'editingMessageGUID'), { timeout: 10_000 }).toBe('')
+      await expect
+        .poll(async () => JSON.parse(await fs.readFile(file, 'utf8')).noteText, { timeout: 10_000 })
+        .toContain('typed while read-only')
+      expect(await bridgeAnswers(page)).toBe('Brindlow')
+    },
+  )
 
   it('opens no window for links to a workspace nobody attached; the window says so and offers to attach a folder', async () => {
     const unknown = '0badc0de-0000-4000-8000-000000000000'

@@ -47,9 +47,8 @@ describe('link parsing', () => {
     expect(parseSchemeLink(url)).toEqual(expected)
   })
 
-  it.each(['https://go?w=G', 'brindlow:go?w=G', 'brindlow://[bad', '', 'Brindlow://go?w=G'])(
-    'rejects %j',
-    (url) => expect(parseSchemeLink(url)).toBeNull(),
+  it.each(['https://go?w=G', 'brindlow:go?w=G', 'brindlow://[bad', '', 'Brindlow://go?w=G'])('rejects %j', (url) =>
+    expect(parseSchemeLink(url)).toBeNull(),
   )
 
   it('finds the first link among the arguments of a second start', () => {

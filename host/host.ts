@@ -367,12 +367,17 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
 
     const trayIcon = path.join(info.assetsPath, 'app.ico')
     try {
-      trayShown = await platform.createTray(trayIcon, `${info.name} v${info.version}`, guarded('showLastWindow', showLastWindow))
+      trayShown = await platform.createTray(
+        trayIcon,
+        `${info.name} v${info.version}`,
+        guarded('showLastWindow', showLastWindow),
+      )
     } catch (err) {
       logger.error('[createTray] Error:', err)
       trayShown = false
     }
-    if (!trayShown) logger.info('Without a tray icon, closing the last window quits the app; Quit is also in the window\'s menu')
+    if (!trayShown)
+      logger.info("Without a tray icon, closing the last window quits the app; Quit is also in the window's menu")
     rebuildWorkspaceMenus()
     // The first window may have been closed while the tray was being set up.
     if (!trayShown && !quitting && ![...windows.values()].some((r) => !r.win.isDestroyed())) void quit()

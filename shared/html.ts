@@ -18,13 +18,16 @@ const NAMED_REFERENCES: Record<string, string> = { amp: '&', lt: '<', gt: '>', q
  * references stay as written: without the full table they cannot be read here.
  */
 export function decodeCharacterReferences(text: string): string {
-  return text.replace(/&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([A-Za-z]+));/g, (whole, dec?: string, hex?: string, name?: string) => {
-    if (name !== undefined) return NAMED_REFERENCES[name] ?? whole
-    const code = dec !== undefined ? parseInt(dec, 10) : parseInt(hex!, 16)
-    // NUL, surrogates and values beyond Unicode become the replacement character, as in HTML.
-    if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return '\ufffd'
-    return String.fromCodePoint(code)
-  })
+  return text.replace(
+    /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([A-Za-z]+));/g,
+    (whole, dec?: string, hex?: string, name?: string) => {
+      if (name !== undefined) return NAMED_REFERENCES[name] ?? whole
+      const code = dec !== undefined ? parseInt(dec, 10) : parseInt(hex!, 16)
+      // NUL, surrogates and values beyond Unicode become the replacement character, as in HTML.
+      if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return '\ufffd'
+      return String.fromCodePoint(code)
+    },
+  )
 }
 
 /**

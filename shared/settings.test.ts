@@ -11,6 +11,9 @@ describe('build settings', () => {
       siteIconServiceURL: 'https://icons.example',
       editionLabel: 'Community',
     })
-    expect(readHostSettings({ ...env, BRINDLOW_BROWSER: '/opt/chromium' })).toEqual({ ...settings, browser: '/opt/chromium' })
+    expect(readHostSettings({ ...env, BRINDLOW_BROWSER: '/opt/chromium' })).toEqual({
+      ...settings,
+      browser: '/opt/chromium',
+    })
   })
 })

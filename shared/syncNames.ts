@@ -19,22 +19,58 @@ export interface ForeignNameRule {
 
 /** Matched against one path segment (a file or folder name), never a whole path. */
 export const FOREIGN_TOOL_NAMES: readonly ForeignNameRule[] = [
-  { source: 'Syncthing', what: '.syncthing.*.tmp, ~syncthing~*.tmp (files being received)', test: /^(\.syncthing\..*|~syncthing~.*)\.tmp$/i },
-  { source: 'Syncthing', what: '.stfolder, .stversions, .stignore, .stglobalignore', test: /^\.st(folder|versions|ignore|globalignore)$/ },
+  {
+    source: 'Syncthing',
+    what: '.syncthing.*.tmp, ~syncthing~*.tmp (files being received)',
+    test: /^(\.syncthing\..*|~syncthing~.*)\.tmp$/i,
+  },
+  {
+    source: 'Syncthing',
+    what: '.stfolder, .stversions, .stignore, .stglobalignore',
+    test: /^\.st(folder|versions|ignore|globalignore)$/,
+  },
   { source: 'Dropbox', what: '.dropbox, .dropbox.attr, .dropbox.cache, …', test: /^\.dropbox/i },
-  { source: 'Nextcloud, ownCloud', what: '.sync_*.db*, ._sync_*.db*, .owncloudsync.log, .nextcloudsync.log', test: /^(\._?sync_.*\.db(-wal|-shm)?|\.(owncloud|nextcloud)sync\.log)$/i },
+  {
+    source: 'Nextcloud, ownCloud',
+    what: '.sync_*.db*, ._sync_*.db*, .owncloudsync.log, .nextcloudsync.log',
+    test: /^(\._?sync_.*\.db(-wal|-shm)?|\.(owncloud|nextcloud)sync\.log)$/i,
+  },
   { source: 'Nextcloud, ownCloud', what: '.<name>.~<id> (partial downloads)', test: /^\..+\.~[0-9a-z]+$/i },
   { source: 'Google Drive', what: '.tmp.drivedownload, .tmp.driveupload', test: /^\.tmp\.drive(download|upload)$/i },
   { source: 'iCloud Drive', what: '.<name>.icloud (not yet downloaded)', test: /^\..+\.icloud$/i },
   { source: 'Resilio Sync', what: '.sync, *.!sync (files being received)', test: /^(\.sync|.*\.!sync)$/i },
   { source: 'Unison', what: '.unison.*', test: /^\.unison\./i },
-  { source: 'browsers, cloud drives', what: '*.crdownload, *.part, *.partial, *.opdownload (partial downloads)', test: /\.(crdownload|part|partial|opdownload)$/i },
+  {
+    source: 'browsers, cloud drives',
+    what: '*.crdownload, *.part, *.partial, *.opdownload (partial downloads)',
+    test: /\.(crdownload|part|partial|opdownload)$/i,
+  },
   { source: 'many programs', what: '*.tmp, .tmp (temporary files)', test: /\.tmp$/i },
-  { source: 'git, Mercurial, Subversion', what: '.git, .gitignore, .gitattributes, .gitkeep, .gitmodules, .hg, .svn', test: /^\.(git|gitignore|gitattributes|gitkeep|gitmodules|hg|hgignore|svn)$/ },
-  { source: 'macOS', what: '.DS_Store, ._*, .Spotlight-V100, .Trashes, .fseventsd, .TemporaryItems, Icon\\r', test: /^(\.DS_Store|\._.*|\.Spotlight-V100|\.Trashes|\.fseventsd|\.TemporaryItems|Icon\r)$/ },
-  { source: 'Windows', what: 'desktop.ini, Thumbs.db, ehthumbs.db, $RECYCLE.BIN', test: /^(desktop\.ini|thumbs\.db|ehthumbs\.db|\$recycle\.bin)$/i },
-  { source: 'Linux', what: '.directory, .Trash-*, .nfs*, lost+found', test: /^(\.directory|\.Trash-.*|\.nfs.*|lost\+found)$/ },
-  { source: 'office programs', what: '~$* (Microsoft Office), .~lock.*# (LibreOffice)', test: /^(~\$.*|\.~lock\..*#)$/ },
+  {
+    source: 'git, Mercurial, Subversion',
+    what: '.git, .gitignore, .gitattributes, .gitkeep, .gitmodules, .hg, .svn',
+    test: /^\.(git|gitignore|gitattributes|gitkeep|gitmodules|hg|hgignore|svn)$/,
+  },
+  {
+    source: 'macOS',
+    what: '.DS_Store, ._*, .Spotlight-V100, .Trashes, .fseventsd, .TemporaryItems, Icon\\r',
+    test: /^(\.DS_Store|\._.*|\.Spotlight-V100|\.Trashes|\.fseventsd|\.TemporaryItems|Icon\r)$/,
+  },
+  {
+    source: 'Windows',
+    what: 'desktop.ini, Thumbs.db, ehthumbs.db, $RECYCLE.BIN',
+    test: /^(desktop\.ini|thumbs\.db|ehthumbs\.db|\$recycle\.bin)$/i,
+  },
+  {
+    source: 'Linux',
+    what: '.directory, .Trash-*, .nfs*, lost+found',
+    test: /^(\.directory|\.Trash-.*|\.nfs.*|lost\+found)$/,
+  },
+  {
+    source: 'office programs',
+    what: '~$* (Microsoft Office), .~lock.*# (LibreOffice)',
+    test: /^(~\$.*|\.~lock\..*#)$/,
+  },
 ]
 
 /** True for a file or folder name that a sync engine or another tool keeps for itself. */
@@ -93,12 +129,37 @@ interface ConflictRule {
 const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 export const CONFLICT_COPY_NAMES: readonly ConflictRule[] = [
-  { source: 'Syncthing', what: '<name>.sync-conflict-<date>-<time>-<device>.json', test: (b) => new RegExp(`^(${b})\\.sync-conflict-(\\d{8}-\\d{6}-[0-9A-Z]+)\\.json$`, 'i') },
-  { source: 'Dropbox, Nextcloud, ownCloud', what: '<name> (… conflicted copy …).json', test: (b) => new RegExp(`^(${b}) \\((.*conflicted copy.*)\\)\\.json$`, 'i') },
-  { source: 'Unison', what: '<name> (conflict_on_<date>).json (with -copyonconflict)', test: (b) => new RegExp(`^(${b}) \\((conflict_on_[^)]*)\\)\\.json$`, 'i') },
-  { source: 'Nextcloud', what: '<name>_conflict-<date>-<time>.json', test: (b) => new RegExp(`^(${b})_conflict-(\\d{8}-\\d{6})\\.json$`, 'i') },
-  { source: 'Google Drive, OneDrive, file managers', what: '<name> (1).json, <name>-<device>.json, <name> copy.json', test: (b) => new RegExp(`^(${b})(?: \\((\\d+)\\)| - copy| copy(?: \\d+)?|-([A-Za-z0-9][A-Za-z0-9-]*))\\.json$`, 'i') },
-  { source: 'Brindlow', what: '<name>.brindlow-conflict-<date>-<time>-<id>.json (a save over a record changed elsewhere)', test: (b) => new RegExp(`^(${b})${esc(OWN_CONFLICT_MARKER)}(\\d{8}-\\d{6}-[0-9a-f]+)\\.json$`, 'i') },
+  {
+    source: 'Syncthing',
+    what: '<name>.sync-conflict-<date>-<time>-<device>.json',
+    test: (b) => new RegExp(`^(${b})\\.sync-conflict-(\\d{8}-\\d{6}-[0-9A-Z]+)\\.json$`, 'i'),
+  },
+  {
+    source: 'Dropbox, Nextcloud, ownCloud',
+    what: '<name> (… conflicted copy …).json',
+    test: (b) => new RegExp(`^(${b}) \\((.*conflicted copy.*)\\)\\.json$`, 'i'),
+  },
+  {
+    source: 'Unison',
+    what: '<name> (conflict_on_<date>).json (with -copyonconflict)',
+    test: (b) => new RegExp(`^(${b}) \\((conflict_on_[^)]*)\\)\\.json$`, 'i'),
+  },
+  {
+    source: 'Nextcloud',
+    what: '<name>_conflict-<date>-<time>.json',
+    test: (b) => new RegExp(`^(${b})_conflict-(\\d{8}-\\d{6})\\.json$`, 'i'),
+  },
+  {
+    source: 'Google Drive, OneDrive, file managers',
+    what: '<name> (1).json, <name>-<device>.json, <name> copy.json',
+    test: (b) =>
+      new RegExp(`^(${b})(?: \\((\\d+)\\)| - copy| copy(?: \\d+)?|-([A-Za-z0-9][A-Za-z0-9-]*))\\.json$`, 'i'),
+  },
+  {
+    source: 'Brindlow',
+    what: '<name>.brindlow-conflict-<date>-<time>-<id>.json (a save over a record changed elsewhere)',
+    test: (b) => new RegExp(`^(${b})${esc(OWN_CONFLICT_MARKER)}(\\d{8}-\\d{6}-[0-9a-f]+)\\.json$`, 'i'),
+  },
 ]
 
 /**

@@ -24,7 +24,14 @@ const HOST_TEST_HELPERS = join(HOST, 'bridge', 'testing')
 const NODE_TEST_BRIDGE = join(HOST, 'bridge', 'node.ts')
 
 // Lower rank may not import higher rank.
-const RANK: Record<string, number> = { '_20.def': 0, '_10.sys': 1, '_30.biz': 2, '_40.view': 3, '_90.lang': 0, styles: 0 }
+const RANK: Record<string, number> = {
+  '_20.def': 0,
+  '_10.sys': 1,
+  '_30.biz': 2,
+  '_40.view': 3,
+  '_90.lang': 0,
+  styles: 0,
+}
 
 // The start-up sequence is the page's composition root: it wires every manager and panel.
 const COMPOSITION_ROOTS = new Set(['_10.sys/startUp.ts', 'main.ts'])
@@ -44,7 +51,8 @@ interface ImportLine {
 
 function importsOf(text: string): ImportLine[] {
   const found: ImportLine[] = []
-  const re = /^\s*(import|export)\s+(type\s+)?[^'"]*?\bfrom\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/gm
+  const re =
+    /^\s*(import|export)\s+(type\s+)?[^'"]*?\bfrom\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/gm
   for (const m of text.matchAll(re)) {
     const specifier = m[3] ?? m[4] ?? m[5]
     if (specifier) found.push({ specifier, typeOnly: Boolean(m[2]) })
@@ -74,7 +82,8 @@ function codeOnly(text: string): string {
     .replace(/(['"`])(?:\\.|(?!\1)[^\\\n])*\1/g, '""')
 }
 
-const NODE_OR_DOM_GLOBALS = /\b(process|Buffer|require|__dirname|window|document|navigator|localStorage|sessionStorage|location|HTMLElement|Element|Node|DOMParser)\b/
+const NODE_OR_DOM_GLOBALS =
+  /\b(process|Buffer|require|__dirname|window|document|navigator|localStorage|sessionStorage|location|HTMLElement|Element|Node|DOMParser)\b/
 
 describe('process boundaries', () => {
   it('shared code imports only shared code, no package, and names no Node or DOM global', () => {
@@ -95,7 +104,8 @@ describe('process boundaries', () => {
     const offences: string[] = []
     for (const { file, imp, target } of importsIn(sourceFiles(SRC))) {
       if (imp.specifier.startsWith('node:')) offences.push(`${shown(file)}: ${imp.specifier}`)
-      if (target !== undefined && !inside(SRC, target) && !inside(SHARED, target)) offences.push(`${shown(file)}: ${imp.specifier}`)
+      if (target !== undefined && !inside(SRC, target) && !inside(SHARED, target))
+        offences.push(`${shown(file)}: ${imp.specifier}`)
     }
     expect(offences).toEqual([])
   })

@@ -7,8 +7,15 @@ import type { WireMessage, WireRequest } from '../../shared/bridge/contract'
  * the error's text (and its Node error code, when it has one). Undefined for one-way messages.
  * A request that is not even an object with an `id` is answered as id 0 (the page ignores that).
  */
-export async function answerRequest(handlers: Pick<PlatformBridge, 'dispatch'>, winId: WindowId, req: unknown): Promise<WireMessage | undefined> {
-  const id = typeof req === 'object' && req !== null && Number.isInteger((req as { id?: unknown }).id) ? ((req as { id: number }).id) : 0
+export async function answerRequest(
+  handlers: Pick<PlatformBridge, 'dispatch'>,
+  winId: WindowId,
+  req: unknown,
+): Promise<WireMessage | undefined> {
+  const id =
+    typeof req === 'object' && req !== null && Number.isInteger((req as { id?: unknown }).id)
+      ? (req as { id: number }).id
+      : 0
   try {
     const value = await handlers.dispatch(winId, req as WireRequest)
     return id === 0 ? undefined : { type: 'answer', id, ok: true, value: value === undefined ? null : value }
@@ -20,7 +27,12 @@ export async function answerRequest(handlers: Pick<PlatformBridge, 'dispatch'>, 
       return undefined
     }
     const message = err instanceof Error ? err.message : String(err)
-    const code = typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : undefined
-    return code ? { type: 'answer', id, ok: false, error: message, code } : { type: 'answer', id, ok: false, error: message }
+    const code =
+      typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string'
+        ? (err as { code: string }).code
+        : undefined
+    return code
+      ? { type: 'answer', id, ok: false, error: message, code }
+      : { type: 'answer', id, ok: false, error: message }
   }
 }

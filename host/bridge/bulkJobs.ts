@@ -67,7 +67,10 @@ export function checkBulkJob(op: unknown, args: unknown): BulkJob {
     case 'readTextFilesInDir':
       return {
         op,
-        args: [typeof a[0] === 'string' ? a[0] : fail('a folder'), a[1] === undefined || a[1] === null ? '.json' : typeof a[1] === 'string' ? a[1] : fail('a suffix')],
+        args: [
+          typeof a[0] === 'string' ? a[0] : fail('a folder'),
+          a[1] === undefined || a[1] === null ? '.json' : typeof a[1] === 'string' ? a[1] : fail('a suffix'),
+        ],
       }
     case 'preloadTree':
       return { op, args: [typeof a[0] === 'string' && a[0] !== '' ? a[0] : fail('a folder'), checkPlan(a[1], 0)] }
@@ -96,7 +99,13 @@ function statSync(path: string): FileStat | null {
   try {
     const s = fs.statSync(path, { throwIfNoEntry: false })
     if (!s) return null
-    return { isDir: s.isDirectory(), isFile: s.isFile(), size: s.size, birthtimeMs: s.birthtimeMs > 0 ? s.birthtimeMs : s.ctimeMs, mtimeMs: s.mtimeMs }
+    return {
+      isDir: s.isDirectory(),
+      isFile: s.isFile(),
+      size: s.size,
+      birthtimeMs: s.birthtimeMs > 0 ? s.birthtimeMs : s.ctimeMs,
+      mtimeMs: s.mtimeMs,
+    }
   } catch {
     return null
   }
@@ -148,7 +157,8 @@ class FrameWriter {
   async flush(): Promise<void> {
     if (this.parts.length === 0) return
     const header = Buffer.from(`{"items":[${this.parts.join(',')}],"bytes":${this.payloadBytes}}\n`, 'utf8')
-    const frame = this.payloads.length > 0 ? Buffer.concat([header, ...this.payloads], header.length + this.payloadBytes) : header
+    const frame =
+      this.payloads.length > 0 ? Buffer.concat([header, ...this.payloads], header.length + this.payloadBytes) : header
     this.parts = []
     this.payloads = []
     this.size = 0
@@ -185,7 +195,9 @@ async function addText(out: FrameWriter, p: string, asTuple: boolean): Promise<v
     await ('payload' in r ? out.add(['t', p, { $c: r.payload[1] }], r.payload[0]) : out.add(['t', p, null, r.error]))
   } else {
     const name = nodePath.basename(p)
-    await ('payload' in r ? out.add({ name, path: p, text: { $c: r.payload[1] } }, r.payload[0]) : out.add({ name, path: p, error: r.error }))
+    await ('payload' in r
+      ? out.add({ name, path: p, text: { $c: r.payload[1] } }, r.payload[0])
+      : out.add({ name, path: p, error: r.error }))
   }
 }
 
@@ -211,12 +223,17 @@ async function walkTree(out: FrameWriter, root: string, rootPlan: TreePlan): Pro
         }
       }
       if (plan.readSuffix !== undefined) {
-        for (const e of entries) if (e.isFile && e.name.endsWith(plan.readSuffix)) await addText(out, nodePath.join(dir, e.name), true)
+        for (const e of entries)
+          if (e.isFile && e.name.endsWith(plan.readSuffix)) await addText(out, nodePath.join(dir, e.name), true)
       }
       const folders = plan.folders ?? {}
       for (const e of entries) {
         if (!e.isDir) continue
-        const sub = Object.prototype.hasOwnProperty.call(folders, e.name) ? folders[e.name] : !e.name.startsWith('.') ? folders['*'] : undefined
+        const sub = Object.prototype.hasOwnProperty.call(folders, e.name)
+          ? folders[e.name]
+          : !e.name.startsWith('.')
+            ? folders['*']
+            : undefined
         if (sub) next.push([nodePath.join(dir, e.name), sub])
       }
     }
@@ -244,7 +261,8 @@ export async function runBulkJob(job: BulkJob, sink: LineSink): Promise<void> {
         const dir = first as string
         const suffix = second as string
         for (const e of listSync(dir) ?? []) {
-          if (e.isFile && !e.name.startsWith('.') && e.name.endsWith(suffix)) await addText(out, nodePath.join(dir, e.name), false)
+          if (e.isFile && !e.name.startsWith('.') && e.name.endsWith(suffix))
+            await addText(out, nodePath.join(dir, e.name), false)
         }
         break
       }
@@ -255,6 +273,9 @@ export async function runBulkJob(job: BulkJob, sink: LineSink): Promise<void> {
     await out.flush()
     if (!sink.closed) await sink.write(`${JSON.stringify({ end: out.count })}\n`)
   } catch (err) {
-    if (!sink.closed) await sink.write(`${JSON.stringify({ error: err instanceof Error ? err.message : String(err) })}\n`).catch(() => undefined)
+    if (!sink.closed)
+      await sink
+        .write(`${JSON.stringify({ error: err instanceof Error ? err.message : String(err) })}\n`)
+        .catch(() => undefined)
   }
 }

@@ -15,16 +15,23 @@ import { FrameParser } from './page/bulkFetch'
 
 const APP = 'https://brindlow.invalid'
 
-function get(port: number, urlPath: string, headers: Record<string, string>): Promise<{ status: number; body: string; bytes: Buffer; headers: http.IncomingHttpHeaders }> {
+function get(
+  port: number,
+  urlPath: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string; bytes: Buffer; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: urlPath, method: 'GET', headers, setHost: false }, (res) => {
-      const parts: Buffer[] = []
-      res.on('data', (d: Buffer) => parts.push(d))
-      res.on('end', () => {
-        const bytes = Buffer.concat(parts)
-        resolve({ status: res.statusCode ?? 0, body: bytes.toString('utf8'), bytes, headers: res.headers })
-      })
-    })
+    const req = http.request(
+      { host: '127.0.0.1', port, path: urlPath, method: 'GET', headers, setHost: false },
+      (res) => {
+        const parts: Buffer[] = []
+        res.on('data', (d: Buffer) => parts.push(d))
+        res.on('end', () => {
+          const bytes = Buffer.concat(parts)
+          resolve({ status: res.statusCode ?? 0, body: bytes.toString('utf8'), bytes, headers: res.headers })
+        })
+      },
+    )
     req.on('error', reject)
     req.end()
   })
@@ -57,7 +64,10 @@ describe('bulk loopback server', () => {
   function issued(): { path: string; headers: Record<string, string> } {
     const id = server.issue('w1', { op: 'readTextFiles', args: [files] })!
     const target = server.continueTarget(id, 'w1')!
-    return { path: new URL(target.url).pathname, headers: { host: `127.0.0.1:${port}`, [target.header.name]: target.header.value } }
+    return {
+      path: new URL(target.url).pathname,
+      headers: { host: `127.0.0.1:${port}`, [target.header.name]: target.header.value },
+    }
   }
 
   it('streams the answer of an issued id once, to the window it was issued to', async () => {
@@ -77,7 +87,10 @@ describe('bulk loopback server', () => {
     ['without the secret', (h: Record<string, string>) => ({ host: h.host })],
     ['with a wrong secret', (h: Record<string, string>) => ({ ...h, 'x-brindlow-bulk-key': 'A'.repeat(43) })],
     ['with a wrong Host (rebinding)', (h: Record<string, string>) => ({ ...h, host: `localhost:${port}` })],
-    ['without a Host', (h: Record<string, string>) => Object.fromEntries(Object.entries(h).filter(([k]) => k !== 'host'))],
+    [
+      'without a Host',
+      (h: Record<string, string>) => Object.fromEntries(Object.entries(h).filter(([k]) => k !== 'host')),
+    ],
     ['from a foreign origin', (h: Record<string, string>) => ({ ...h, origin: 'http://evil.example' })],
     ['from an opaque origin', (h: Record<string, string>) => ({ ...h, origin: 'null' })],
   ])('refuses a request %s', async (_label, change) => {
@@ -97,7 +110,10 @@ describe('bulk loopback server', () => {
     const upgrade = await new Promise<string>((resolve) => {
       const sock = net.connect(port, '127.0.0.1', () => {
         sock.write(
-          `GET ${p} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${Object.entries(headers).filter(([k]) => k !== 'host').map(([k, v]) => `${k}: ${v}\r\n`).join('')}` +
+          `GET ${p} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${Object.entries(headers)
+            .filter(([k]) => k !== 'host')
+            .map(([k, v]) => `${k}: ${v}\r\n`)
+            .join('')}` +
             'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
         )
       })
@@ -112,13 +128,19 @@ describe('bulk loopback server', () => {
   it('listens on 127.0.0.1 only, and not at all once closed', async () => {
     const other = createBulkServer({ appOrigin: APP })
     const p = await other.start()
-    const addresses = Object.values(os.networkInterfaces()).flat().filter((a) => a && a.family === 'IPv4' && !a.internal)
+    const addresses = Object.values(os.networkInterfaces())
+      .flat()
+      .filter((a) => a && a.family === 'IPv4' && !a.internal)
     for (const a of addresses) {
-      await expect(new Promise((resolve, reject) => net.connect(p, a!.address).on('connect', resolve).on('error', reject))).rejects.toThrow()
+      await expect(
+        new Promise((resolve, reject) => net.connect(p, a!.address).on('connect', resolve).on('error', reject)),
+      ).rejects.toThrow()
     }
     await other.close()
     expect(other.issue('w1', { op: 'statMany', args: [[]] })).toBeUndefined()
-    await expect(new Promise((resolve, reject) => net.connect(p, '127.0.0.1').on('connect', resolve).on('error', reject))).rejects.toThrow()
+    await expect(
+      new Promise((resolve, reject) => net.connect(p, '127.0.0.1').on('connect', resolve).on('error', reject)),
+    ).rejects.toThrow()
   })
 })
 

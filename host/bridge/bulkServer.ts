@@ -78,7 +78,11 @@ export function createBulkServer(options: BulkServerOptions): BulkServer {
   }
 
   function refuse(res: http.ServerResponse): void {
-    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', connection: 'close' })
+    res.writeHead(403, {
+      'content-type': 'text/plain; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'close',
+    })
     res.end('Forbidden')
   }
 
@@ -153,7 +157,10 @@ export function createBulkServer(options: BulkServerOptions): BulkServer {
     continueTarget(id, winId) {
       const it = issued.get(id)
       if (!server?.listening || !it || it.winId !== winId) return undefined
-      return { url: `http://127.0.0.1:${port}${BULK_FETCH_PREFIX}${id}`, header: { name: BULK_SECRET_HEADER, value: secret } }
+      return {
+        url: `http://127.0.0.1:${port}${BULK_FETCH_PREFIX}${id}`,
+        header: { name: BULK_SECRET_HEADER, value: secret },
+      }
     },
     async close() {
       const s = server

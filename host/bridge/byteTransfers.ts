@@ -11,7 +11,14 @@
 import { promises as fsp } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import * as nodePath from 'node:path'
-import { assertRegularFile, MAX_BYTES_READ_BYTES, readRegularFile, renameWithRetry, syncFolder, tempNameFor } from './fsService'
+import {
+  assertRegularFile,
+  MAX_BYTES_READ_BYTES,
+  readRegularFile,
+  renameWithRetry,
+  syncFolder,
+  tempNameFor,
+} from './fsService'
 
 /** Most file content carried by one message between host and window. */
 export const WIRE_CHUNK_BYTES = 2 * 1024 * 1024
@@ -108,7 +115,16 @@ export function createByteTransfers(now: () => number = Date.now): ByteTransfers
       const handle = await fsp.open(temp, 'wx')
       await handle.close()
       const id = newId()
-      transfers.set(id, { kind: 'write', owner, target, temp, atomic, written: 0, touched: now(), queue: Promise.resolve() })
+      transfers.set(id, {
+        kind: 'write',
+        owner,
+        target,
+        temp,
+        atomic,
+        written: 0,
+        touched: now(),
+        queue: Promise.resolve(),
+      })
       return { id }
     },
 
@@ -116,7 +132,8 @@ export function createByteTransfers(now: () => number = Date.now): ByteTransfers
       const t = find(owner, id, 'write')
       const step = t.queue.then(async () => {
         if (!transfers.has(id)) throw codedError('EBADF', 'Unknown byte transfer')
-        if (offset !== t.written) throw codedError('EINVAL', `Byte range out of order (at ${offset}, expected ${t.written})`)
+        if (offset !== t.written)
+          throw codedError('EINVAL', `Byte range out of order (at ${offset}, expected ${t.written})`)
         if (data.byteLength > WIRE_CHUNK_BYTES) throw codedError('EINVAL', 'Byte range too large')
         try {
           if (data.byteLength > 0) await fsp.appendFile(t.temp, data)

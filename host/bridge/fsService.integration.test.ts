@@ -77,7 +77,11 @@ describe('bulk operations', () => {
     await fsp.symlink(path.join(d, 'a.json'), path.join(d, 'link.json'))
     await fsp.symlink(path.join(d, 'missing'), path.join(d, 'dangling.json'))
     const reads = await fsService.readTextFilesInDir(d)
-    expect(reads.map((r) => [r.name, r.text]).sort()).toEqual([['a.json', 'A'], ['b.json', 'B'], ['link.json', 'A']])
+    expect(reads.map((r) => [r.name, r.text]).sort()).toEqual([
+      ['a.json', 'A'],
+      ['b.json', 'B'],
+      ['link.json', 'A'],
+    ])
     expect(reads[0].path).toBe(path.join(d, reads[0].name))
     expect((await fsService.readTextFilesInDir(d, '.txt')).map((r) => r.text)).toEqual(['C'])
     expect(await fsService.readTextFilesInDir(path.join(d, 'missing'))).toEqual([])

@@ -17,7 +17,10 @@ const IS_WINDOWS = process.platform === 'win32'
 
 /** A temporary file beside `target` for a crash-safe write of it. */
 export function tempNameFor(target: string): string {
-  return nodePath.join(nodePath.dirname(target), ownTempFileName(nodePath.basename(target), randomBytes(6).toString('hex')))
+  return nodePath.join(
+    nodePath.dirname(target),
+    ownTempFileName(nodePath.basename(target), randomBytes(6).toString('hex')),
+  )
 }
 
 function errorCode(err: unknown): string | undefined {

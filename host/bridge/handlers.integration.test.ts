@@ -86,9 +86,16 @@ describe('request checks', () => {
   it('answerRequest builds answers with the error code of a failed file operation', async () => {
     const ok = await answerRequest(handlers, w1.id, { id: 7, target: 'app', op: 'getVersion', args: [] })
     expect(ok).toEqual({ type: 'answer', id: 7, ok: true, value: '1.2.3' })
-    const bad = await answerRequest(handlers, w1.id, { id: 8, target: 'myAPI.fs', op: 'readText', args: [path.join(dir, 'none')] })
+    const bad = await answerRequest(handlers, w1.id, {
+      id: 8,
+      target: 'myAPI.fs',
+      op: 'readText',
+      args: [path.join(dir, 'none')],
+    })
     expect(bad).toMatchObject({ type: 'answer', id: 8, ok: false, code: 'ENOENT' })
-    expect(await answerRequest(handlers, w1.id, { id: 0, target: 'app', op: 'setTheme', args: ['dark'] })).toBeUndefined()
+    expect(
+      await answerRequest(handlers, w1.id, { id: 0, target: 'app', op: 'setTheme', args: ['dark'] }),
+    ).toBeUndefined()
   })
 })
 
@@ -109,7 +116,11 @@ describe('app', () => {
 
   it.each([
     [{ text: 'plain' }, [{ text: 'plain' }], []],
-    [{ text: 't', html: '<b>h</b>', notification: 'Copied' }, [{ text: 't', html: '<b>h</b>' }], [{ title: 'Clipboard', body: 'Copied' }]],
+    [
+      { text: 't', html: '<b>h</b>', notification: 'Copied' },
+      [{ text: 't', html: '<b>h</b>' }],
+      [{ title: 'Clipboard', body: 'Copied' }],
+    ],
     [{ html: '<i>x</i>', notification: '' }, [{ html: '<i>x</i>' }], []],
   ])('copyTextClip(%j) writes the clipboard once', async (args, writes, notes) => {
     await oneWay(w1, 'app', 'copyTextClip', args)
@@ -144,7 +155,14 @@ describe('dialog', () => {
     expect(await call(w1, 'dialog', 'confirm', 'Trash?')).toBe(true)
     expect(platform.messageBoxes[0]).toEqual({
       window: w1,
-      options: { type: 'question', buttons: ['Yes', 'No'], defaultId: 0, cancelId: 1, title: 'Confirm', message: 'Trash?' },
+      options: {
+        type: 'question',
+        buttons: ['Yes', 'No'],
+        defaultId: 0,
+        cancelId: 1,
+        title: 'Confirm',
+        message: 'Trash?',
+      },
     })
     platform.messageBoxAnswer = (o) => o.cancelId ?? -1 // closed without a choice
     expect(await call(w1, 'dialog', 'confirm', 'Trash?')).toBe(false)
@@ -164,7 +182,9 @@ describe('dialog', () => {
     expect(await call(w1, 'dialog', 'selectFiles')).toBeNull()
     expect(platform.openDialogs[0]).toEqual({ window: w1, options: { properties: ['openFile', 'multiSelections'] } })
     platform.openDialogAnswer = () => ['/a', '/b']
-    expect(await call(w1, 'dialog', 'selectFiles', { title: 'Pick', filters: [{ name: 'Md', extensions: ['md'] }] })).toEqual(['/a', '/b'])
+    expect(
+      await call(w1, 'dialog', 'selectFiles', { title: 'Pick', filters: [{ name: 'Md', extensions: ['md'] }] }),
+    ).toEqual(['/a', '/b'])
     expect(platform.openDialogs[1].options).toEqual({ title: 'Pick', filters: [{ name: 'Md', extensions: ['md'] }] })
     expect(await call(w1, 'dialog', 'openDirectory')).toBe('/a')
     expect(platform.openDialogs[2]).toEqual({ window: undefined, options: { properties: ['openDirectory'] } })
@@ -187,7 +207,9 @@ describe('shell, clipboard, localServer', () => {
   it('reads the clipboard and serves icons, image data and workspace registration', async () => {
     platform.clipboard = { text: 'T', html: '<p>H</p>' }
     expect(await call(w1, 'myAPI.clipboard', 'readHTML')).toBe('<p>H</p>')
-    expect(await call(w1, 'localServer', 'asyncGetFileIconBase64', '/f.txt')).toBe(Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64'))
+    expect(await call(w1, 'localServer', 'asyncGetFileIconBase64', '/f.txt')).toBe(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64'),
+    )
     expect(await call(w1, 'localServer', 'asyncGetFileIconBase64', '')).toBeUndefined()
     platform.fileIcon = new Error('no icon')
     const logs = captureLogs()
@@ -199,7 +221,9 @@ describe('shell, clipboard, localServer', () => {
     }
     const svg = path.join(dir, 'logo.SVG')
     await fsp.writeFile(svg, '<svg/>')
-    expect(await call(w1, 'localServer', 'asyncGetImageDataURL', svg)).toBe('data:image/svg+xml;base64,' + Buffer.from('<svg/>').toString('base64'))
+    expect(await call(w1, 'localServer', 'asyncGetImageDataURL', svg)).toBe(
+      'data:image/svg+xml;base64,' + Buffer.from('<svg/>').toString('base64'),
+    )
     await expect(call(w1, 'localServer', 'asyncGetImageDataURL', path.join(dir, 'no.png'))).rejects.toThrow()
 
     await oneWay(w2, 'localServer', 'registerWorkspaceGUID4Window', 'g-2')
@@ -253,7 +277,10 @@ describe('order of a window’s messages', () => {
 })
 
 describe('folder watching', () => {
-  const changes = (w: FakeWindow) => w.sent.filter((p): p is Extract<HostPush, { kind: 'fileChanged' }> => p.kind === 'fileChanged').map((p) => p.payload)
+  const changes = (w: FakeWindow) =>
+    w.sent
+      .filter((p): p is Extract<HostPush, { kind: 'fileChanged' }> => p.kind === 'fileChanged')
+      .map((p) => p.payload)
 
   async function waitFor(check: () => boolean): Promise<void> {
     const until = Date.now() + 5000
@@ -277,7 +304,9 @@ describe('folder watching', () => {
     await fsp.writeFile(path.join(b, 'ch', 'two.txt'), '2')
     await waitFor(() => changes(w1).length > 0 && changes(w2).length > 0)
     await sleep(400)
-    expect(changes(w1).map((e) => [e.action, e.channel, path.basename(e.filePath), e.rootPath])).toEqual([['add', 'ch', 'two.txt', b]])
+    expect(changes(w1).map((e) => [e.action, e.channel, path.basename(e.filePath), e.rootPath])).toEqual([
+      ['add', 'ch', 'two.txt', b],
+    ])
     expect(changes(w2).map((e) => [e.action, path.basename(e.filePath)])).toEqual([['add', 'one.txt']])
 
     // Closing w2 stops its watch; w1 goes on.
@@ -333,13 +362,19 @@ describe('byte payloads over fetch', () => {
     const { id, size } = (await handlers.dispatch(w1.id, req(2, 'openBytesRead', file))) as { id: string; size: number }
     expect(size).toBe(4)
     // Another window cannot use this window's id.
-    expect((await handlers.fetch!(w2.id, { method: 'GET', url: `/__bridge/readBytes?id=${id}&offset=0&length=4` })).status).toBe(403)
+    expect(
+      (await handlers.fetch!(w2.id, { method: 'GET', url: `/__bridge/readBytes?id=${id}&offset=0&length=4` })).status,
+    ).toBe(403)
     const got = await handlers.fetch!(w1.id, { method: 'GET', url: `/__bridge/readBytes?id=${id}&offset=1&length=3` })
     expect(got.status).toBe(200)
     expect([...got.body]).toEqual([2, 3, 250])
 
     // What markup inside a record could name: a path, or an id nobody handed out.
-    for (const url of [`/__bridge/readBytes?path=${encodeURIComponent(file)}`, '/__bridge/readBytes?id=0123&offset=0&length=4', '/__bridge/readBytes']) {
+    for (const url of [
+      `/__bridge/readBytes?path=${encodeURIComponent(file)}`,
+      '/__bridge/readBytes?id=0123&offset=0&length=4',
+      '/__bridge/readBytes',
+    ]) {
       const refused = await handlers.fetch!(w1.id, { method: 'GET', url })
       expect(refused.status).toBe(403)
       expect(refused.body.byteLength).toBeLessThan(100)
@@ -352,7 +387,10 @@ describe('byte payloads over fetch', () => {
     const file = path.join(dir, 'big.bin')
     await fsp.writeFile(file, Buffer.alloc(5 * 1024 * 1024, 7))
     const { id } = (await handlers.dispatch(w1.id, req(1, 'openBytesRead', file))) as { id: string }
-    const got = await handlers.fetch!(w1.id, { method: 'GET', url: `/__bridge/readBytes?id=${id}&offset=0&length=${5 * 1024 * 1024}` })
+    const got = await handlers.fetch!(w1.id, {
+      method: 'GET',
+      url: `/__bridge/readBytes?id=${id}&offset=0&length=${5 * 1024 * 1024}`,
+    })
     expect(got.body.byteLength).toBeLessThanOrEqual(2 * 1024 * 1024)
     await expect(handlers.dispatch(w1.id, req(2, 'readBytes', file))).rejects.toMatchObject({ code: 'EFBIG' })
   })

@@ -107,14 +107,17 @@ const str: Check<string> = (v, w) => (typeof v === 'string' ? v : fail(w, 'a str
 const optStr: Check<string | undefined> = (v, w) => (v === undefined || v === null ? undefined : str(v, w))
 const optBool: Check<boolean | undefined> = (v, w) =>
   v === undefined || v === null ? undefined : typeof v === 'boolean' ? v : fail(w, 'a boolean')
-const int: Check<number> = (v, w) => (Number.isInteger(v) && (v as number) >= 0 ? (v as number) : fail(w, 'a whole number'))
+const int: Check<number> = (v, w) =>
+  Number.isInteger(v) && (v as number) >= 0 ? (v as number) : fail(w, 'a whole number')
 const optInt: Check<number | undefined> = (v, w) =>
   v === undefined || v === null ? undefined : Number.isInteger(v) ? (v as number) : fail(w, 'an integer')
 const strArray: Check<string[]> = (v, w) =>
   Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : fail(w, 'a list of strings')
 
 function record(v: unknown, w: string): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : fail(w, 'an object')
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+    ? (v as Record<string, unknown>)
+    : fail(w, 'an object')
 }
 
 /** `{ $bytes: <base64> }`, the wire form of a byte array. */
@@ -125,10 +128,14 @@ const bytes: Check<Uint8Array> = (v, w) => {
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)
 }
 
-const encodeBytes = (b: Uint8Array) => ({ $bytes: Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64') })
+const encodeBytes = (b: Uint8Array) => ({
+  $bytes: Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64'),
+})
 
 const pathKind: Check<AppPathKind> = (v, w) =>
-  typeof v === 'string' && (APP_PATH_KINDS as readonly string[]).includes(v) ? (v as AppPathKind) : fail(w, 'a folder kind')
+  typeof v === 'string' && (APP_PATH_KINDS as readonly string[]).includes(v)
+    ? (v as AppPathKind)
+    : fail(w, 'a folder kind')
 
 function filters(v: unknown, w: string): FileFilter[] | undefined {
   if (v === undefined || v === null) return undefined
@@ -165,7 +172,11 @@ function selectFilesOptions(v: unknown, w: string): SelectFilesOptions | undefin
 function copyArgs(v: unknown, w: string): CopyTextClipArgs | undefined {
   if (v === undefined || v === null) return undefined
   const r = record(v, w)
-  return { text: optStr(r.text, `${w}.text`), html: optStr(r.html, `${w}.html`), notification: optStr(r.notification, `${w}.notification`) }
+  return {
+    text: optStr(r.text, `${w}.text`),
+    html: optStr(r.html, `${w}.html`),
+    notification: optStr(r.notification, `${w}.notification`),
+  }
 }
 
 function workspaceList(v: unknown, w: string): WorkspaceInfo[] {
@@ -259,7 +270,9 @@ export function createBridgeHandlers(
     // Not waited for: the window's later messages wait for this one, and a desktop without a
     // notification service takes seconds to say so.
     if (args.notification) {
-      void platform.showNotification('Clipboard', args.notification).catch((err) => logger.error('[copyTextClip] Error:', err))
+      void platform
+        .showNotification('Clipboard', args.notification)
+        .catch((err) => logger.error('[copyTextClip] Error:', err))
     }
   }
 
@@ -287,14 +300,22 @@ export function createBridgeHandlers(
       readBytes: async (_w, a) => {
         const path = str(a[0], 'path')
         const { size } = await fs.stat(path)
-        if (size > WIRE_CHUNK_BYTES) throw Object.assign(new Error(`File is larger than ${WIRE_CHUNK_BYTES} bytes: ${path}`), { code: 'EFBIG' })
+        if (size > WIRE_CHUNK_BYTES)
+          throw Object.assign(new Error(`File is larger than ${WIRE_CHUNK_BYTES} bytes: ${path}`), { code: 'EFBIG' })
         return encodeBytes(await fs.readBytes(path))
       },
       openBytesRead: (w, a) => transfers.openRead(w, str(a[0], 'path')),
-      readBytesChunk: async (w, a) => encodeBytes(await transfers.readChunk(w, str(a[0], 'id'), int(a[1], 'offset'), int(a[2], 'length'))),
+      readBytesChunk: async (w, a) =>
+        encodeBytes(await transfers.readChunk(w, str(a[0], 'id'), int(a[1], 'offset'), int(a[2], 'length'))),
       openBytesWrite: (w, a) => transfers.openWrite(w, str(a[0], 'path'), optBool(a[1], 'atomic') ?? false),
       writeBytesChunk: (w, a) =>
-        transfers.writeChunk(w, str(a[0], 'id'), int(a[1], 'offset'), bytes(a[2], 'bytes'), optBool(a[3], 'final') ?? false),
+        transfers.writeChunk(
+          w,
+          str(a[0], 'id'),
+          int(a[1], 'offset'),
+          bytes(a[2], 'bytes'),
+          optBool(a[3], 'final') ?? false,
+        ),
       writeText: (_w, a) => fs.writeText(str(a[0], 'path'), str(a[1], 'text')),
       writeBytes: (_w, a) => fs.writeBytes(str(a[0], 'path'), bytes(a[1], 'bytes')),
       writeTextAtomic: (_w, a) => fs.writeTextAtomic(str(a[0], 'path'), str(a[1], 'text')),
@@ -329,7 +350,8 @@ export function createBridgeHandlers(
       openExternal: async (_w, a) => {
         const url = str(a[0], 'url')
         if (host.openSchemeLink && url.startsWith(LINK_PREFIX)) return host.openSchemeLink(url)
-        if (!isOpenableExternalURL(url)) throw new BridgeRequestError('Only http, https and mailto addresses can be opened')
+        if (!isOpenableExternalURL(url))
+          throw new BridgeRequestError('Only http, https and mailto addresses can be opened')
         await platform.openExternal(url)
       },
       showItemInFolder: (_w, a) => platform.showItemInFolder(str(a[0], 'path')),
@@ -371,7 +393,11 @@ export function createBridgeHandlers(
         const chosen = await platform.showOpenDialog(undefined, { properties: ['openDirectory'] })
         return chosen && chosen.length > 0 ? chosen[0] : undefined
       },
-      question: (w, a) => platform.showMessageBox(liveWindow(w), stripUndefined({ ...questionOptions(a[0], 'options'), type: 'question' as const })),
+      question: (w, a) =>
+        platform.showMessageBox(
+          liveWindow(w),
+          stripUndefined({ ...questionOptions(a[0], 'options'), type: 'question' as const }),
+        ),
       confirm: async (w, a) => {
         const answer = await platform.showMessageBox(liveWindow(w), {
           type: 'question',
@@ -426,7 +452,9 @@ export function createBridgeHandlers(
     const name = str(r.op, 'op')
     if (typeof r.id !== 'number' || !Number.isInteger(r.id) || r.id < 0) return fail('id', 'a whole number')
     const args = r.args === undefined ? [] : Array.isArray(r.args) ? r.args : fail('args', 'a list')
-    const table: Record<string, Op> | undefined = Object.prototype.hasOwnProperty.call(ops, target) ? ops[target as WireTarget] : undefined
+    const table: Record<string, Op> | undefined = Object.prototype.hasOwnProperty.call(ops, target)
+      ? ops[target as WireTarget]
+      : undefined
     const op = table && Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined
     if (!op) throw new BridgeRequestError(`Unknown bridge operation ${target}.${name}`)
     return { op, args, id: r.id as number }
@@ -535,4 +563,3 @@ export function createBridgeHandlers(
     bulk,
   }
 }
-

@@ -36,7 +36,9 @@ describe('installNodeBridge', () => {
     const f = myAPI().path.join(dir, 'a.json')
     await myAPI().fs.writeTextAtomic(f, '{"x":1}')
     expect((await myAPI().fs.readTextFilesInDir(dir)).map((r) => r.text)).toEqual(['{"x":1}'])
-    expect(myAPI().bytes.toText(myAPI().bytes.fromBase64(myAPI().bytes.toBase64(myAPI().bytes.fromText('ä'))))).toBe('ä')
+    expect(myAPI().bytes.toText(myAPI().bytes.fromBase64(myAPI().bytes.toBase64(myAPI().bytes.fromText('ä'))))).toBe(
+      'ä',
+    )
     expect(await fsx().isDir(dir)).toBe(true)
     expect(await fsx().isDir(f)).toBe(false)
     expect(await fsx().isDir(path.join(dir, 'missing'))).toBe(false)
@@ -56,7 +58,9 @@ describe('installNodeBridge', () => {
       expect(await dialog().question({ message: 'm', buttons: ['a', 'b', 'c'] })).toBe(2)
       expect(await dialog().selectFiles()).toEqual(['/x'])
       expect(await dialog().openDirectory()).toBeUndefined()
-      expect(bridge.calls.find((c) => c.op === 'selectFiles')?.args).toEqual([{ properties: ['openFile', 'multiSelections'] }])
+      expect(bridge.calls.find((c) => c.op === 'selectFiles')?.args).toEqual([
+        { properties: ['openFile', 'multiSelections'] },
+      ])
     } finally {
       process.env.HOME = saved
     }

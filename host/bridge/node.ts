@@ -164,7 +164,8 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
   }
   platform.openDialogAnswer = async (opts) => {
     const call = dialogCall(opts)
-    if (call?.op === 'selectFiles') return (await answer(options.dialogs?.selectFiles, opts as SelectFilesOptions, null)) ?? undefined
+    if (call?.op === 'selectFiles')
+      return (await answer(options.dialogs?.selectFiles, opts as SelectFilesOptions, null)) ?? undefined
     const folder = await answer(options.dialogs?.openDirectory, undefined, undefined)
     return folder === undefined ? undefined : [folder]
   }
@@ -192,7 +193,11 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
   const handlers: BridgeHandlers = createBridgeHandlers(
     platform,
     hostApi,
-    { name: options.name ?? APP_NAME, version: options.version ?? '0.0.0-test', assetsPath: options.assetsPath ?? defaultAssetsPath() },
+    {
+      name: options.name ?? APP_NAME,
+      version: options.version ?? '0.0.0-test',
+      assetsPath: options.assetsPath ?? defaultAssetsPath(),
+    },
     { watch: options.watch },
   )
   const noEvents = { onPageLoaded() {}, onFocus() {}, onClosing() {}, onClosed() {} }
@@ -223,18 +228,29 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
   const fromPage = (json: string) => {
     const req = JSON.parse(json) as WireRequest
     const call = req && typeof req === 'object' && Array.isArray(req.args) ? observe(req) : undefined
-    const answered = current.run(call, () => answerRequest(handlers, win.id, req)).then((message) => {
-      if (message) toPage(JSON.stringify(message))
-    })
+    const answered = current
+      .run(call, () => answerRequest(handlers, win.id, req))
+      .then((message) => {
+        if (message) toPage(JSON.stringify(message))
+      })
     if (req?.target === 'fsx' && req.op === 'startWatchRoot') watchAnswer = answered
   }
   // Host pushes reach the page as JSON text, after the current turn, as over the wire.
   win.receiver = (push: HostPush) => toPage(JSON.stringify({ type: 'push', push }))
-  page = createPageBridge(fromPage, { platform: process.platform, cwd: process.cwd(), fetchBytes: true }, fetchFromHandlers(handlers, win.id))
+  page = createPageBridge(
+    fromPage,
+    { platform: process.platform, cwd: process.cwd(), fetchBytes: true },
+    fetchFromHandlers(handlers, win.id),
+  )
 
   const globals = spyable(page.globals)
   for (const name of GLOBAL_NAMES) {
-    Object.defineProperty(globalThis, name, { value: globals[name], writable: false, configurable: true, enumerable: false })
+    Object.defineProperty(globalThis, name, {
+      value: globals[name],
+      writable: false,
+      configurable: true,
+      enumerable: false,
+    })
   }
 
   // A request starts only after the one-way messages sent before it have been carried out. Asked of
@@ -291,12 +307,17 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
 /** The page's `fetch` of byte ranges under BRIDGE_FETCH_PREFIX, served by the handlers as the platform serves it. */
 export function fetchFromHandlers(handlers: BridgeHandlers, winId: WindowId): PageFetch {
   return async (url, init) => {
-    const res = await handlers.fetch!(winId, { method: init?.method ?? 'GET', url, body: init?.body ? Buffer.from(init.body) : undefined })
+    const res = await handlers.fetch!(winId, {
+      method: init?.method ?? 'GET',
+      url,
+      body: init?.body ? Buffer.from(init.body) : undefined,
+    })
     return {
       ok: res.status >= 200 && res.status < 300,
       status: res.status,
       headers: { get: (name: string) => res.headers[name.toLowerCase()] ?? null },
-      arrayBuffer: async () => res.body.buffer.slice(res.body.byteOffset, res.body.byteOffset + res.body.byteLength) as ArrayBuffer,
+      arrayBuffer: async () =>
+        res.body.buffer.slice(res.body.byteOffset, res.body.byteOffset + res.body.byteLength) as ArrayBuffer,
       text: async () => res.body.toString('utf8'),
       body: null,
     }

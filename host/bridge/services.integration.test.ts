@@ -104,21 +104,41 @@ describe('page metadata', () => {
   it('joins the titles and takes og tags by property or name, the later one winning', async () => {
     const meta = await fetchPageMeta(`${base}/page`, { env: {} })
     expect(meta).toEqual({ title: 'First Second', og: { 'og:title': 'by name', 'og:image': 'img.png' } })
-    expect(parsePageMeta('<meta name="og:x" content="1"><meta property="og:x" content="2">').og).toEqual({ 'og:x': '2' })
+    expect(parsePageMeta('<meta name="og:x" content="1"><meta property="og:x" content="2">').og).toEqual({
+      'og:x': '2',
+    })
   })
 
   it('follows redirects on the same host, never from it to this machine or a private network', async () => {
     expect((await fetchPageMeta(`${base}/redirect`, { env: {} })).title).toBe('First Second')
     const port = new URL(base).port
-    for (const to of [`http://localhost:${port}/secret`, `http://127.0.0.2:${port}/secret`, `http://[::1]:${port}/secret`, 'http://10.1.2.3/secret', 'http://169.254.169.254/latest/meta-data']) {
-      await expect(fetchPageMeta(`${base}/escape?to=${encodeURIComponent(to)}`, { env: {} })).rejects.toThrow(/Refused a redirect/)
+    for (const to of [
+      `http://localhost:${port}/secret`,
+      `http://127.0.0.2:${port}/secret`,
+      `http://[::1]:${port}/secret`,
+      'http://10.1.2.3/secret',
+      'http://169.254.169.254/latest/meta-data',
+    ]) {
+      await expect(fetchPageMeta(`${base}/escape?to=${encodeURIComponent(to)}`, { env: {} })).rejects.toThrow(
+        /Refused a redirect/,
+      )
     }
   })
 
   it.each([
-    ['127.0.0.1', true], ['10.0.0.8', true], ['172.20.1.1', true], ['192.168.1.1', true], ['169.254.1.1', true],
-    ['0.0.0.0', true], ['::1', true], ['fd00::1', true], ['fe80::1', true], ['::ffff:127.0.0.1', true],
-    ['93.184.216.34', false], ['172.32.0.1', false], ['2606:4700::1111', false],
+    ['127.0.0.1', true],
+    ['10.0.0.8', true],
+    ['172.20.1.1', true],
+    ['192.168.1.1', true],
+    ['169.254.1.1', true],
+    ['0.0.0.0', true],
+    ['::1', true],
+    ['fd00::1', true],
+    ['fe80::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['93.184.216.34', false],
+    ['172.32.0.1', false],
+    ['2606:4700::1111', false],
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected)
   })

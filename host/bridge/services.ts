@@ -35,7 +35,10 @@ function xdgUserDir(key: string): string | undefined {
   }
   const line = text.split(/\r?\n/).find((l) => l.trim().startsWith(`XDG_${key}_DIR=`))
   if (!line) return undefined
-  const value = line.slice(line.indexOf('=') + 1).trim().replace(/^"(.*)"$/, '$1')
+  const value = line
+    .slice(line.indexOf('=') + 1)
+    .trim()
+    .replace(/^"(.*)"$/, '$1')
   const resolved = value.replace(/^\$HOME(?=\/|$)/, home)
   // "$HOME" alone means "disabled" to the XDG tools; fall back to the usual folder then.
   if (!resolved || resolved === home || !nodePath.isAbsolute(resolved)) return undefined
@@ -51,7 +54,8 @@ export function userFolderPath(kind: AppPathKind, platform: string = process.pla
     case 'temp':
       return os.tmpdir()
     case 'userData':
-      if (platform === 'win32') return nodePath.join(process.env.APPDATA || nodePath.join(home, 'AppData', 'Roaming'), APP_NAME)
+      if (platform === 'win32')
+        return nodePath.join(process.env.APPDATA || nodePath.join(home, 'AppData', 'Roaming'), APP_NAME)
       if (platform === 'darwin') return nodePath.join(home, 'Library', 'Application Support', APP_NAME)
       return nodePath.join(process.env.XDG_CONFIG_HOME || nodePath.join(home, '.config'), APP_NAME)
     case 'documents':
@@ -160,7 +164,9 @@ export function isPrivateAddress(address: string): boolean {
   if (net.isIPv4(a)) {
     const [p, q] = a.split('.').map(Number)
     return (
-      p === 0 || p === 10 || p === 127 ||
+      p === 0 ||
+      p === 10 ||
+      p === 127 ||
       (p === 100 && q >= 64 && q <= 127) || // shared address space
       (p === 169 && q === 254) ||
       (p === 172 && q >= 16 && q <= 31) ||
@@ -219,9 +225,11 @@ export async function fetchPageMeta(url: string, options: PageMetaOptions = {}):
       await response.body?.cancel().catch(() => undefined)
       if (hop >= MAX_REDIRECTS) throw new Error('Too many redirects')
       const next = new URL(location, target)
-      if (!WEB_PROTOCOLS.includes(next.protocol)) throw new Error(`Redirect to an unsupported scheme "${next.protocol}"`)
+      if (!WEB_PROTOCOLS.includes(next.protocol))
+        throw new Error(`Redirect to an unsupported scheme "${next.protocol}"`)
       // Staying on the host the user asked for is no step further; anywhere else must be public.
-      if (next.host !== first.host && !(await isPublicHost(next.hostname, !!proxy))) throw new Error(`Refused a redirect to a local or private address: ${next.host}`)
+      if (next.host !== first.host && !(await isPublicHost(next.hostname, !!proxy)))
+        throw new Error(`Refused a redirect to a local or private address: ${next.host}`)
       target = next
       continue
     }

@@ -30,7 +30,10 @@ afterAll(async () => {
 
 /** Resolves with the answer when it comes within a second, else rejects: the host must answer. */
 function answersWithinASecond<T>(work: Promise<T>): Promise<T> {
-  return Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer within a second')), 1000))])
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer within a second')), 1000)),
+  ])
 }
 
 describe('reads meet only regular files of bounded size', () => {
@@ -57,9 +60,21 @@ describe('reads meet only regular files of bounded size', () => {
   })
 
   it.each([
-    ['readText of a FIFO', () => fsService.readText(path.join(dir, 'ch', '.hash', '.msgs', 'fifo.json')), NOT_REGULAR_FILE_CODE],
-    ['readBytes of a link to /dev/zero', () => fsService.readBytes(path.join(dir, 'ch', 'zero.png')), NOT_REGULAR_FILE_CODE],
-    ['copyFile of a FIFO', () => fsService.copyFile(path.join(dir, 'ch', 'photo.png'), path.join(dir, 'copy.png')), NOT_REGULAR_FILE_CODE],
+    [
+      'readText of a FIFO',
+      () => fsService.readText(path.join(dir, 'ch', '.hash', '.msgs', 'fifo.json')),
+      NOT_REGULAR_FILE_CODE,
+    ],
+    [
+      'readBytes of a link to /dev/zero',
+      () => fsService.readBytes(path.join(dir, 'ch', 'zero.png')),
+      NOT_REGULAR_FILE_CODE,
+    ],
+    [
+      'copyFile of a FIFO',
+      () => fsService.copyFile(path.join(dir, 'ch', 'photo.png'), path.join(dir, 'copy.png')),
+      NOT_REGULAR_FILE_CODE,
+    ],
     ['an image address of a FIFO', () => imageDataURL(path.join(dir, 'ch', 'photo.png')), NOT_REGULAR_FILE_CODE],
     ['an image address of a 150 MB image', () => imageDataURL(path.join(dir, 'ch', 'huge.png')), 'EFBIG'],
   ] as [string, () => Promise<unknown>, string][])('%s fails at once with a code', async (_label, work, code) => {
@@ -76,15 +91,32 @@ describe('reads meet only regular files of bounded size', () => {
       { width: 1, height: 1, minWidth: 1, minHeight: 1, title: 't', backgroundColor: '#000' },
       { onPageLoaded() {}, onFocus() {}, onClosing() {}, onClosed() {} },
     )
-    const host = { windowOf: () => win, allWindows: () => [win], workspaceGUIDOf: () => '' } as unknown as HostWindowsApi
+    const host = {
+      windowOf: () => win,
+      allWindows: () => [win],
+      workspaceGUIDOf: () => '',
+    } as unknown as HostWindowsApi
     const handlers = createBridgeHandlers(platform, host, { name: 'B', version: '1', assetsPath: '/a' })
     const asked = Array.from({ length: 8 }, (_, i) =>
-      handlers.dispatch(win.id, { id: i + 1, target: 'localServer', op: 'asyncGetImageDataURL', args: [path.join(dir, 'ch', `more-${i}.jpg`)] }).catch((e) => e),
+      handlers
+        .dispatch(win.id, {
+          id: i + 1,
+          target: 'localServer',
+          op: 'asyncGetImageDataURL',
+          args: [path.join(dir, 'ch', `more-${i}.jpg`)],
+        })
+        .catch((e) => e),
     )
     await Promise.all(asked)
     // Every file worker is free: a plain read and a write still answer.
     const file = path.join(dir, 'after.json')
-    await answersWithinASecond(handlers.dispatch(win.id, { id: 20, target: 'myAPI.fs', op: 'writeTextAtomic', args: [file, '{"after":1}'] }))
-    expect(await answersWithinASecond(handlers.dispatch(win.id, { id: 21, target: 'myAPI.fs', op: 'readText', args: [file] }))).toBe('{"after":1}')
+    await answersWithinASecond(
+      handlers.dispatch(win.id, { id: 20, target: 'myAPI.fs', op: 'writeTextAtomic', args: [file, '{"after":1}'] }),
+    )
+    expect(
+      await answersWithinASecond(
+        handlers.dispatch(win.id, { id: 21, target: 'myAPI.fs', op: 'readText', args: [file] }),
+      ),
+    ).toBe('{"after":1}')
   })
 })

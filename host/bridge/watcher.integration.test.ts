@@ -25,7 +25,12 @@ afterEach(async () => {
 let mode: 'perFolder' | 'recursive' = 'perFolder'
 
 async function start(): Promise<void> {
-  watch = startFolderWatch(root, (e) => events.push(e), (e) => errors.push(e), { mode })
+  watch = startFolderWatch(
+    root,
+    (e) => events.push(e),
+    (e) => errors.push(e),
+    { mode },
+  )
   await watch.ready
 }
 
@@ -106,7 +111,11 @@ describe.each(['perFolder', 'recursive'] as const)('startFolderWatch (%s)', (m) 
       'change ' + path.join('ch', 'b.txt'),
     ])
     expect(seen.slice(2).sort()).toEqual(
-      ['unlink ' + path.join('ch', 'b.txt'), 'unlinkDir ' + path.join('ch', 'sub'), 'addDir ' + path.join('ch', 'new dir')].sort(),
+      [
+        'unlink ' + path.join('ch', 'b.txt'),
+        'unlinkDir ' + path.join('ch', 'sub'),
+        'addDir ' + path.join('ch', 'new dir'),
+      ].sort(),
     )
     expect(events.every((e) => !path.basename(e.filePath).startsWith('.'))).toBe(true)
   })
@@ -140,7 +149,7 @@ describe.each(['perFolder', 'recursive'] as const)('startFolderWatch (%s)', (m) 
     expect(events.every((e) => e.channel === 'renamed')).toBe(true)
   })
 
-  it("reports nothing of what sync engines and other tools keep for themselves, inside or outside .hash", async () => {
+  it('reports nothing of what sync engines and other tools keep for themselves, inside or outside .hash', async () => {
     const msgs = path.join(root, 'Ideas', '.hash', '.msgs')
     await fsp.mkdir(msgs, { recursive: true })
     await fsp.mkdir(path.join(root, '.git', 'objects'), { recursive: true })
@@ -196,7 +205,11 @@ describe.each(['perFolder', 'recursive'] as const)('startFolderWatch (%s)', (m) 
   })
 
   it('a watch on a missing folder fails its start without throwing', async () => {
-    watch = startFolderWatch(path.join(root, 'missing'), () => undefined, () => undefined)
+    watch = startFolderWatch(
+      path.join(root, 'missing'),
+      () => undefined,
+      () => undefined,
+    )
     await expect(watch.ready).rejects.toThrow()
   })
 })

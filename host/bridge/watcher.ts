@@ -354,7 +354,10 @@ export function startFolderWatch(
     if (s.isDirectory()) {
       if (wasFile) fileRemoved(dir, name)
       if (!wasDir) {
-        const link = await fsp.lstat(path).then((l) => l.isSymbolicLink(), () => false)
+        const link = await fsp.lstat(path).then(
+          (l) => l.isSymbolicLink(),
+          () => false,
+        )
         await addDir(dir, name, true, !link)
       }
       return
@@ -470,7 +473,12 @@ export async function measureWatchStart(folder: string, options?: WatchOptions):
   const rssBefore = process.memoryUsage.rss()
   const heapBefore = process.memoryUsage().heapUsed
   const started = performance.now()
-  const watch = startFolderWatch(folder, () => undefined, () => undefined, options)
+  const watch = startFolderWatch(
+    folder,
+    () => undefined,
+    () => undefined,
+    options,
+  )
   await watch.ready
   const startMs = performance.now() - started
   gc?.()

@@ -326,20 +326,14 @@ export type BulkOp = 'listDirMany' | 'statMany' | 'readTextFiles' | 'readTextFil
  * One item of a `preloadTree` answer: a listing (null: not readable), a stat (null: missing), or a
  * file's text (null, with the error, when it could not be read).
  */
-export type TreeItem = ['l', string, DirEntry[] | null] | ['s', string, FileStat | null] | ['t', string, string | null, string?]
+export type TreeItem =
+  ['l', string, DirEntry[] | null] | ['s', string, FileStat | null] | ['t', string, string | null, string?]
 /** Header of a failed fetch under BRIDGE_FETCH_PREFIX that carries the Node error code ("ENOENT", ...). */
 export const BRIDGE_ERROR_CODE_HEADER = 'x-brindlow-error-code'
 
 /** Which bridge object an operation belongs to ("myAPI.fs", "fsx", "app", ...). */
 export type WireTarget =
-  | 'myAPI.fs'
-  | 'myAPI.shell'
-  | 'myAPI.clipboard'
-  | 'fsx'
-  | 'app'
-  | 'dialog'
-  | 'localServer'
-  | 'page'
+  'myAPI.fs' | 'myAPI.shell' | 'myAPI.clipboard' | 'fsx' | 'app' | 'dialog' | 'localServer' | 'page'
 
 /**
  * Every operation the host serves, by target. The page's proxy and the host's handler table are
@@ -373,18 +367,9 @@ export interface WireOps {
     | 'readTextFiles'
     | 'preloadTree'
     | 'bulkOpen'
-  'myAPI.shell':
-    | 'openPath'
-    | 'openExternal'
-    | 'showItemInFolder'
-    | 'trashItem'
-  'myAPI.clipboard':
-    | 'readHTML'
-    | 'readText'
-  fsx:
-    | 'isDir'
-    | 'startWatchRoot'
-    | 'stopWatchRoot'
+  'myAPI.shell': 'openPath' | 'openExternal' | 'showItemInFolder' | 'trashItem'
+  'myAPI.clipboard': 'readHTML' | 'readText'
+  fsx: 'isDir' | 'startWatchRoot' | 'stopWatchRoot'
   app:
     | 'getPath'
     | 'getAssetsPath'
@@ -396,11 +381,7 @@ export interface WireOps {
     | 'minimize'
     | 'copyTextClip'
     | 'setTheme'
-  dialog:
-    | 'openDirectory'
-    | 'question'
-    | 'confirm'
-    | 'selectFiles'
+  dialog: 'openDirectory' | 'question' | 'confirm' | 'selectFiles'
   localServer:
     | 'asyncGetImageDataURL'
     | 'asyncGetFileIconBase64'

@@ -41,7 +41,9 @@ beforeEach(async () => {
     },
   })
   events = []
-  emitter.on(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, (p) => events.push({ wait: p.name, to: p.messageGUID, text: new TextDecoder().decode(p.data) }))
+  emitter.on(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, (p) =>
+    events.push({ wait: p.name, to: p.messageGUID, text: new TextDecoder().decode(p.data) }),
+  )
   emitter.on(TYPE_EVENT.ATTACHMENT_SAVED, (n) => events.push({ saved: n }))
   emitter.on(TYPE_EVENT.ATTACHMENT_COVER_UPDATED, () => events.push('cover'))
   emitter.on(TYPE_EVENT.MESSAGE_IMPORTED, (n) => events.push({ imported: n }))
@@ -67,7 +69,11 @@ describe('importNotesFromFiles', () => {
     await fs.mkdir(channel)
     Object.assign(UIS, { currentWorkspaceGUID: 'w-1', currentChannelGUID: 'c-1', currentChannelFolderPath: channel })
     setMessageSaver((folder, message) => MessageManager.upsertOneMessageInChannelFolder(folder, message))
-    chosen = [await file('ideas.md', 'First paragraph.'), path.join(dir, 'gone.txt'), await file('todo.txt', '- a\n- b')]
+    chosen = [
+      await file('ideas.md', 'First paragraph.'),
+      path.join(dir, 'gone.txt'),
+      await file('todo.txt', '- a\n- b'),
+    ]
 
     await importNotesFromFiles()
 
@@ -78,7 +84,9 @@ describe('importNotesFromFiles', () => {
     })
     expect(events).toEqual([{ imported: 2 }])
     const msgsDir = path.join(channel, '.hash', '.msgs')
-    const records = await Promise.all((await fs.readdir(msgsDir)).map(async (n) => JSON.parse(await fs.readFile(path.join(msgsDir, n), 'utf8'))))
+    const records = await Promise.all(
+      (await fs.readdir(msgsDir)).map(async (n) => JSON.parse(await fs.readFile(path.join(msgsDir, n), 'utf8'))),
+    )
     const titles = records.map((r) => r.title).sort()
     expect(titles).toEqual(['ideas.md', 'todo.txt'])
     const ideas = records.find((r) => r.title === 'ideas.md')
@@ -95,9 +103,25 @@ describe('importNotesFromFiles', () => {
 
 describe('attachFilesFromDialog', () => {
   it.each([
-    ['the message being edited, whatever the list shows', { editingMessageGUID: 'm-edit', currentSelectedMessageGUID: 'm-sel', currentFocusingAttachmentListType: 'IN_CHANNEL' }, 'm-edit'],
-    ['the selected message while the list shows message files', { currentSelectedMessageGUID: 'm-sel', currentFocusingAttachmentListType: 'IN_MESSAGE' }, 'm-sel'],
-    ['the channel while the list shows channel files', { currentSelectedMessageGUID: 'm-sel', currentFocusingAttachmentListType: 'IN_CHANNEL' }, ''],
+    [
+      'the message being edited, whatever the list shows',
+      {
+        editingMessageGUID: 'm-edit',
+        currentSelectedMessageGUID: 'm-sel',
+        currentFocusingAttachmentListType: 'IN_CHANNEL',
+      },
+      'm-edit',
+    ],
+    [
+      'the selected message while the list shows message files',
+      { currentSelectedMessageGUID: 'm-sel', currentFocusingAttachmentListType: 'IN_MESSAGE' },
+      'm-sel',
+    ],
+    [
+      'the channel while the list shows channel files',
+      { currentSelectedMessageGUID: 'm-sel', currentFocusingAttachmentListType: 'IN_CHANNEL' },
+      '',
+    ],
   ])('sends every file to %s', async (_title, state, target) => {
     Object.assign(UIS, state)
     chosen = [await file('a é.pdf', 'A'), await file('b.png', 'B')]
@@ -138,7 +162,10 @@ describe('setMessageCoverImage', () => {
     UIS.editingMessageGUID = 'm-edit'
     chosen = [await file('photo.png', 'PNG')]
     expect(await setMessageCoverImage(undefined, 'm-given')).toBe(chosen[0])
-    expect(dialogs[0]).toMatchObject({ properties: ['openFile'], filters: [{ name: 'Image', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp'] }] })
+    expect(dialogs[0]).toMatchObject({
+      properties: ['openFile'],
+      filters: [{ name: 'Image', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp'] }],
+    })
     expect(events).toEqual([{ wait: '_COVER-IMAGE.jpg', to: 'm-given', text: 'PNG' }, { saved: 1 }, 'cover'])
   })
 

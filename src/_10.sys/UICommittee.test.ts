@@ -50,7 +50,12 @@ function fakeDocument() {
   }
 }
 
-type G = { localStorage?: MemoryStorage; document?: ReturnType<typeof fakeDocument>; innerWidth?: number; innerHeight?: number }
+type G = {
+  localStorage?: MemoryStorage
+  document?: ReturnType<typeof fakeDocument>
+  innerWidth?: number
+  innerHeight?: number
+}
 const g = globalThis as unknown as G
 
 let host: NodeBridgeHandle
@@ -96,19 +101,22 @@ describe('page layout', () => {
     [1000, 335, 665, true],
     [1600, 400, 1200, false],
     [2000, 450, 1550, false],
-  ])('a window %i wide with the side bar shown settles at side bars %i, result view %i, compact %s', (W, side, result, mini) => {
-    const first = computeLayout(W, 900, { isLeftSideBarOn: true, width4LeftSideBar: 300 })
-    const settled = computeLayout(W, 900, { isLeftSideBarOn: true, width4LeftSideBar: first.width4LeftSideBar })
-    expect(settled).toEqual({
-      width4ResultView: result,
-      height4ResultView: 900,
-      maxHeight4MsgBubble: 620,
-      minHeight4MsgBubble: 32,
-      isMiniResultView: mini,
-      width4LeftSideBar: side,
-      width4RightSideBar: side,
-    })
-  })
+  ])(
+    'a window %i wide with the side bar shown settles at side bars %i, result view %i, compact %s',
+    (W, side, result, mini) => {
+      const first = computeLayout(W, 900, { isLeftSideBarOn: true, width4LeftSideBar: 300 })
+      const settled = computeLayout(W, 900, { isLeftSideBarOn: true, width4LeftSideBar: first.width4LeftSideBar })
+      expect(settled).toEqual({
+        width4ResultView: result,
+        height4ResultView: 900,
+        maxHeight4MsgBubble: 620,
+        minHeight4MsgBubble: 32,
+        isMiniResultView: mini,
+        width4LeftSideBar: side,
+        width4RightSideBar: side,
+      })
+    },
+  )
 
   it('gives the result view the full width while the side bar is hidden', () => {
     expect(computeLayout(1000, 900, { isLeftSideBarOn: false, width4LeftSideBar: 335 })).toMatchObject({
@@ -175,7 +183,12 @@ describe('initUIState', () => {
     expect(dragMessageCardInfo.active).toBe(false)
     expect(UIS.currentDisplayVersionName).toBe(`${SETTINGS.editionLabel} 1.2.3`)
     expect(UIS.currentDisplayVersionNameShort).toBe('1.2.3')
-    expect(UIS).toMatchObject({ height4TopBar: 56, height4BottomBar: 53, maxListItemNumLV1: 30, isScreenWaiting: false })
+    expect(UIS).toMatchObject({
+      height4TopBar: 56,
+      height4BottomBar: 53,
+      maxListItemNumLV1: 30,
+      isScreenWaiting: false,
+    })
     expect(UIS.width4ResultView).toBe(1300)
     expect(UIS.minHeight4MsgBubble).toBe(32)
   })
@@ -270,7 +283,10 @@ describe('asyncGetFileIconBase64', () => {
   })
 
   it('logs a failing host call and returns nothing', async () => {
-    vi.spyOn((globalThis as unknown as { localServer: { asyncGetFileIconBase64: () => Promise<string> } }).localServer, 'asyncGetFileIconBase64').mockRejectedValueOnce(new Error('host gone'))
+    vi.spyOn(
+      (globalThis as unknown as { localServer: { asyncGetFileIconBase64: () => Promise<string> } }).localServer,
+      'asyncGetFileIconBase64',
+    ).mockRejectedValueOnce(new Error('host gone'))
     const logs = captureLogs()
     try {
       expect(await asyncGetFileIconBase64('/a/b.txt')).toBeUndefined()

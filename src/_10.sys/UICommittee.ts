@@ -22,13 +22,27 @@ import { LAYOUT, recalculateLayout } from './uiLayout'
 import { UIS, clearCache, dragMessageCardInfo, emptyDragInfo, firstValues } from './uiState'
 import { normaliseTheme, setTheme, storage } from './uiTheme'
 
-export type { ColumnDef, DragMessageCardInfo, LayoutFigures, SearchResultGroup, ThemeName, UICache, UIState } from './uiState'
+export type {
+  ColumnDef,
+  DragMessageCardInfo,
+  LayoutFigures,
+  SearchResultGroup,
+  ThemeName,
+  UICache,
+  UIState,
+} from './uiState'
 export { CACHE, UIS, dragMessageCardInfo, emptyDragInfo } from './uiState'
 export { LAYOUT, computeLayout, recalculateLayout } from './uiLayout'
 export { applyThemeClasses, setTheme, showStoredThemeEarly } from './uiTheme'
 export { asyncGetFileIconBase64, extensionOf, loadImageFileBase64, loadImageFilesBase64 } from './uiMediaCache'
 export { notifyError, notifySuccess, setNotifier, type Notifier } from './notices'
-export { attachFilesFromDialog, importNotesFromFiles, setMessageCoverImage, setMessageSaver, type MessageSaver } from './uiFileDialogs'
+export {
+  attachFilesFromDialog,
+  importNotesFromFiles,
+  setMessageCoverImage,
+  setMessageSaver,
+  type MessageSaver,
+} from './uiFileDialogs'
 
 // ---------------------------------------------------------------------------------------------
 // initUIState
@@ -155,7 +169,10 @@ export function installUICommittee(): void {
         recalculateLayout()
       })
     }
-    const target = globalThis as { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] }
+    const target = globalThis as {
+      addEventListener?: Window['addEventListener']
+      removeEventListener?: Window['removeEventListener']
+    }
     target.addEventListener?.('resize', onResize)
     uiCommittee.add(() => target.removeEventListener?.('resize', onResize))
     uiCommittee.later(LAYOUT.workspaceSwitchSubscribeMs, () =>

@@ -22,8 +22,7 @@ describe('extractAllURLsWithTitles', () => {
   })
 
   it('keeps the first position of a link and the last anchor text', () => {
-    const html =
-      '<a href="http://a.org">first</a> <a href="http://b.org">b</a> <a href = \'http://a.org\'>second</a>'
+    const html = '<a href="http://a.org">first</a> <a href="http://b.org">b</a> <a href = \'http://a.org\'>second</a>'
     expect(extractAllURLsWithTitles(html)).toEqual([
       { link: 'http://a.org', title: 'second' },
       { link: 'http://b.org', title: 'b' },
@@ -32,11 +31,19 @@ describe('extractAllURLsWithTitles', () => {
 
   it.each([
     ['image source', '<img src="file:///tmp/x.png">', [{ link: 'file:///tmp/x.png', title: '' }]],
-    ['own scheme in plain text', '<p>see brindlow://go?w=1&amp;c=2 now</p>', [{ link: 'brindlow://go?w=1&c=2', title: '' }]],
+    [
+      'own scheme in plain text',
+      '<p>see brindlow://go?w=1&amp;c=2 now</p>',
+      [{ link: 'brindlow://go?w=1&c=2', title: '' }],
+    ],
     ['scheme in capitals, own case kept', 'go HTTPS://Ex.COM/Path', [{ link: 'HTTPS://Ex.COM/Path', title: '' }]],
     ['trailing full stop kept', 'at https://ex.com.', [{ link: 'https://ex.com.', title: '' }]],
     ['form action', '<form action="https://ex.com/post">', [{ link: 'https://ex.com/post', title: '' }]],
-    ['data-src attribute', '<div data-src="https://ex.com/lazy.png"></div>', [{ link: 'https://ex.com/lazy.png', title: '' }]],
+    [
+      'data-src attribute',
+      '<div data-src="https://ex.com/lazy.png"></div>',
+      [{ link: 'https://ex.com/lazy.png', title: '' }],
+    ],
     ['anchor text across lines', '<a href="https://ex.com">two\nlines</a>', [{ link: 'https://ex.com', title: '' }]],
     ['other schemes ignored', '<a href="mailto:a@b.c">mail</a> ftp://x.org', []],
     ['empty text', '', []],

@@ -16,15 +16,9 @@ import { logger } from '../../shared/logger'
 
 const SCHEMES = '(?:https?|file|brindlow)://'
 // NOTE: `.` does not cross line ends, so an anchor whose content spans lines is not an anchor match.
-const RE_ANCHOR = new RegExp(
-  `<a\\s+[^>]*?href\\s*=\\s*["'](${SCHEMES}[^"']*)["'][^>]*>(.*?)</a>`,
-  'gi',
-)
+const RE_ANCHOR = new RegExp(`<a\\s+[^>]*?href\\s*=\\s*["'](${SCHEMES}[^"']*)["'][^>]*>(.*?)</a>`, 'gi')
 const RE_BARE_LINK = new RegExp(`${SCHEMES}[^\\s"'<>]*`, 'gi')
-const RE_ATTRIBUTE_LINK = new RegExp(
-  `\\b(?:href|src|data-src|action)\\s*=\\s*["'](${SCHEMES}[^"']*)["']`,
-  'gi',
-)
+const RE_ATTRIBUTE_LINK = new RegExp(`\\b(?:href|src|data-src|action)\\s*=\\s*["'](${SCHEMES}[^"']*)["']`, 'gi')
 const RE_TAG = /<[^>]*>/g
 
 function unescapeAmp(link: string): string {

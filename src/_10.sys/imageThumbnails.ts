@@ -27,7 +27,11 @@ const MIME_OF: Record<string, string> = {
 
 /** Scales image bytes down to a JPEG data address; "" where the page cannot decode images. */
 async function thumbnailOf(bytes: Uint8Array, mime: string): Promise<string> {
-  const g = globalThis as { createImageBitmap?: typeof createImageBitmap; OffscreenCanvas?: typeof OffscreenCanvas; FileReader?: typeof FileReader }
+  const g = globalThis as {
+    createImageBitmap?: typeof createImageBitmap
+    OffscreenCanvas?: typeof OffscreenCanvas
+    FileReader?: typeof FileReader
+  }
   if (!g.createImageBitmap || !g.OffscreenCanvas || !g.FileReader) return ''
   const bitmap = await g.createImageBitmap(new Blob([bytes as BlobPart], { type: mime }))
   try {

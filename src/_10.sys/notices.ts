@@ -56,7 +56,11 @@ export function showNotice(text: string, options: NoticeOptions = {}): number {
   notices.list.push({ id, text, kind: options.kind ?? 'info', action: options.action })
   while (notices.list.length > MAX_NOTICES) closeNotice(notices.list[0].id)
   const duration = options.durationMs ?? NOTICE_DURATION_MS
-  if (duration > 0) timers.set(id, noticesLife.later(duration, () => closeNotice(id)))
+  if (duration > 0)
+    timers.set(
+      id,
+      noticesLife.later(duration, () => closeNotice(id)),
+    )
   return id
 }
 

@@ -26,12 +26,46 @@ function domWindow(): Parameters<typeof DOMPurify>[0] | undefined {
 // Record markup
 
 const RECORD_ALLOWED_TAGS = [
-  'p', 'br', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'ul', 'ol', 'li', 'label', 'input', 'div', 'span',
-  'code', 'pre', 'blockquote', 'hr',
-  'strong', 'b', 'em', 'i', 'u', 's', 'del', 'a',
+  'p',
+  'br',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'ul',
+  'ol',
+  'li',
+  'label',
+  'input',
+  'div',
+  'span',
+  'code',
+  'pre',
+  'blockquote',
+  'hr',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'del',
+  'a',
 ]
-const RECORD_ALLOWED_ATTR = ['href', 'target', 'rel', 'data-type', 'data-checked', 'type', 'checked', 'disabled', 'class', 'start']
+const RECORD_ALLOWED_ATTR = [
+  'href',
+  'target',
+  'rel',
+  'data-type',
+  'data-checked',
+  'type',
+  'checked',
+  'disabled',
+  'class',
+  'start',
+]
 const CODE_LANGUAGE_CLASS = /^language-[\w+#.-]{1,40}$/
 
 /** The sanitiser's rules for record markup (the instance adds hooks for classes, inputs and links). */

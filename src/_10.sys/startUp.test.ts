@@ -159,7 +159,9 @@ function pasteEvent(items: { kind: string; file: FileLike | null }[]): PasteEven
 describe('paste handler', () => {
   function record() {
     const log: unknown[] = []
-    emitter.on(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, (p) => log.push({ name: p.name, text: new TextDecoder().decode(p.data), messageGUID: p.messageGUID }))
+    emitter.on(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, (p) =>
+      log.push({ name: p.name, text: new TextDecoder().decode(p.data), messageGUID: p.messageGUID }),
+    )
     emitter.on(TYPE_EVENT.ATTACHMENT_SAVED, (n) => log.push({ saved: n }))
     return log
   }
@@ -199,7 +201,12 @@ describe('paste handler', () => {
     const log = record()
     const logs = captureLogs()
     try {
-      await handlePaste(pasteEvent([{ kind: 'file', file: file('bad.bin', '', true) }, { kind: 'file', file: file('ok.txt', 'OK') }]))
+      await handlePaste(
+        pasteEvent([
+          { kind: 'file', file: file('bad.bin', '', true) },
+          { kind: 'file', file: file('ok.txt', 'OK') },
+        ]),
+      )
     } finally {
       logs.stop()
     }

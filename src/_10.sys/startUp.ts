@@ -247,7 +247,9 @@ export async function handlePaste(event: PasteEventLike): Promise<void> {
 }
 
 /** Listens to pastes on the whole page (call once at page load). Returns a function that stops it. */
-export function installPasteHandler(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> = globalThis as unknown as EventTarget): () => void {
+export function installPasteHandler(
+  target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> = globalThis as unknown as EventTarget,
+): () => void {
   const listener = (event: Event): void => {
     void handlePaste(event as unknown as PasteEventLike)
   }

@@ -206,8 +206,13 @@ describe('on: an isolated subscription with its disposer', () => {
       expect(() => emitter.emit(TYPE_EVENT.ATTACHMENT_SELECTED, 'a')).not.toThrow()
       expect(after).toHaveBeenCalledWith('a')
       await new Promise((resolve) => setTimeout(resolve, 0))
-      const errors = logs.records.filter((r) => r.level === 'error').map((r) => `${String(r.args[0])} ${String(r.args[1])}`)
-      expect(errors).toEqual(['[ATTACHMENT_SELECTED] Error: Error: thrown', '[ATTACHMENT_SELECTED] Error: Error: rejected'])
+      const errors = logs.records
+        .filter((r) => r.level === 'error')
+        .map((r) => `${String(r.args[0])} ${String(r.args[1])}`)
+      expect(errors).toEqual([
+        '[ATTACHMENT_SELECTED] Error: Error: thrown',
+        '[ATTACHMENT_SELECTED] Error: Error: rejected',
+      ])
     } finally {
       logs.stop()
     }

@@ -29,7 +29,10 @@ const OK_BUTTON = 'OK'
  * Asks for files; the focus goes back where it was afterwards. A typed path that names nothing is
  * left out, and the user is told which one and what to do.
  */
-async function chooseFiles(operation: string, options: Parameters<ReturnType<typeof dialog>['selectFiles']>[0]): Promise<string[] | undefined> {
+async function chooseFiles(
+  operation: string,
+  options: Parameters<ReturnType<typeof dialog>['selectFiles']>[0],
+): Promise<string[] | undefined> {
   try {
     const chosen = await withFocusReturn(() => dialog().selectFiles(options))
     if (!Array.isArray(chosen) || chosen.length === 0) return undefined
@@ -101,8 +104,14 @@ export async function attachFilesFromDialog(messageGUID?: string): Promise<strin
       const target =
         messageGUID ||
         UIS.editingMessageGUID ||
-        (UIS.currentSelectedMessageGUID && UIS.currentFocusingAttachmentListType === 'IN_MESSAGE' ? UIS.currentSelectedMessageGUID : '')
-      emitter.emit(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, { data, name: myAPI().path.basename(filePath), messageGUID: target })
+        (UIS.currentSelectedMessageGUID && UIS.currentFocusingAttachmentListType === 'IN_MESSAGE'
+          ? UIS.currentSelectedMessageGUID
+          : '')
+      emitter.emit(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, {
+        data,
+        name: myAPI().path.basename(filePath),
+        messageGUID: target,
+      })
     } catch (err) {
       logger.error('[attachFilesFromDialog] Error:', filePath, err)
       emitter.emit(TYPE_EVENT.ERROR_IO_FAILED)

@@ -121,7 +121,15 @@ export function emptyDragInfo(): DragMessageCardInfo {
 export const dragMessageCardInfo: DragMessageCardInfo = reactive(emptyDragInfo())
 
 /** First values, in the order geometry, workspace and channel, selection, editing, search, attachments, waiting. */
-export function firstValues(): Omit<UIState, 'dragMessageCardInfo' | 'theme' | 'themeColorIndexArray' | 'templateColumnDefs' | 'currentDisplayVersionName' | 'currentDisplayVersionNameShort'> {
+export function firstValues(): Omit<
+  UIState,
+  | 'dragMessageCardInfo'
+  | 'theme'
+  | 'themeColorIndexArray'
+  | 'templateColumnDefs'
+  | 'currentDisplayVersionName'
+  | 'currentDisplayVersionNameShort'
+> {
   return {
     height4TopBar: 56,
     height4BottomBar: 53,

@@ -7,7 +7,7 @@ import { buildSettingsFrom, type BuildSettings } from '../../shared/settings'
 function buildEnv(): Record<string, string | undefined> {
   // import.meta.env exists under Vite and Vitest; guard for any other loader.
   try {
-    return ((import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {})
+    return (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {}
   } catch {
     return {}
   }

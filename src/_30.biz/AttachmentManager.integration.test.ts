@@ -74,10 +74,21 @@ describe('loadAllAttachmentsInChannelFolder', () => {
 
     await AttachmentManager.loadAllAttachmentsInChannelFolder(WS, CH, folder)
 
-    expect(byTitle(AttachmentManager.currentChannelAttachments)).toEqual(['Sub folder', 'archive.tar', `report#UUID-${G}`])
+    expect(byTitle(AttachmentManager.currentChannelAttachments)).toEqual([
+      'Sub folder',
+      'archive.tar',
+      `report#UUID-${G}`,
+    ])
     expect(AttachmentManager.allChannelAttachments.size).toBe(3)
     const report = AttachmentManager.currentChannelAttachments.get(G)
-    expect(report).toMatchObject({ _type: 'ATTACHMENT', _workspaceGUID: WS, _channelGUID: CH, extName: 'pdf', isDir: false, _fullPath: path.join(folder, `report#UUID-${G}.pdf`) })
+    expect(report).toMatchObject({
+      _type: 'ATTACHMENT',
+      _workspaceGUID: WS,
+      _channelGUID: CH,
+      extName: 'pdf',
+      isDir: false,
+      _fullPath: path.join(folder, `report#UUID-${G}.pdf`),
+    })
     const sub = [...AttachmentManager.currentChannelAttachments.values()].find((r) => r.isDir)
     expect(sub).not.toHaveProperty('extName')
     expect(events.at(-1)).toBe(TYPE_EVENT.ATTACHMENT_LIST_UPDATED)
@@ -88,7 +99,9 @@ describe('loadAllAttachmentsInChannelFolder', () => {
     const saved = await AttachmentManager.saveAttachmentFile(folder, '', bytes('y'), 'photo.png')
     const guids = async () => {
       await AttachmentManager.loadAllAttachmentsInChannelFolder(WS, CH, folder)
-      return Object.fromEntries([...AttachmentManager.allChannelAttachments.values()].map((r) => [r.title.split('#')[0], r._GUID]))
+      return Object.fromEntries(
+        [...AttachmentManager.allChannelAttachments.values()].map((r) => [r.title.split('#')[0], r._GUID]),
+      )
     }
     const first = await guids()
     const second = await guids()
@@ -122,7 +135,9 @@ describe('loadAllAttachmentsInChannelFolder', () => {
 describe('saveAttachmentFile', () => {
   it('creates a message’s attachment folder on its first file and keeps one cover image', async () => {
     const coverPath = path.join(folder, '.hash', '.msgs', M1, '_COVER-IMAGE.jpg')
-    expect(await AttachmentManager.saveAttachmentFile(folder, M1, bytes('first'), 'C:\\pics\\_COVER-IMAGE.jpg')).toBe(coverPath)
+    expect(await AttachmentManager.saveAttachmentFile(folder, M1, bytes('first'), 'C:\\pics\\_COVER-IMAGE.jpg')).toBe(
+      coverPath,
+    )
     await AttachmentManager.saveAttachmentFile(folder, M1, bytes('second'), '_COVER-IMAGE.jpg')
     expect(await fsp.readdir(path.dirname(coverPath))).toEqual(['_COVER-IMAGE.jpg'])
     expect(await fsp.readFile(coverPath, 'utf8')).toBe('second')
@@ -140,7 +155,9 @@ describe('saveAttachmentFile', () => {
 
   it('reports a file that cannot be written', async () => {
     await fsp.writeFile(path.join(root, 'not-a-folder'), '')
-    expect(await AttachmentManager.saveAttachmentFile(path.join(root, 'not-a-folder'), '', bytes('x'), 'a.txt')).toBe('')
+    expect(await AttachmentManager.saveAttachmentFile(path.join(root, 'not-a-folder'), '', bytes('x'), 'a.txt')).toBe(
+      '',
+    )
     expect(logs.text()).toContain('Failed to save message pasted file:')
     expect(events).toEqual([TYPE_EVENT.ERROR_IO_FAILED])
   })
@@ -148,7 +165,11 @@ describe('saveAttachmentFile', () => {
 
 describe('loadAllAttachmentsInOneMessage', () => {
   const addMessage = (guid: string) =>
-    MessageManager.allChannelMessages.set(guid, { _GUID: guid, _channelGUID: CH, _workspaceGUID: WS } as MessageResource)
+    MessageManager.allChannelMessages.set(guid, {
+      _GUID: guid,
+      _channelGUID: CH,
+      _workspaceGUID: WS,
+    } as MessageResource)
 
   it('lists the selected message’s folder and announces it', async () => {
     addMessage(M1)
@@ -171,7 +192,10 @@ describe('loadAllAttachmentsInOneMessage', () => {
     await AttachmentManager.saveAttachmentFile(folder, M2, bytes('2'), 'two.txt')
     MessageManager.currentMessageGUID = M2
 
-    await Promise.all([AttachmentManager.loadAllAttachmentsInOneMessage(M1), AttachmentManager.loadAllAttachmentsInOneMessage(M2)])
+    await Promise.all([
+      AttachmentManager.loadAllAttachmentsInOneMessage(M1),
+      AttachmentManager.loadAllAttachmentsInOneMessage(M2),
+    ])
     expect(byTitle(AttachmentManager.currentMessageAttachments).map((t) => t.split('#')[0])).toEqual(['two'])
 
     await AttachmentManager.loadAllAttachmentsInOneMessage('')

@@ -7,7 +7,13 @@
  * attachments of every loaded channel) and `currentAttachmentGUID`. Attachments have no stored record.
  */
 import { reportFailedWrite } from '../_10.sys/writeFailures'
-import { NAME_APP_META_FOLDER, NAME_MESSAGE_COVER_FILE, NAME_MESSAGE_FOLDER, PREFIX_OFFICE_LOCK_FILE, TYPE_RESOURCE } from '../_20.def/dataDictIFs'
+import {
+  NAME_APP_META_FOLDER,
+  NAME_MESSAGE_COVER_FILE,
+  NAME_MESSAGE_FOLDER,
+  PREFIX_OFFICE_LOCK_FILE,
+  TYPE_RESOURCE,
+} from '../_20.def/dataDictIFs'
 import type { AttachmentResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { fsx, myAPI } from '../_10.sys/bridge'
@@ -44,7 +50,11 @@ export function splitAttachmentName(name: string, isDir: boolean): { title: stri
  * Lists a folder into attachment records, flat (a sub-folder is one record), in listing order,
  * without names beginning with "." and titles beginning with "~$". Listing failures reach the caller.
  */
-async function listAttachmentRecords(folder: string, workspaceGUID: string, channelGUID: string): Promise<AttachmentResource[]> {
+async function listAttachmentRecords(
+  folder: string,
+  workspaceGUID: string,
+  channelGUID: string,
+): Promise<AttachmentResource[]> {
   const { fs, path } = myAPI()
   // Other tools' files (partial downloads, Thumbs.db, desktop.ini, …) are not attachments.
   const entries = (await fs.listDir(folder)).filter((e) => !e.name.startsWith('.') && !isForeignToolName(e.name))
@@ -88,7 +98,12 @@ function dropChannelAttachments(channelGUID: string): void {
  * `allChannelAttachments`, and into `currentChannelAttachments` when the channel is the current one.
  * Failures to list the folder reach the caller.
  */
-async function loadAttachmentInfoByDirPath(folder: string, workspaceGUID: string, channelGUID: string, messageGUID?: string): Promise<void> {
+async function loadAttachmentInfoByDirPath(
+  folder: string,
+  workspaceGUID: string,
+  channelGUID: string,
+  messageGUID?: string,
+): Promise<void> {
   const records = await listAttachmentRecords(folder, workspaceGUID, channelGUID)
   const isCurrent = channelGUID === ChannelManager.currentChannelGUID
   for (const record of records) {
@@ -116,7 +131,11 @@ async function clearGivenChannelAttachmentList(channelGUID: string): Promise<voi
  * Reloads one channel folder's attachments. The folder is listed first and the lists change in one
  * step afterwards, so a load that ends after a channel switch cannot leak into the new channel's list.
  */
-async function loadAllAttachmentsInChannelFolder(workspaceGUID: string, channelGUID: string, channelFolder: string): Promise<void> {
+async function loadAllAttachmentsInChannelFolder(
+  workspaceGUID: string,
+  channelGUID: string,
+  channelFolder: string,
+): Promise<void> {
   if (!channelFolder) return
   try {
     const records = await listAttachmentRecords(channelFolder, workspaceGUID, channelGUID)
@@ -160,7 +179,8 @@ async function loadAllAttachmentsInOneMessage(messageGUID: string): Promise<void
     return
   }
   if (ticket !== messageLoadTicket) return
-  if ((messageGUID || '') === (MessageManager.currentMessageGUID || '')) emitter.emit(TYPE_EVENT.ATTACHMENT_LIST_UPDATED)
+  if ((messageGUID || '') === (MessageManager.currentMessageGUID || ''))
+    emitter.emit(TYPE_EVENT.ATTACHMENT_LIST_UPDATED)
 }
 
 /** Bytes as handed over by the page (a typed array, an ArrayBuffer or a plain list of numbers). */
@@ -191,19 +211,26 @@ async function saveAttachmentFile(
     // a pasted or dropped name can never place a file outside the target folder.
     const name = fileName.split(/[\\/]/).pop() ?? ''
     if (name === '' || name === '.' || name === '..') throw new Error(`Not a file name: ${fileName}`)
-    if (/[\\/]/.test(messageGUID) || messageGUID === '.' || messageGUID === '..') throw new Error(`Not a message GUID: ${messageGUID}`)
+    if (/[\\/]/.test(messageGUID) || messageGUID === '.' || messageGUID === '..')
+      throw new Error(`Not a message GUID: ${messageGUID}`)
     const folder = messageGUID
       ? path.join(channelFolder, NAME_APP_META_FOLDER, NAME_MESSAGE_FOLDER, messageGUID)
       : channelFolder
     await fs.mkdir(folder)
     const target =
-      name === NAME_MESSAGE_COVER_FILE ? path.join(folder, name) : IDManager.mergeFilePathWithID(path.join(folder, name), newGUID())
+      name === NAME_MESSAGE_COVER_FILE
+        ? path.join(folder, name)
+        : IDManager.mergeFilePathWithID(path.join(folder, name), newGUID())
     await fs.writeBytesAtomic(target, toBytes(data))
     return target
   } catch (err) {
     logger.error('Failed to save message pasted file:', err)
     ioFailed()
-    reportFailedWrite('file', fileName ? path.join(channelFolder, fileName.split(/[\\/]/).pop() ?? '') : channelFolder, err)
+    reportFailedWrite(
+      'file',
+      fileName ? path.join(channelFolder, fileName.split(/[\\/]/).pop() ?? '') : channelFolder,
+      err,
+    )
     return ''
   }
 }

@@ -26,7 +26,8 @@ async function channelFolder(name: string, record?: unknown): Promise<string> {
   return folder
 }
 
-const readMeta = async (folder: string) => JSON.parse(await fsp.readFile(path.join(folder, '.hash', '.channel.meta.json'), 'utf8'))
+const readMeta = async (folder: string) =>
+  JSON.parse(await fsp.readFile(path.join(folder, '.hash', '.channel.meta.json'), 'utf8'))
 const titles = () => [...ChannelManager.allChannels.values()].map((c) => c.title)
 
 beforeEach(async () => {
@@ -57,7 +58,13 @@ describe('loadAllChannelsInWorkspaceFolder', () => {
 
     expect(titles()).toEqual(['Ideas'])
     const [channel] = ChannelManager.allChannels.values()
-    expect(channel).toMatchObject({ _workspaceGUID: WS, _fullPath: path.join(root, 'Ideas'), themeNum: 0, relatedChannelGUIDs: [], isDateChannel: false })
+    expect(channel).toMatchObject({
+      _workspaceGUID: WS,
+      _fullPath: path.join(root, 'Ideas'),
+      themeNum: 0,
+      relatedChannelGUIDs: [],
+      isDateChannel: false,
+    })
     expect(channel._channelGUID).toBe(channel._GUID)
     const stored = await readMeta(path.join(root, 'Ideas'))
     expect(stored).toMatchObject({ _GUID: channel._GUID, _type: 'CHANNEL', title: 'Ideas', themeNum: 0 })
@@ -81,9 +88,21 @@ describe('loadAllChannelsInWorkspaceFolder', () => {
   })
 
   it('defaults fields of the wrong type in memory', async () => {
-    await channelFolder('Odd', { _GUID: G1, title: 42, relatedChannelGUIDs: 'nope', themeNum: 'hot', priorityNum: 7, isTrashed: 'yes' })
+    await channelFolder('Odd', {
+      _GUID: G1,
+      title: 42,
+      relatedChannelGUIDs: 'nope',
+      themeNum: 'hot',
+      priorityNum: 7,
+      isTrashed: 'yes',
+    })
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
-    expect(ChannelManager.allChannels.get(G1)).toMatchObject({ title: 'Odd', relatedChannelGUIDs: [], themeNum: 0, priorityNum: 0 })
+    expect(ChannelManager.allChannels.get(G1)).toMatchObject({
+      title: 'Odd',
+      relatedChannelGUIDs: [],
+      themeNum: 0,
+      priorityNum: 0,
+    })
     expect(ChannelManager.allChannels.get(G1)?.isTrashed).toBeUndefined()
   })
 
@@ -116,7 +135,13 @@ describe('loadAllChannelsInWorkspaceFolder', () => {
     // The names the crash-safe write really gives its temporary files.
     const stale = path.join(folder, '.hash', '..channel.meta.json.a1b2c3d4e5f6.brindlow-tmp')
     const fresh = path.join(folder, '.hash', '..channel.meta.json.0f9e8d7c6b5a.brindlow-tmp')
-    const foreign = ['.DS_Store', '.gitkeep', '.syncthing.channel.meta.json.tmp', '.channel.meta.json.~1a2b', '.channel.meta.sync-conflict-20250108-192620-ABCDEF7.json']
+    const foreign = [
+      '.DS_Store',
+      '.gitkeep',
+      '.syncthing.channel.meta.json.tmp',
+      '.channel.meta.json.~1a2b',
+      '.channel.meta.sync-conflict-20250108-192620-ABCDEF7.json',
+    ]
     for (const name of foreign) await fsp.writeFile(path.join(folder, '.hash', name), 'x')
     await fsp.writeFile(stale, '{')
     await fsp.writeFile(fresh, '{')
@@ -137,7 +162,10 @@ describe('date channels', () => {
     await channelFolder('Project 1', { _GUID: G2, title: 'Project 1' })
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
 
-    expect(ChannelManager.allChannels.get(G1)).toMatchObject({ isDateChannel: true, _createdAt: '2025-01-08T00:00:00.000Z' })
+    expect(ChannelManager.allChannels.get(G1)).toMatchObject({
+      isDateChannel: true,
+      _createdAt: '2025-01-08T00:00:00.000Z',
+    })
     expect(ChannelManager.allChannels.get(G2)?.isDateChannel).toBe(false)
     expect(ChannelManager.getDateChannel(new Date(2025, 0, 8, 15))?._GUID).toBe(G1)
     expect(ChannelManager.getDateChannel(new Date(2025, 0, 9))).toBeUndefined()
@@ -226,7 +254,11 @@ describe('createChannelInWorkspaceFolder', () => {
   it('writes the given record under its GUID and keeps the folder inside the workspace', async () => {
     await ChannelManager.createChannelInWorkspaceFolder(WS, root, { _GUID: G1, title: ' ../2025-01-08 ', themeNum: 0 })
     expect(await fsp.readdir(root)).toEqual(['.._2025-01-08'])
-    expect(await readMeta(path.join(root, '.._2025-01-08'))).toMatchObject({ _GUID: G1, title: '../2025-01-08', _type: 'CHANNEL' })
+    expect(await readMeta(path.join(root, '.._2025-01-08'))).toMatchObject({
+      _GUID: G1,
+      title: '../2025-01-08',
+      _type: 'CHANNEL',
+    })
     await vi.waitFor(() => expect(ChannelManager.currentChannelGUID).toBe(G1))
   })
 
@@ -245,13 +277,27 @@ describe('createChannelInWorkspaceFolder', () => {
 describe('upsertProfileFileInChannelFolder', () => {
   it('writes the whole record: fixed fields first, given values winning, two-space JSON without a final newline', async () => {
     const folder = await channelFolder('Ideas')
-    const ok = await ChannelManager.upsertProfileFileInChannelFolder(G1, folder, { title: 'Ideas', priorityNum: 1, _sortingType: 'A_TO_Z' })
+    const ok = await ChannelManager.upsertProfileFileInChannelFolder(G1, folder, {
+      title: 'Ideas',
+      priorityNum: 1,
+      _sortingType: 'A_TO_Z',
+    })
     expect(ok).toBe(true)
     const text = await fsp.readFile(path.join(folder, '.hash', '.channel.meta.json'), 'utf8')
     expect(text.endsWith('}')).toBe(true)
     const stored = JSON.parse(text)
     expect(text).toBe(JSON.stringify(stored, null, 2))
-    expect(Object.keys(stored)).toEqual(['_GUID', '_type', '_fullPath', '_createdAt', 'title', 'priorityNum', '_sortingType', '_updatedAt', 'themeNum'])
+    expect(Object.keys(stored)).toEqual([
+      '_GUID',
+      '_type',
+      '_fullPath',
+      '_createdAt',
+      'title',
+      'priorityNum',
+      '_sortingType',
+      '_updatedAt',
+      'themeNum',
+    ])
     expect(stored).toMatchObject({ _GUID: G1, _fullPath: folder, priorityNum: 1, themeNum: 0 })
   })
 

@@ -59,7 +59,8 @@ function metaFileOf(channelFolder: string): string {
   return myAPI().path.join(channelFolder, NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE)
 }
 
-const asTheme = (v: unknown): ThemeNum => (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 6 ? (v as ThemeNum) : 0)
+const asTheme = (v: unknown): ThemeNum =>
+  Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 6 ? (v as ThemeNum) : 0
 const asPriority = (v: unknown): PriorityNum => (v === 1 || v === 2 ? v : 0)
 
 /**
@@ -162,7 +163,11 @@ async function upsertProfileFileInChannelFolder(
     if (guard.kind === 'kept') keptCopy = guard.copyPath
     await fs.writeTextAtomic(metaFile, JSON.stringify(toWrite, null, 2))
     rememberWritten(metaFile, toWrite, CHANNEL_USER_FIELDS)
-    if (keptCopy) notifyError(MSG_KEY_CHANNEL_CHANGED_ELSEWHERE, { title: String(toWrite.title ?? ''), file: path.basename(keptCopy) })
+    if (keptCopy)
+      notifyError(MSG_KEY_CHANNEL_CHANGED_ELSEWHERE, {
+        title: String(toWrite.title ?? ''),
+        file: path.basename(keptCopy),
+      })
     return true
   } catch (err) {
     // The record still holds the version just copied: the copy would only double it.
@@ -207,7 +212,10 @@ async function createChannelInWorkspaceFolder(
   const folderName = toSafeFileName(title)
   const folder = path.join(workspaceFolder, folderName)
   if (folderName === '.' || folderName === '..') {
-    logger.warn(`[ChannelManager] Warning: Failed to create channel folder at ${folder}:`, new Error('not a folder name'))
+    logger.warn(
+      `[ChannelManager] Warning: Failed to create channel folder at ${folder}:`,
+      new Error('not a folder name'),
+    )
     ioFailed()
     return
   }
@@ -260,7 +268,11 @@ type MetaRead = { text: string } | { error: unknown } | 'missing'
  * record of a folder that has none, parses, validates and normalises it. Returns the record to put
  * into the map, or null when the folder is skipped (reported here).
  */
-async function loadChannelFromMeta(workspaceGUID: string, folder: string, meta: MetaRead): Promise<ChannelResource | null> {
+async function loadChannelFromMeta(
+  workspaceGUID: string,
+  folder: string,
+  meta: MetaRead,
+): Promise<ChannelResource | null> {
   const { fs } = myAPI()
   const metaFile = metaFileOf(folder)
   if (meta === 'missing') {
@@ -335,7 +347,10 @@ async function loadAllChannelsInWorkspaceFolder(workspaceGUID: string, workspace
     return
   }
   const listed = entries
-    .filter((e) => e.isDir && !e.name.startsWith('.') && !e.name.startsWith(MARKER_FILE_TRASHED) && !isForeignToolName(e.name))
+    .filter(
+      (e) =>
+        e.isDir && !e.name.startsWith('.') && !e.name.startsWith(MARKER_FILE_TRASHED) && !isForeignToolName(e.name),
+    )
     .map((e) => path.join(workspaceFolder, e.name))
   // Links out of the workspace, loops and second names of one folder are no channels.
   const folders = await keepChannelFoldersInsideWorkspace(workspaceFolder, listed)
@@ -344,12 +359,17 @@ async function loadAllChannelsInWorkspaceFolder(workspaceGUID: string, workspace
   let reads = new Map<string, MetaRead>()
   try {
     metaListings = await fs.listDirMany(folders.map(metaFolderOf))
-    const withMeta = folders.filter((_, i) => metaListings[i]?.some((e) => e.name === NAME_CHANNEL_META_FILE && e.isFile))
+    const withMeta = folders.filter((_, i) =>
+      metaListings[i]?.some((e) => e.name === NAME_CHANNEL_META_FILE && e.isFile),
+    )
     const texts = await fs.readTextFiles(withMeta.map(metaFileOf))
     reads = new Map(
       withMeta.map((folder, i) => {
         const r = texts[i]
-        return [folder, r && typeof r.text === 'string' ? { text: r.text } : { error: new Error(r?.error ?? 'not read') }]
+        return [
+          folder,
+          r && typeof r.text === 'string' ? { text: r.text } : { error: new Error(r?.error ?? 'not read') },
+        ]
       }),
     )
   } catch (err) {
@@ -363,7 +383,8 @@ async function loadAllChannelsInWorkspaceFolder(workspaceGUID: string, workspace
     const folder = folders[i]
     try {
       const listing = metaListings[i]
-      if (listing) staleCandidates.push(...listing.filter((e) => e.isFile).map((e) => path.join(metaFolderOf(folder), e.name)))
+      if (listing)
+        staleCandidates.push(...listing.filter((e) => e.isFile).map((e) => path.join(metaFolderOf(folder), e.name)))
       const known = reads.get(folder)
       // Folders without a record (rare) take the one-folder path, which creates it.
       const record = known

@@ -58,7 +58,13 @@ beforeEach(async () => {
   await fsp.mkdir(msgs, { recursive: true })
   bridge = installNodeBridge()
   freshWindow()
-  ChannelManager.allChannels.set(CH, { _GUID: CH, _channelGUID: CH, _workspaceGUID: WS, _fullPath: folder, title: 'Trip notes' } as ChannelResource)
+  ChannelManager.allChannels.set(CH, {
+    _GUID: CH,
+    _channelGUID: CH,
+    _workspaceGUID: WS,
+    _fullPath: folder,
+    title: 'Trip notes',
+  } as ChannelResource)
   ChannelManager.currentChannelGUID = CH
   UIS.currentWorkspaceGUID = WS
   logs = captureLogs()
@@ -113,7 +119,10 @@ describe('conflict copies at load', () => {
     expect(shownText()).toBe('<p>record</p>')
     expect(messageConflicts.get(M1)?.others).toHaveLength(1)
 
-    const lone = await write(`${M2}.sync-conflict-20250108-100000-ABCDEF7.json`, { ...rec('<p>lone</p>', NEW), _GUID: M2 })
+    const lone = await write(`${M2}.sync-conflict-20250108-100000-ABCDEF7.json`, {
+      ...rec('<p>lone</p>', NEW),
+      _GUID: M2,
+    })
     await load()
     expect(MessageManager.allChannelMessages.has(M2)).toBe(false)
     expect(await fsp.readFile(lone, 'utf8')).toContain('lone')
@@ -137,7 +146,10 @@ describe('resolving a conflict', () => {
 
   async function setUp(): Promise<{ record: string; copy: string }> {
     const record = await write(`${M1}.json`, rec('<p>from this laptop</p>', OLD, { themeNum: 2 }))
-    const copy = await write(`${M1}.sync-conflict-20250108-120000-ABCDEF7.json`, rec('<p>from the phone</p>', NEW, { priorityNum: 1 }))
+    const copy = await write(
+      `${M1}.sync-conflict-20250108-120000-ABCDEF7.json`,
+      rec('<p>from the phone</p>', NEW, { priorityNum: 1 }),
+    )
     await load()
     expect(messageConflicts.get(M1)?.shown.path).toBe(copy)
     return { record, copy }
@@ -146,19 +158,22 @@ describe('resolving a conflict', () => {
   it.each([
     ['keepThis', '<p>from the phone</p>', `${M1}.json`, { priorityNum: 1 }],
     ['keepOther', '<p>from this laptop</p>', `${M1}.sync-conflict-20250108-120000-ABCDEF7.json`, { themeNum: 2 }],
-  ] as const)('%s writes exactly the chosen version as the record and puts the other aside', async (choice, kept, asideName, fields) => {
-    const { record } = await setUp()
-    const asideText = choice === 'keepThis' ? await fsp.readFile(record, 'utf8') : undefined
+  ] as const)(
+    '%s writes exactly the chosen version as the record and puts the other aside',
+    async (choice, kept, asideName, fields) => {
+      const { record } = await setUp()
+      const asideText = choice === 'keepThis' ? await fsp.readFile(record, 'utf8') : undefined
 
-    expect(await ConflictManager.resolveMessageConflict(M1, choice)).toBe(true)
+      expect(await ConflictManager.resolveMessageConflict(M1, choice)).toBe(true)
 
-    expect(await fsp.readdir(msgs)).toEqual([`${M1}.json`])
-    expect(await read(record)).toMatchObject({ _GUID: M1, noteText: kept, ...fields })
-    expect(await fsp.readdir(trash())).toEqual([asideName])
-    if (asideText) expect(await fsp.readFile(path.join(trash(), asideName), 'utf8')).toBe(asideText)
-    expect(shownText()).toBe(kept)
-    expect(messageConflicts.has(M1)).toBe(false)
-  })
+      expect(await fsp.readdir(msgs)).toEqual([`${M1}.json`])
+      expect(await read(record)).toMatchObject({ _GUID: M1, noteText: kept, ...fields })
+      expect(await fsp.readdir(trash())).toEqual([asideName])
+      if (asideText) expect(await fsp.readFile(path.join(trash(), asideName), 'utf8')).toBe(asideText)
+      expect(shownText()).toBe(kept)
+      expect(messageConflicts.has(M1)).toBe(false)
+    },
+  )
 
   it('keepBoth makes the other version a message of its own and deletes nothing that is not kept', async () => {
     const { record } = await setUp()
@@ -170,8 +185,15 @@ describe('resolving a conflict', () => {
     expect(names).toContain(`${M1}.json`)
     const second = names.find((n) => n !== `${M1}.json`)!
     expect(await read(record)).toMatchObject({ noteText: '<p>from the phone</p>' })
-    expect(await read(path.join(msgs, second))).toMatchObject({ _GUID: second.replace('.json', ''), noteText: '<p>from this laptop</p>', themeNum: 2 })
-    expect([...MessageManager.allChannelMessages.values()].map((m) => m.noteText).sort()).toEqual(['<p>from the phone</p>', '<p>from this laptop</p>'])
+    expect(await read(path.join(msgs, second))).toMatchObject({
+      _GUID: second.replace('.json', ''),
+      noteText: '<p>from this laptop</p>',
+      themeNum: 2,
+    })
+    expect([...MessageManager.allChannelMessages.values()].map((m) => m.noteText).sort()).toEqual([
+      '<p>from the phone</p>',
+      '<p>from this laptop</p>',
+    ])
     expect(messageConflicts.size).toBe(0)
   })
 
@@ -226,7 +248,14 @@ describe('saves over a record changed elsewhere', () => {
 
     const names = await fsp.readdir(msgs)
     expect(names).toHaveLength(2)
-    expect(await read(path.join(msgs, names.find((n) => n !== `${M1}.json`)!))).toMatchObject({ noteText: '<p>from the phone</p>' })
+    expect(
+      await read(
+        path.join(
+          msgs,
+          names.find((n) => n !== `${M1}.json`)!,
+        ),
+      ),
+    ).toMatchObject({ noteText: '<p>from the phone</p>' })
     expect((await read(path.join(msgs, `${M1}.json`))).noteText).toBe('<p>as opened, and typed here</p>')
 
     // Saved: the next save starts from what was written.
@@ -251,7 +280,11 @@ describe('saves over a record changed elsewhere', () => {
     await MessageManager.upsertOneMessageInChannelFolder(folder, m)
 
     expect(await fsp.readdir(msgs)).toEqual([`${M1}.json`])
-    expect(await read(path.join(msgs, `${M1}.json`))).toMatchObject({ noteText: '<p>two</p>', themeNum: 4, priorityNum: 1 })
+    expect(await read(path.join(msgs, `${M1}.json`))).toMatchObject({
+      noteText: '<p>two</p>',
+      themeNum: 4,
+      priorityNum: 1,
+    })
   })
 
   it('a view that saves a copy of a loaded record without a time stamp (the welcome records) keeps no conflict copy', async () => {
@@ -279,7 +312,15 @@ describe('saves over a record changed elsewhere', () => {
     await MessageManager.upsertOneMessageInChannelFolder(folder, m)
     const names = await fsp.readdir(msgs)
     expect(names).toHaveLength(2)
-    expect(await fsp.readFile(path.join(msgs, names.find((n) => n !== `${M1}.json`)!), 'utf8')).toBe('{"_GUID": "half-written')
+    expect(
+      await fsp.readFile(
+        path.join(
+          msgs,
+          names.find((n) => n !== `${M1}.json`)!,
+        ),
+        'utf8',
+      ),
+    ).toBe('{"_GUID": "half-written')
 
     const guid = await MessageManager.openNewMessage4Channel(ChannelManager.allChannels.get(CH))
     expect(await fsp.readdir(msgs)).toHaveLength(3)
@@ -299,7 +340,9 @@ describe('saves over a record changed elsewhere', () => {
     expect(await ChannelManager.upsertProfileFileInChannelFolder(CH, folder, channel)).toBe(true)
 
     expect(await read(meta)).toMatchObject({ title: 'Trip 2025' })
-    const kept = (await fsp.readdir(path.join(folder, '.hash'))).filter((n) => n.startsWith('.channel.meta.brindlow-conflict-'))
+    const kept = (await fsp.readdir(path.join(folder, '.hash'))).filter((n) =>
+      n.startsWith('.channel.meta.brindlow-conflict-'),
+    )
     expect(kept).toHaveLength(1)
     expect(await fsp.readFile(path.join(folder, '.hash', kept[0]), 'utf8')).toBe(outside)
 
@@ -310,7 +353,9 @@ describe('saves over a record changed elsewhere', () => {
     await fsp.writeFile(meta, JSON.stringify({ ...disk, themeNum: 5, _updatedAt: '2030-01-01T00:00:00.000Z' }, null, 2))
     channel.title = 'Trip 2026'
     await ChannelManager.upsertProfileFileInChannelFolder(CH, folder, channel)
-    expect((await fsp.readdir(path.join(folder, '.hash'))).filter((n) => n.startsWith('.channel.meta.brindlow-conflict-'))).toHaveLength(1)
+    expect(
+      (await fsp.readdir(path.join(folder, '.hash'))).filter((n) => n.startsWith('.channel.meta.brindlow-conflict-')),
+    ).toHaveLength(1)
     expect(await read(meta)).toMatchObject({ title: 'Trip 2026', priorityNum: 2 })
   })
 })

@@ -38,7 +38,10 @@ async function stillOnDisk(version: MessageVersion): Promise<boolean> {
     if (!isRecordObject(parsed)) return false
     // The shown record was normalised at load; its time stamp and text are as they were on disk.
     const text = (v: unknown) => (typeof v === 'string' ? v : '')
-    return text(parsed._updatedAt) === text(version.record._updatedAt) && text(parsed.noteText) === text(version.record.noteText)
+    return (
+      text(parsed._updatedAt) === text(version.record._updatedAt) &&
+      text(parsed.noteText) === text(version.record.noteText)
+    )
   } catch {
     return false
   }
@@ -89,7 +92,11 @@ async function carryOut(conflict: MessageConflict, other: MessageVersion, choice
     // NOTE: the other version becomes a message of its own first; only then is any file replaced.
     const secondGUID = newGUID()
     const secondPath = path.join(path.dirname(conflict.recordPath), secondGUID + SUFFIX_MESSAGE_FILE)
-    await writeAsRecord(secondPath, { ...other.record, _createdAt: other.record._createdAt || shown.record._createdAt }, secondGUID)
+    await writeAsRecord(
+      secondPath,
+      { ...other.record, _createdAt: other.record._createdAt || shown.record._createdAt },
+      secondGUID,
+    )
     if (!shown.isRecord) {
       await writeAsRecord(conflict.recordPath, shown.record, conflict.guid)
       await fs.unlink(shown.path)
@@ -133,7 +140,11 @@ async function resolveMessageConflict(guid: string, choice: ConflictChoice, othe
     logger.error('[resolveMessageConflict] Error:', err)
     notifyError(MSG_KEY_CONFLICT_NOT_RESOLVED)
   }
-  await MessageManager.loadAllMessagesInChannelFolder(conflict.shown.record._workspaceGUID, conflict.channelGUID, channelFolder)
+  await MessageManager.loadAllMessagesInChannelFolder(
+    conflict.shown.record._workspaceGUID,
+    conflict.channelGUID,
+    channelFolder,
+  )
   return done
 }
 

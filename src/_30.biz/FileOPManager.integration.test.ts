@@ -167,7 +167,10 @@ describe('outside-change reloads', () => {
 
   async function channel(name: string, guid: string): Promise<string> {
     const folder = path.join(root, name)
-    await touch(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify({ _GUID: guid, _type: 'CHANNEL', title: name }))
+    await touch(
+      path.join(folder, '.hash', '.channel.meta.json'),
+      JSON.stringify({ _GUID: guid, _type: 'CHANNEL', title: name }),
+    )
     return folder
   }
 
@@ -182,7 +185,9 @@ describe('outside-change reloads', () => {
     WorkspaceManager.allWorkspaceProfiles.set(WS, { _GUID: WS, rootFolderPath: root, name: 'W', description: '' })
     WorkspaceManager.currentWorkspaceGUID = WS
     loadMessages = vi.spyOn(MessageManager, 'loadAllMessagesInChannelFolder').mockResolvedValue(undefined) as never
-    loadAttachments = vi.spyOn(AttachmentManager, 'loadAllAttachmentsInChannelFolder').mockResolvedValue(undefined) as never
+    loadAttachments = vi
+      .spyOn(AttachmentManager, 'loadAllAttachmentsInChannelFolder')
+      .mockResolvedValue(undefined) as never
     loadChannels = vi.spyOn(ChannelManager, 'loadAllChannelsInWorkspaceFolder').mockResolvedValue(undefined) as never
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   })
@@ -203,7 +208,7 @@ describe('outside-change reloads', () => {
     expect(loadAttachments).not.toHaveBeenCalled()
   })
 
-  it('reloads messages for a change in a message\'s attachment folder', async () => {
+  it("reloads messages for a change in a message's attachment folder", async () => {
     const a = await channel('Ideas', CH_A)
     await FileOPManager.handleFileChanged(change(path.join(a, '.hash', '.msgs', G, 'scan.pdf'), 'add'))
     vi.advanceTimersByTime(DELAY_RELOAD_MESSAGES_MS)
@@ -211,7 +216,7 @@ describe('outside-change reloads', () => {
     expect(loadAttachments).not.toHaveBeenCalled()
   })
 
-  it('reloads a channel\'s attachments 500 ms after the last change directly in its folder', async () => {
+  it("reloads a channel's attachments 500 ms after the last change directly in its folder", async () => {
     const a = await channel('Ideas', CH_A)
     await FileOPManager.handleFileChanged(change(path.join(a, 'report.pdf'), 'add'))
     vi.advanceTimersByTime(DELAY_RELOAD_ATTACHMENTS_MS - 1)
@@ -264,7 +269,10 @@ describe('outside-change reloads', () => {
   })
 
   it.each([
-    ['no channel path', (): FileChangeEvent => ({ action: 'add', channel: '', channelPath: '', rootPath: root, filePath: root })],
+    [
+      'no channel path',
+      (): FileChangeEvent => ({ action: 'add', channel: '', channelPath: '', rootPath: root, filePath: root }),
+    ],
     ['a file directly in the workspace folder', (): FileChangeEvent => change(path.join(root, 'notes.txt'), 'add')],
     ['a hidden folder', (): FileChangeEvent => change(path.join(root, '.git', 'index'))],
     ['a trashed channel', (): FileChangeEvent => change(path.join(root, '[Trashed].Old', 'a.txt'))],
@@ -304,7 +312,10 @@ describe('outside changes through the real folder watch', () => {
   async function watchedWorkspace(name: string): Promise<{ root: string; folder: string }> {
     const root = path.join(dir, name)
     const folder = path.join(root, 'Ideas')
-    await touch(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify({ _GUID: CH_A, _type: 'CHANNEL', title: 'Ideas' }))
+    await touch(
+      path.join(folder, '.hash', '.channel.meta.json'),
+      JSON.stringify({ _GUID: CH_A, _type: 'CHANNEL', title: 'Ideas' }),
+    )
     await fs.mkdir(path.join(folder, '.hash', '.msgs'))
     bridge = installNodeBridge({ watch: { stabilityMs: 50, pollMs: 20 } })
     await FileOPManager.initFileOPManager()
@@ -320,14 +331,21 @@ describe('outside changes through the real folder watch', () => {
 
     emitter.emit(TYPE_EVENT.WORKSPACE_START_FSX_WATCH, root)
     await bridge.watchReady()
-    const record = { _GUID: G, _type: 'MESSAGE', noteText: '<p>From outside</p>', _createdAt: '2025-01-08T19:26:20.567Z' }
+    const record = {
+      _GUID: G,
+      _type: 'MESSAGE',
+      noteText: '<p>From outside</p>',
+      _createdAt: '2025-01-08T19:26:20.567Z',
+    }
     await fs.writeFile(path.join(folder, '.hash', '.msgs', `${G}.json`), JSON.stringify(record, null, 2))
     await fs.writeFile(path.join(folder, `scan#UUID-${CH_B}.pdf`), 'pdf')
 
     await vi.waitFor(
       () => {
         expect(MessageManager.allChannelMessages.get(G)?._channelGUID).toBe(CH_A)
-        expect(AttachmentManager.allChannelAttachments.get(CH_B)?._fullPath).toBe(path.join(folder, `scan#UUID-${CH_B}.pdf`))
+        expect(AttachmentManager.allChannelAttachments.get(CH_B)?._fullPath).toBe(
+          path.join(folder, `scan#UUID-${CH_B}.pdf`),
+        )
       },
       { timeout: 10_000, interval: 50 },
     )
@@ -335,18 +353,32 @@ describe('outside changes through the real folder watch', () => {
 
   it('reads the shown channel once more when the watch starts: a record written between the load and the watch is not missed', async () => {
     const { root, folder } = await watchedWorkspace('Work')
-    ChannelManager.allChannels.set(CH_A, { _GUID: CH_A, _type: 'CHANNEL', _workspaceGUID: WS, _fullPath: folder, title: 'Ideas' } as never)
+    ChannelManager.allChannels.set(CH_A, {
+      _GUID: CH_A,
+      _type: 'CHANNEL',
+      _workspaceGUID: WS,
+      _fullPath: folder,
+      title: 'Ideas',
+    } as never)
     ChannelManager.currentChannelGUID = CH_A
     await MessageManager.loadAllMessagesInChannelFolder(WS, CH_A, folder)
     expect(MessageManager.allChannelMessages.get(G)).toBeUndefined()
 
     // Another program writes while the watch is not running yet.
-    const record = { _GUID: G, _type: 'MESSAGE', noteText: '<p>Written meanwhile</p>', _createdAt: '2025-01-08T19:26:20.567Z' }
+    const record = {
+      _GUID: G,
+      _type: 'MESSAGE',
+      noteText: '<p>Written meanwhile</p>',
+      _createdAt: '2025-01-08T19:26:20.567Z',
+    }
     await fs.writeFile(path.join(folder, '.hash', '.msgs', `${G}.json`), JSON.stringify(record, null, 2))
     emitter.emit(TYPE_EVENT.WORKSPACE_START_FSX_WATCH, root)
     await bridge.watchReady()
 
-    await vi.waitFor(() => expect(MessageManager.allChannelMessages.get(G)?.title).toBe('Written meanwhile'), { timeout: 10_000, interval: 50 })
+    await vi.waitFor(() => expect(MessageManager.allChannelMessages.get(G)?.title).toBe('Written meanwhile'), {
+      timeout: 10_000,
+      interval: 50,
+    })
     ChannelManager.currentChannelGUID = ''
     ChannelManager.allChannels.clear()
   })

@@ -231,7 +231,11 @@ async function startWatch(folder: string): Promise<void> {
 function catchUpShownChannel(): void {
   const channel = ChannelManager.getCurrentChannel()
   if (!channel?._GUID || !channel._fullPath) return
-  const args: ReloadArgs = { workspaceGUID: channel._workspaceGUID || WorkspaceManager.currentWorkspaceGUID, channelGUID: channel._GUID, channelFolder: channel._fullPath }
+  const args: ReloadArgs = {
+    workspaceGUID: channel._workspaceGUID || WorkspaceManager.currentWorkspaceGUID,
+    channelGUID: channel._GUID,
+    channelFolder: channel._fullPath,
+  }
   reloadAttachments?.request(channel._fullPath, args)
   reloadMessages?.request(channel._fullPath, args)
 }
@@ -240,7 +244,11 @@ function catchUpShownChannel(): void {
 function isMessageRecordPath(filePath: string): boolean {
   const { path } = myAPI()
   const msgs = path.dirname(filePath)
-  return filePath.endsWith('.json') && path.basename(msgs) === NAME_MESSAGE_FOLDER && path.basename(path.dirname(msgs)) === NAME_APP_META_FOLDER
+  return (
+    filePath.endsWith('.json') &&
+    path.basename(msgs) === NAME_MESSAGE_FOLDER &&
+    path.basename(path.dirname(msgs)) === NAME_APP_META_FOLDER
+  )
 }
 
 function onWaitTrashing(path: string): void {

@@ -29,7 +29,10 @@ let events: Array<[string, unknown]>
 async function makeChannel(ws: string, name: string, guid: string, messages: string[]): Promise<void> {
   const meta = path.join(ws, name, '.hash')
   await fs.mkdir(path.join(meta, '.msgs'), { recursive: true })
-  await fs.writeFile(path.join(meta, '.channel.meta.json'), JSON.stringify({ _GUID: guid, _type: 'CHANNEL', title: name }))
+  await fs.writeFile(
+    path.join(meta, '.channel.meta.json'),
+    JSON.stringify({ _GUID: guid, _type: 'CHANNEL', title: name }),
+  )
   for (const m of messages) {
     await fs.writeFile(path.join(meta, '.msgs', `${m}.json`), JSON.stringify({ _GUID: m, noteText: `<p>${m}</p>` }))
   }

@@ -145,7 +145,9 @@ export const HistoryManager = {
     try {
       const channelGUID = record._channelGUID || ''
       const switching =
-        channelGUID !== (ChannelManager.currentChannelGUID || '') ? ChannelManager.switchChannelTo(channelGUID) : undefined
+        channelGUID !== (ChannelManager.currentChannelGUID || '')
+          ? ChannelManager.switchChannelTo(channelGUID)
+          : undefined
       // NOTE: the selection is timed from the start of the move, not from the end of the switch, so
       // it comes 200 ms after the channel switch has taken effect and before tracing ends.
       const messageGUID = record._messageGUID

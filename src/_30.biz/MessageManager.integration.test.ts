@@ -29,7 +29,13 @@ const msgsDir = (channel: string) => path.join(root, channel, '.hash', '.msgs')
 async function addChannel(guid: string, name: string): Promise<ChannelResource> {
   const folder = path.join(root, name)
   await fsp.mkdir(path.join(folder, '.hash', '.msgs'), { recursive: true })
-  const channel = { _GUID: guid, _channelGUID: guid, _workspaceGUID: WS, _fullPath: folder, title: name } as ChannelResource
+  const channel = {
+    _GUID: guid,
+    _channelGUID: guid,
+    _workspaceGUID: WS,
+    _fullPath: folder,
+    title: name,
+  } as ChannelResource
   ChannelManager.allChannels.set(guid, channel)
   return channel
 }
@@ -76,8 +82,19 @@ describe('loadAllMessagesInChannelFolder', () => {
       _createdAt: '2025-01-01T00:00:00.000Z',
       _updatedAt: '2025-01-02T00:00:00.000Z',
     })
-    await writeRecord('A', `${M1} (conflicted copy).json`, { _GUID: M1, noteText: '<p>stale</p>', _updatedAt: '2025-01-01T00:00:00.000Z' })
-    await writeRecord('A', `${M2}.json`, { _GUID: M2, title: 42, relatedChannelGUIDs: 'x', themeNum: 9, noteText: 7, isDraft: true })
+    await writeRecord('A', `${M1} (conflicted copy).json`, {
+      _GUID: M1,
+      noteText: '<p>stale</p>',
+      _updatedAt: '2025-01-01T00:00:00.000Z',
+    })
+    await writeRecord('A', `${M2}.json`, {
+      _GUID: M2,
+      title: 42,
+      relatedChannelGUIDs: 'x',
+      themeNum: 9,
+      noteText: 7,
+      isDraft: true,
+    })
     const noGUID = await writeRecord('A', `${M3}.json`, { noteText: '<p>no id</p>' })
     const broken = await writeRecord('A', 'broken.json', '{"_GUID": ')
     await writeRecord('A', 'list.json', '[1]')
@@ -98,7 +115,13 @@ describe('loadAllMessagesInChannelFolder', () => {
       relatedChannelGUIDs: [],
       includedLinkURLs: [{ link: 'https://x.org/?a=1&b=2', title: 'site' }],
     })
-    expect(MessageManager.allChannelMessages.get(M2)).toMatchObject({ title: '', relatedChannelGUIDs: [], themeNum: 0, noteText: '', isDraft: true })
+    expect(MessageManager.allChannelMessages.get(M2)).toMatchObject({
+      title: '',
+      relatedChannelGUIDs: [],
+      themeNum: 0,
+      noteText: '',
+      isDraft: true,
+    })
     expect(await fsp.readFile(broken, 'utf8')).toBe('{"_GUID": ')
     expect(await readRecord(noGUID)).toEqual({ noteText: '<p>no id</p>' })
     expect(logs.text()).toContain('[loadAllMessagesInChannelFolder] Failed to read/parse message file:')
@@ -160,7 +183,12 @@ describe('loadAllMessagesInChannelFolder', () => {
 describe('upsertOneMessageInChannelFolder', () => {
   it('writes the whole record with derived fields, keeps the creation time and leaves the given object alone', async () => {
     const a = await addChannel(CH_A, 'A')
-    const message = { _GUID: M1, _createdAt: '2025-01-01T00:00:00.000Z', noteText: '<h1>Title</h1><p>see https://a.b/c</p>', themeNum: 2 }
+    const message = {
+      _GUID: M1,
+      _createdAt: '2025-01-01T00:00:00.000Z',
+      noteText: '<h1>Title</h1><p>see https://a.b/c</p>',
+      themeNum: 2,
+    }
     const before = structuredClone(message)
 
     expect(await MessageManager.upsertOneMessageInChannelFolder(a._fullPath, message)).toBe(true)
@@ -187,10 +215,18 @@ describe('upsertOneMessageInChannelFolder', () => {
 
   it('never writes relative to the working folder when no channel folder is given', async () => {
     const stray = path.resolve('.hash')
-    const existedBefore = await fsp.access(stray).then(() => true, () => false)
+    const existedBefore = await fsp.access(stray).then(
+      () => true,
+      () => false,
+    )
     expect(await MessageManager.upsertOneMessageInChannelFolder('', { _GUID: M1, noteText: 'x' })).toBe(false)
     await MessageManager.loadAllMessagesInChannelFolder(WS, CH_A, '')
-    expect(await fsp.access(stray).then(() => true, () => false)).toBe(existedBefore)
+    expect(
+      await fsp.access(stray).then(
+        () => true,
+        () => false,
+      ),
+    ).toBe(existedBefore)
   })
 
   it('reports a failed write, shows it in the window and lists nothing that is not on disk', async () => {
@@ -204,27 +240,38 @@ describe('upsertOneMessageInChannelFolder', () => {
     expect(MessageManager.currentChannelMessages.has(M1)).toBe(false)
   })
 
-  it.skipIf(!readOnlyAvailable)('on a read-only disk answers false, keeps the old record and the old text in the lists', async () => {
-    const a = await addChannel(CH_A, 'A')
-    expect(await MessageManager.upsertOneMessageInChannelFolder(a._fullPath, { _GUID: M1, _channelGUID: CH_A, noteText: '<p>old</p>' })).toBe(true)
-    const undo = await makeReadOnly(root)
-    try {
-      const edited = { ...MessageManager.currentChannelMessages.get(M1)!, noteText: '<p>new</p>' }
-      expect(await MessageManager.upsertOneMessageInChannelFolder(a._fullPath, edited)).toBe(false)
-      expect(logs.text()).toContain('the disk is read-only')
-      expect(MessageManager.currentChannelMessages.get(M1)?.noteText).toBe('<p>old</p>')
-      expect((await readRecord(path.join(msgsDir('A'), `${M1}.json`))).noteText).toBe('<p>old</p>')
-    } finally {
-      await undo()
-    }
-  })
+  it.skipIf(!readOnlyAvailable)(
+    'on a read-only disk answers false, keeps the old record and the old text in the lists',
+    async () => {
+      const a = await addChannel(CH_A, 'A')
+      expect(
+        await MessageManager.upsertOneMessageInChannelFolder(a._fullPath, {
+          _GUID: M1,
+          _channelGUID: CH_A,
+          noteText: '<p>old</p>',
+        }),
+      ).toBe(true)
+      const undo = await makeReadOnly(root)
+      try {
+        const edited = { ...MessageManager.currentChannelMessages.get(M1)!, noteText: '<p>new</p>' }
+        expect(await MessageManager.upsertOneMessageInChannelFolder(a._fullPath, edited)).toBe(false)
+        expect(logs.text()).toContain('the disk is read-only')
+        expect(MessageManager.currentChannelMessages.get(M1)?.noteText).toBe('<p>old</p>')
+        expect((await readRecord(path.join(msgsDir('A'), `${M1}.json`))).noteText).toBe('<p>old</p>')
+      } finally {
+        await undo()
+      }
+    },
+  )
 
   it.skipIf(!canMount)('on a full disk answers false and leaves the old record whole', async () => {
     const disk = await mountSmallDisk(256 * 1024)
     try {
       const folder = path.join(disk.folder, 'A')
       await fsp.mkdir(folder)
-      expect(await MessageManager.upsertOneMessageInChannelFolder(folder, { _GUID: M1, noteText: '<p>old</p>' })).toBe(true)
+      expect(await MessageManager.upsertOneMessageInChannelFolder(folder, { _GUID: M1, noteText: '<p>old</p>' })).toBe(
+        true,
+      )
       const file = path.join(folder, '.hash', '.msgs', `${M1}.json`)
       const before = await fsp.readFile(file, 'utf8')
       // Fill the disk, then try a record larger than what is left.
@@ -270,9 +317,16 @@ describe('openNewMessage4Channel', () => {
     const a = await addChannel(CH_A, 'A')
     ChannelManager.currentChannelGUID = CH_A
 
-    const guid = await MessageManager.openNewMessage4Channel(undefined, 0, { noteText: '<p>pasted</p>', priorityNum: 1 })
+    const guid = await MessageManager.openNewMessage4Channel(undefined, 0, {
+      noteText: '<p>pasted</p>',
+      priorityNum: 1,
+    })
 
-    expect(await readRecord(path.join(msgsDir('A'), `${guid}.json`))).toMatchObject({ noteText: '<p>pasted</p>', title: 'pasted', priorityNum: 1 })
+    expect(await readRecord(path.join(msgsDir('A'), `${guid}.json`))).toMatchObject({
+      noteText: '<p>pasted</p>',
+      title: 'pasted',
+      priorityNum: 1,
+    })
     await vi.advanceTimersByTimeAsync(100)
     expect(UIS.isScreenWaiting).toBe(true)
     await vi.advanceTimersByTimeAsync(549)
@@ -293,7 +347,13 @@ describe('moveOneMessageIntoAnotherChannelFolder', () => {
   async function setUpMessageWithAttachment() {
     const a = await addChannel(CH_A, 'A')
     const b = await addChannel(CH_B, 'B')
-    await writeRecord('A', `${M1}.json`, { _GUID: M1, noteText: '<p>move me</p>', themeNum: 3, priorityNum: 1, _createdAt: '2025-01-01T00:00:00.000Z' })
+    await writeRecord('A', `${M1}.json`, {
+      _GUID: M1,
+      noteText: '<p>move me</p>',
+      themeNum: 3,
+      priorityNum: 1,
+      _createdAt: '2025-01-01T00:00:00.000Z',
+    })
     await fsp.mkdir(path.join(msgsDir('A'), M1))
     await fsp.writeFile(path.join(msgsDir('A'), M1, 'photo.png'), 'png')
     await MessageManager.loadAllMessagesInChannelFolder(WS, CH_A, a._fullPath)
@@ -357,7 +417,8 @@ describe('moveOneMessageIntoAnotherChannelFolder', () => {
 
 describe('copyMessagesToClipboard and updateMessageThemeColor', () => {
   it('copies the non-empty messages, in the given order, as HTML and Markdown blocks', async () => {
-    const put = (guid: string, noteText: string) => MessageManager.allChannelMessages.set(guid, { _GUID: guid, noteText } as MessageResource)
+    const put = (guid: string, noteText: string) =>
+      MessageManager.allChannelMessages.set(guid, { _GUID: guid, noteText } as MessageResource)
     put(M1, '<h2>One</h2>')
     put(M2, '')
     put(M3, '<p>Three</p><hr>')

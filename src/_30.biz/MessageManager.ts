@@ -7,7 +7,15 @@
  * its own), `allChannelMessages` (every loaded message of the workspace) and `currentMessageGUID`.
  */
 import { reportFailedWrite } from '../_10.sys/writeFailures'
-import { NAME_APP_META_FOLDER, NAME_MESSAGE_FOLDER, PRIORITY_NUM, SUFFIX_MESSAGE_FILE, TYPE_RESOURCE, type PriorityNum, type ThemeNum } from '../_20.def/dataDictIFs'
+import {
+  NAME_APP_META_FOLDER,
+  NAME_MESSAGE_FOLDER,
+  PRIORITY_NUM,
+  SUFFIX_MESSAGE_FILE,
+  TYPE_RESOURCE,
+  type PriorityNum,
+  type ThemeNum,
+} from '../_20.def/dataDictIFs'
 import type { LinkWithTitle, MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { app, myAPI } from '../_10.sys/bridge'
@@ -22,7 +30,14 @@ import type { ChannelResource } from '../_20.def/dataTypeIFs'
 import { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML } from './messageText'
 import { ChannelIndexedMap, cleanStaleTempFiles, isRecordObject } from './recordFiles'
 import { settleMessageVersions, type CopyCandidate } from './messageConflicts'
-import { MESSAGE_USER_FIELDS, beginEditBase, endEditBase, keepVersionChangedElsewhere, rememberLoaded, rememberWritten } from './recordVersions'
+import {
+  MESSAGE_USER_FIELDS,
+  beginEditBase,
+  endEditBase,
+  keepVersionChangedElsewhere,
+  rememberLoaded,
+  rememberWritten,
+} from './recordVersions'
 import { TrackedMap } from './trackedMap'
 
 export { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML }
@@ -94,7 +109,10 @@ function dropChannelMessages(channelGUID: string): void {
 // Writing
 
 /** Derived fields of a record: plain text, title and links, from `noteText`. */
-function deriveFields(noteText: unknown, filePath: string): { pureText: string; title: string; includedLinkURLs: LinkWithTitle[] } {
+function deriveFields(
+  noteText: unknown,
+  filePath: string,
+): { pureText: string; title: string; includedLinkURLs: LinkWithTitle[] } {
   const pureText = getPureText(noteText)
   return {
     pureText,
@@ -134,7 +152,13 @@ async function upsertOneMessageInChannelFolder(channelFolder: string, message: M
     if (!channelFolder) throw new Error('No channel folder to write the message into')
     // NOTE: a record changed by another window, program or device since this one was loaded is
     // kept as a conflict copy first; if it cannot be kept, nothing is written.
-    const guard = await keepVersionChangedElsewhere(record._fullPath, message, record as unknown as Record<string, unknown>, MESSAGE_USER_FIELDS, guid)
+    const guard = await keepVersionChangedElsewhere(
+      record._fullPath,
+      message,
+      record as unknown as Record<string, unknown>,
+      MESSAGE_USER_FIELDS,
+      guid,
+    )
     if (guard.kind === 'failed') throw guard.error
     if (guard.kind === 'kept') keptCopy = guard.copyPath
     await fs.writeTextAtomic(record._fullPath, JSON.stringify(record, null, 2))
@@ -166,9 +190,11 @@ function onSavedOverOutsideChange(record: MessageResource): void {
   notifyError(MSG_KEY_MESSAGE_CHANGED_ELSEWHERE, { title: record.title || '' })
   const channel = ChannelManager.allChannels.get(record._channelGUID ?? '')
   if (!channel?._fullPath) return
-  void loadAllMessagesInChannelFolder(record._workspaceGUID || UIS.currentWorkspaceGUID, channel._GUID, channel._fullPath).catch((err: unknown) =>
-    logger.error('[upsertOneMessageInChannelFolder] Error:', err),
-  )
+  void loadAllMessagesInChannelFolder(
+    record._workspaceGUID || UIS.currentWorkspaceGUID,
+    channel._GUID,
+    channel._fullPath,
+  ).catch((err: unknown) => logger.error('[upsertOneMessageInChannelFolder] Error:', err))
 }
 
 /** The manager's timers and subscriptions; disposing it also empties both lists (test helper and window reset). */
@@ -252,7 +278,12 @@ async function moveOneMessageIntoAnotherChannelFolder(
   const homeFolder = getChannelDirByMsg(message) || sourceChannelFolder
   // Writing the copy and then the trashed flag into the same folder would delete the message.
   if (path.resolve(homeFolder) === path.resolve(targetChannelFolder)) return
-  const copy: MessageInput = { ...message, _workspaceGUID: workspaceGUID, _channelGUID: targetChannelGUID, _fullPath: '' }
+  const copy: MessageInput = {
+    ...message,
+    _workspaceGUID: workspaceGUID,
+    _channelGUID: targetChannelGUID,
+    _fullPath: '',
+  }
   const fromDir = path.join(getMsgsDir(homeFolder), message._GUID)
   const toDir = path.join(getMsgsDir(targetChannelFolder), message._GUID)
   let movedDir = false
@@ -270,7 +301,10 @@ async function moveOneMessageIntoAnotherChannelFolder(
   }
   if (!(await upsertOneMessageInChannelFolder(targetChannelFolder, copy))) {
     // The target has no record: put the files back and leave the message where it was.
-    if (movedDir) await fs.rename(toDir, fromDir).catch((err: unknown) => logger.error('[moveOneMessageIntoAnotherChannelFolder] Error:', err))
+    if (movedDir)
+      await fs
+        .rename(toDir, fromDir)
+        .catch((err: unknown) => logger.error('[moveOneMessageIntoAnotherChannelFolder] Error:', err))
     notifyError(MSG_KEY_FAILED_TO_MOVE_MESSAGE)
     return
   }
@@ -288,14 +322,20 @@ async function moveOneMessageIntoAnotherChannelFolder(
 // ---------------------------------------------------------------------------------------------
 // Loading
 
-const asTheme = (v: unknown): ThemeNum => (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 6 ? (v as ThemeNum) : 0)
+const asTheme = (v: unknown): ThemeNum =>
+  Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 6 ? (v as ThemeNum) : 0
 const asPriority = (v: unknown): PriorityNum => (v === 1 || v === 2 ? v : 0)
 
 /**
  * Fills the load-time fields of a parsed record and repairs fields of the wrong type (a hand-edited
  * or foreign record must not break the board). Only the in-memory record changes.
  */
-function normaliseMessage(raw: Record<string, unknown>, workspaceGUID: string, channelGUID: string, filePath: string): MessageResource {
+function normaliseMessage(
+  raw: Record<string, unknown>,
+  workspaceGUID: string,
+  channelGUID: string,
+  filePath: string,
+): MessageResource {
   const m = raw as unknown as MessageResource
   m._workspaceGUID = workspaceGUID
   m._channelGUID = channelGUID
@@ -326,7 +366,11 @@ function normaliseMessage(raw: Record<string, unknown>, workspaceGUID: string, c
  * messageConflicts.ts), never a message of its own. One listing and one bulk read per
  * channel; the lists change in one step at the end, so a view never sees a half-loaded channel.
  */
-async function loadAllMessagesInChannelFolder(workspaceGUID: string, channelGUID: string, channelFolder: string): Promise<void> {
+async function loadAllMessagesInChannelFolder(
+  workspaceGUID: string,
+  channelGUID: string,
+  channelFolder: string,
+): Promise<void> {
   const { fs, path } = myAPI()
   const msgsDir = getMsgsDir(channelFolder)
   let entries: { name: string; isFile: boolean; isDir: boolean }[] = []
@@ -338,7 +382,9 @@ async function loadAllMessagesInChannelFolder(workspaceGUID: string, channelGUID
   } catch {
     // A channel whose ".msgs" cannot be listed or created loads as empty.
   }
-  const recordNames = entries.filter((e) => e.isFile && !e.name.startsWith('.') && e.name.endsWith(SUFFIX_MESSAGE_FILE)).map((e) => e.name)
+  const recordNames = entries
+    .filter((e) => e.isFile && !e.name.startsWith('.') && e.name.endsWith(SUFFIX_MESSAGE_FILE))
+    .map((e) => e.name)
   // Listed names are plain file names: their paths are the folder's and the name (as `join` gives).
   const inMsgsDir = msgsDir.endsWith(path.sep) ? msgsDir : msgsDir + path.sep
   const tempFiles = entries.filter((e) => e.isFile && e.name.startsWith('.')).map((e) => path.join(msgsDir, e.name))
@@ -448,7 +494,11 @@ async function updateMessageThemeColor(themeNum?: number, viewCopy?: { themeNum?
 
 // The version a message had when the editor opened it is the base of the editor's save.
 const onStartEditing = (guid: string): void =>
-  beginEditBase(guid, MessageManager.currentChannelMessages.get(guid) ?? MessageManager.allChannelMessages.get(guid), MESSAGE_USER_FIELDS)
+  beginEditBase(
+    guid,
+    MessageManager.currentChannelMessages.get(guid) ?? MessageManager.allChannelMessages.get(guid),
+    MESSAGE_USER_FIELDS,
+  )
 const onCancelEditing = (): void => endEditBase()
 
 async function initMessageManager(): Promise<void> {

@@ -40,11 +40,24 @@ async function writeJSON(file: string, value: unknown): Promise<void> {
   await fs.writeFile(file, JSON.stringify(value, null, 2))
 }
 
-async function makeChannel(ws: string, folderName: string, guid: string, messages: Array<Record<string, unknown>> = []) {
+async function makeChannel(
+  ws: string,
+  folderName: string,
+  guid: string,
+  messages: Array<Record<string, unknown>> = [],
+) {
   const folder = path.join(ws, folderName)
-  await writeJSON(path.join(folder, '.hash', '.channel.meta.json'), { _GUID: guid, _type: 'CHANNEL', title: folderName })
+  await writeJSON(path.join(folder, '.hash', '.channel.meta.json'), {
+    _GUID: guid,
+    _type: 'CHANNEL',
+    title: folderName,
+  })
   for (const m of messages) {
-    await writeJSON(path.join(folder, '.hash', '.msgs', `${String(m._GUID)}.json`), { _type: 'MESSAGE', priorityNum: 0, ...m })
+    await writeJSON(path.join(folder, '.hash', '.msgs', `${String(m._GUID)}.json`), {
+      _type: 'MESSAGE',
+      priorityNum: 0,
+      ...m,
+    })
   }
   return folder
 }
@@ -53,7 +66,11 @@ async function makeChannel(ws: string, folderName: string, guid: string, message
 async function makeWorkspace(dir: string): Promise<void> {
   const alpha = await makeChannel(dir, 'Alpha', CA, [
     { _GUID: M_FILE, noteText: '<p>with a file</p>', _createdAt: '2025-01-01T00:00:00.000Z' },
-    { _GUID: M_LINK, noteText: '<p><a href="https://example.org/a">a link</a></p>', _createdAt: '2025-01-02T00:00:00.000Z' },
+    {
+      _GUID: M_LINK,
+      noteText: '<p><a href="https://example.org/a">a link</a></p>',
+      _createdAt: '2025-01-02T00:00:00.000Z',
+    },
     { _GUID: M_PLAIN, noteText: '<p>plain</p>', _createdAt: '2025-01-03T00:00:00.000Z' },
   ])
   await fs.writeFile(path.join(alpha, 'notes.txt'), 'channel file')
@@ -129,10 +146,12 @@ describe('loading a workspace', () => {
     const calls: string[] = []
     const loadAttachments = AttachmentManager.loadAllAttachmentsInChannelFolder
     const loadMessages = MessageManager.loadAllMessagesInChannelFolder
-    const attachments = vi.spyOn(AttachmentManager, 'loadAllAttachmentsInChannelFolder').mockImplementation(async (...args) => {
-      calls.push(`attachments ${args[1]} workspace shown: ${UIS.currentWorkspaceGUID || 'none'}`)
-      await loadAttachments(...args)
-    })
+    const attachments = vi
+      .spyOn(AttachmentManager, 'loadAllAttachmentsInChannelFolder')
+      .mockImplementation(async (...args) => {
+        calls.push(`attachments ${args[1]} workspace shown: ${UIS.currentWorkspaceGUID || 'none'}`)
+        await loadAttachments(...args)
+      })
     const messages = vi.spyOn(MessageManager, 'loadAllMessagesInChannelFolder').mockImplementation(async (...args) => {
       calls.push(`messages ${args[1]} workspace shown: ${UIS.currentWorkspaceGUID || 'none'}`)
       await loadMessages(...args)
@@ -151,8 +170,15 @@ describe('loading a workspace', () => {
     expect(UIS.currentWorkspaceRootFolderPath).toBe(root)
     expect(UIS.currentChannelSortingType).toBe('NEW_TO_OLD')
     expect((globalThis as { document?: { title: string } }).document?.title).toBe('Brindlow  | Main')
-    const tail = events.map(([n]) => n).filter((n) => n.endsWith('_LIST_UPDATED')).slice(-3)
-    expect(tail).toEqual([TYPE_EVENT.ATTACHMENT_LIST_UPDATED, TYPE_EVENT.MESSAGE_LIST_UPDATED, TYPE_EVENT.CHANNEL_LIST_UPDATED])
+    const tail = events
+      .map(([n]) => n)
+      .filter((n) => n.endsWith('_LIST_UPDATED'))
+      .slice(-3)
+    expect(tail).toEqual([
+      TYPE_EVENT.ATTACHMENT_LIST_UPDATED,
+      TYPE_EVENT.MESSAGE_LIST_UPDATED,
+      TYPE_EVENT.CHANNEL_LIST_UPDATED,
+    ])
     expect(historyStatus.linearHistoryRecords).toEqual([
       { _type: 'SWITCH_WORKSPACE', _workspaceGUID: W, _channelGUID: '', _messageGUID: '' },
     ])
@@ -296,16 +322,94 @@ describe('selection', () => {
   type Step = ['select' | 'ctrl', string] | ['shift', string, string[]]
 
   it.each<[string, Step[], string, string[]]>([
-    ['Ctrl on B with A selected', [['select', 'A'], ['ctrl', 'B']], 'A', ['A', 'B']],
-    ['a further Ctrl on A', [['select', 'A'], ['ctrl', 'B'], ['ctrl', 'A']], 'B', ['B']],
-    ['Ctrl on the selected message', [['select', 'A'], ['ctrl', 'A']], 'A', ['A']],
+    [
+      'Ctrl on B with A selected',
+      [
+        ['select', 'A'],
+        ['ctrl', 'B'],
+      ],
+      'A',
+      ['A', 'B'],
+    ],
+    [
+      'a further Ctrl on A',
+      [
+        ['select', 'A'],
+        ['ctrl', 'B'],
+        ['ctrl', 'A'],
+      ],
+      'B',
+      ['B'],
+    ],
+    [
+      'Ctrl on the selected message',
+      [
+        ['select', 'A'],
+        ['ctrl', 'A'],
+      ],
+      'A',
+      ['A'],
+    ],
     ['Ctrl with nothing selected', [['ctrl', 'B']], 'B', []],
-    ['Ctrl on a third message of a multi-selection', [['select', 'A'], ['ctrl', 'B'], ['ctrl', 'C']], 'A', ['A', 'B', 'C']],
-    ['Shift on m5 with m2 selected', [['select', 'm2'], ['shift', 'm5', col]], 'm5', ['m2', 'm3', 'm4', 'm5']],
-    ['then Shift on m3', [['select', 'm2'], ['shift', 'm5', col], ['shift', 'm3', col]], 'm3', ['m2', 'm3']],
-    ['then Shift on m1', [['select', 'm2'], ['shift', 'm5', col], ['shift', 'm3', col], ['shift', 'm1', col]], 'm1', ['m1', 'm2', 'm3']],
-    ['Shift on a message outside the column', [['select', 'm2'], ['shift', 'x', col]], 'x', ['m2']],
-    ['clearing the selection empties the multi-selection', [['select', 'A'], ['ctrl', 'B'], ['select', '']], '', []],
+    [
+      'Ctrl on a third message of a multi-selection',
+      [
+        ['select', 'A'],
+        ['ctrl', 'B'],
+        ['ctrl', 'C'],
+      ],
+      'A',
+      ['A', 'B', 'C'],
+    ],
+    [
+      'Shift on m5 with m2 selected',
+      [
+        ['select', 'm2'],
+        ['shift', 'm5', col],
+      ],
+      'm5',
+      ['m2', 'm3', 'm4', 'm5'],
+    ],
+    [
+      'then Shift on m3',
+      [
+        ['select', 'm2'],
+        ['shift', 'm5', col],
+        ['shift', 'm3', col],
+      ],
+      'm3',
+      ['m2', 'm3'],
+    ],
+    [
+      'then Shift on m1',
+      [
+        ['select', 'm2'],
+        ['shift', 'm5', col],
+        ['shift', 'm3', col],
+        ['shift', 'm1', col],
+      ],
+      'm1',
+      ['m1', 'm2', 'm3'],
+    ],
+    [
+      'Shift on a message outside the column',
+      [
+        ['select', 'm2'],
+        ['shift', 'x', col],
+      ],
+      'x',
+      ['m2'],
+    ],
+    [
+      'clearing the selection empties the multi-selection',
+      [
+        ['select', 'A'],
+        ['ctrl', 'B'],
+        ['select', ''],
+      ],
+      '',
+      [],
+    ],
   ])('%s', async (_case, steps, selected, multi) => {
     for (const step of steps) {
       if (step[0] === 'select') await select(step[1])
@@ -336,7 +440,10 @@ describe('selection', () => {
   it('asks the editor to save the open message before loading the new selection’s files', async () => {
     const order: string[] = []
     const load = vi.spyOn(AttachmentManager, 'loadAllAttachmentsInOneMessage')
-    emitter.on(TYPE_EVENT.MESSAGE_SAVE_EDITING, () => void order.push(`save while ${UIS.currentSelectedMessageGUID} selected`))
+    emitter.on(
+      TYPE_EVENT.MESSAGE_SAVE_EDITING,
+      () => void order.push(`save while ${UIS.currentSelectedMessageGUID} selected`),
+    )
     load.mockImplementation(async (guid) => void order.push(`load ${guid}`))
     UIS.editingMessageGUID = M_PLAIN
     await select(M_LINK)
@@ -449,7 +556,9 @@ describe('pasting', () => {
     emitter.emit(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, { data, name: 'lost.txt', messageGUID: 'not-loaded' })
     await quiesce()
     const alpha = path.join(root, 'Alpha')
-    expect(await filesIn(path.join(alpha, '.hash', '.msgs', M_PLAIN))).toEqual([expect.stringMatching(/^photo#UUID-[0-9a-f-]{36}\.png$/)])
+    expect(await filesIn(path.join(alpha, '.hash', '.msgs', M_PLAIN))).toEqual([
+      expect.stringMatching(/^photo#UUID-[0-9a-f-]{36}\.png$/),
+    ])
     const channelFiles = await filesIn(alpha)
     expect(channelFiles.filter((n) => n.startsWith('sheet'))).toHaveLength(1)
     expect(channelFiles.some((n) => n.startsWith('lost'))).toBe(false)
@@ -466,7 +575,10 @@ describe('pasting', () => {
     await elapse(1)
     setNotifier()
     expect(UIS.currentFocusingAttachmentListType).toBe('IN_CHANNEL')
-    expect([...AttachmentManager.currentChannelAttachments.values()].map((a) => a.title).sort()).toEqual(['later', 'notes'])
+    expect([...AttachmentManager.currentChannelAttachments.values()].map((a) => a.title).sort()).toEqual([
+      'later',
+      'notes',
+    ])
     expect(notices).toEqual([translate('notifyFileSaved', { count: 2 })])
   })
 
@@ -496,7 +608,9 @@ describe('pasting', () => {
       setContent = vi.fn()
       ;(globalThis as { UserInputMessageEditor?: unknown }).UserInputMessageEditor = { commands: { setContent } }
       sanitized = []
-      ModRelationManager.__setSanitizer({ sanitize: (html, config) => (sanitized.push([html, config]), `clean:${html}`) })
+      ModRelationManager.__setSanitizer({
+        sanitize: (html, config) => (sanitized.push([html, config]), `clean:${html}`),
+      })
       // The editor panel: opening a message sets the editing field.
       emitter.on(TYPE_EVENT.MESSAGE_START_EDITING, (guid) => void (UIS.editingMessageGUID = String(guid)))
     })
@@ -555,7 +669,7 @@ describe('pasting', () => {
   })
 })
 
-describe('a link that comes before the window\'s first workspace load', () => {
+describe("a link that comes before the window's first workspace load", () => {
   it('is followed once the workspace has loaded', async () => {
     mailbox.resource2go = { _workspaceGUID: W, _channelGUID: CB }
     emitter.emit(TYPE_EVENT.RESOURCE_TO_GO)

@@ -19,7 +19,12 @@ import { MessageManager } from './MessageManager'
 import { onChannelSwitchDate, onChannelSwitched } from './coordinatorChannels'
 import { onAttachmentSaved, onAttachmentWaitSaving, onMessageImported, onTextWaitSaving } from './coordinatorImports'
 import { onWorkspaceClearSearching, onWorkspaceClosePreviewing, onWorkspaceCloseSearching } from './coordinatorSearch'
-import { onAttachmentSelected, onMessageMultiSelected, onMessageSelected, onMessageShiftSelected } from './coordinatorSelection'
+import {
+  onAttachmentSelected,
+  onMessageMultiSelected,
+  onMessageSelected,
+  onMessageShiftSelected,
+} from './coordinatorSelection'
 import { coordinator, onCoordinatorReset } from './coordinatorSteps'
 import {
   onChannelInfoChanged,

@@ -11,10 +11,18 @@ const M = 'a7e4c3d1-0f9b-4b6a-8e21-9d3c5b7a4e33'
 
 describe('building links', () => {
   it.each([
-    ['channel with workspace and GUID', () => ProtocolManager.getChannelLink({ _workspaceGUID: W, _GUID: C }), `brindlow://go?w=${W}&c=${C}&`],
+    [
+      'channel with workspace and GUID',
+      () => ProtocolManager.getChannelLink({ _workspaceGUID: W, _GUID: C }),
+      `brindlow://go?w=${W}&c=${C}&`,
+    ],
     ['channel without workspace', () => ProtocolManager.getChannelLink({ _GUID: C }), `brindlow://go?c=${C}&`],
     ['channel with neither', () => ProtocolManager.getChannelLink({}), 'brindlow://go?'],
-    ['message with workspace and GUID', () => ProtocolManager.getMessageLink({ _workspaceGUID: W, _GUID: M }), `brindlow://msg?w=${W}&m=${M}&`],
+    [
+      'message with workspace and GUID',
+      () => ProtocolManager.getMessageLink({ _workspaceGUID: W, _GUID: M }),
+      `brindlow://msg?w=${W}&m=${M}&`,
+    ],
     ['message without workspace', () => ProtocolManager.getMessageLink({ _GUID: M }), `brindlow://msg?m=${M}&`],
     ['no channel', () => ProtocolManager.getChannelLink(undefined), ''],
     ['no message', () => ProtocolManager.getMessageLink(null), ''],
@@ -133,7 +141,11 @@ describe('PROTOCOL_TO_GO handling', () => {
     ['go without c', { action: 'go', params: { w: W } }, `go:{"_workspaceGUID":"${W}"}`],
     ['msg without m', { action: 'msg', params: { w: W, c: C } }, `msg:{"_workspaceGUID":"${W}"}`],
     ['a path as message id', { action: 'msg', params: { w: W, m: '../../secret' } }, `msg:{"_workspaceGUID":"${W}"}`],
-    ['a non-text channel id', { action: 'go', params: { w: W, c: { toString: (): string => C } } }, `go:{"_workspaceGUID":"${W}"}`],
+    [
+      'a non-text channel id',
+      { action: 'go', params: { w: W, c: { toString: (): string => C } } },
+      `go:{"_workspaceGUID":"${W}"}`,
+    ],
     ['no params', { action: 'go' }, 'go:{}'],
   ])('%s', (_name, payload, expected) => {
     deliver(payload)

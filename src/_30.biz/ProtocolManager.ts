@@ -12,7 +12,14 @@ import { logger } from '../../shared/logger'
 import { lifecycle } from '../_10.sys/lifecycle'
 import { notifyUnknownWorkspace } from '../_10.sys/unknownWorkspaceNotice'
 import { WorkspaceManager } from './WorkspaceManager'
-import { buildAnchor, buildLink, isLinkGUID, parseProtocolLink, TYPE_LINK_ACTION, type LinkableRecord } from '../../shared/links'
+import {
+  buildAnchor,
+  buildLink,
+  isLinkGUID,
+  parseProtocolLink,
+  TYPE_LINK_ACTION,
+  type LinkableRecord,
+} from '../../shared/links'
 
 /** Reads one parameter of a delivered payload: only an own, GUID-shaped text value counts. */
 function paramGUID(params: unknown, key: string): string | undefined {

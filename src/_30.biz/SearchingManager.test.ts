@@ -59,10 +59,18 @@ describe('searchByOptions: filters', () => {
 
   it.each([
     [[0], ['zero', 'none']],
-    [[2, 5], ['five', 'two']],
+    [
+      [2, 5],
+      ['five', 'two'],
+    ],
     [[], ['five', 'two', 'zero', 'none']],
   ])('themeColors %j keeps %j', async (themeColors, expected) => {
-    const list = [item({ title: 'none' }), item({ title: 'zero', themeNum: 0 }), item({ title: 'two', themeNum: 2 }), item({ title: 'five', themeNum: 5 })]
+    const list = [
+      item({ title: 'none' }),
+      item({ title: 'zero', themeNum: 0 }),
+      item({ title: 'two', themeNum: 2 }),
+      item({ title: 'five', themeNum: 5 }),
+    ]
     expect(titles(await search(list, { themeColors }))).toEqual(expected)
   })
 
@@ -81,7 +89,11 @@ describe('searchByOptions: scoring and ordering', () => {
       item({ title: 'pear' }),
     ]
     const result = await search(list, { keywords: ['Apple', 'PEAR'] })
-    expect(result.map((e) => [e.resultItem.title, e.score])).toEqual([['Fruit', 2], ['pear', 1], ['Apple pie', 1]])
+    expect(result.map((e) => [e.resultItem.title, e.score])).toEqual([
+      ['Fruit', 2],
+      ['pear', 1],
+      ['Apple pie', 1],
+    ])
   })
 
   it('never matches a keyword across the title and the text', async () => {
@@ -101,7 +113,10 @@ describe('searchByOptions: scoring and ordering', () => {
   it('gives an empty keyword between two words one point on every item with a title or text', async () => {
     const list = [item({ title: 'apple' }), item({ title: 'other' }), item({})]
     const result = await search(list, { keywords: ['apple', '', 'pear'] })
-    expect(result.map((e) => [e.resultItem.title, e.score])).toEqual([['apple', 2], ['other', 1]])
+    expect(result.map((e) => [e.resultItem.title, e.score])).toEqual([
+      ['apple', 2],
+      ['other', 1],
+    ])
   })
 
   it('tests an extension keyword exactly on attachments and as text elsewhere', async () => {
@@ -191,7 +206,10 @@ describe('searchByOptions: scoring and ordering', () => {
 
   it('picks the best of many hits exactly as a full ordering would', async () => {
     const list = Array.from({ length: 3000 }, (_, i) =>
-      item({ title: i % 3 === 0 ? 'x y' : 'x', _updatedAt: new Date(Date.UTC(2025, 0, 1) + (i % 500) * 1000).toISOString() }),
+      item({
+        title: i % 3 === 0 ? 'x y' : 'x',
+        _updatedAt: new Date(Date.UTC(2025, 0, 1) + (i % 500) * 1000).toISOString(),
+      }),
     )
     const result = await search(list, { keywords: ['x', 'y'], limit: 1200 })
     const expected = list
@@ -206,59 +224,73 @@ describe('searchByOptions: scoring and ordering', () => {
   it.each([
     ['one chunk', 512, 2048],
     ['many small chunks', 6, 17],
-  ])('agrees with a plain reading of the rules while its records are replaced, edited, moved and removed (%s)', async (_name, odds, max) => {
-    SearchingManager.__setChunking(odds, max)
-    // The plain reading: lower-case and test every record at every search, sort all hits.
-    const reference = (list: SearchableItem[], keywords: string[], limit: number) => {
-      const ks = keywords.map((k) => k.toLowerCase().trim())
-      const hits: { it: SearchableItem; score: number; i: number }[] = []
-      list.forEach((it, i) => {
-        if (!it._GUID || it.isTrashed || it.priorityNum === 2) return
-        let score = 0
-        for (const t of ks) {
-          if (t === '' && ks.length === 1) score = 1
-          const title = typeof it.title === 'string' ? it.title.toLowerCase() : ''
-          const text = typeof it.pureText === 'string' ? it.pureText.toLowerCase() : ''
-          const hit = t.startsWith('.') && it.extName ? it.extName.toLowerCase() === t.slice(1) : (title !== '' && title.includes(t)) || (text !== '' && text.includes(t))
-          if (hit) score++
-        }
-        if (ks.length === 0) score = 1
-        if (score > 0) hits.push({ it, score, i })
-      })
-      hits.sort((a, b) => b.score - a.score || Date.parse(b.it._updatedAt!) - Date.parse(a.it._updatedAt!) || a.i - b.i)
-      return hits.slice(0, limit).map((h) => [h.it, h.score])
-    }
-    let seed = 7
-    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
-    const words = ['Apple', 'pear', 'PLUM', 'fig', 'kiwi', 'lime', 'date']
-    const text = (n: number) => Array.from({ length: n }, () => words[Math.floor(rand() * words.length)]).join(' ')
-    const fresh = () =>
-      item({ _type: 'MESSAGE', title: text(2), pureText: rand() < 0.2 ? '' : text(6), extName: rand() < 0.2 ? 'PNG' : undefined, priorityNum: rand() < 0.1 ? 2 : 0 })
-    let list = Array.from({ length: 120 }, fresh)
-    const queries = [['apple'], ['plum', 'fig'], ['.png'], [''], ['kiwi lime'], ['date', '', 'pear'], []]
-    for (let round = 0; round < 40; round++) {
-      const op = round % 5
-      const at = Math.floor(rand() * list.length)
-      if (op === 0) list[at] = { ...list[at], title: text(3) }
-      if (op === 1) list[at].pureText = text(4)
-      if (op === 2) list = [...list.slice(0, at), ...list.slice(at + 10), ...list.slice(at, at + 10)]
-      if (op === 3) list.splice(at, 3)
-      if (op === 4) list.splice(at, 0, fresh(), fresh())
-      for (const keywords of queries) {
-        const limit = 1 + Math.floor(rand() * 60)
-        const got = (await search(list, { keywords, limit })).map((e) => [e.resultItem, e.score])
-        expect(got, `round ${round}, ${JSON.stringify(keywords)}`).toEqual(reference(list, keywords, limit))
+  ])(
+    'agrees with a plain reading of the rules while its records are replaced, edited, moved and removed (%s)',
+    async (_name, odds, max) => {
+      SearchingManager.__setChunking(odds, max)
+      // The plain reading: lower-case and test every record at every search, sort all hits.
+      const reference = (list: SearchableItem[], keywords: string[], limit: number) => {
+        const ks = keywords.map((k) => k.toLowerCase().trim())
+        const hits: { it: SearchableItem; score: number; i: number }[] = []
+        list.forEach((it, i) => {
+          if (!it._GUID || it.isTrashed || it.priorityNum === 2) return
+          let score = 0
+          for (const t of ks) {
+            if (t === '' && ks.length === 1) score = 1
+            const title = typeof it.title === 'string' ? it.title.toLowerCase() : ''
+            const text = typeof it.pureText === 'string' ? it.pureText.toLowerCase() : ''
+            const hit =
+              t.startsWith('.') && it.extName
+                ? it.extName.toLowerCase() === t.slice(1)
+                : (title !== '' && title.includes(t)) || (text !== '' && text.includes(t))
+            if (hit) score++
+          }
+          if (ks.length === 0) score = 1
+          if (score > 0) hits.push({ it, score, i })
+        })
+        hits.sort(
+          (a, b) => b.score - a.score || Date.parse(b.it._updatedAt!) - Date.parse(a.it._updatedAt!) || a.i - b.i,
+        )
+        return hits.slice(0, limit).map((h) => [h.it, h.score])
       }
-    }
-    SearchingManager.__setChunking()
-  })
+      let seed = 7
+      const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
+      const words = ['Apple', 'pear', 'PLUM', 'fig', 'kiwi', 'lime', 'date']
+      const text = (n: number) => Array.from({ length: n }, () => words[Math.floor(rand() * words.length)]).join(' ')
+      const fresh = () =>
+        item({
+          _type: 'MESSAGE',
+          title: text(2),
+          pureText: rand() < 0.2 ? '' : text(6),
+          extName: rand() < 0.2 ? 'PNG' : undefined,
+          priorityNum: rand() < 0.1 ? 2 : 0,
+        })
+      let list = Array.from({ length: 120 }, fresh)
+      const queries = [['apple'], ['plum', 'fig'], ['.png'], [''], ['kiwi lime'], ['date', '', 'pear'], []]
+      for (let round = 0; round < 40; round++) {
+        const op = round % 5
+        const at = Math.floor(rand() * list.length)
+        if (op === 0) list[at] = { ...list[at], title: text(3) }
+        if (op === 1) list[at].pureText = text(4)
+        if (op === 2) list = [...list.slice(0, at), ...list.slice(at + 10), ...list.slice(at, at + 10)]
+        if (op === 3) list.splice(at, 3)
+        if (op === 4) list.splice(at, 0, fresh(), fresh())
+        for (const keywords of queries) {
+          const limit = 1 + Math.floor(rand() * 60)
+          const got = (await search(list, { keywords, limit })).map((e) => [e.resultItem, e.score])
+          expect(got, `round ${round}, ${JSON.stringify(keywords)}`).toEqual(reference(list, keywords, limit))
+        }
+      }
+      SearchingManager.__setChunking()
+    },
+  )
 
   it('fails as a whole, logging, when a record is malformed', async () => {
     const logs = captureLogs()
     try {
-      await expect(search([item({ title: 'fine x' }), item({ title: 42 as unknown as string })], { keywords: ['x'] })).rejects.toThrow(
-        'Failed to perform keyword search.',
-      )
+      await expect(
+        search([item({ title: 'fine x' }), item({ title: 42 as unknown as string })], { keywords: ['x'] }),
+      ).rejects.toThrow('Failed to perform keyword search.')
       expect(logs.text()).toContain('[SearchingManager] searchByOptions error:')
     } finally {
       logs.stop()
@@ -268,7 +300,9 @@ describe('searchByOptions: scoring and ordering', () => {
 
 describe('searchByOptions: long lists in slices', () => {
   const many = (n: number, word: (i: number) => string) =>
-    Array.from({ length: n }, (_, i) => item({ title: `Note ${i} ${word(i)}`, pureText: `text ${i} ${'filler '.repeat(20)}${word(i)}` }))
+    Array.from({ length: n }, (_, i) =>
+      item({ title: `Note ${i} ${word(i)}`, pureText: `text ${i} ${'filler '.repeat(20)}${word(i)}` }),
+    )
 
   it('lets other tasks run while a long search goes on, and still answers exactly', async () => {
     const list = many(40_000, (i) => (i % 1000 === 0 ? 'Zebra' : 'cat'))

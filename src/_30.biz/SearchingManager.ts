@@ -74,7 +74,9 @@ export const SearchingManager = {
    * so the first search does not pay for them in one long task. A newer call replaces an older one.
    * Resolves when done or replaced; never fails.
    */
-  prepareCorporaWhenIdle(getLists: () => Iterable<Iterable<SearchableItem> | Map<unknown, SearchableItem>>): Promise<void> {
+  prepareCorporaWhenIdle(
+    getLists: () => Iterable<Iterable<SearchableItem> | Map<unknown, SearchableItem>>,
+  ): Promise<void> {
     return prepareCorporaWhenIdle(getLists)
   },
 

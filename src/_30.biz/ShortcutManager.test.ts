@@ -32,7 +32,13 @@ function press(combo: string, extra: Partial<KeyPress> = {}): KeyPress {
   const parts = combo.split('+')
   const key = parts.pop() === '' ? '+' : combo.split('+').pop()!
   const mods = new Set(parts)
-  const named: Record<string, string> = { Up: 'ArrowUp', Down: 'ArrowDown', Left: 'ArrowLeft', Right: 'ArrowRight', Esc: 'Escape' }
+  const named: Record<string, string> = {
+    Up: 'ArrowUp',
+    Down: 'ArrowDown',
+    Left: 'ArrowLeft',
+    Right: 'ArrowRight',
+    Esc: 'Escape',
+  }
   const k = named[key] ?? key
   const code = /^[A-Z]$/i.test(k) ? `Key${k.toUpperCase()}` : /^[0-9]$/.test(k) ? `Digit${k}` : k === '/' ? 'Slash' : k
   return {
@@ -93,7 +99,12 @@ describe('the binding table (Linux and Windows)', () => {
     ['Esc', SEARCHING, BODY, S.DIALOG_ESC, false],
     ['Esc', WAITING, BODY, undefined],
     // While a message is edited the free bindings announce nothing; F10 still works.
-    ...(['Up', 'Down', 'Enter', 'Delete', 'Ctrl+C', 'Ctrl+V', 'Ctrl+N', 'Ctrl+F', 'F2', 'Ctrl+Z'].map((k) => [k, EDITING, BODY, undefined]) as Row[]),
+    ...(['Up', 'Down', 'Enter', 'Delete', 'Ctrl+C', 'Ctrl+V', 'Ctrl+N', 'Ctrl+F', 'F2', 'Ctrl+Z'].map((k) => [
+      k,
+      EDITING,
+      BODY,
+      undefined,
+    ]) as Row[]),
     ['F10', EDITING, TEXT, S.SWITCH_THEME_MODE, false],
     // The search view keeps the arrows; the waiting screen blocks the free bindings.
     ['Down', SEARCHING, TEXT, undefined],
@@ -106,7 +117,12 @@ describe('the binding table (Linux and Windows)', () => {
     ['Ctrl+Alt+N', FREE, BODY, undefined],
     ['Shift+F10', FREE, BODY, undefined],
     // Keys typed into a text field: the item keys stay with the field, the commands still work.
-    ...(['Up', 'Down', 'Left', 'Right', 'Enter', 'Delete', 'Ctrl+C', 'Ctrl+V', 'F2', 'Ctrl+Z', 'Alt+Left'].map((k) => [k, FREE, TEXT, undefined]) as Row[]),
+    ...(['Up', 'Down', 'Left', 'Right', 'Enter', 'Delete', 'Ctrl+C', 'Ctrl+V', 'F2', 'Ctrl+Z', 'Alt+Left'].map((k) => [
+      k,
+      FREE,
+      TEXT,
+      undefined,
+    ]) as Row[]),
     ['Ctrl+F', FREE, TEXT, S.GO_SEARCHING, false],
     ['Ctrl+/', FREE, TEXT, S.SWITCH_SIDEBAR, false],
     ['Ctrl+Shift+N', FREE, TEXT, S.NEW_CHANNEL, false],
@@ -115,7 +131,12 @@ describe('the binding table (Linux and Windows)', () => {
     ['Alt+Left', FREE, BUTTON, S.GO_BACK, false],
     ['Ctrl+N', FREE, BUTTON, S.NEW_MESSAGE, false],
     // The window's prompts (rename, confirmation) hear nothing but F10, whatever the state.
-    ...(['Enter', 'Delete', 'Up', 'Ctrl+C', 'Ctrl+V', 'F2', 'Ctrl+F', 'Ctrl+N', 'Ctrl+Z'].map((k) => [k, FREE, PROMPT, undefined]) as Row[]),
+    ...(['Enter', 'Delete', 'Up', 'Ctrl+C', 'Ctrl+V', 'F2', 'Ctrl+F', 'Ctrl+N', 'Ctrl+Z'].map((k) => [
+      k,
+      FREE,
+      PROMPT,
+      undefined,
+    ]) as Row[]),
     ['Esc', EDITING, PROMPT, undefined],
     ['Ctrl+S', CHANNEL, PROMPT, undefined],
     ['F10', FREE, PROMPT, S.SWITCH_THEME_MODE, false],
@@ -177,7 +198,16 @@ describe('describeKeyFocus', () => {
     tagName: tag.toUpperCase(),
     type: opts.type,
     isContentEditable: !!opts.editable,
-    closest: (selector: string) => (opts.inside ?? []).some((s) => selector.split(',').map((x) => x.trim()).includes(s)) || (selector.includes(tag) && ['button', 'select'].includes(tag)) ? {} : null,
+    closest: (selector: string) =>
+      (opts.inside ?? []).some((s) =>
+        selector
+          .split(',')
+          .map((x) => x.trim())
+          .includes(s),
+      ) ||
+      (selector.includes(tag) && ['button', 'select'].includes(tag))
+        ? {}
+        : null,
   })
   it.each([
     [el('input', { type: 'text' }), TEXT],
@@ -197,20 +227,39 @@ describe('describeKeyFocus', () => {
 describe('handleKeyDown and initShortcutManager', () => {
   const listeners: Record<string, { fn: (e: Event) => void; capture: boolean }[]> = {}
   const target = {
-    addEventListener: (type: string, fn: (e: Event) => void, capture?: boolean) => (listeners[type] ??= []).push({ fn, capture: !!capture }),
+    addEventListener: (type: string, fn: (e: Event) => void, capture?: boolean) =>
+      (listeners[type] ??= []).push({ fn, capture: !!capture }),
     removeEventListener: (type: string, fn: (e: Event) => void) => {
       listeners[type] = (listeners[type] ?? []).filter((l) => l.fn !== fn)
     },
   }
   const fire = (p: KeyPress) => {
-    const event = { ...p, defaultPrevented: false, stopped: false, preventDefault() { this.defaultPrevented = true }, stopPropagation() { this.stopped = true }, composedPath: () => [] }
-    for (const phase of [true, false]) for (const l of listeners.keydown ?? []) if (l.capture === phase && !event.stopped) l.fn(event as unknown as Event)
+    const event = {
+      ...p,
+      defaultPrevented: false,
+      stopped: false,
+      preventDefault() {
+        this.defaultPrevented = true
+      },
+      stopPropagation() {
+        this.stopped = true
+      },
+      composedPath: () => [],
+    }
+    for (const phase of [true, false])
+      for (const l of listeners.keydown ?? [])
+        if (l.capture === phase && !event.stopped) l.fn(event as unknown as Event)
     return event
   }
 
   beforeEach(() => {
     freshWindow()
-    Object.assign(UIS, { editingMessageGUID: '', editingChannelGUID: '', isScreenWaiting: false, isSearchingViewActivated: false })
+    Object.assign(UIS, {
+      editingMessageGUID: '',
+      editingChannelGUID: '',
+      isScreenWaiting: false,
+      isSearchingViewActivated: false,
+    })
   })
   afterEach(() => freshWindow())
 

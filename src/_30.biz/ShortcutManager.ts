@@ -46,7 +46,9 @@ export interface ShortcutState {
 
 /** True when nothing is being edited, the search view is closed and the waiting screen is off. */
 export function isFreeForShortcuts(state: ShortcutState = UIS): boolean {
-  return !state.editingMessageGUID && !state.editingChannelGUID && !state.isScreenWaiting && !state.isSearchingViewActivated
+  return (
+    !state.editingMessageGUID && !state.editingChannelGUID && !state.isScreenWaiting && !state.isSearchingViewActivated
+  )
 }
 
 /** Where a key press was typed. */
@@ -132,25 +134,103 @@ const both = (key: string, extra: Omit<Combo, 'key' | 'ctrl' | 'meta'> = {}): Co
 
 function bindings(isMac: boolean): Binding[] {
   return [
-    { combos: [{ key: 'f10' }], live: 'always', reach: 'prompts', action: TYPE_SHORTCUT.SWITCH_THEME_MODE, suppress: false },
+    {
+      combos: [{ key: 'f10' }],
+      live: 'always',
+      reach: 'prompts',
+      action: TYPE_SHORTCUT.SWITCH_THEME_MODE,
+      suppress: false,
+    },
     { combos: both('/'), live: 'free', reach: 'anywhere', action: TYPE_SHORTCUT.SWITCH_SIDEBAR, suppress: false },
-    { combos: [{ key: 'arrowleft', alt: true }], live: 'free', reach: 'noText', action: TYPE_SHORTCUT.GO_BACK, suppress: false },
-    { combos: [{ key: 'arrowright', alt: true }], live: 'free', reach: 'noText', action: TYPE_SHORTCUT.GO_FORWARD, suppress: false },
+    {
+      combos: [{ key: 'arrowleft', alt: true }],
+      live: 'free',
+      reach: 'noText',
+      action: TYPE_SHORTCUT.GO_BACK,
+      suppress: false,
+    },
+    {
+      combos: [{ key: 'arrowright', alt: true }],
+      live: 'free',
+      reach: 'noText',
+      action: TYPE_SHORTCUT.GO_FORWARD,
+      suppress: false,
+    },
     { combos: both('f'), live: 'free', reach: 'anywhere', action: TYPE_SHORTCUT.GO_SEARCHING, suppress: false },
-    { combos: both('n', { shift: true }), live: 'free', reach: 'anywhere', action: TYPE_SHORTCUT.NEW_CHANNEL, suppress: false },
+    {
+      combos: both('n', { shift: true }),
+      live: 'free',
+      reach: 'anywhere',
+      action: TYPE_SHORTCUT.NEW_CHANNEL,
+      suppress: false,
+    },
     { combos: both('n'), live: 'free', reach: 'anywhere', action: TYPE_SHORTCUT.NEW_MESSAGE, suppress: false },
-    { combos: both('a', { shift: true }), live: 'free', reach: 'anywhere', action: TYPE_SHORTCUT.ATTACH_CHANNEL_FILES, suppress: false },
-    { combos: both('b', { shift: true }), live: 'free', reach: 'anywhere', action: TYPE_SHORTCUT.BROWSE_CHANNEL_FILES, suppress: false },
-    { combos: [...both('enter'), ...both('s')], live: 'notFree', reach: 'anywhere', action: TYPE_SHORTCUT.DIALOG_SAVE, suppress: false },
-    { combos: [{ key: 'escape' }], live: 'escape', reach: 'anywhere', action: TYPE_SHORTCUT.DIALOG_ESC, suppress: false },
+    {
+      combos: both('a', { shift: true }),
+      live: 'free',
+      reach: 'anywhere',
+      action: TYPE_SHORTCUT.ATTACH_CHANNEL_FILES,
+      suppress: false,
+    },
+    {
+      combos: both('b', { shift: true }),
+      live: 'free',
+      reach: 'anywhere',
+      action: TYPE_SHORTCUT.BROWSE_CHANNEL_FILES,
+      suppress: false,
+    },
+    {
+      combos: [...both('enter'), ...both('s')],
+      live: 'notFree',
+      reach: 'anywhere',
+      action: TYPE_SHORTCUT.DIALOG_SAVE,
+      suppress: false,
+    },
+    {
+      combos: [{ key: 'escape' }],
+      live: 'escape',
+      reach: 'anywhere',
+      action: TYPE_SHORTCUT.DIALOG_ESC,
+      suppress: false,
+    },
     { combos: both('v'), live: 'free', reach: 'noControl', action: 'PASTE', suppress: false },
     { combos: [{ key: 'arrowup' }], live: 'free', reach: 'noControl', action: TYPE_SHORTCUT.CURSOR_UP, suppress: true },
-    { combos: [{ key: 'arrowdown' }], live: 'free', reach: 'noControl', action: TYPE_SHORTCUT.CURSOR_DOWN, suppress: true },
-    { combos: [{ key: 'arrowleft' }], live: 'free', reach: 'noControl', action: TYPE_SHORTCUT.CURSOR_LEFT, suppress: true },
-    { combos: [{ key: 'arrowright' }], live: 'free', reach: 'noControl', action: TYPE_SHORTCUT.CURSOR_RIGHT, suppress: true },
-    { combos: [{ key: 'delete' }], live: 'free', reach: 'noControl', action: TYPE_SHORTCUT.ITEM_DELETE, suppress: true },
+    {
+      combos: [{ key: 'arrowdown' }],
+      live: 'free',
+      reach: 'noControl',
+      action: TYPE_SHORTCUT.CURSOR_DOWN,
+      suppress: true,
+    },
+    {
+      combos: [{ key: 'arrowleft' }],
+      live: 'free',
+      reach: 'noControl',
+      action: TYPE_SHORTCUT.CURSOR_LEFT,
+      suppress: true,
+    },
+    {
+      combos: [{ key: 'arrowright' }],
+      live: 'free',
+      reach: 'noControl',
+      action: TYPE_SHORTCUT.CURSOR_RIGHT,
+      suppress: true,
+    },
+    {
+      combos: [{ key: 'delete' }],
+      live: 'free',
+      reach: 'noControl',
+      action: TYPE_SHORTCUT.ITEM_DELETE,
+      suppress: true,
+    },
     { combos: [{ key: 'enter' }], live: 'free', reach: 'noControl', action: TYPE_SHORTCUT.ITEM_EDIT, suppress: true },
-    { combos: [isMac ? { key: 'c', meta: true } : { key: 'c', ctrl: true }], live: 'free', reach: 'noControl', action: TYPE_SHORTCUT.ITEM_COPY, suppress: true },
+    {
+      combos: [isMac ? { key: 'c', meta: true } : { key: 'c', ctrl: true }],
+      live: 'free',
+      reach: 'noControl',
+      action: TYPE_SHORTCUT.ITEM_COPY,
+      suppress: true,
+    },
     { combos: [{ key: 'f2' }], live: 'free', reach: 'noControl', action: TYPE_SHORTCUT.ITEM_RENAME, suppress: true },
     { combos: both('z'), live: 'free', reach: 'noControl', action: TYPE_SHORTCUT.UNDO, suppress: true },
   ]
@@ -178,7 +258,8 @@ export function normalizedKey(press: Pick<KeyPress, 'key' | 'code'>): string {
 
 function comboMatches(combo: Combo, key: string, press: KeyPress): boolean {
   if (combo.key !== key) return false
-  if (!!combo.ctrl !== !!press.ctrlKey || !!combo.meta !== !!press.metaKey || !!combo.alt !== !!press.altKey) return false
+  if (!!combo.ctrl !== !!press.ctrlKey || !!combo.meta !== !!press.metaKey || !!combo.alt !== !!press.altKey)
+    return false
   // "/" needs Shift on many layouts: the binding does not care about Shift there.
   return key === '/' || !!combo.shift === !!press.shiftKey
 }
@@ -215,7 +296,12 @@ export interface ShortcutDecision {
  * The binding table as a function: what a key press does in a given state and focus, or
  * undefined when no binding is live for it (the key is then left to the focused element).
  */
-export function decideShortcut(press: KeyPress, state: ShortcutState, focus: KeyFocus = NO_FOCUS, isMac = false): ShortcutDecision | undefined {
+export function decideShortcut(
+  press: KeyPress,
+  state: ShortcutState,
+  focus: KeyFocus = NO_FOCUS,
+  isMac = false,
+): ShortcutDecision | undefined {
   if (press.isComposing || press.key === 'Process' || press.key === 'Dead') return undefined
   const key = normalizedKey(press)
   for (const binding of bindings(isMac)) {
@@ -281,7 +367,10 @@ const shortcuts = lifecycle('ShortcutManager', {
 })
 
 /** Installs the bindings (once for the window's life) and creates `mainCursor`. */
-export function initShortcutManager(target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined = globalThis as unknown as EventTarget): void {
+export function initShortcutManager(
+  target:
+    Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined = globalThis as unknown as EventTarget,
+): void {
   if (target && typeof target.addEventListener === 'function') {
     shortcuts.once(() => {
       const isMac = isMacPlatform()

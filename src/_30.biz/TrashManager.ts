@@ -11,7 +11,14 @@
  * "<GUID>.json" and, when the message had one, its attachment folder "<GUID>". Anything else in the
  * folder (for example a sync tool's conflict copy) is left alone.
  */
-import { MARKER_FILE_TRASHED, NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE, NAME_MESSAGE_FOLDER, NAME_WORKSPACE_TRASH_FOLDER, SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
+import {
+  MARKER_FILE_TRASHED,
+  NAME_APP_META_FOLDER,
+  NAME_CHANNEL_META_FILE,
+  NAME_MESSAGE_FOLDER,
+  NAME_WORKSPACE_TRASH_FOLDER,
+  SUFFIX_MESSAGE_FILE,
+} from '../_20.def/dataDictIFs'
 import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { myAPI } from '../_10.sys/bridge'
@@ -62,8 +69,10 @@ export interface TrashItem {
 
 export type RestoreOutcome = { ok: true; channelFolder: string } | { ok: false; reason: 'gone' | 'occupied' | 'failed' }
 
-const messagesDirOf = (channelFolder: string): string => myAPI().path.join(channelFolder, NAME_APP_META_FOLDER, NAME_MESSAGE_FOLDER)
-const metaFileOf = (channelFolder: string): string => myAPI().path.join(channelFolder, NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE)
+const messagesDirOf = (channelFolder: string): string =>
+  myAPI().path.join(channelFolder, NAME_APP_META_FOLDER, NAME_MESSAGE_FOLDER)
+const metaFileOf = (channelFolder: string): string =>
+  myAPI().path.join(channelFolder, NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE)
 
 function workspaceRoot(): string {
   return WorkspaceManager.getCurrentWorkspace()?.rootFolderPath ?? ''
@@ -85,7 +94,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
 function parseInfo(text: string): TrashInfo | undefined {
   try {
     const v: unknown = JSON.parse(text)
-    if (!isObject(v) || v.kind !== 'MESSAGE' || typeof v._GUID !== 'string' || !v._GUID || !isObject(v.from)) return undefined
+    if (!isObject(v) || v.kind !== 'MESSAGE' || typeof v._GUID !== 'string' || !v._GUID || !isObject(v.from))
+      return undefined
     if (typeof v.from.channelGUID !== 'string') return undefined
     return v as unknown as TrashInfo
   } catch {
@@ -140,7 +150,9 @@ async function trashMessageRecordFile(recordPath: string): Promise<string | unde
   }
   if (record.isDraft === true && getPureText(record.noteText).trim() === '') {
     // A draft nobody wrote anything into holds nothing to restore: it goes, instead of filling the trash.
-    await fs.unlink(recordPath).catch((err: unknown) => logger.error('[trashMessageRecordFile] Error:', recordPath, err))
+    await fs
+      .unlink(recordPath)
+      .catch((err: unknown) => logger.error('[trashMessageRecordFile] Error:', recordPath, err))
     return undefined
   }
   const channel = channelByFolder(channelFolder)
@@ -231,7 +243,9 @@ async function listTrashedChannels(root: string): Promise<TrashItem[]> {
     items.push({
       kind: 'CHANNEL',
       guid: String(record._GUID ?? ''),
-      title: String(record.title || (name.startsWith(MARKER_FILE_TRASHED) ? name.slice(MARKER_FILE_TRASHED.length) : name)),
+      title: String(
+        record.title || (name.startsWith(MARKER_FILE_TRASHED) ? name.slice(MARKER_FILE_TRASHED.length) : name),
+      ),
       trashedAt: String(record._trashedAt || record._updatedAt || ''),
       fromChannelTitle: '',
       path: folder,
@@ -273,7 +287,14 @@ async function listTrash(): Promise<TrashItem[]> {
     const entryDir = path.join(trashDir, e.name)
     const info = await readInfo(entryDir)
     if (!info) continue // not one of ours
-    items.push({ kind: 'MESSAGE', guid: info._GUID, title: info.title, trashedAt: info.trashedAt, fromChannelTitle: info.from.channelTitle ?? '', path: entryDir })
+    items.push({
+      kind: 'MESSAGE',
+      guid: info._GUID,
+      title: info.title,
+      trashedAt: info.trashedAt,
+      fromChannelTitle: info.from.channelTitle ?? '',
+      path: entryDir,
+    })
   }
   items.push(...(await listTrashedChannels(root)))
   return items.sort((a, b) => (a.trashedAt < b.trashedAt ? 1 : a.trashedAt > b.trashedAt ? -1 : 0))
@@ -313,11 +334,18 @@ async function restoreChannel(folder: string): Promise<string> {
     }
     const name = path.basename(folder)
     const bare = name.startsWith(MARKER_FILE_TRASHED) ? name.slice(MARKER_FILE_TRASHED.length) : name
-    const target = await freeFolder(root, typeof record.title === 'string' && record.title ? record.title : bare, folder)
+    const target = await freeFolder(
+      root,
+      typeof record.title === 'string' && record.title ? record.title : bare,
+      folder,
+    )
     if (path.resolve(target) !== path.resolve(folder)) await fs.rename(folder, target)
     const guid = typeof record._GUID === 'string' && record._GUID ? record._GUID : globalThis.crypto.randomUUID()
     const { isTrashed: _flag, _trashedAt: _at, ...rest } = record
-    const written = await ChannelManager.upsertProfileFileInChannelFolder(guid, target, { ...rest, _fullPath: target } as Partial<ChannelResource>)
+    const written = await ChannelManager.upsertProfileFileInChannelFolder(guid, target, {
+      ...rest,
+      _fullPath: target,
+    } as Partial<ChannelResource>)
     if (!written) return ''
     await reloadChannels()
     return target
@@ -380,7 +408,8 @@ async function restoreMessage(entryDir: string): Promise<RestoreOutcome> {
     const toRecord = path.join(msgsDir, guid + SUFFIX_MESSAGE_FILE)
     const toAttachments = path.join(msgsDir, guid)
     const hasAttachments = await fs.exists(fromAttachments)
-    if ((await fs.exists(toRecord)) || (hasAttachments && (await fs.exists(toAttachments)))) return { ok: false, reason: 'occupied' }
+    if ((await fs.exists(toRecord)) || (hasAttachments && (await fs.exists(toAttachments))))
+      return { ok: false, reason: 'occupied' }
     await fs.mkdir(msgsDir)
     if (hasAttachments) await fs.rename(fromAttachments, toAttachments)
     try {
@@ -391,9 +420,16 @@ async function restoreMessage(entryDir: string): Promise<RestoreOutcome> {
     }
     await clearLegacyFlag(toRecord)
     await fs.unlink(path.join(entryDir, NAME_TRASH_INFO_FILE)).catch(() => undefined)
-    await fs.rmdirEmpty(entryDir).catch((err: unknown) => logger.warn('[restoreMessage] Entry folder left:', entryDir, err))
+    await fs
+      .rmdirEmpty(entryDir)
+      .catch((err: unknown) => logger.warn('[restoreMessage] Entry folder left:', entryDir, err))
     const channel = channelByFolder(channelFolder)
-    if (channel) await MessageManager.loadAllMessagesInChannelFolder(channel._workspaceGUID || WorkspaceManager.currentWorkspaceGUID, channel._GUID, channelFolder)
+    if (channel)
+      await MessageManager.loadAllMessagesInChannelFolder(
+        channel._workspaceGUID || WorkspaceManager.currentWorkspaceGUID,
+        channel._GUID,
+        channelFolder,
+      )
     emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED, undefined)
     return { ok: true, channelFolder }
   } catch (err) {
@@ -430,7 +466,9 @@ async function restoreItem(item: TrashItem): Promise<boolean> {
  * days ago. Items without a readable time are kept by an age-limited emptying. Answers how many
  * items went and how many could not.
  */
-async function emptyTrash(options: { olderThanDays?: number; now?: number } = {}): Promise<{ emptied: number; failed: number }> {
+async function emptyTrash(
+  options: { olderThanDays?: number; now?: number } = {},
+): Promise<{ emptied: number; failed: number }> {
   const now = options.now ?? Date.now()
   const limit = options.olderThanDays
   let emptied = 0
@@ -466,7 +504,9 @@ function onWorkspaceLoaded(): void {
   cancelAutoEmpty?.()
   cancelAutoEmpty = trash.later(DELAY_AUTO_EMPTY_MS, () => {
     cancelAutoEmpty = undefined
-    void TrashManager.emptyTrash({ olderThanDays: TRASH_KEEP_DAYS }).catch((err) => logger.error('[emptyTrash] Error:', err))
+    void TrashManager.emptyTrash({ olderThanDays: TRASH_KEEP_DAYS }).catch((err) =>
+      logger.error('[emptyTrash] Error:', err),
+    )
   })
 }
 

@@ -14,7 +14,8 @@ const ws = vi.hoisted(() => ({ defaultPath: '', currentRoot: '' as string | unde
 vi.mock('./WorkspaceManager', () => ({
   WorkspaceManager: {
     asyncGetDefaultWorkspacePath: async () => ws.defaultPath,
-    getCurrentWorkspace: () => (ws.currentRoot === undefined ? undefined : { _GUID: 'W', rootFolderPath: ws.currentRoot }),
+    getCurrentWorkspace: () =>
+      ws.currentRoot === undefined ? undefined : { _GUID: 'W', rootFolderPath: ws.currentRoot },
   },
 }))
 
@@ -75,10 +76,13 @@ describe('installing the welcome channel', () => {
 
   it.each([
     ['a single empty sub-folder', async () => fs.mkdir(path.join(ws.defaultPath, 'Empty'), { recursive: true })],
-    ['a single hidden file', async () => {
-      await fs.mkdir(ws.defaultPath, { recursive: true })
-      await fs.writeFile(path.join(ws.defaultPath, '.keep'), '')
-    }],
+    [
+      'a single hidden file',
+      async () => {
+        await fs.mkdir(ws.defaultPath, { recursive: true })
+        await fs.writeFile(path.join(ws.defaultPath, '.keep'), '')
+      },
+    ],
   ])('leaves a default folder holding %s alone', async (_name, prepare) => {
     await prepare()
     const before = await fs.readdir(ws.defaultPath)

@@ -8,7 +8,12 @@
  * Owns the stack (per window, newest last, at most `MAX_UNDO_STEPS`) and the "Undo" notice shown
  * after each step. Ctrl+Z outside text fields arrives as `TYPE_SHORTCUT.UNDO`.
  */
-import { NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE, NAME_MESSAGE_FOLDER, SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
+import {
+  NAME_APP_META_FOLDER,
+  NAME_CHANNEL_META_FILE,
+  NAME_MESSAGE_FOLDER,
+  SUFFIX_MESSAGE_FILE,
+} from '../_20.def/dataDictIFs'
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { myAPI } from '../_10.sys/bridge'
@@ -83,7 +88,10 @@ async function captureFiles(paths: string[]): Promise<Map<string, FileState>> {
  * Runs an action and answers its result together with the file parts it changed among the given
  * paths (files it left as they were make no part).
  */
-async function captureFileChange<T>(paths: string[], action: () => Promise<T>): Promise<{ result: T; parts: UndoPart[] }> {
+async function captureFileChange<T>(
+  paths: string[],
+  action: () => Promise<T>,
+): Promise<{ result: T; parts: UndoPart[] }> {
   const before = await captureFiles(paths)
   const result = await action()
   const after = await captureFiles([...before.keys()])
@@ -97,7 +105,12 @@ async function captureFileChange<T>(paths: string[], action: () => Promise<T>): 
 }
 
 /** Runs an action on the given files and keeps what it changed as one undoable step. */
-async function recordFileChange<T>(labelKey: string, paths: string[], action: () => Promise<T>, params?: Record<string, unknown>): Promise<T> {
+async function recordFileChange<T>(
+  labelKey: string,
+  paths: string[],
+  action: () => Promise<T>,
+  params?: Record<string, unknown>,
+): Promise<T> {
   const { result, parts } = await captureFileChange(paths, action)
   pushStep(labelKey, parts, params)
   return result
@@ -109,7 +122,9 @@ function pushStep(labelKey: string, parts: UndoPart[], params?: Record<string, u
   const step: UndoStep = { id: nextId++, labelKey, params, parts }
   stack.push(step)
   while (stack.length > MAX_UNDO_STEPS) stack.shift()
-  step.noticeId = showNotice(translate(labelKey, params), { action: { label: translate('Undo'), run: () => undoStep(step.id) } })
+  step.noticeId = showNotice(translate(labelKey, params), {
+    action: { label: translate('Undo'), run: () => undoStep(step.id) },
+  })
   return step
 }
 
@@ -123,7 +138,9 @@ async function partStillAsLeft(part: UndoPart): Promise<boolean> {
         return (await fs.exists(part.to)) && !(await fs.exists(part.from))
       case 'trashedMessage': {
         const guid = path.basename(part.recordPath, SUFFIX_MESSAGE_FILE)
-        return (await fs.exists(path.join(part.entryDir, guid + SUFFIX_MESSAGE_FILE))) && !(await fs.exists(part.recordPath))
+        return (
+          (await fs.exists(path.join(part.entryDir, guid + SUFFIX_MESSAGE_FILE))) && !(await fs.exists(part.recordPath))
+        )
       }
     }
   } catch (err) {
@@ -158,7 +175,8 @@ async function putBack(part: UndoPart): Promise<void> {
 function channelFolderOf(file: string): { folder: string; channelRecord: boolean } | undefined {
   const { path } = myAPI()
   const parent = path.dirname(file)
-  if (path.basename(file) === NAME_CHANNEL_META_FILE && path.basename(parent) === NAME_APP_META_FOLDER) return { folder: path.dirname(parent), channelRecord: true }
+  if (path.basename(file) === NAME_CHANNEL_META_FILE && path.basename(parent) === NAME_APP_META_FOLDER)
+    return { folder: path.dirname(parent), channelRecord: true }
   if (path.basename(parent) === NAME_MESSAGE_FOLDER && path.basename(path.dirname(parent)) === NAME_APP_META_FOLDER) {
     return { folder: path.dirname(path.dirname(parent)), channelRecord: false }
   }
@@ -183,8 +201,13 @@ async function reloadAfterUndo(parts: UndoPart[]): Promise<void> {
   }
   // NOTE: the current channel last, so its list (which also holds messages linked from the others)
   // is rebuilt from records that are all fresh.
-  const channels = [...ChannelManager.allChannels.values()].filter((c) => c._fullPath && folders.has(path.resolve(c._fullPath)))
-  channels.sort((a, b) => Number(a._GUID === ChannelManager.currentChannelGUID) - Number(b._GUID === ChannelManager.currentChannelGUID))
+  const channels = [...ChannelManager.allChannels.values()].filter(
+    (c) => c._fullPath && folders.has(path.resolve(c._fullPath)),
+  )
+  channels.sort(
+    (a, b) =>
+      Number(a._GUID === ChannelManager.currentChannelGUID) - Number(b._GUID === ChannelManager.currentChannelGUID),
+  )
   for (const c of channels) await MessageManager.loadAllMessagesInChannelFolder(c._workspaceGUID, c._GUID, c._fullPath)
   const current = ChannelManager.getCurrentChannel()
   if (current?._fullPath && !channels.includes(current) && folders.size > 0) {
@@ -209,7 +232,9 @@ async function undoStep(id?: number): Promise<UndoOutcome> {
   for (const part of step.parts) {
     if (!(await partStillAsLeft(part))) {
       logger.warn('[undoStep] Refused, changed on disk since:', step.labelKey, part)
-      showNotice(translate('notifyUndoRefusedChanged', { what: translate(step.labelKey, step.params) }), { kind: 'error' })
+      showNotice(translate('notifyUndoRefusedChanged', { what: translate(step.labelKey, step.params) }), {
+        kind: 'error',
+      })
       return 'refused'
     }
   }

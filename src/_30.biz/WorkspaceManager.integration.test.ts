@@ -92,8 +92,14 @@ describe('initWorkspaceProfiles', () => {
     await vi.waitFor(() => expect(events).toContain(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED))
   })
 
-  it('shows the workspace the host opened the window for and makes it the file\'s current one', async () => {
-    await writeProfiles([[W1, profile(W1, path.join(dir, 'one'))], [W2, profile(W2, path.join(dir, 'two'))]], W1)
+  it("shows the workspace the host opened the window for and makes it the file's current one", async () => {
+    await writeProfiles(
+      [
+        [W1, profile(W1, path.join(dir, 'one'))],
+        [W2, profile(W2, path.join(dir, 'two'))],
+      ],
+      W1,
+    )
     start(W2)
 
     await WorkspaceManager.initWorkspaceProfiles()
@@ -104,7 +110,13 @@ describe('initWorkspaceProfiles', () => {
   })
 
   it('shows the last used workspace in a window opened without one', async () => {
-    await writeProfiles([[W1, profile(W1, path.join(dir, 'one'))], [W2, profile(W2, path.join(dir, 'two'))]], W2)
+    await writeProfiles(
+      [
+        [W1, profile(W1, path.join(dir, 'one'))],
+        [W2, profile(W2, path.join(dir, 'two'))],
+      ],
+      W2,
+    )
     start()
 
     await WorkspaceManager.initWorkspaceProfiles()
@@ -118,7 +130,13 @@ describe('initWorkspaceProfiles', () => {
     ['the first one when none is under the default name', false, W1],
   ])('replaces a current GUID that is no longer listed with %s', async (_name, withDefault, expected) => {
     const second = withDefault ? path.join(dir, 'docs', 'Default-Brindlow-Workspace') : path.join(dir, 'two')
-    await writeProfiles([[W1, profile(W1, path.join(dir, 'one'))], [W2, profile(W2, second)]], W3)
+    await writeProfiles(
+      [
+        [W1, profile(W1, path.join(dir, 'one'))],
+        [W2, profile(W2, second)],
+      ],
+      W3,
+    )
     start()
 
     await WorkspaceManager.initWorkspaceProfiles()
@@ -179,7 +197,11 @@ describe('attachWorkspaceProfile', () => {
 
   it('adds a new folder after the others and saves', async () => {
     const folder = path.join(dir, 'Ünïcode folder')
-    const guid = await WorkspaceManager.attachWorkspaceProfile({ rootFolderPath: folder, name: 'Ünïcode folder', description: '' })
+    const guid = await WorkspaceManager.attachWorkspaceProfile({
+      rootFolderPath: folder,
+      name: 'Ünïcode folder',
+      description: '',
+    })
 
     expect(guid).not.toBe(W1)
     const [pairs, current] = await readProfiles()
@@ -193,16 +215,28 @@ describe('attachWorkspaceProfile', () => {
     const [pairs, current] = await readProfiles()
     await writeProfiles([...(pairs as [string, ReturnType<typeof profile>][]), [W2, other]], current)
 
-    const guid = await WorkspaceManager.attachWorkspaceProfile({ rootFolderPath: path.join(dir, 'third'), name: 'third', description: '' })
+    const guid = await WorkspaceManager.attachWorkspaceProfile({
+      rootFolderPath: path.join(dir, 'third'),
+      name: 'third',
+      description: '',
+    })
 
     expect((await readProfiles())[0].map((p) => p[0])).toEqual([W1, W2, guid])
   })
 
   it('finds a folder that another window attached meanwhile instead of adding it twice', async () => {
     const folder = path.join(dir, 'shared')
-    await writeProfiles([[W1, profile(W1, path.join(dir, 'notes', 'Work'))], [W2, profile(W2, folder)]], W1)
+    await writeProfiles(
+      [
+        [W1, profile(W1, path.join(dir, 'notes', 'Work'))],
+        [W2, profile(W2, folder)],
+      ],
+      W1,
+    )
 
-    expect(await WorkspaceManager.attachWorkspaceProfile({ rootFolderPath: folder, name: 'shared', description: '' })).toBe(W2)
+    expect(
+      await WorkspaceManager.attachWorkspaceProfile({ rootFolderPath: folder, name: 'shared', description: '' }),
+    ).toBe(W2)
   })
 })
 
@@ -251,7 +285,10 @@ describe('detachWorkspaceProfile', () => {
 
   it('keeps a profile that another window attached meanwhile', async () => {
     const [pairs, current] = await readProfiles()
-    await writeProfiles([...(pairs as [string, ReturnType<typeof profile>][]), [W3, profile(W3, path.join(dir, 'three'))]], current)
+    await writeProfiles(
+      [...(pairs as [string, ReturnType<typeof profile>][]), [W3, profile(W3, path.join(dir, 'three'))]],
+      current,
+    )
 
     expect(await WorkspaceManager.detachWorkspaceProfile(W2)).toBe(true)
 
@@ -261,14 +298,20 @@ describe('detachWorkspaceProfile', () => {
 
 describe('loadWorkspaceProfiles', () => {
   beforeEach(async () => {
-    await writeProfiles([[W1, profile(W1, path.join(dir, 'one'))], [W2, profile(W2, path.join(dir, 'two'))]], W1)
+    await writeProfiles(
+      [
+        [W1, profile(W1, path.join(dir, 'one'))],
+        [W2, profile(W2, path.join(dir, 'two'))],
+      ],
+      W1,
+    )
     start(W1)
     await WorkspaceManager.initWorkspaceProfiles()
     await vi.waitFor(() => expect(events).toContain(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED))
     events.length = 0
   })
 
-  it('takes the file\'s profiles and empties the current GUID when this workspace is gone', async () => {
+  it("takes the file's profiles and empties the current GUID when this workspace is gone", async () => {
     await writeProfiles([[W2, profile(W2, path.join(dir, 'two'))]], W2)
 
     await WorkspaceManager.loadWorkspaceProfiles()
@@ -299,7 +342,11 @@ describe('profiles file writes and preferences', () => {
     await fs.writeFile(userData, 'not a folder')
     events.length = 0
 
-    const guid = await WorkspaceManager.attachWorkspaceProfile({ rootFolderPath: path.join(dir, 'two'), name: 'two', description: '' })
+    const guid = await WorkspaceManager.attachWorkspaceProfile({
+      rootFolderPath: path.join(dir, 'two'),
+      name: 'two',
+      description: '',
+    })
 
     expect(WorkspaceManager.allWorkspaceProfiles.has(guid)).toBe(true)
     expect(logs.text()).toContain('[writeProfileFile] Error:')
@@ -319,7 +366,10 @@ describe('profiles file writes and preferences', () => {
 
   it('stores preferences in the window storage under "<workspace GUID>.<name>"', () => {
     const store = new Map<string, string>()
-    const localStorage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) }
+    const localStorage = {
+      getItem: (k: string) => store.get(k) ?? null,
+      setItem: (k: string, v: string) => void store.set(k, v),
+    }
     vi.stubGlobal('localStorage', localStorage)
     try {
       WorkspaceManager.currentWorkspaceGUID = W1
@@ -334,7 +384,13 @@ describe('profiles file writes and preferences', () => {
 describe('a damaged profiles file', () => {
   it('is kept as a dated backup, the user is told, and nothing writes over it until the user chooses', async () => {
     const work = path.join(dir, 'Work')
-    await writeProfiles([[W1, profile(W1, work)], [W2, profile(W2, path.join(dir, 'Home'))]], W1)
+    await writeProfiles(
+      [
+        [W1, profile(W1, work)],
+        [W2, profile(W2, path.join(dir, 'Home'))],
+      ],
+      W1,
+    )
     const whole = await fs.readFile(profilesFile, 'utf8')
     const cut = whole.slice(0, Math.floor(whole.length / 2))
     await fs.writeFile(profilesFile, cut)
@@ -350,7 +406,11 @@ describe('a damaged profiles file', () => {
       expect(await fs.readFile(told[0], 'utf8')).toBe(cut)
 
       // Workspace actions change nothing on disk meanwhile.
-      await WorkspaceManager.attachWorkspaceProfile({ rootFolderPath: path.join(dir, 'Other'), name: 'Other', description: '' })
+      await WorkspaceManager.attachWorkspaceProfile({
+        rootFolderPath: path.join(dir, 'Other'),
+        name: 'Other',
+        description: '',
+      })
       await WorkspaceManager.initWorkspaceProfiles()
       expect(await fs.readFile(profilesFile, 'utf8')).toBe(cut)
       expect(told).toHaveLength(1)

@@ -117,7 +117,8 @@ async function retryDamagedProfiles(): Promise<boolean> {
   releaseDamagedProfiles()
   const file = await readProfileFile()
   if (!file) return false
-  if (blocked.backupPath) logger.info('[WorkspaceManager] The profiles file reads again; the backup stays:', blocked.backupPath)
+  if (blocked.backupPath)
+    logger.info('[WorkspaceManager] The profiles file reads again; the backup stays:', blocked.backupPath)
   await initWorkspaceProfiles()
   return true
 }

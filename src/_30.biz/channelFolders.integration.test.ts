@@ -20,7 +20,8 @@ let logs: ReturnType<typeof captureLogs>
 async function channelFolder(parent: string, name: string, record?: unknown): Promise<string> {
   const folder = path.join(parent, name)
   await fsp.mkdir(path.join(folder, '.hash', '.msgs'), { recursive: true })
-  if (record !== undefined) await fsp.writeFile(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify(record, null, 2))
+  if (record !== undefined)
+    await fsp.writeFile(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify(record, null, 2))
   return folder
 }
 
@@ -62,7 +63,11 @@ describe('channel folders that are links', () => {
 
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
 
-    expect(loaded()).toEqual([['Deep', 'Deep'], ['Inner', 'Inner'], ['Trip', 'Trip']])
+    expect(loaded()).toEqual([
+      ['Deep', 'Deep'],
+      ['Inner', 'Inner'],
+      ['Trip', 'Trip'],
+    ])
     expect(await fsp.readdir(path.join(outside, 'Photos'))).toEqual([])
     expect(await fsp.readdir(path.join(outside, 'hash'))).toEqual([])
     expect(logs.text()).toContain('links out of the workspace')
@@ -80,7 +85,10 @@ describe('a copied channel folder', () => {
 
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
 
-    expect(loaded()).toEqual([['Trip (copy)', 'Trip'], ['Trip', 'Trip']])
+    expect(loaded()).toEqual([
+      ['Trip (copy)', 'Trip'],
+      ['Trip', 'Trip'],
+    ])
     const copyRecord = await readJSON(path.join(copy, '.hash', '.channel.meta.json'))
     expect(copyRecord._GUID).not.toBe(G1)
     expect(ChannelManager.allChannels.get(copyRecord._GUID)?._fullPath).toBe(copy)

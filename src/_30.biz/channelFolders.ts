@@ -64,12 +64,14 @@ export async function keepChannelFoldersInsideWorkspace(workspaceFolder: string,
     if (!real) return reportOnce(folder, 'it cannot be resolved (a broken link or a loop of links)')
     if (!inside(real, root)) return reportOnce(folder, `it links out of the workspace (to ${real})`)
     const meta = metaReals[i]
-    if (meta && !inside(meta, root)) return reportOnce(folder, `its ${NAME_APP_META_FOLDER} links out of the workspace (to ${meta})`)
+    if (meta && !inside(meta, root))
+      return reportOnce(folder, `its ${NAME_APP_META_FOLDER} links out of the workspace (to ${meta})`)
     const key = isCaseInsensitive() ? real.toLowerCase() : real
     const direct = real === path.join(root, path.basename(folder))
     const earlier = byReal.get(key)
     if (earlier !== undefined) {
-      const earlierDirect = kept[earlier] !== undefined && reals[earlier + 1] === path.join(root, path.basename(folders[earlier]))
+      const earlierDirect =
+        kept[earlier] !== undefined && reals[earlier + 1] === path.join(root, path.basename(folders[earlier]))
       if (direct && !earlierDirect) {
         reportOnce(folders[earlier], `it is the same folder as ${folder}`)
         kept[earlier] = undefined
@@ -137,7 +139,9 @@ export async function giveCopiedChannelsOwnGUIDs(records: ChannelResource[], new
       if (i === keep) continue
       const copy = group[i]
       const fresh = newGUID()
-      logger.info(`[ChannelManager] The channel folder ${copy._fullPath} is a copy of ${group[keep]._fullPath}; it gets the GUID ${fresh}`)
+      logger.info(
+        `[ChannelManager] The channel folder ${copy._fullPath} is a copy of ${group[keep]._fullPath}; it gets the GUID ${fresh}`,
+      )
       try {
         await moveChannelToNewGUID(copy, guid, fresh)
       } catch (err) {

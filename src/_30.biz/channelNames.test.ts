@@ -16,12 +16,23 @@ describe('parseDateTitle', () => {
     expect(parseDateTitle(title)?.toISOString()).toBe(iso)
   })
 
-  it.each(['Project 1', 'Ideas 2', 'Notes', '', '2025-13', '2025-02-30', '2023-02-29', '2025/01-08', '25-01-08', '2025-1-8', '20250108', 'May 2025', '2025-01-08T25:00Z'])(
-    '%j is not a date',
-    (title) => {
-      expect(parseDateTitle(title)).toBeNull()
-    },
-  )
+  it.each([
+    'Project 1',
+    'Ideas 2',
+    'Notes',
+    '',
+    '2025-13',
+    '2025-02-30',
+    '2023-02-29',
+    '2025/01-08',
+    '25-01-08',
+    '2025-1-8',
+    '20250108',
+    'May 2025',
+    '2025-01-08T25:00Z',
+  ])('%j is not a date', (title) => {
+    expect(parseDateTitle(title)).toBeNull()
+  })
 
   it('ignores non-text titles', () => {
     expect(parseDateTitle(2025)).toBeNull()

@@ -8,7 +8,12 @@ import { logger } from '../../shared/logger'
 import { emitter, TYPE_EVENT } from '../_10.sys/sysCommittee'
 import { UIS } from '../_10.sys/UICommittee'
 import { convertMarkdownFileToHTML } from '../_10.sys/UtilsV2'
-import { NAME_OLD_FOLDER_MEMO_FILE, PREFIX_CONVERTED_MEMO_FILE, TYPE_HISTORY_ACTION, TYPE_RESOURCE } from '../_20.def/dataDictIFs'
+import {
+  NAME_OLD_FOLDER_MEMO_FILE,
+  PREFIX_CONVERTED_MEMO_FILE,
+  TYPE_HISTORY_ACTION,
+  TYPE_RESOURCE,
+} from '../_20.def/dataDictIFs'
 import type { ChannelResource } from '../_20.def/dataTypeIFs'
 import type { DateLike } from '../_20.def/eventCatalog'
 import { AttachmentManager } from './AttachmentManager'
@@ -99,7 +104,9 @@ export async function onChannelSwitched(): Promise<void> {
   if (channel) {
     const workspaceGUID = WorkspaceManager.currentWorkspaceGUID
     await Promise.all([
-      step(name, () => AttachmentManager.loadAllAttachmentsInChannelFolder(workspaceGUID, channel._GUID, channel._fullPath)),
+      step(name, () =>
+        AttachmentManager.loadAllAttachmentsInChannelFolder(workspaceGUID, channel._GUID, channel._fullPath),
+      ),
       step(name, () => MessageManager.loadAllMessagesInChannelFolder(workspaceGUID, channel._GUID, channel._fullPath)),
     ])
   }

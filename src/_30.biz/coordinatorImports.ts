@@ -72,7 +72,11 @@ export function onAttachmentSaved(payload: number | undefined): void {
     if (channel) {
       UIS.currentFocusingAttachmentListType = TYPE_SHOWING_ATTACHMENT_LIST.IN_CHANNEL
       await step(name, () =>
-        AttachmentManager.loadAllAttachmentsInChannelFolder(WorkspaceManager.currentWorkspaceGUID, channel._GUID, channel._fullPath),
+        AttachmentManager.loadAllAttachmentsInChannelFolder(
+          WorkspaceManager.currentWorkspaceGUID,
+          channel._GUID,
+          channel._fullPath,
+        ),
       )
     }
   })

@@ -19,7 +19,11 @@ import { MessageManager } from './MessageManager'
  * it; without either, the clicked message alone. A message not in the column leaves the selection
  * as it was (a copy is returned).
  */
-export function computeShiftRange(clickedGUID: string, colGUIDs: readonly string[], multiSelected: readonly string[]): string[] {
+export function computeShiftRange(
+  clickedGUID: string,
+  colGUIDs: readonly string[],
+  multiSelected: readonly string[],
+): string[] {
   const clickedPos = colGUIDs.indexOf(clickedGUID)
   if (clickedPos < 0) return [...multiSelected]
   const positions = multiSelected.map((guid) => colGUIDs.indexOf(guid)).filter((pos) => pos >= 0)

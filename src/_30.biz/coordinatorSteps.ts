@@ -60,7 +60,9 @@ export function notify(key: string, count: number): void {
  */
 export function startSwitchChannel(name: string, channelGUID: string): void {
   try {
-    void Promise.resolve(ChannelManager.switchChannelTo(channelGUID)).catch((err) => logger.error(`[${name}] Error:`, err))
+    void Promise.resolve(ChannelManager.switchChannelTo(channelGUID)).catch((err) =>
+      logger.error(`[${name}] Error:`, err),
+    )
   } catch (err) {
     logger.error(`[${name}] Error:`, err)
   }

@@ -46,7 +46,10 @@ export async function keepDamagedProfilesFile(file: string, err: unknown): Promi
   }
   damagedProfiles.backupPath = backup
   damagedProfiles.filePath = file
-  logger.error(`[readProfileFile] The profiles file is damaged; kept as ${backup}; no writes until the user chooses:`, err)
+  logger.error(
+    `[readProfileFile] The profiles file is damaged; kept as ${backup}; no writes until the user chooses:`,
+    err,
+  )
   try {
     notice(backup)
   } catch (e) {

@@ -43,7 +43,17 @@ const FOREIGN_FILES = [
   'Thumbs.db',
   '.directory',
 ]
-const FOREIGN_FOLDERS = ['.git', '.stfolder', '.stversions', '.tmp.drivedownload', '.sync', '.Trashes', '$RECYCLE.BIN', 'lost+found', '.Trash-1000']
+const FOREIGN_FOLDERS = [
+  '.git',
+  '.stfolder',
+  '.stversions',
+  '.tmp.drivedownload',
+  '.sync',
+  '.Trashes',
+  '$RECYCLE.BIN',
+  'lost+found',
+  '.Trash-1000',
+]
 
 let root: string
 let logs: ReturnType<typeof captureLogs>
@@ -94,8 +104,12 @@ it('no sync engine file or folder is a channel, an attachment or a message, and 
   await AttachmentManager.loadAllAttachmentsInOneMessage(M1)
 
   expect([...MessageManager.allChannelMessages.keys()]).toEqual([M1])
-  expect([...AttachmentManager.allChannelAttachments.values()].map((a) => a._fullPath)).toEqual([path.join(channel, 'plan.pdf')])
-  expect([...AttachmentManager.currentMessageAttachments.values()].map((a) => a._fullPath)).toEqual([path.join(msgs, M1, 'photo.jpg')])
+  expect([...AttachmentManager.allChannelAttachments.values()].map((a) => a._fullPath)).toEqual([
+    path.join(channel, 'plan.pdf'),
+  ])
+  expect([...AttachmentManager.currentMessageAttachments.values()].map((a) => a._fullPath)).toEqual([
+    path.join(msgs, M1, 'photo.jpg'),
+  ])
   for (const folder of [root, channel, msgs, path.join(msgs, M1)]) {
     expect(await fsp.readdir(folder)).toEqual(expect.arrayContaining([...FOREIGN_FILES, ...FOREIGN_FOLDERS]))
   }

@@ -65,7 +65,11 @@ function newerFirst(a: MessageVersion, b: MessageVersion): number {
  * the channel's entries of `messageConflicts` are replaced. Copies with no record of their GUID in
  * the folder are left alone (only "<GUID>.json" files are records). Never fails.
  */
-export async function settleMessageVersions(channelGUID: string, records: MessageResource[], candidates: CopyCandidate[]): Promise<MessageResource[]> {
+export async function settleMessageVersions(
+  channelGUID: string,
+  records: MessageResource[],
+  candidates: CopyCandidate[],
+): Promise<MessageResource[]> {
   const { fs, path } = myAPI()
   const byGUID = new Map(records.map((r) => [r._GUID, r]))
   const copiesOf = new Map<string, { path: string; record: MessageResource; source: string; detail: string }[]>()
@@ -86,7 +90,8 @@ export async function settleMessageVersions(channelGUID: string, records: Messag
     copiesOf.set(c.record._GUID, list)
   }
 
-  for (const [guid, conflict] of [...messageConflicts]) if (conflict.channelGUID === channelGUID) messageConflicts.delete(guid)
+  for (const [guid, conflict] of [...messageConflicts])
+    if (conflict.channelGUID === channelGUID) messageConflicts.delete(guid)
   if (copiesOf.size === 0) return records
 
   const involved: string[] = []

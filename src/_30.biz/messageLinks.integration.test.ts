@@ -27,7 +27,19 @@ let bridge: NodeBridgeHandle
 let channel: ChannelResource
 
 const recordFile = (guid: string) => path.join(root, 'A', '.hash', '.msgs', `${guid}.json`)
-const write = (guid: string, noteText: string) => fsp.writeFile(recordFile(guid), JSON.stringify({ _GUID: guid, _updatedAt: '2025-01-01T00:00:00.000Z', noteText, themeNum: 0, priorityNum: 0, relatedChannelGUIDs: [], includedLinkURLs: [{ link: 'https://stale.example', title: 'stale' }] }))
+const write = (guid: string, noteText: string) =>
+  fsp.writeFile(
+    recordFile(guid),
+    JSON.stringify({
+      _GUID: guid,
+      _updatedAt: '2025-01-01T00:00:00.000Z',
+      noteText,
+      themeNum: 0,
+      priorityNum: 0,
+      relatedChannelGUIDs: [],
+      includedLinkURLs: [{ link: 'https://stale.example', title: 'stale' }],
+    }),
+  )
 const load = () => MessageManager.loadAllMessagesInChannelFolder(WS, CH, channel._fullPath)
 const linksOf = (guid: string) => MessageManager.allChannelMessages.get(guid)?.includedLinkURLs
 
@@ -80,7 +92,12 @@ describe('links of a message, found once per version of its text', () => {
 
     // Saved by the app with a new text: the record on disk and the next load agree.
     const message = MessageManager.allChannelMessages.get(M2)!
-    expect(await MessageManager.upsertOneMessageInChannelFolder(channel._fullPath, { ...message, noteText: '<p>see https://four.example</p>' })).toBe(true)
+    expect(
+      await MessageManager.upsertOneMessageInChannelFolder(channel._fullPath, {
+        ...message,
+        noteText: '<p>see https://four.example</p>',
+      }),
+    ).toBe(true)
     const saved = JSON.parse(await fsp.readFile(recordFile(M2), 'utf8'))
     expect(saved.includedLinkURLs).toEqual([{ link: 'https://four.example', title: '' }])
     const before = scans.mock.calls.length
@@ -89,7 +106,7 @@ describe('links of a message, found once per version of its text', () => {
     expect(linksOf(M2)).toEqual([{ link: 'https://four.example', title: '' }])
   })
 
-  it('gives each record its own list: changing one record\'s list leaves the remembered one alone', async () => {
+  it("gives each record its own list: changing one record's list leaves the remembered one alone", async () => {
     await write(M1, '<p>https://one.example</p>')
     await load()
     linksOf(M1)!.push({ link: 'https://changed.example', title: '' })

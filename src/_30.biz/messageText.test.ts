@@ -1,9 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML, type SortableMessage } from './messageText'
+import {
+  getMessageSortingFunction,
+  getPureText,
+  getPureTitle,
+  splitMessageHTML,
+  type SortableMessage,
+} from './messageText'
 
 describe('getPureText', () => {
   it.each([
-    ['heading, paragraph with trailing blanks, list item paragraph', '<h1>A</h1><p>b  </p><ul><li><p>c</p></li></ul>', 'A\nb\nc'],
+    [
+      'heading, paragraph with trailing blanks, list item paragraph',
+      '<h1>A</h1><p>b  </p><ul><li><p>c</p></li></ul>',
+      'A\nb\nc',
+    ],
     ['code block runs into the following heading', '<pre><code>x\ny</code></pre><h2>H</h2>', 'x\nyH'],
     ['line breaks in every spelling', 'a<br>b<BR/>c<br />d', 'a\nb\nc\nd'],
     ['opening li/tr with attributes, but not <link>', '<ul><li class="x">one</li></ul><link rel="a">z', 'one\nz'],
@@ -61,7 +71,11 @@ describe('getMessageSortingFunction', () => {
     ['COOL_TO_HOT', heat, ['starredNone', 'none', 'c6', 'c1new', 'c1']],
     ['NEW_TO_OLD', heat, ['starredNone', 'c1new', 'none', 'c6', 'c1']],
     ['OLD_TO_NEW', heat, ['starredNone', 'c1', 'c6', 'none', 'c1new']],
-    ['A_TO_Z', [m('b', { title: 'b' }), m('B', { title: 'B' }), m('a', { title: 'a' }), m('s', { title: 'z', priorityNum: 1 })], ['s', 'B', 'a', 'b']],
+    [
+      'A_TO_Z',
+      [m('b', { title: 'b' }), m('B', { title: 'B' }), m('a', { title: 'a' }), m('s', { title: 'z', priorityNum: 1 })],
+      ['s', 'B', 'a', 'b'],
+    ],
     ['Z_TO_A', [m('b', { title: 'b' }), m('B', { title: 'B' }), m('a', { title: 'a' })], ['b', 'a', 'B']],
     ['unknown', [m('x', {}), m('s', { priorityNum: 1 })], ['s', 'x']],
   ])('%s', (type, list, expected) => {
@@ -69,7 +83,10 @@ describe('getMessageSortingFunction', () => {
   })
 
   it('archived messages are not starred, and missing fields do not throw', () => {
-    expect(order('HOT_TO_COOL', [m('arch', { priorityNum: 2, themeNum: 1 }), m('plain', { themeNum: 2 })])).toEqual(['arch', 'plain'])
+    expect(order('HOT_TO_COOL', [m('arch', { priorityNum: 2, themeNum: 1 }), m('plain', { themeNum: 2 })])).toEqual([
+      'arch',
+      'plain',
+    ])
     expect(order('A_TO_Z', [m('n', { title: 5 }), m('t', { title: 'a' })])).toEqual(['n', 't'])
   })
 })

@@ -33,7 +33,10 @@ export function getPureText(html: unknown): string {
 
 /** The first non-blank line of the text's plain form, cut to 500 code units plus "..." when longer. */
 export function getPureTitle(text: unknown): string {
-  const first = getPureText(text).split('\n').find((line) => line.trim() !== '') ?? ''
+  const first =
+    getPureText(text)
+      .split('\n')
+      .find((line) => line.trim() !== '') ?? ''
   return first.length > MAX_TITLE_LENGTH ? first.slice(0, MAX_TITLE_LENGTH) + '...' : first
 }
 

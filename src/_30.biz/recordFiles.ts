@@ -33,7 +33,9 @@ export async function cleanStaleTempFiles(paths: string[]): Promise<void> {
       return s !== null && s !== undefined && s.isFile && now - s.mtimeMs > STALE_TEMP_FILE_AGE_MS
     })
     await Promise.all(
-      stale.map((p) => fs.unlink(p).catch((err: unknown) => logger.warn('[cleanStaleTempFiles] Failed to delete', p, err))),
+      stale.map((p) =>
+        fs.unlink(p).catch((err: unknown) => logger.warn('[cleanStaleTempFiles] Failed to delete', p, err)),
+      ),
     )
   } catch (err) {
     logger.warn('[cleanStaleTempFiles] Error:', err)

@@ -15,7 +15,14 @@ import { ownConflictCopyName } from '../../shared/syncNames'
 import { isRecordObject } from './recordFiles'
 
 /** The fields a user changes in a message record (derived and display fields are left out). */
-export const MESSAGE_USER_FIELDS = ['noteText', 'themeNum', 'priorityNum', 'relatedChannelGUIDs', 'isDraft', 'isTrashed'] as const
+export const MESSAGE_USER_FIELDS = [
+  'noteText',
+  'themeNum',
+  'priorityNum',
+  'relatedChannelGUIDs',
+  'isDraft',
+  'isTrashed',
+] as const
 /** The fields a user changes in a channel record (its heat is recomputed, not chosen). */
 export const CHANNEL_USER_FIELDS = ['title', 'priorityNum', 'isTrashed', '_sortingType', '_sortingType2'] as const
 
@@ -106,14 +113,20 @@ lifecycle('recordVersions', {
  * changed only `_updatedAt` or derived fields loses nothing when written over). Without any remembered
  * base (a record never loaded by this window) the object's own `_updatedAt` decides.
  */
-export function isChangedElsewhere(filePath: string, base: object, disk: Record<string, unknown>, fields: Fields): boolean {
+export function isChangedElsewhere(
+  filePath: string,
+  base: object,
+  disk: Record<string, unknown>,
+  fields: Fields,
+): boolean {
   const onDisk = markOf(disk, fields)
   const ours = lastWritten.get(filePath)
   if (ours && sameContent(ours, onDisk)) return false
   const guid = (base as { _GUID?: unknown })._GUID
   // A view may hand in a copy of the record it shows (no memory of its own): the version this window
   // last loaded from the file is then its base.
-  const loaded = (typeof guid === 'string' ? editBases.get(guid) : undefined) ?? loadedAs.get(raw(base)) ?? lastLoaded.get(filePath)
+  const loaded =
+    (typeof guid === 'string' ? editBases.get(guid) : undefined) ?? loadedAs.get(raw(base)) ?? lastLoaded.get(filePath)
   if (loaded) return !sameContent(loaded, onDisk)
   const given = (base as { _updatedAt?: unknown })._updatedAt
   return !(typeof given === 'string' && given !== '' && given === onDisk.updatedAt)

@@ -152,7 +152,9 @@ function buildChunk(list: SearchableItem[], memos: RecordMemo[], from: number, t
     const old = m.chunk
     const j = m.index
     const lowerTitle =
-      old !== null && old.titles[j] === it.title ? old.lowerTitles.slice(old.titleStart[j], old.titleStart[j + 1] - 1) : lowerOf(it.title)
+      old !== null && old.titles[j] === it.title
+        ? old.lowerTitles.slice(old.titleStart[j], old.titleStart[j + 1] - 1)
+        : lowerOf(it.title)
     const lowerPure =
       old !== null && old.pureTexts[j] === it.pureText
         ? old.lowerPureTexts.slice(old.pureStart[j], old.pureStart[j + 1] - 1)
@@ -239,7 +241,19 @@ function* buildCorpus(list: SearchableItem[]): Steps<Corpus> {
       m.index = q
     }
   }
-  return { items: list.slice(), titles, pureTexts, updatedAts, extNames, chunks, chunkBase, times, hasText, extLower, badItems }
+  return {
+    items: list.slice(),
+    titles,
+    pureTexts,
+    updatedAts,
+    extNames,
+    chunks,
+    chunkBase,
+    times,
+    hasText,
+    extLower,
+    badItems,
+  }
 }
 
 function kindOf(list: SearchableItem[]): string {
@@ -261,7 +275,10 @@ export function* rebuildCorpus(list: SearchableItem[], outdated: Corpus | undefi
   // Another build of this kind may have finished meanwhile: the one finished last stands.
   const current = corpusCandidate(list)
   const replaced = current ?? outdated
-  corpora = replaced && corpora.includes(replaced) ? corpora.map((o) => (o === replaced ? c : o)) : [...corpora, c].slice(-MAX_CORPORA)
+  corpora =
+    replaced && corpora.includes(replaced)
+      ? corpora.map((o) => (o === replaced ? c : o))
+      : [...corpora, c].slice(-MAX_CORPORA)
   return c
 }
 
@@ -303,7 +320,9 @@ let idleBuild = 0
  * so the first search does not pay for them in one long task. A newer call replaces an older one.
  * Resolves when done or replaced; never fails.
  */
-export async function prepareCorporaWhenIdle(getLists: () => Iterable<Iterable<SearchableItem> | Map<unknown, SearchableItem>>): Promise<void> {
+export async function prepareCorporaWhenIdle(
+  getLists: () => Iterable<Iterable<SearchableItem> | Map<unknown, SearchableItem>>,
+): Promise<void> {
   const build = ++idleBuild
   const cancelled = () => build !== idleBuild
   try {

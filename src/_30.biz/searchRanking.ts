@@ -62,7 +62,12 @@ function isArchivedChannel(channelGUID: string): boolean {
  * total order; then the hits are sorted whole with exactly that comparison (a stable sort), as the
  * order is defined by it.
  */
-function orderHits(scores: ArrayLike<number>, times: ArrayLike<number>, anyInvalidTime: boolean, limit: number): number[] {
+function orderHits(
+  scores: ArrayLike<number>,
+  times: ArrayLike<number>,
+  anyInvalidTime: boolean,
+  limit: number,
+): number[] {
   const n = scores.length
   if (anyInvalidTime) {
     const order = Array.from({ length: n }, (_, i) => i)
@@ -271,6 +276,11 @@ export function* runSearch<T extends SearchableItem>(list: T[], options: SearchO
 
   return orderHits(hitScores, hitTimes, anyInvalidTime, limit).map((h) => {
     const item = list[hits[h]]
-    return { _workspaceGUID: item._workspaceGUID, _channelGUID: item._channelGUID, resultItem: item, score: hitScores[h] }
+    return {
+      _workspaceGUID: item._workspaceGUID,
+      _channelGUID: item._channelGUID,
+      resultItem: item,
+      score: hitScores[h],
+    }
   })
 }

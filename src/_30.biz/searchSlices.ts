@@ -17,7 +17,9 @@ interface IdleDeadline {
 
 /** Waits for the page to be idle (where it can tell); the deadline says how long it may work. */
 export function nextIdle(): Promise<IdleDeadline> {
-  const ric = (globalThis as { requestIdleCallback?: (cb: (d: IdleDeadline) => void, o?: { timeout: number }) => number }).requestIdleCallback
+  const ric = (
+    globalThis as { requestIdleCallback?: (cb: (d: IdleDeadline) => void, o?: { timeout: number }) => number }
+  ).requestIdleCallback
   if (typeof ric === 'function') return new Promise((resolve) => ric(resolve, { timeout: 1000 }))
   return yieldToPage().then(() => {
     const until = performance.now() + SLICE_MS
@@ -29,7 +31,10 @@ export function nextIdle(): Promise<IdleDeadline> {
  * Runs resumable work to its end, giving the page a turn whenever a slice has taken SLICE_MS; in
  * idle mode it works only while the page is idle. Stops (undefined) once `cancelled` says so.
  */
-export async function drive<T>(steps: Steps<T>, mode: { idle?: boolean; cancelled?: () => boolean } = {}): Promise<T | undefined> {
+export async function drive<T>(
+  steps: Steps<T>,
+  mode: { idle?: boolean; cancelled?: () => boolean } = {},
+): Promise<T | undefined> {
   let deadline: IdleDeadline | undefined = mode.idle ? await nextIdle() : undefined
   let sliceStart = performance.now()
   for (;;) {

@@ -18,7 +18,13 @@ import { WorkspaceManager } from './WorkspaceManager'
 export const PREF_LAST_CHANNEL = 'LastChannel'
 
 function usable(c: ChannelResource | undefined): c is ChannelResource {
-  return !!c && !!c._fullPath && !c.isTrashed && c.priorityNum !== 2 && c._workspaceGUID === WorkspaceManager.currentWorkspaceGUID
+  return (
+    !!c &&
+    !!c._fullPath &&
+    !c.isTrashed &&
+    c.priorityNum !== 2 &&
+    c._workspaceGUID === WorkspaceManager.currentWorkspaceGUID
+  )
 }
 
 /** The channel to open on: remembered, welcome, first; undefined when the workspace has none. */

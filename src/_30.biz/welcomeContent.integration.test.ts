@@ -33,7 +33,13 @@ describe('welcome channel files', () => {
   it('has a starred, uncoloured channel record written in the record format', async () => {
     const { text, record } = await readRecord(path.join(WELCOME, '.hash', '.channel.meta.json'))
     expect(text).toBe(JSON.stringify(record, null, 2))
-    expect(record).toMatchObject({ _type: 'CHANNEL', title: 'Getting-Starred', themeNum: 0, priorityNum: 1, relatedChannelGUIDs: [] })
+    expect(record).toMatchObject({
+      _type: 'CHANNEL',
+      title: 'Getting-Starred',
+      themeNum: 0,
+      priorityNum: 1,
+      relatedChannelGUIDs: [],
+    })
     expect(record._GUID).toMatch(GUID)
     expect(Object.keys(record).slice(0, 5)).toEqual(['_GUID', '_type', '_fullPath', '_createdAt', 'title'])
     expect(record._createdAt).toMatch(ISO)
@@ -49,7 +55,13 @@ describe('welcome channel files', () => {
       expect(record._GUID).toMatch(GUID)
       expect(`${record._GUID as string}.json`).toBe(name)
       guids.add(record._GUID as string)
-      expect(record).toMatchObject({ _type: 'MESSAGE', priorityNum: 0, relatedChannelGUIDs: [], includedLinkURLs: [], __imgCoverFilePath: '' })
+      expect(record).toMatchObject({
+        _type: 'MESSAGE',
+        priorityNum: 0,
+        relatedChannelGUIDs: [],
+        includedLinkURLs: [],
+        __imgCoverFilePath: '',
+      })
       expect(record.isDraft).toBeFalsy()
       expect(record.isTrashed).toBeFalsy()
       const html = record.noteText as string
@@ -73,7 +85,9 @@ describe('welcome channel files', () => {
     ['moving or linking a message', ['Drag', 'Move', 'Link', '[#]']],
     ['undo and the trash', ['Undo', 'Ctrl+Z', 'trash', 'Restore', '30 days']],
   ])('covers %s', async (_topic, words) => {
-    const texts = await Promise.all((await fs.readdir(MSGS)).map(async (n) => (await readRecord(path.join(MSGS, n))).record.pureText as string))
+    const texts = await Promise.all(
+      (await fs.readdir(MSGS)).map(async (n) => (await readRecord(path.join(MSGS, n))).record.pureText as string),
+    )
     expect(texts.some((t) => words.every((w) => t.includes(w)))).toBe(true)
   })
 })
@@ -105,7 +119,13 @@ describe('welcome channel loaded in a workspace', () => {
     const channels = [...ChannelManager.allChannels.values()]
     expect(channels).toHaveLength(1)
     const channel = channels[0]
-    expect(channel).toMatchObject({ title: 'Getting-Starred', priorityNum: 1, themeNum: 0, _workspaceGUID: W, _fullPath: path.join(tmp, 'Getting-Starred') })
+    expect(channel).toMatchObject({
+      title: 'Getting-Starred',
+      priorityNum: 1,
+      themeNum: 0,
+      _workspaceGUID: W,
+      _fullPath: path.join(tmp, 'Getting-Starred'),
+    })
 
     await MessageManager.loadAllMessagesInChannelFolder(W, channel._GUID, channel._fullPath)
     const messages = [...MessageManager.allChannelMessages.values()]

@@ -22,8 +22,12 @@ describe('welcome texts on macOS', () => {
   })
 
   it('names the in-window keys with ⌘ and keeps the system-wide ones', () => {
-    expect(macWelcomeText('press Ctrl+Shift+A, Ctrl+B, Ctrl+I and Ctrl+U; hold Ctrl and click')).toBe('press ⌘Shift+A, ⌘B, ⌘I and ⌘U; hold ⌘ and click')
-    expect(macWelcomeText('Ctrl+Shift+Enter shows Brindlow, Ctrl+Shift+\\ switches')).toBe('Ctrl+Shift+Enter shows Brindlow, Ctrl+Shift+\\ switches')
+    expect(macWelcomeText('press Ctrl+Shift+A, Ctrl+B, Ctrl+I and Ctrl+U; hold Ctrl and click')).toBe(
+      'press ⌘Shift+A, ⌘B, ⌘I and ⌘U; hold ⌘ and click',
+    )
+    expect(macWelcomeText('Ctrl+Shift+Enter shows Brindlow, Ctrl+Shift+\\ switches')).toBe(
+      'Ctrl+Shift+Enter shows Brindlow, Ctrl+Shift+\\ switches',
+    )
   })
 
   it('rewrites an installed welcome channel, records whole and still parseable', async () => {

@@ -20,8 +20,20 @@ import {
 import { freshWindow } from '../testing/freshWindow'
 
 const att = (title: string, fields: Partial<AttachmentResource> = {}): AttachmentResource =>
-  ({ _GUID: title, _type: 'ATTACHMENT', title, _fullPath: `/c/${title}`, _updatedAt: '', ...fields }) as AttachmentResource
-const files = [att('_COVER-IMAGE', { extName: 'jpg' }), att('B', { extName: 'txt' }), att('a', { extName: 'txt' }), att('folder', { isDir: true })]
+  ({
+    _GUID: title,
+    _type: 'ATTACHMENT',
+    title,
+    _fullPath: `/c/${title}`,
+    _updatedAt: '',
+    ...fields,
+  }) as AttachmentResource
+const files = [
+  att('_COVER-IMAGE', { extName: 'jpg' }),
+  att('B', { extName: 'txt' }),
+  att('a', { extName: 'txt' }),
+  att('folder', { isDir: true }),
+]
 
 let host: NodeBridgeHandle
 beforeEach(() => {
@@ -60,7 +72,10 @@ describe('attachment list', () => {
     const setPref = vi.spyOn(WorkspaceManager, 'setPref')
     vi.spyOn(WorkspaceManager, 'getPref').mockReturnValue('')
     subscribeAttachmentList()
-    for (const f of [att('old', { _updatedAt: '2025-01-01T00:00:00.000Z' }), att('new', { _updatedAt: '2025-02-01T00:00:00.000Z' })]) {
+    for (const f of [
+      att('old', { _updatedAt: '2025-01-01T00:00:00.000Z' }),
+      att('new', { _updatedAt: '2025-02-01T00:00:00.000Z' }),
+    ]) {
       AttachmentManager.currentChannelAttachments.set(f._GUID, f)
     }
     emitter.emit(TYPE_EVENT.ATTACHMENT_LIST_UPDATED)
@@ -92,7 +107,10 @@ describe('attachment list', () => {
     await trashAttachment('/c/a.txt')
     expect(log).toEqual([['trash', '/c/a.txt']])
     vi.advanceTimersByTime(1000)
-    expect(log).toEqual([['trash', '/c/a.txt'], ['saved', undefined]])
+    expect(log).toEqual([
+      ['trash', '/c/a.txt'],
+      ['saved', undefined],
+    ])
   })
 
   it('asks before deleting with "No" as the default, and keeps the file on "No"', async () => {
@@ -101,7 +119,9 @@ describe('attachment list', () => {
     await host.uninstall()
     host = installNodeBridge({ dialogs: { question: (opts) => opts.defaultId ?? 0 } })
     await trashAttachment('/c/a.txt')
-    const [asked] = host.calls.filter((c) => c.op === 'question').map((c) => c.args[0] as { buttons: string[]; defaultId: number })
+    const [asked] = host.calls
+      .filter((c) => c.op === 'question')
+      .map((c) => c.args[0] as { buttons: string[]; defaultId: number })
     expect(asked.buttons[asked.defaultId]).toBe('No')
     expect(log).toEqual([])
   })

@@ -63,9 +63,16 @@ function prefKey(): string {
 async function refreshNow(): Promise<void> {
   try {
     const inMessage = UIS.currentFocusingAttachmentListType === 'IN_MESSAGE'
-    const files = [...(inMessage ? AttachmentManager.currentMessageAttachments : AttachmentManager.currentChannelAttachments).values()]
+    const files = [
+      ...(inMessage
+        ? AttachmentManager.currentMessageAttachments
+        : AttachmentManager.currentChannelAttachments
+      ).values(),
+    ]
     if (inMessage) {
-      const message = UIS.currentSelectedMessageGUID ? MessageManager.allChannelMessages.get(UIS.currentSelectedMessageGUID) : undefined
+      const message = UIS.currentSelectedMessageGUID
+        ? MessageManager.allChannelMessages.get(UIS.currentSelectedMessageGUID)
+        : undefined
       attachmentList.links = message?.includedLinkURLs ? [...message.includedLinkURLs] : []
     }
     UIS.currentAttachmentSortingType = WorkspaceManager.getPref(prefKey()) || TYPE_SORTING_ITEM.NEW_TO_OLD
@@ -74,8 +81,13 @@ async function refreshNow(): Promise<void> {
     await nextTick()
     const selected = UIS.currentSelectedAttachmentGUID
     if (!selected) return
-    if (AttachmentManager.currentChannelAttachments.has(selected) || AttachmentManager.currentMessageAttachments.has(selected)) {
-      ;(globalThis as { document?: Document }).document?.getElementById(`attItem_${selected}`)?.scrollIntoView({ block: 'nearest' })
+    if (
+      AttachmentManager.currentChannelAttachments.has(selected) ||
+      AttachmentManager.currentMessageAttachments.has(selected)
+    ) {
+      ;(globalThis as { document?: Document }).document
+        ?.getElementById(`attItem_${selected}`)
+        ?.scrollIntoView({ block: 'nearest' })
     } else {
       emitter.emit(TYPE_EVENT.ATTACHMENT_SELECTED, '')
     }
@@ -126,7 +138,9 @@ export function siteIconURL(link: string): string {
 }
 
 export function isWebLink(link: string): boolean {
-  return String(link ?? '').toLowerCase().startsWith('http')
+  return String(link ?? '')
+    .toLowerCase()
+    .startsWith('http')
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -13,7 +13,8 @@ let host: NodeBridgeHandle
 let yes: boolean
 let saved: [string, Partial<MessageResource>][]
 const own = () => ({ _GUID: 'own', _channelGUID: 'cur', relatedChannelGUIDs: [] }) as unknown as MessageResource
-const linked = () => ({ _GUID: 'linked', _channelGUID: 'home', relatedChannelGUIDs: ['cur', 'x'] }) as unknown as MessageResource
+const linked = () =>
+  ({ _GUID: 'linked', _channelGUID: 'home', relatedChannelGUIDs: ['cur', 'x'] }) as unknown as MessageResource
 
 beforeEach(() => {
   freshWindow()

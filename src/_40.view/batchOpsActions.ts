@@ -15,7 +15,9 @@ import { UndoManager, type UndoPart } from '../_30.biz/UndoManager'
 
 /** The multi-selected messages still loaded, in the order of selection. */
 function selectedMessages(): MessageResource[] {
-  return UIS.currentMultiSelectedMessageGUIDs.map((g) => MessageManager.allChannelMessages.get(g)).filter((m): m is MessageResource => !!m)
+  return UIS.currentMultiSelectedMessageGUIDs
+    .map((g) => MessageManager.allChannelMessages.get(g))
+    .filter((m): m is MessageResource => !!m)
 }
 
 async function saveEach(messages: MessageResource[], change: (m: MessageResource) => void): Promise<void> {
@@ -31,7 +33,11 @@ async function saveEach(messages: MessageResource[], change: (m: MessageResource
 
 async function reload(): Promise<void> {
   try {
-    await MessageManager.loadAllMessagesInChannelFolder(UIS.currentWorkspaceGUID, UIS.currentChannelGUID, UIS.currentChannelFolderPath)
+    await MessageManager.loadAllMessagesInChannelFolder(
+      UIS.currentWorkspaceGUID,
+      UIS.currentChannelGUID,
+      UIS.currentChannelFolderPath,
+    )
   } catch (err) {
     logger.error('[batchOps] Error:', err)
   }
@@ -56,7 +62,9 @@ function clearBatchSelection(): void {
 
 export async function archiveBatch(): Promise<void> {
   const messages = selectedMessages()
-  await UndoManager.recordFileChange('undoStepBatchArchive', recordPaths(messages), () => saveEach(messages, (m) => (m.priorityNum = 2)))
+  await UndoManager.recordFileChange('undoStepBatchArchive', recordPaths(messages), () =>
+    saveEach(messages, (m) => (m.priorityNum = 2)),
+  )
   await reload()
   clearBatchSelection()
 }
@@ -90,7 +98,12 @@ export async function trashBatch(): Promise<void> {
 }
 
 export function copySelection(): void {
-  const guids = UIS.currentMultiSelectedMessageGUIDs.length > 0 ? [...UIS.currentMultiSelectedMessageGUIDs] : UIS.currentSelectedMessageGUID ? [UIS.currentSelectedMessageGUID] : []
+  const guids =
+    UIS.currentMultiSelectedMessageGUIDs.length > 0
+      ? [...UIS.currentMultiSelectedMessageGUIDs]
+      : UIS.currentSelectedMessageGUID
+        ? [UIS.currentSelectedMessageGUID]
+        : []
   if (guids.length > 0) void MessageManager.copyMessagesToClipboard(guids)
 }
 

@@ -22,7 +22,17 @@ import { freshWindow } from '../testing/freshWindow'
 let host: NodeBridgeHandle
 const CH = 'chan-1'
 const msg = (guid: string, fields: Partial<MessageResource> = {}): MessageResource =>
-  ({ _GUID: guid, _type: 'MESSAGE', _channelGUID: CH, _createdAt: `2025-01-0${guid.slice(-1)}T00:00:00.000Z`, priorityNum: 0, themeNum: 0, noteText: '', relatedChannelGUIDs: [], ...fields }) as MessageResource
+  ({
+    _GUID: guid,
+    _type: 'MESSAGE',
+    _channelGUID: CH,
+    _createdAt: `2025-01-0${guid.slice(-1)}T00:00:00.000Z`,
+    priorityNum: 0,
+    themeNum: 0,
+    noteText: '',
+    relatedChannelGUIDs: [],
+    ...fields,
+  }) as MessageResource
 
 function load(messages: MessageResource[]): void {
   MessageManager.currentChannelMessages.clear()
@@ -32,7 +42,13 @@ function load(messages: MessageResource[]): void {
 beforeEach(() => {
   freshWindow()
   host = installNodeBridge()
-  ChannelManager.allChannels.set(CH, { _GUID: CH, _fullPath: '/nowhere', title: 'Chan', priorityNum: 0, themeNum: 0 } as ChannelResource)
+  ChannelManager.allChannels.set(CH, {
+    _GUID: CH,
+    _fullPath: '/nowhere',
+    title: 'Chan',
+    priorityNum: 0,
+    themeNum: 0,
+  } as ChannelResource)
   ChannelManager.currentChannelGUID = CH
   UIS.currentChannelGUID = CH
   vi.spyOn(WorkspaceManager, 'getPref').mockReturnValue('')
@@ -48,7 +64,14 @@ afterEach(async () => {
 
 describe('board refresh', () => {
   it('puts starred and normal messages in column 0 (starred first), archived in 2, and leaves drafts and trashed out', async () => {
-    load([msg('m1'), msg('m2', { priorityNum: 1 }), msg('m3', { priorityNum: 2 }), msg('m4', { isDraft: true }), msg('m5', { isTrashed: true }), msg('m6')])
+    load([
+      msg('m1'),
+      msg('m2', { priorityNum: 1 }),
+      msg('m3', { priorityNum: 2 }),
+      msg('m4', { isDraft: true }),
+      msg('m5', { isTrashed: true }),
+      msg('m6'),
+    ])
     await refreshMessageList()
     expect(board.colMessages[0].map((m) => m._GUID)).toEqual(['m2', 'm6', 'm1'])
     expect(board.colMessages[1]).toEqual([])
@@ -70,9 +93,27 @@ describe('board refresh', () => {
 
 describe('board interaction', () => {
   it.each([
-    [{ ctrlKey: true }, [['multi', 'm2'], ['attachment', '']]],
-    [{ shiftKey: true }, [['shift', { msgGUID: 'm2', colGUIDs: ['m2', 'm1'] }], ['attachment', '']]],
-    [{}, [['selected', 'm2'], ['attachment', '']]],
+    [
+      { ctrlKey: true },
+      [
+        ['multi', 'm2'],
+        ['attachment', ''],
+      ],
+    ],
+    [
+      { shiftKey: true },
+      [
+        ['shift', { msgGUID: 'm2', colGUIDs: ['m2', 'm1'] }],
+        ['attachment', ''],
+      ],
+    ],
+    [
+      {},
+      [
+        ['selected', 'm2'],
+        ['attachment', ''],
+      ],
+    ],
   ])('a click with %j announces %j', async (modifiers, expected) => {
     load([msg('m1'), msg('m2')])
     await refreshMessageList()
@@ -90,10 +131,23 @@ describe('board interaction', () => {
   it('selects the dragged card when the drag ends, and empties the drag record', () => {
     const m = msg('m1')
     handleCardDragStart(undefined, m, 0, 3)
-    expect(dragMessageCardInfo).toMatchObject({ draggedMessageGUID: 'm1', fromCol: 0, overCol: 0, fromIdx: 3, overIdx: 3, active: true, fromChannelGUID: CH })
+    expect(dragMessageCardInfo).toMatchObject({
+      draggedMessageGUID: 'm1',
+      fromCol: 0,
+      overCol: 0,
+      fromIdx: 3,
+      overIdx: 3,
+      active: true,
+      fromChannelGUID: CH,
+    })
     handleCardDragEnd()
     expect(UIS.currentSelectedMessageGUID).toBe('m1')
-    expect(dragMessageCardInfo).toMatchObject({ draggedMessageGUID: null, draggedMessage: null, active: false, fromChannelGUID: '' })
+    expect(dragMessageCardInfo).toMatchObject({
+      draggedMessageGUID: null,
+      draggedMessage: null,
+      active: false,
+      fromChannelGUID: '',
+    })
   })
 
   it('moves the keyboard cursor: down with nothing selected picks the first card of column 0, then the next', async () => {

@@ -41,10 +41,12 @@ const STARRED = 1
 
 /** The column definitions in use: the first column style of the templates. */
 export function columnDefs(): { priority: number; label: string }[] {
-  return UIS.templateColumnDefs[0] ?? [
-    { priority: 0, label: 'DefaultMessageList' },
-    { priority: 2, label: 'ArchivedMessageList' },
-  ]
+  return (
+    UIS.templateColumnDefs[0] ?? [
+      { priority: 0, label: 'DefaultMessageList' },
+      { priority: 2, label: 'ArchivedMessageList' },
+    ]
+  )
 }
 
 function emptyColumns(): void {
@@ -202,7 +204,12 @@ export function clickMessage(message: MessageResource, priority: number, click: 
 // ---------------------------------------------------------------------------------------------
 // Dragging
 
-export function handleCardDragStart(event: DragEvent | undefined, message: MessageResource, priority: number, position: number): void {
+export function handleCardDragStart(
+  event: DragEvent | undefined,
+  message: MessageResource,
+  priority: number,
+  position: number,
+): void {
   if (event?.dataTransfer) {
     event.dataTransfer.effectAllowed = 'move'
     event.dataTransfer.setData('text/plain', message._GUID)
@@ -289,10 +296,14 @@ function setPriorityOnBoth(message: MessageResource, priority: number): void {
 }
 
 export async function clickStarMessage(message: MessageResource, star: boolean): Promise<void> {
-  await UndoManager.recordFileChange(star ? 'undoStepStar' : 'undoStepUnstar', [UndoManager.messageRecordPath(message)], async () => {
-    setPriorityOnBoth(message, star ? STARRED : 0)
-    await save(message)
-  })
+  await UndoManager.recordFileChange(
+    star ? 'undoStepStar' : 'undoStepUnstar',
+    [UndoManager.messageRecordPath(message)],
+    async () => {
+      setPriorityOnBoth(message, star ? STARRED : 0)
+      await save(message)
+    },
+  )
   refreshMessageListLazy()
   setTimeout(() => {
     emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, message._GUID)
@@ -301,10 +312,14 @@ export async function clickStarMessage(message: MessageResource, star: boolean):
 }
 
 export async function clickArchiveMessage(message: MessageResource, unarchive: boolean): Promise<void> {
-  await UndoManager.recordFileChange(unarchive ? 'undoStepUnarchive' : 'undoStepArchive', [UndoManager.messageRecordPath(message)], async () => {
-    setPriorityOnBoth(message, unarchive ? 0 : ARCHIVED)
-    await save(message)
-  })
+  await UndoManager.recordFileChange(
+    unarchive ? 'undoStepUnarchive' : 'undoStepArchive',
+    [UndoManager.messageRecordPath(message)],
+    async () => {
+      setPriorityOnBoth(message, unarchive ? 0 : ARCHIVED)
+      await save(message)
+    },
+  )
   refreshMessageListLazy()
 }
 
@@ -331,7 +346,11 @@ export async function clickTrashMessage(message: MessageResource): Promise<void>
         await save(listed)
       })
     }
-    await MessageManager.loadAllMessagesInChannelFolder(UIS.currentWorkspaceGUID, UIS.currentChannelGUID, UIS.currentChannelFolderPath)
+    await MessageManager.loadAllMessagesInChannelFolder(
+      UIS.currentWorkspaceGUID,
+      UIS.currentChannelGUID,
+      UIS.currentChannelFolderPath,
+    )
   } catch (err) {
     logger.error('[clickTrashMessage] Error:', err)
   }
@@ -380,7 +399,9 @@ export function clickRelatedChannel(message: MessageResource | undefined, channe
 
 /** The untrashed channels of a message's links, in list order. */
 export function getRelatedChannelArray(guids: readonly string[] | undefined): ChannelResource[] {
-  return (guids ?? []).map((g) => ChannelManager.allChannels.get(g)).filter((c): c is ChannelResource => !!c && !c.isTrashed)
+  return (guids ?? [])
+    .map((g) => ChannelManager.allChannels.get(g))
+    .filter((c): c is ChannelResource => !!c && !c.isTrashed)
 }
 
 /** Expanded when selected; else only within the first `maxListItemNumLV1` cards and not archived. */
@@ -390,7 +411,12 @@ export function checkIfShowExpandedCard(message: MessageResource, position: numb
 }
 
 /** Card sizes from the layout (compact mode uses the first factor of each pair). */
-export function cardSizes(W = UIS.width4ResultView, R = UIS.width4RightSideBar, mini = UIS.isMiniResultView, minBubble = UIS.minHeight4MsgBubble) {
+export function cardSizes(
+  W = UIS.width4ResultView,
+  R = UIS.width4RightSideBar,
+  mini = UIS.isMiniResultView,
+  minBubble = UIS.minHeight4MsgBubble,
+) {
   const card = W - 60 - R
   const cover = card * (mini ? 0.25 : 0.15)
   return {

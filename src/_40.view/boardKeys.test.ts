@@ -10,7 +10,12 @@ import { freshWindow } from '../testing/freshWindow'
 beforeEach(() => {
   freshWindow()
   MessageManager.currentChannelMessages.clear()
-  MessageManager.currentChannelMessages.set('m1', { _GUID: 'm1', _type: 'MESSAGE', _channelGUID: 'c', noteText: '<p>x</p>' } as MessageResource)
+  MessageManager.currentChannelMessages.set('m1', {
+    _GUID: 'm1',
+    _type: 'MESSAGE',
+    _channelGUID: 'c',
+    noteText: '<p>x</p>',
+  } as MessageResource)
   UIS.currentSelectedMessageGUID = 'm1'
   UIS.currentMultiSelectedMessageGUIDs = []
   subscribeBoard(() => {})

@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import type { MessageResource } from '../_20.def/dataTypeIFs'
-import { CARD_GAP_PX, FOLDED_MAX_PX, cardDateText, cardOffsets, cardTitleText, rememberHeight, scrollTopFor, useCardWidth, visibleRange } from './boardWindow'
+import {
+  CARD_GAP_PX,
+  FOLDED_MAX_PX,
+  cardDateText,
+  cardOffsets,
+  cardTitleText,
+  rememberHeight,
+  scrollTopFor,
+  useCardWidth,
+  visibleRange,
+} from './boardWindow'
 
-const msg = (i: number, extra: Partial<MessageResource> = {}) => ({ _GUID: `g${i}`, title: `t${i}`, _createdAt: '', ...extra }) as MessageResource
+const msg = (i: number, extra: Partial<MessageResource> = {}) =>
+  ({ _GUID: `g${i}`, title: `t${i}`, _createdAt: '', ...extra }) as MessageResource
 
 describe('the cards a column draws', () => {
   const messages = Array.from({ length: 100 }, (_, i) => msg(i))
@@ -30,7 +41,14 @@ describe('the cards a column draws', () => {
     [99999, 720, 0, { start: 100, end: 100 }],
   ])('from %i, %i high, margin %i: %o', (top, height, margin, expected) => {
     useCardWidth(700)
-    expect(visibleRange(cardOffsets(messages, () => 'folded', 200), top, height, margin)).toEqual(expected)
+    expect(
+      visibleRange(
+        cardOffsets(messages, () => 'folded', 200),
+        top,
+        height,
+        margin,
+      ),
+    ).toEqual(expected)
   })
 
   it('scrolls a card into view with the least movement', () => {
@@ -41,7 +59,7 @@ describe('the cards a column draws', () => {
     expect(scrollTopFor(offsets, 12, 720, 720)).toBe(720)
   })
 
-  it('keeps a record\'s display texts until the record changes', () => {
+  it("keeps a record's display texts until the record changes", () => {
     const m = msg(1, { title: '<b>x</b><img src=x onerror=alert(1)>', _createdAt: '2025-03-04T05:06:00' })
     const title = cardTitleText(m)
     expect(title).toBe('x')

@@ -44,7 +44,7 @@ export function useCardWidth(width: number): void {
 export function cardHeight(message: MessageResource, shape: CardShape, expandedEstimate: number): number {
   const known = heights.get(message)?.[shape]
   if (known !== undefined) return known
-  return shape === 'folded' ? foldedTypical ?? FOLDED_MAX_PX + CARD_GAP_PX : expandedEstimate
+  return shape === 'folded' ? (foldedTypical ?? FOLDED_MAX_PX + CARD_GAP_PX) : expandedEstimate
 }
 
 /** Keeps a measured height (with the space below); true when it differs from what was known. */
@@ -58,7 +58,11 @@ export function rememberHeight(message: MessageResource, shape: CardShape, px: n
 }
 
 /** The top of every card and, last, the column's whole height. */
-export function cardOffsets(messages: readonly MessageResource[], shapeOf: (m: MessageResource, i: number) => CardShape, expandedEstimate: number): Float64Array {
+export function cardOffsets(
+  messages: readonly MessageResource[],
+  shapeOf: (m: MessageResource, i: number) => CardShape,
+  expandedEstimate: number,
+): Float64Array {
   const offsets = new Float64Array(messages.length + 1)
   let y = 0
   for (let i = 0; i < messages.length; i++) {
@@ -82,7 +86,12 @@ function firstEndingBelow(offsets: Float64Array, count: number, y: number): numb
 }
 
 /** The cards to draw, [start, end), for a view from `top` of `height` pixels, with the margin. */
-export function visibleRange(offsets: Float64Array, top: number, height: number, margin = MARGIN_PX): { start: number; end: number } {
+export function visibleRange(
+  offsets: Float64Array,
+  top: number,
+  height: number,
+  margin = MARGIN_PX,
+): { start: number; end: number } {
   const count = offsets.length - 1
   if (count <= 0) return { start: 0, end: 0 }
   const start = firstEndingBelow(offsets, count, Math.max(0, top - margin))
@@ -118,7 +127,11 @@ const UNSET = Symbol('unset')
 
 function textsOf(message: MessageResource): Texts {
   let entry = texts.get(message)
-  if (!entry) texts.set(message, (entry = { titleSource: UNSET, title: '', dateSource: UNSET, date: '', htmlSource: UNSET, html: '' }))
+  if (!entry)
+    texts.set(
+      message,
+      (entry = { titleSource: UNSET, title: '', dateSource: UNSET, date: '', htmlSource: UNSET, html: '' }),
+    )
   return entry
 }
 

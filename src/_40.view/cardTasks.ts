@@ -47,7 +47,10 @@ async function saveTaskTick(message: MessageResource, index: number, checked: bo
     const listed = MessageManager.currentChannelMessages.get(message._GUID) ?? message
     const html = setTaskCheckedInHTML(listed.noteText ?? '', index, checked)
     if (html === undefined) return
-    const saved = await MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(listed) ?? '', { ...listed, noteText: html })
+    const saved = await MessageManager.upsertOneMessageInChannelFolder(
+      MessageManager.getChannelDirByMsg(listed) ?? '',
+      { ...listed, noteText: html },
+    )
     if (!saved) logger.warn('[saveTaskTick] Not saved:', message._GUID)
   } catch (err) {
     logger.error('[saveTaskTick] Error:', err)

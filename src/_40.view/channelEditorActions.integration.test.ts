@@ -41,7 +41,8 @@ afterEach(async () => {
   await fs.rm(root, { recursive: true, force: true })
 })
 
-const readMeta = async (folder: string) => JSON.parse(await fs.readFile(path.join(folder, '.hash', '.channel.meta.json'), 'utf8'))
+const readMeta = async (folder: string) =>
+  JSON.parse(await fs.readFile(path.join(folder, '.hash', '.channel.meta.json'), 'utf8'))
 
 describe('channel editor', () => {
   it('creates a new channel in a safe-named folder, closes, and makes it current 500 ms later', async () => {
@@ -64,7 +65,14 @@ describe('channel editor', () => {
     await fs.mkdir(path.join(root, 'Taken'))
     const own = path.join(root, 'Mine')
     await fs.mkdir(own)
-    ChannelManager.allChannels.set('c-1', { _GUID: 'c-1', _workspaceGUID: 'w', _fullPath: own, title: 'Mine', priorityNum: 0, themeNum: 0 } as never)
+    ChannelManager.allChannels.set('c-1', {
+      _GUID: 'c-1',
+      _workspaceGUID: 'w',
+      _fullPath: own,
+      title: 'Mine',
+      priorityNum: 0,
+      themeNum: 0,
+    } as never)
     try {
       openChannelEditor('c-1')
       channelEditor.record.title = 'Taken'

@@ -18,7 +18,13 @@ import { offerMissingWorkspace } from './missingWorkspace'
 
 /** The working record: a copy of the edited channel's fields, or of a new channel's. */
 export const channelEditor = reactive({
-  record: {} as Record<string, unknown> & { _GUID?: string; title?: string; themeNum?: number; priorityNum?: number; _fullPath?: string },
+  record: {} as Record<string, unknown> & {
+    _GUID?: string
+    title?: string
+    themeNum?: number
+    priorityNum?: number
+    _fullPath?: string
+  },
 })
 
 export const FOCUS_DELAY_MS = 400

@@ -7,13 +7,29 @@ import { UIS, dragMessageCardInfo } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
-import { channelList, compareChannels, dropMessagesOnChannel, getChannelDisplayTitle, passesHeadChar } from './channelListActions'
+import {
+  channelList,
+  compareChannels,
+  dropMessagesOnChannel,
+  getChannelDisplayTitle,
+  passesHeadChar,
+} from './channelListActions'
 import { freshWindow } from '../testing/freshWindow'
 
 const ch = (title: string, fields: Partial<ChannelResource> = {}): ChannelResource =>
-  ({ _GUID: title, _type: 'CHANNEL', title, themeNum: 0, priorityNum: 0, _createdAt: '', relatedChannelGUIDs: [], ...fields }) as ChannelResource
+  ({
+    _GUID: title,
+    _type: 'CHANNEL',
+    title,
+    themeNum: 0,
+    priorityNum: 0,
+    _createdAt: '',
+    relatedChannelGUIDs: [],
+    ...fields,
+  }) as ChannelResource
 
-const order = (channels: ChannelResource[], sorting: string) => [...channels].sort((a, b) => compareChannels(a, b, sorting)).map((c) => c.title)
+const order = (channels: ChannelResource[], sorting: string) =>
+  [...channels].sort((a, b) => compareChannels(a, b, sorting)).map((c) => c.title)
 
 describe('channel list rules', () => {
   it.each([
@@ -24,8 +40,22 @@ describe('channel list rules', () => {
     ['COOL_TO_HOT', [ch('plain'), ch('cool', { themeNum: 6 }), ch('warm', { themeNum: 3 })], ['plain', 'cool', 'warm']],
     ['A_TO_Z', [ch('Banana'), ch('apple')], ['apple', 'Banana']],
     ['Z_TO_A', [ch('apple'), ch('Banana')], ['Banana', 'apple']],
-    ['NEW_TO_OLD', [ch('2025-01-08', { _createdAt: '2025-01-08T00:00:00.000Z' }), ch('2025-01-10', { _createdAt: '2025-01-10T00:00:00.000Z' })], ['2025-01-10', '2025-01-08']],
-    ['OLD_TO_NEW', [ch('2025-01-10', { _createdAt: '2025-01-10T00:00:00.000Z' }), ch('2025-01-08', { _createdAt: '2025-01-08T00:00:00.000Z' })], ['2025-01-08', '2025-01-10']],
+    [
+      'NEW_TO_OLD',
+      [
+        ch('2025-01-08', { _createdAt: '2025-01-08T00:00:00.000Z' }),
+        ch('2025-01-10', { _createdAt: '2025-01-10T00:00:00.000Z' }),
+      ],
+      ['2025-01-10', '2025-01-08'],
+    ],
+    [
+      'OLD_TO_NEW',
+      [
+        ch('2025-01-10', { _createdAt: '2025-01-10T00:00:00.000Z' }),
+        ch('2025-01-08', { _createdAt: '2025-01-08T00:00:00.000Z' }),
+      ],
+      ['2025-01-08', '2025-01-10'],
+    ],
   ])('%s orders %j', (sorting, channels, expected) => {
     expect(order(channels, sorting)).toEqual(expected)
   })
@@ -55,7 +85,9 @@ describe('channel list rules', () => {
 describe('dropMessagesOnChannel', () => {
   let host: NodeBridgeHandle
   let answer: number
-  const messages = ['m1', 'm2', 'm3'].map((g) => ({ _GUID: g, _channelGUID: 'home', relatedChannelGUIDs: [] }) as unknown as MessageResource)
+  const messages = ['m1', 'm2', 'm3'].map(
+    (g) => ({ _GUID: g, _channelGUID: 'home', relatedChannelGUIDs: [] }) as unknown as MessageResource,
+  )
 
   beforeEach(() => {
     freshWindow()

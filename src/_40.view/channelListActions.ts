@@ -46,7 +46,10 @@ const EXCLUDED_HEAD_CHARS = [...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTU
 
 /** A title as the list shows it: no "#", blanks as "-", trimmed ("#my notes" → "my-notes"). */
 export function getChannelDisplayTitle(title: string | undefined | null): string {
-  return String(title ?? '').replace(/#/g, '').replace(/ /g, '-').trim()
+  return String(title ?? '')
+    .replace(/#/g, '')
+    .replace(/ /g, '-')
+    .trim()
 }
 
 const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0)
@@ -194,7 +197,11 @@ export function followSwitchedChannel(): void {
   const current = ChannelManager.getCurrentChannel()
   if (!current) return
   UIS.currentFocusingChannelListType =
-    current.priorityNum === ARCHIVED ? TYPE_CHANNEL_LIST.ARCHIVED : current.isDateChannel ? TYPE_CHANNEL_LIST.DATES : TYPE_CHANNEL_LIST.DEFAULT
+    current.priorityNum === ARCHIVED
+      ? TYPE_CHANNEL_LIST.ARCHIVED
+      : current.isDateChannel
+        ? TYPE_CHANNEL_LIST.DATES
+        : TYPE_CHANNEL_LIST.DEFAULT
   scrollRowIntoView(current._GUID, 'nearest')
 }
 
@@ -217,10 +224,14 @@ export async function archiveChannel(channel: ChannelResource): Promise<void> {
   }
   if (!yes) return
   try {
-    await UndoManager.recordFileChange('undoStepArchiveChannel', [UndoManager.channelRecordPath(channel._fullPath)], async () => {
-      channel.priorityNum = ARCHIVED
-      await ChannelManager.upsertProfileFileInChannelFolder(channel._GUID, channel._fullPath, channel)
-    })
+    await UndoManager.recordFileChange(
+      'undoStepArchiveChannel',
+      [UndoManager.channelRecordPath(channel._fullPath)],
+      async () => {
+        channel.priorityNum = ARCHIVED
+        await ChannelManager.upsertProfileFileInChannelFolder(channel._GUID, channel._fullPath, channel)
+      },
+    )
   } catch (err) {
     logger.error('[archiveChannel] Error:', err)
   }
@@ -237,11 +248,15 @@ export async function trashChannel(channel: ChannelResource): Promise<void> {
   }
   if (!yes) return
   try {
-    await UndoManager.recordFileChange('undoStepTrashChannel', [UndoManager.channelRecordPath(channel._fullPath)], async () => {
-      channel.isTrashed = true
-      channel._trashedAt = new Date().toISOString()
-      await ChannelManager.upsertProfileFileInChannelFolder(channel._GUID, channel._fullPath, channel)
-    })
+    await UndoManager.recordFileChange(
+      'undoStepTrashChannel',
+      [UndoManager.channelRecordPath(channel._fullPath)],
+      async () => {
+        channel.isTrashed = true
+        channel._trashedAt = new Date().toISOString()
+        await ChannelManager.upsertProfileFileInChannelFolder(channel._GUID, channel._fullPath, channel)
+      },
+    )
   } catch (err) {
     logger.error('[trashChannel] Error:', err)
   }
@@ -294,17 +309,29 @@ export async function dropMessagesOnChannel(targetGUID: string): Promise<void> {
               const fromDir = path.join(path.dirname(fromRecord), message._GUID)
               const toDir = path.join(toMsgs, message._GUID)
               const hadDir = await fs.exists(fromDir)
-              const moved = await UndoManager.captureFileChange([fromRecord, MessageManager.getMessageFilePath(toMsgs, message._GUID)], () =>
-                MessageManager.moveOneMessageIntoAnotherChannelFolder(WorkspaceManager.currentWorkspaceGUID, target._GUID, home._fullPath, target._fullPath, message),
+              const moved = await UndoManager.captureFileChange(
+                [fromRecord, MessageManager.getMessageFilePath(toMsgs, message._GUID)],
+                () =>
+                  MessageManager.moveOneMessageIntoAnotherChannelFolder(
+                    WorkspaceManager.currentWorkspaceGUID,
+                    target._GUID,
+                    home._fullPath,
+                    target._fullPath,
+                    message,
+                  ),
               )
-              if (hadDir && (await fs.exists(toDir)) && !(await fs.exists(fromDir))) moved.parts.unshift({ kind: 'dir', from: fromDir, to: toDir })
+              if (hadDir && (await fs.exists(toDir)) && !(await fs.exists(fromDir)))
+                moved.parts.unshift({ kind: 'dir', from: fromDir, to: toDir })
               parts.push(...moved.parts)
             }
           } else {
             const linked = await UndoManager.captureFileChange([UndoManager.messageRecordPath(message)], async () => {
               if (!Array.isArray(message.relatedChannelGUIDs)) message.relatedChannelGUIDs = []
               if (!message.relatedChannelGUIDs.includes(target._GUID)) message.relatedChannelGUIDs.push(target._GUID)
-              await MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(message) ?? '', message)
+              await MessageManager.upsertOneMessageInChannelFolder(
+                MessageManager.getChannelDirByMsg(message) ?? '',
+                message,
+              )
             })
             parts.push(...linked.parts)
           }
@@ -312,7 +339,9 @@ export async function dropMessagesOnChannel(targetGUID: string): Promise<void> {
           logger.error('[dropMessagesOnChannel] Error:', guid, err)
         }
       }
-      UndoManager.pushStep(answer === ANSWER_MOVE ? 'undoStepMove' : 'undoStepLink', parts, { channel: getChannelDisplayTitle(target?.title) })
+      UndoManager.pushStep(answer === ANSWER_MOVE ? 'undoStepMove' : 'undoStepLink', parts, {
+        channel: getChannelDisplayTitle(target?.title),
+      })
     }
   } finally {
     channelList.dragTargetGUID = ''

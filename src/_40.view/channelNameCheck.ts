@@ -18,7 +18,8 @@ export interface ChannelNameProblem {
 export function checkChannelFolderName(safeName: string): ChannelNameProblem | undefined {
   if (!isUsableChannelFolderName(safeName)) return { key: 'errChannelNameHidden' }
   const bytes = new TextEncoder().encode(safeName).length
-  if (bytes > MAX_FOLDER_NAME_BYTES) return { key: 'errChannelNameTooLong', params: { count: bytes, max: MAX_FOLDER_NAME_BYTES } }
+  if (bytes > MAX_FOLDER_NAME_BYTES)
+    return { key: 'errChannelNameTooLong', params: { count: bytes, max: MAX_FOLDER_NAME_BYTES } }
   return undefined
 }
 

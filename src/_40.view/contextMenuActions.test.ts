@@ -25,8 +25,28 @@ describe('the context menu', () => {
   })
 
   it.each([
-    [0, ['menuEditMessage', 'menuStarMessage', 'menuCopyMessage', 'menuDuplicateMessage', 'menuArchiveMessage', 'menuTrashMessage']],
-    [1, ['menuEditMessage', 'menuUnstarMessage', 'menuCopyMessage', 'menuDuplicateMessage', 'menuArchiveMessage', 'menuTrashMessage']],
+    [
+      0,
+      [
+        'menuEditMessage',
+        'menuStarMessage',
+        'menuCopyMessage',
+        'menuDuplicateMessage',
+        'menuArchiveMessage',
+        'menuTrashMessage',
+      ],
+    ],
+    [
+      1,
+      [
+        'menuEditMessage',
+        'menuUnstarMessage',
+        'menuCopyMessage',
+        'menuDuplicateMessage',
+        'menuArchiveMessage',
+        'menuTrashMessage',
+      ],
+    ],
     [2, ['menuEditMessage', 'menuCopyMessage', 'menuDuplicateMessage', 'menuUnarchiveMessage', 'menuTrashMessage']],
   ])('a card of status %i offers its actions', (priorityNum, labels) => {
     const message = { _GUID: 'm1', priorityNum } as unknown as MessageResource

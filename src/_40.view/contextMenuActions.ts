@@ -11,7 +11,13 @@ import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
-import { clickArchiveMessage, clickDuplicateMessage, clickEditMessage, clickStarMessage, clickTrashMessage } from './boardActions'
+import {
+  clickArchiveMessage,
+  clickDuplicateMessage,
+  clickEditMessage,
+  clickStarMessage,
+  clickTrashMessage,
+} from './boardActions'
 
 export interface ContextMenuEntry {
   /** Message key of the label. */
@@ -44,7 +50,9 @@ interface ElementLike {
 const NON_TEXT_INPUTS = /^(button|checkbox|radio|range|color|file|submit|reset|image|hidden)$/i
 
 /** What was right-clicked: a text field, a message card (its GUID), or neither. */
-export function contextTarget(el: ElementLike | null | undefined): { kind: 'text'; editable: boolean } | { kind: 'card'; guid: string } | { kind: 'none' } {
+export function contextTarget(
+  el: ElementLike | null | undefined,
+): { kind: 'text'; editable: boolean } | { kind: 'card'; guid: string } | { kind: 'none' } {
   if (!el || typeof el.closest !== 'function') return { kind: 'none' }
   const tag = String(el.tagName ?? '').toLowerCase()
   if ((tag === 'input' && !NON_TEXT_INPUTS.test(el.type ?? 'text')) || tag === 'textarea') {
@@ -62,7 +70,10 @@ export function cardEntries(message: MessageResource): ContextMenuEntry[] {
   const entries: ContextMenuEntry[] = [{ label: 'menuEditMessage', run: () => clickEditMessage(message) }]
   if (!archived) {
     const starred = message.priorityNum === STARRED
-    entries.push({ label: starred ? 'menuUnstarMessage' : 'menuStarMessage', run: () => void clickStarMessage(message, !starred) })
+    entries.push({
+      label: starred ? 'menuUnstarMessage' : 'menuStarMessage',
+      run: () => void clickStarMessage(message, !starred),
+    })
   }
   entries.push(
     { label: 'menuCopyMessage', run: () => void MessageManager.copyMessagesToClipboard([message._GUID]) },
@@ -126,7 +137,10 @@ export function openContextMenu(event: MouseEvent): void {
     if (message) {
       entries = cardEntries(message)
       // The card's menu acts on that card: select it, as a click does (unless it is in the multi-selection).
-      if (UIS.currentSelectedMessageGUID !== message._GUID && !UIS.currentMultiSelectedMessageGUIDs.includes(message._GUID)) {
+      if (
+        UIS.currentSelectedMessageGUID !== message._GUID &&
+        !UIS.currentMultiSelectedMessageGUIDs.includes(message._GUID)
+      ) {
         emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, message._GUID)
       }
     }

@@ -8,8 +8,19 @@ import { UndoManager } from '../_30.biz/UndoManager'
 import { bindEditorContent, editor, linkEditingMessageToChannel, markLoaded, subscribeEditor } from './editorActions'
 import { freshWindow } from '../testing/freshWindow'
 
-const draft = { _GUID: 'm-new', _channelGUID: 'c', noteText: '', isDraft: true, relatedChannelGUIDs: [] } as unknown as MessageResource
-const other = { _GUID: 'm-other', _channelGUID: 'c', noteText: 'other', relatedChannelGUIDs: [] } as unknown as MessageResource
+const draft = {
+  _GUID: 'm-new',
+  _channelGUID: 'c',
+  noteText: '',
+  isDraft: true,
+  relatedChannelGUIDs: [],
+} as unknown as MessageResource
+const other = {
+  _GUID: 'm-other',
+  _channelGUID: 'c',
+  noteText: 'other',
+  relatedChannelGUIDs: [],
+} as unknown as MessageResource
 let upsert: ReturnType<typeof vi.spyOn>
 
 beforeEach(() => {
@@ -119,7 +130,10 @@ describe('message editor', () => {
   })
 
   it('keeps a new message that holds only a task list or an image', async () => {
-    for (const html of ['<ul data-type="taskList"><li data-type="taskItem" data-checked="false"><p></p></li></ul>', '<p><img src="x.png"></p>']) {
+    for (const html of [
+      '<ul data-type="taskList"><li data-type="taskItem" data-checked="false"><p></p></li></ul>',
+      '<p><img src="x.png"></p>',
+    ]) {
       upsert.mockClear()
       MessageManager.currentChannelMessages.set(draft._GUID, { ...draft })
       emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, 'm-new')

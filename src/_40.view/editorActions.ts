@@ -123,7 +123,9 @@ async function discardDraft(message: MessageResource): Promise<void> {
   if (UIS.currentSelectedMessageGUID === message._GUID) UIS.currentSelectedMessageGUID = ''
   try {
     const folder = MessageManager.getChannelDirByMsg(message)
-    const file = message._fullPath || (folder ? MessageManager.getMessageFilePath(MessageManager.getMsgsDir(folder), message._GUID) : '')
+    const file =
+      message._fullPath ||
+      (folder ? MessageManager.getMessageFilePath(MessageManager.getMsgsDir(folder), message._GUID) : '')
     if (file && (await myAPI().fs.exists(file))) await myAPI().fs.unlink(file)
   } catch (err) {
     logger.error('[discardDraft] Error:', err)
@@ -158,8 +160,11 @@ export async function saveEditing(): Promise<void> {
     const undoable = !message.isDraft && html !== message.noteText
     // A copy: the listed record changes only once the write is on disk.
     const edited: MessageResource = { ...message, noteText: html, isDraft: false }
-    const write = () => MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(message) ?? '', edited)
-    saved = undoable ? await UndoManager.recordFileChange('undoStepEdit', [UndoManager.messageRecordPath(message)], write) : await write()
+    const write = () =>
+      MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(message) ?? '', edited)
+    saved = undoable
+      ? await UndoManager.recordFileChange('undoStepEdit', [UndoManager.messageRecordPath(message)], write)
+      : await write()
   } catch (err) {
     logger.error('[saveEditing] Error:', err)
   } finally {

@@ -81,7 +81,8 @@ async function locateWorkspaceFolder(workspace: WorkspaceProfile): Promise<void>
 async function detachMissingWorkspace(workspace: WorkspaceProfile): Promise<void> {
   try {
     // The host closes this window once its workspace is detached.
-    if (!(await WorkspaceManager.detachWorkspaceProfile(workspace._GUID))) notifyError('notifyCannotDetachOnlyWorkspace')
+    if (!(await WorkspaceManager.detachWorkspaceProfile(workspace._GUID)))
+      notifyError('notifyCannotDetachOnlyWorkspace')
   } catch (err) {
     logger.error('[detachMissingWorkspace] Error:', err)
     notifyError('notifyFailedToDetachWorkspace')

@@ -47,7 +47,10 @@ export function todayChannelName(): string {
 export async function openNewMessage(): Promise<string> {
   if (!UIS.currentChannelGUID) return ''
   try {
-    return await MessageManager.openNewMessage4Channel(ChannelManager.getCurrentChannel(), UIS.currentFocusingColumnIndex)
+    return await MessageManager.openNewMessage4Channel(
+      ChannelManager.getCurrentChannel(),
+      UIS.currentFocusingColumnIndex,
+    )
   } catch (err) {
     logger.error('[openNewMessage] Error:', err)
     return ''
@@ -79,7 +82,10 @@ export async function filesAsNewMessage(): Promise<void> {
   const guid = await openNewMessage()
   if (!guid) return
   const chosen = await keepingFocus(() => attachFilesFromDialog(guid))
-  await contentForNewMessage(guid, chosen && chosen.length > 0 ? `${new Date().toLocaleDateString()}- ${chosen.length} File(s)` : '')
+  await contentForNewMessage(
+    guid,
+    chosen && chosen.length > 0 ? `${new Date().toLocaleDateString()}- ${chosen.length} File(s)` : '',
+  )
 }
 
 /** Attach from inside the editor: the files go to the message being edited. */
@@ -93,7 +99,9 @@ export async function attachFilesToEditingMessage(): Promise<void> {
 
 function focusLiveEditor(): void {
   try {
-    ;(globalThis as { UserInputMessageEditor?: { commands: { focus(): unknown } } }).UserInputMessageEditor?.commands.focus()
+    ;(
+      globalThis as { UserInputMessageEditor?: { commands: { focus(): unknown } } }
+    ).UserInputMessageEditor?.commands.focus()
   } catch (err) {
     logger.error('[focusLiveEditor] Error:', err)
   }
@@ -106,7 +114,9 @@ export async function exploreFolder(): Promise<void> {
     if (UIS.currentFocusingAttachmentListType === 'IN_CHANNEL') {
       folder = UIS.currentChannelFolderPath
     } else if (UIS.currentFocusingAttachmentListType === 'IN_MESSAGE' && UIS.currentSelectedMessageGUID) {
-      folder = MessageManager.getMsgAttachmentDirByMsg(MessageManager.currentChannelMessages.get(UIS.currentSelectedMessageGUID))
+      folder = MessageManager.getMsgAttachmentDirByMsg(
+        MessageManager.currentChannelMessages.get(UIS.currentSelectedMessageGUID),
+      )
     }
     if (!folder) return
     const failure = await myAPI().shell.openPath(folder)

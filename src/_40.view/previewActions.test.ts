@@ -9,8 +9,22 @@ import { buildPreviewList, goToPreviewedMessage, subscribePreview } from './prev
 import { freshWindow } from '../testing/freshWindow'
 
 const m = (guid: string, fields: Partial<MessageResource>) =>
-  ({ _GUID: guid, _channelGUID: 'p', priorityNum: 0, relatedChannelGUIDs: [], _createdAt: `2025-01-0${guid.slice(-1)}T00:00:00.000Z`, ...fields }) as MessageResource
-const records = [m('m1', {}), m('m2', {}), m('m3', { priorityNum: 2 }), m('m4', { _channelGUID: 'other', relatedChannelGUIDs: ['p'] }), m('m5', { isTrashed: true }), m('m6', { _channelGUID: 'other' })]
+  ({
+    _GUID: guid,
+    _channelGUID: 'p',
+    priorityNum: 0,
+    relatedChannelGUIDs: [],
+    _createdAt: `2025-01-0${guid.slice(-1)}T00:00:00.000Z`,
+    ...fields,
+  }) as MessageResource
+const records = [
+  m('m1', {}),
+  m('m2', {}),
+  m('m3', { priorityNum: 2 }),
+  m('m4', { _channelGUID: 'other', relatedChannelGUIDs: ['p'] }),
+  m('m5', { isTrashed: true }),
+  m('m6', { _channelGUID: 'other' }),
+]
 
 beforeEach(() => {
   freshWindow()

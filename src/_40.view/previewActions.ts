@@ -25,7 +25,12 @@ export const FOCUS_DELAY_MS = 800
 /** The previewed channel's own and linked messages that are neither trashed nor archived, in the board's sorting. */
 export function buildPreviewList(channelGUID: string): MessageResource[] {
   return [...MessageManager.allChannelMessages.values()]
-    .filter((m) => !m.isTrashed && m.priorityNum !== 2 && (m._channelGUID === channelGUID || (m.relatedChannelGUIDs ?? []).includes(channelGUID)))
+    .filter(
+      (m) =>
+        !m.isTrashed &&
+        m.priorityNum !== 2 &&
+        (m._channelGUID === channelGUID || (m.relatedChannelGUIDs ?? []).includes(channelGUID)),
+    )
     .sort(MessageManager.getMessageSortingFunction(UIS.currentMessageSortingType))
 }
 

@@ -35,7 +35,11 @@ afterEach(() => {
 
 describe('search view', () => {
   it.each([
-    ['a file without its resource-ID marker', { _type: 'ATTACHMENT', title: 'quarterly-plan#UUID-0b7e8c1a-5f1e-4c3e-9a59-2a7d4e1f6c00', extName: 'pdf' }, 'quarterly-plan.pdf'],
+    [
+      'a file without its resource-ID marker',
+      { _type: 'ATTACHMENT', title: 'quarterly-plan#UUID-0b7e8c1a-5f1e-4c3e-9a59-2a7d4e1f6c00', extName: 'pdf' },
+      'quarterly-plan.pdf',
+    ],
     ['a file without marker or extension', { _type: 'ATTACHMENT', title: 'README#UUID-0b7e8c1a' }, 'README'],
     ['a plain file name', { _type: 'ATTACHMENT', title: 'notes', extName: 'md' }, 'notes.md'],
     ['a message keeps what it says', { _type: 'MESSAGE', title: 'see #UUID-x later' }, 'see #UUID-x later'],
@@ -145,7 +149,7 @@ describe('search view', () => {
 })
 
 describe('search view: drawing the result', () => {
-  it('puts a run\'s groups in place once, never emptying the list while the run is under way', async () => {
+  it("puts a run's groups in place once, never emptying the list while the run is under way", async () => {
     let release!: (v: never[]) => void
     const pending = new Promise<never[]>((r) => (release = r))
     const searchSpy = vi.spyOn(SearchingManager, 'searchByOptions').mockImplementation(() => pending)

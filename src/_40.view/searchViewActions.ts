@@ -72,16 +72,25 @@ function publish(groups: ResultGroup[], count: number): void {
 
 export async function runSearch(): Promise<void> {
   const id = ++runId
-  const words = String(UIS.searchInputText ?? '').trim().split(' ')
+  const words = String(UIS.searchInputText ?? '')
+    .trim()
+    .split(' ')
   if (!words[0]) {
     publish([], 0)
     return
   }
-  const options = { keywords: words, themeColors: [...searchView.selectedColours], isArchivedIncluded: UIS.isSearchingWithArchivedItems }
+  const options = {
+    keywords: words,
+    themeColors: [...searchView.selectedColours],
+    isArchivedIncluded: UIS.isSearchingWithArchivedItems,
+  }
   try {
     if (words[0].startsWith('#')) {
       words[0] = words[0].slice(1)
-      const channels = await SearchingManager.searchByOptions(ChannelManager.allChannels.values() as Iterable<never>, options)
+      const channels = await SearchingManager.searchByOptions(
+        ChannelManager.allChannels.values() as Iterable<never>,
+        options,
+      )
       if (id !== runId) return
       publish(groupResultsByChannel(channels as SearchResultEntry<ResultItem>[]), channels.length)
       return
@@ -114,7 +123,10 @@ export const RESULT_BUTTONS_SHOWN = 120
  * The groups as drawn: at most `limit` buttons (channel buttons included), cut at the end; `hidden`
  * counts the results left out (a channel without results below it as one).
  */
-export function capResultGroups(groups: readonly ResultGroup[], limit: number): { groups: ResultGroup[]; hidden: number } {
+export function capResultGroups(
+  groups: readonly ResultGroup[],
+  limit: number,
+): { groups: ResultGroup[]; hidden: number } {
   const out: ResultGroup[] = []
   let left = limit
   let hidden = 0
@@ -192,17 +204,29 @@ export function chooseResult(entry: SearchResultEntry<ResultItem>): void {
  */
 export function resultLabel(item: ResultItem): string {
   if (item._type === 'ATTACHMENT') {
-    const name = IDManager.extractOriginalPathFrom(item.extName ? `${item.title ?? ''}.${item.extName}` : String(item.title ?? ''))
+    const name = IDManager.extractOriginalPathFrom(
+      item.extName ? `${item.title ?? ''}.${item.extName}` : String(item.title ?? ''),
+    )
     const dot = item.extName ? name.lastIndexOf('.') : -1
     return dot > 0 ? `${name.slice(0, dot).slice(0, 100)}${name.slice(dot)}` : name.slice(0, 100)
   }
   let title = String(item.title ?? '').trim()
-  if (!title) title = String(item.pureText ?? '').replace(/\s+/g, ' ').trim() || translate('msgUntitledMessage')
+  if (!title)
+    title =
+      String(item.pureText ?? '')
+        .replace(/\s+/g, ' ')
+        .trim() || translate('msgUntitledMessage')
   return title.slice(0, 100)
 }
 
 /** The heat level of an Alt+digit key press in the view (by physical key, whatever the layout), or -1. */
-export function altDigitLevel(event: { altKey?: boolean; ctrlKey?: boolean; metaKey?: boolean; code?: string; key?: string }): number {
+export function altDigitLevel(event: {
+  altKey?: boolean
+  ctrlKey?: boolean
+  metaKey?: boolean
+  code?: string
+  key?: string
+}): number {
   if (!event.altKey || event.ctrlKey || event.metaKey) return -1
   const m = /^(?:Digit|Numpad)([0-9])$/.exec(event.code ?? '') ?? /^([0-9])$/.exec(event.key ?? '')
   const level = m ? Number(m[1]) : -1
@@ -262,16 +286,27 @@ export interface Rect {
  */
 export function pickByArrow(key: string, f: Rect, others: readonly Rect[]): number {
   const inDirection = (r: Rect): boolean =>
-    key === 'ArrowRight' ? r.left > f.right - 1 : key === 'ArrowLeft' ? r.right < f.left + 1 : key === 'ArrowDown' ? r.top > f.bottom - 1 : key === 'ArrowUp' ? r.bottom < f.top + 1 : false
+    key === 'ArrowRight'
+      ? r.left > f.right - 1
+      : key === 'ArrowLeft'
+        ? r.right < f.left + 1
+        : key === 'ArrowDown'
+          ? r.top > f.bottom - 1
+          : key === 'ArrowUp'
+            ? r.bottom < f.top + 1
+            : false
   const aligned = (r: Rect): boolean =>
-    key === 'ArrowRight' || key === 'ArrowLeft' ? r.bottom > f.top && r.top < f.bottom : r.right > f.left && r.left < f.right
+    key === 'ArrowRight' || key === 'ArrowLeft'
+      ? r.bottom > f.top && r.top < f.bottom
+      : r.right > f.left && r.left < f.right
   const edge = (r: Rect): number =>
     key === 'ArrowRight' ? r.left : key === 'ArrowLeft' ? -r.right : key === 'ArrowDown' ? r.top : -r.bottom
   const candidates = others.map((r, i) => ({ r, i })).filter(({ r }) => inDirection(r))
   if (candidates.length === 0) return -1
   const lined = candidates.filter(({ r }) => aligned(r))
   const pool = lined.length > 0 ? lined : candidates
-  const measure = lined.length > 0 ? (r: Rect) => edge(r) : (r: Rect) => Math.abs(r.left - f.left) + Math.abs(r.top - f.top)
+  const measure =
+    lined.length > 0 ? (r: Rect) => edge(r) : (r: Rect) => Math.abs(r.left - f.left) + Math.abs(r.top - f.top)
   let best = pool[0]
   for (const c of pool) if (measure(c.r) < measure(best.r)) best = c
   return best.i

@@ -51,7 +51,10 @@ export async function restoreTrashItem(item: TrashItem): Promise<void> {
       if (outcome.ok) {
         UndoManager.forgetTrashEntry(item.path)
         showNotice(translate('notifyRestored', { what: itemTitle(item) }))
-      } else showNotice(translate(outcome.reason === 'occupied' ? 'notifyRestoreOccupied' : 'notifyRestoreFailed'), { kind: 'error' })
+      } else
+        showNotice(translate(outcome.reason === 'occupied' ? 'notifyRestoreOccupied' : 'notifyRestoreFailed'), {
+          kind: 'error',
+        })
     } else if (await TrashManager.restoreChannel(item.path)) {
       showNotice(translate('notifyRestored', { what: itemTitle(item) }))
     } else {
@@ -78,7 +81,9 @@ export async function emptyTrashFromView(): Promise<void> {
   const listed = [...trashView.items]
   try {
     const { failed } = await TrashManager.emptyTrash()
-    showNotice(translate(failed > 0 ? 'notifyTrashEmptyFailed' : 'notifyTrashEmptied'), { kind: failed > 0 ? 'error' : 'info' })
+    showNotice(translate(failed > 0 ? 'notifyTrashEmptyFailed' : 'notifyTrashEmptied'), {
+      kind: failed > 0 ? 'error' : 'info',
+    })
   } catch (err) {
     logger.error('[emptyTrashFromView] Error:', err)
   } finally {
@@ -87,5 +92,6 @@ export async function emptyTrashFromView(): Promise<void> {
   await refreshTrashView()
   // What went to the system trash can no longer be undone from here.
   const left = new Set(trashView.items.map((i) => i.path))
-  for (const item of listed) if (item.kind === 'MESSAGE' && !left.has(item.path)) UndoManager.forgetTrashEntry(item.path)
+  for (const item of listed)
+    if (item.kind === 'MESSAGE' && !left.has(item.path)) UndoManager.forgetTrashEntry(item.path)
 }

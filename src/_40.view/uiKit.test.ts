@@ -24,7 +24,8 @@ function sourceFiles(dir: string): string[] {
 /** "el-dropdown-item" → "ElDropdownItem". */
 const componentOf = (tag: string): string => tag.replace(/(^|-)([a-z])/g, (_m, _d, c: string) => c.toUpperCase())
 /** "ElMessageBox" → "message-box", the kit's folder of that control. */
-const folderOf = (component: string): string => component.slice(2).replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase())
+const folderOf = (component: string): string =>
+  component.slice(2).replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase())
 
 function tagsOf(text: string): string[] {
   const at = text.indexOf('<template>')
@@ -33,7 +34,10 @@ function tagsOf(text: string): string[] {
 
 function importedControls(text: string): string[] {
   return [...text.matchAll(/import\s*{([^}]*)}\s*from\s*'element-plus'/g)].flatMap((m) =>
-    m[1].split(',').map((name) => name.trim()).filter((name) => /^El[A-Z]/.test(name)),
+    m[1]
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => /^El[A-Z]/.test(name)),
   )
 }
 
@@ -51,12 +55,15 @@ function sheetsOf(folder: string, seen = new Set<string>(), sheets = new Set<str
 }
 
 describe('the kit of controls', () => {
-  const pageSheets = [...readFileSync(join(VIEW, 'uiKitStyles.ts'), 'utf8').matchAll(/^import 'element-plus\/theme-chalk\/([^']+)'/gm)].map((m) => m[1])
+  const pageSheets = [
+    ...readFileSync(join(VIEW, 'uiKitStyles.ts'), 'utf8').matchAll(/^import 'element-plus\/theme-chalk\/([^']+)'/gm),
+  ].map((m) => m[1])
   const files = sourceFiles(SRC).map((file) => [relative(SRC, file), readFileSync(file, 'utf8')] as const)
   const used = new Set([...Object.keys(UI_KIT_COMPONENTS), ...files.flatMap(([, text]) => importedControls(text))])
 
   it('has every registered control under the name its tag resolves to', () => {
-    for (const [name, component] of Object.entries(UI_KIT_COMPONENTS)) expect((component as { name?: string }).name).toBe(name)
+    for (const [name, component] of Object.entries(UI_KIT_COMPONENTS))
+      expect((component as { name?: string }).name).toBe(name)
   })
 
   it('finds every control a template uses, registered or imported by its file', () => {
@@ -73,13 +80,18 @@ describe('the kit of controls', () => {
   it("loads the styles of every control and service in use, in the kit's order, and no others", () => {
     const needed = new Set([...used].flatMap((name) => [...sheetsOf(folderOf(name))]))
     expect([...pageSheets].sort()).toEqual([...needed].sort())
-    const order = [...readFileSync(join(KIT, 'theme-chalk', 'src', 'index.scss'), 'utf8').matchAll(/@use '\.\/([a-z-]+)/g)].map((m) =>
-      m[1] === 'base' ? 'base.css' : `el-${m[1]}.css`,
-    )
+    const order = [
+      ...readFileSync(join(KIT, 'theme-chalk', 'src', 'index.scss'), 'utf8').matchAll(/@use '\.\/([a-z-]+)/g),
+    ].map((m) => (m[1] === 'base' ? 'base.css' : `el-${m[1]}.css`))
     expect(pageSheets).toEqual([...pageSheets].sort((a, b) => order.indexOf(a) - order.indexOf(b)))
     // Imported by a lazily loaded file, a control's styles would come after the page's own and win
     // (the entry loads the dark theme's colours).
-    const elsewhere = files.filter(([file, text]) => file !== 'main.ts' && !file.endsWith('uiKitStyles.ts') && /import 'element-plus\/(es|theme-chalk)\/.*css'/.test(text))
+    const elsewhere = files.filter(
+      ([file, text]) =>
+        file !== 'main.ts' &&
+        !file.endsWith('uiKitStyles.ts') &&
+        /import 'element-plus\/(es|theme-chalk)\/.*css'/.test(text),
+    )
     expect(elsewhere.map(([file]) => file)).toEqual([])
   })
 })

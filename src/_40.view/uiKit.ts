@@ -5,7 +5,18 @@
  * there, so that they load with it.
  */
 import type { App, Component } from 'vue'
-import { ElButton, ElDialog, ElDivider, ElDropdown, ElDropdownItem, ElDropdownMenu, ElIcon, ElInput, ElRadio, ElRadioGroup } from 'element-plus'
+import {
+  ElButton,
+  ElDialog,
+  ElDivider,
+  ElDropdown,
+  ElDropdownItem,
+  ElDropdownMenu,
+  ElIcon,
+  ElInput,
+  ElRadio,
+  ElRadioGroup,
+} from 'element-plus'
 
 /** The kit's controls by the name their tag resolves to. */
 export const UI_KIT_COMPONENTS: Record<string, Component> = {

@@ -84,9 +84,22 @@ async function makeTrashWorkspace(options: NodeBridgeOptions = {}): Promise<Tras
   const b = path.join(root, 'Plans')
   const msgs = (folder: string) => path.join(folder, '.hash', '.msgs')
   const record = (folder: string, guid: string) => path.join(msgs(folder), `${guid}.json`)
-  for (const [folder, guid, title] of [[a, CH_A, 'Ideas'], [b, CH_B, 'Plans']]) {
+  for (const [folder, guid, title] of [
+    [a, CH_A, 'Ideas'],
+    [b, CH_B, 'Plans'],
+  ]) {
     await fs.mkdir(msgs(folder), { recursive: true })
-    const meta = { _GUID: guid, _type: 'CHANNEL', _fullPath: folder, _createdAt: '2026-01-01T00:00:00.000Z', title, priorityNum: 0, themeNum: 0, relatedChannelGUIDs: [], _updatedAt: '2026-01-01T00:00:00.000Z' }
+    const meta = {
+      _GUID: guid,
+      _type: 'CHANNEL',
+      _fullPath: folder,
+      _createdAt: '2026-01-01T00:00:00.000Z',
+      title,
+      priorityNum: 0,
+      themeNum: 0,
+      relatedChannelGUIDs: [],
+      _updatedAt: '2026-01-01T00:00:00.000Z',
+    }
     await fs.writeFile(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify(meta, null, 2))
   }
   await fs.writeFile(record(a, M1), messageRecord(M1, CH_A, { themeNum: 2 }))
@@ -168,7 +181,8 @@ afterEach(async () => {
   await ws.done()
 })
 
-const select = (...guids: string[]) => UIS.currentMultiSelectedMessageGUIDs.splice(0, UIS.currentMultiSelectedMessageGUIDs.length, ...guids)
+const select = (...guids: string[]) =>
+  UIS.currentMultiSelectedMessageGUIDs.splice(0, UIS.currentMultiSelectedMessageGUIDs.length, ...guids)
 function drag(guid: string): void {
   UIS.dragMessageCardInfo.draggedMessage = ws.message(guid)
   UIS.dragMessageCardInfo.draggedMessageGUID = guid
@@ -180,40 +194,61 @@ describe('undo', () => {
     ['star', () => clickStarMessage(ws.message(M1), true)],
     ['archive', () => clickArchiveMessage(ws.message(M1), false)],
     ['unarchive', () => clickArchiveMessage(ws.message(M2), true)],
-    ['colour', async () => {
-      UIS.currentSelectedMessageGUID = M1
-      await clickColourMessage(ws.message(M1), 5)
-    }],
+    [
+      'colour',
+      async () => {
+        UIS.currentSelectedMessageGUID = M1
+        await clickColourMessage(ws.message(M1), 5)
+      },
+    ],
     ['trash, with attachments', () => clickTrashMessage(ws.message(M1))],
     ['unlink of a linked message', () => clickTrashMessage(ws.message(M3))],
-    ['move, with attachments', async () => {
-      dropAnswer = 0
-      drag(M1)
-      await dropMessagesOnChannel(CH_B)
-    }],
-    ['link', async () => {
-      dropAnswer = 1
-      drag(M2)
-      await dropMessagesOnChannel(CH_B)
-    }],
-    ['batch colour', async () => {
-      select(M1, M3)
-      await colourBatch(4)
-    }],
-    ['batch archive', async () => {
-      select(M1, M3)
-      await archiveBatch()
-    }],
-    ['batch trash (own trashed, linked unlinked)', async () => {
-      select(M1, M3)
-      await trashBatch()
-    }],
-    ['saved edit', async () => {
-      startEditing(M1)
-      bindEditorContent(() => '<p>Rewritten</p>')
-      markLoaded(M1) // as the live editor does once it holds the message
-      await saveEditing()
-    }],
+    [
+      'move, with attachments',
+      async () => {
+        dropAnswer = 0
+        drag(M1)
+        await dropMessagesOnChannel(CH_B)
+      },
+    ],
+    [
+      'link',
+      async () => {
+        dropAnswer = 1
+        drag(M2)
+        await dropMessagesOnChannel(CH_B)
+      },
+    ],
+    [
+      'batch colour',
+      async () => {
+        select(M1, M3)
+        await colourBatch(4)
+      },
+    ],
+    [
+      'batch archive',
+      async () => {
+        select(M1, M3)
+        await archiveBatch()
+      },
+    ],
+    [
+      'batch trash (own trashed, linked unlinked)',
+      async () => {
+        select(M1, M3)
+        await trashBatch()
+      },
+    ],
+    [
+      'saved edit',
+      async () => {
+        startEditing(M1)
+        bindEditorContent(() => '<p>Rewritten</p>')
+        markLoaded(M1) // as the live editor does once it holds the message
+        await saveEditing()
+      },
+    ],
     ['channel archive', () => archiveChannel(ws.channel(CH_B))],
     ['channel trash', () => trashChannel(ws.channel(CH_B))],
   ]
@@ -239,7 +274,7 @@ describe('undo', () => {
     expect(MessageManager.allChannelMessages.get(M1)?._channelGUID).toBe(CH_A)
   })
 
-  it('undoes from the notice\'s button and from the shortcut, each its own step', async () => {
+  it("undoes from the notice's button and from the shortcut, each its own step", async () => {
     const before = await ws.snapshot()
     await clickStarMessage(ws.message(M1), true)
     await clickArchiveMessage(ws.message(M2), true)
@@ -265,12 +300,24 @@ describe('undo', () => {
   })
 
   const CHANGED_SINCE: [string, () => Promise<unknown>, () => Promise<void>][] = [
-    ['a starred record rewritten by another program', () => clickStarMessage(ws.message(M1), true), () => fs.writeFile(ws.record(ws.a, M1), '{"_GUID": "changed elsewhere"}')],
-    ['a trashed message put back by another window', () => clickTrashMessage(ws.message(M1)), () => fs.writeFile(ws.record(ws.a, M1), '{"_GUID": "written anew"}')],
-    ['a moved message edited in its new channel', async () => {
-      drag(M1)
-      await dropMessagesOnChannel(CH_B)
-    }, () => fs.appendFile(ws.record(ws.b, M1), ' ')],
+    [
+      'a starred record rewritten by another program',
+      () => clickStarMessage(ws.message(M1), true),
+      () => fs.writeFile(ws.record(ws.a, M1), '{"_GUID": "changed elsewhere"}'),
+    ],
+    [
+      'a trashed message put back by another window',
+      () => clickTrashMessage(ws.message(M1)),
+      () => fs.writeFile(ws.record(ws.a, M1), '{"_GUID": "written anew"}'),
+    ],
+    [
+      'a moved message edited in its new channel',
+      async () => {
+        drag(M1)
+        await dropMessagesOnChannel(CH_B)
+      },
+      () => fs.appendFile(ws.record(ws.b, M1), ' '),
+    ],
   ]
 
   it.each(CHANGED_SINCE)('refuses when %s, changes nothing and tells the user', async (_name, act, changeElsewhere) => {
@@ -301,11 +348,22 @@ describe('workspace trash', () => {
     expect(entry).toBeDefined()
     expect(await fs.readdir(ws.msgs(ws.a))).toEqual([`${M2}.json`])
     const info = await readJSON(path.join(entry!, 'trash-info.json'))
-    expect(info).toMatchObject({ kind: 'MESSAGE', _GUID: M1, title: 'Message 1', from: { channelGUID: CH_A, channelTitle: 'Ideas', channelFolderName: 'Ideas' } })
+    expect(info).toMatchObject({
+      kind: 'MESSAGE',
+      _GUID: M1,
+      title: 'Message 1',
+      from: { channelGUID: CH_A, channelTitle: 'Ideas', channelFolderName: 'Ideas' },
+    })
     expect(Date.parse(String(info.trashedAt))).toBeGreaterThan(Date.now() - 60_000)
 
     const [item] = await TrashManager.listTrash()
-    expect(item).toMatchObject({ kind: 'MESSAGE', guid: M1, title: 'Message 1', fromChannelTitle: 'Ideas', path: entry })
+    expect(item).toMatchObject({
+      kind: 'MESSAGE',
+      guid: M1,
+      title: 'Message 1',
+      fromChannelTitle: 'Ideas',
+      path: entry,
+    })
     expect(await TrashManager.restoreItem(item)).toBe(true)
     expect(await ws.snapshot({ withTrash: true })).toEqual(before)
     expect(await fs.readdir(trashDir())).toEqual([])
@@ -321,7 +379,10 @@ describe('workspace trash', () => {
 
     const [item] = await TrashManager.listTrash()
     expect(await TrashManager.restoreItem(item)).toBe(true)
-    expect(await readJSON(path.join(ws.a, '.hash', '.channel.meta.json'))).toMatchObject({ _GUID: CH_A, title: 'Ideas' })
+    expect(await readJSON(path.join(ws.a, '.hash', '.channel.meta.json'))).toMatchObject({
+      _GUID: CH_A,
+      title: 'Ideas',
+    })
     expect(ChannelManager.allChannels.get(CH_A)?._fullPath).toBe(ws.a)
     const now = await ws.snapshot()
     for (const key of Object.keys(original).filter((k) => k.includes(M1))) expect(now[key], key).toBe(original[key])
@@ -334,7 +395,10 @@ describe('workspace trash', () => {
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, ws.root)
     expect((await fs.readdir(ws.root)).sort()).toEqual(['.brindlow-trash', 'Plans', '[Trashed].Ideas'])
     const items = await TrashManager.listTrash()
-    expect(items.map((i) => [i.kind, i.title]).sort()).toEqual([['CHANNEL', 'Ideas'], ['MESSAGE', 'Message 1']])
+    expect(items.map((i) => [i.kind, i.title]).sort()).toEqual([
+      ['CHANNEL', 'Ideas'],
+      ['MESSAGE', 'Message 1'],
+    ])
 
     expect(await TrashManager.restoreItem(items.find((i) => i.kind === 'MESSAGE')!)).toBe(true)
     expect((await fs.readdir(ws.root)).sort()).toEqual(['.brindlow-trash', 'Ideas', 'Plans'])
@@ -342,7 +406,9 @@ describe('workspace trash', () => {
     expect(meta.isTrashed).toBeUndefined()
     expect(meta._trashedAt).toBeUndefined()
     expect(ChannelManager.allChannels.get(CH_A)?.isTrashed).toBeUndefined()
-    expect(await fs.readFile(path.join(ws.msgs(ws.a), M1, 'photo#UUID-cccccccc-0000-4000-8000-000000000001.png'))).toEqual(Buffer.from(BINARY))
+    expect(
+      await fs.readFile(path.join(ws.msgs(ws.a), M1, 'photo#UUID-cccccccc-0000-4000-8000-000000000001.png')),
+    ).toEqual(Buffer.from(BINARY))
     expect(await TrashManager.listTrash()).toEqual([])
   })
 
@@ -358,11 +424,20 @@ describe('workspace trash', () => {
     const recent = await TrashManager.trashMessage(ws.message(M2))
     const infoFile = path.join(old!, 'trash-info.json')
     const info = await readJSON(infoFile)
-    await fs.writeFile(infoFile, JSON.stringify({ ...info, trashedAt: new Date(Date.now() - 40 * 86_400_000).toISOString() }))
-    for (const [name, days] of [['[Trashed].Old', 31], ['[Trashed].Recent', 2]] as const) {
+    await fs.writeFile(
+      infoFile,
+      JSON.stringify({ ...info, trashedAt: new Date(Date.now() - 40 * 86_400_000).toISOString() }),
+    )
+    for (const [name, days] of [
+      ['[Trashed].Old', 31],
+      ['[Trashed].Recent', 2],
+    ] as const) {
       await fs.mkdir(path.join(ws.root, name, '.hash'), { recursive: true })
       const at = new Date(Date.now() - days * 86_400_000).toISOString()
-      await fs.writeFile(path.join(ws.root, name, '.hash', '.channel.meta.json'), JSON.stringify({ _GUID: name, title: name.slice(10), isTrashed: true, _trashedAt: at, _updatedAt: at }))
+      await fs.writeFile(
+        path.join(ws.root, name, '.hash', '.channel.meta.json'),
+        JSON.stringify({ _GUID: name, title: name.slice(10), isTrashed: true, _trashedAt: at, _updatedAt: at }),
+      )
     }
     // A sync tool's losing copy, and a folder that is not an entry.
     await fs.writeFile(path.join(trashDir(), `${M3}.sync-conflict.json`), '{"kept": true}')
@@ -370,7 +445,9 @@ describe('workspace trash', () => {
 
     expect(await TrashManager.emptyTrash({ olderThanDays: 30 })).toEqual({ emptied: 2, failed: 0 })
     expect((await fs.readdir(ws.bridge.systemTrashDir)).sort()).toEqual([path.basename(old!), '[Trashed].Old'].sort())
-    expect((await TrashManager.listTrash()).map((i) => i.path).sort()).toEqual([path.join(ws.root, '[Trashed].Recent'), recent].sort())
+    expect((await TrashManager.listTrash()).map((i) => i.path).sort()).toEqual(
+      [path.join(ws.root, '[Trashed].Recent'), recent].sort(),
+    )
 
     expect(await TrashManager.emptyTrash()).toEqual({ emptied: 2, failed: 0 })
     expect(await TrashManager.listTrash()).toEqual([])
@@ -380,8 +457,19 @@ describe('workspace trash', () => {
   it('keeps no entry for an empty draft, and a written draft is trashed like any message', async () => {
     const empty = path.join(ws.msgs(ws.a), 'dddddddd-0000-4000-8000-000000000001.json')
     const written = path.join(ws.msgs(ws.a), 'dddddddd-0000-4000-8000-000000000002.json')
-    await fs.writeFile(empty, JSON.stringify({ _GUID: path.basename(empty, '.json'), isDraft: true, noteText: '<p></p>', isTrashed: true }))
-    await fs.writeFile(written, JSON.stringify({ _GUID: path.basename(written, '.json'), isDraft: true, noteText: '<p>half a thought</p>', isTrashed: true }))
+    await fs.writeFile(
+      empty,
+      JSON.stringify({ _GUID: path.basename(empty, '.json'), isDraft: true, noteText: '<p></p>', isTrashed: true }),
+    )
+    await fs.writeFile(
+      written,
+      JSON.stringify({
+        _GUID: path.basename(written, '.json'),
+        isDraft: true,
+        noteText: '<p>half a thought</p>',
+        isTrashed: true,
+      }),
+    )
     expect(await TrashManager.trashMessageRecordFile(empty)).toBeUndefined()
     expect(await TrashManager.trashMessageRecordFile(written)).toBeDefined()
     expect(await fs.readdir(ws.msgs(ws.a))).not.toContain(path.basename(empty))

@@ -22,7 +22,12 @@ let chosenFolder: string | undefined
 let notices: string[]
 let logs: ReturnType<typeof captureLogs>
 
-const profile = (name: string, folder: string): WorkspaceProfile => ({ _GUID: globalThis.crypto.randomUUID(), name, rootFolderPath: folder, description: '' })
+const profile = (name: string, folder: string): WorkspaceProfile => ({
+  _GUID: globalThis.crypto.randomUUID(),
+  name,
+  rootFolderPath: folder,
+  description: '',
+})
 
 async function writeProfiles(profiles: WorkspaceProfile[], current: string): Promise<void> {
   const file = path.join(root, 'userData', 'workspace_profiles.json')
@@ -88,7 +93,9 @@ describe('workspace menu', () => {
     await writeProfiles([profile('Home', '/h')], '')
     chosenFolder = path.join(root, 'not there')
     await attachWorkspaceFolder()
-    expect(notices).toEqual([`error: There is no folder at ${chosenFolder}. Check the path and choose an existing folder.`])
+    expect(notices).toEqual([
+      `error: There is no folder at ${chosenFolder}. Check the path and choose an existing folder.`,
+    ])
     await refreshWorkspaceList()
     expect(workspaceMenu.profiles.map((p) => p.name)).toEqual(['Home'])
     expect(bridge.host.shownWorkspaces).toEqual([])

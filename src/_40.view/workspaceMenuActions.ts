@@ -24,7 +24,9 @@ export function sortProfilesByName(profiles: readonly WorkspaceProfile[]): Works
 
 /** The last non-empty segment of a folder path (either separator); "New Workspace" when there is none. */
 export function workspaceNameFromPath(folder: string): string {
-  const segments = String(folder ?? '').split(/[\\/]/).filter((s) => s !== '')
+  const segments = String(folder ?? '')
+    .split(/[\\/]/)
+    .filter((s) => s !== '')
   const last = segments[segments.length - 1]
   // A drive root such as "C:" carries no name of its own.
   return last && !/^[A-Za-z]:$/.test(last) ? last : NAME_NEW_WORKSPACE_FALLBACK
@@ -82,7 +84,10 @@ export async function attachWorkspaceFolder(): Promise<void> {
  * Detaches a workspace other than the shown one once `confirm` agrees; the folder stays on disk.
  * Tells the user whether it worked.
  */
-export async function detachWorkspace(profile: WorkspaceProfile, confirm: (profile: WorkspaceProfile) => Promise<boolean>): Promise<void> {
+export async function detachWorkspace(
+  profile: WorkspaceProfile,
+  confirm: (profile: WorkspaceProfile) => Promise<boolean>,
+): Promise<void> {
   if (!profile?._GUID || profile._GUID === UIS.currentWorkspaceGUID) return
   let agreed = false
   try {

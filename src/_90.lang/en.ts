@@ -111,7 +111,8 @@ export const en = {
   Resources: 'Resources',
   ChannelAttachmentList: 'Channel files',
   MessageAttachmentList: 'Message files',
-  msgFilesNotFoundInChannel: 'No files in this channel yet. Paste files, press Ctrl+Shift+A, or drop files from your desktop on the channel’s row.',
+  msgFilesNotFoundInChannel:
+    'No files in this channel yet. Paste files, press Ctrl+Shift+A, or drop files from your desktop on the channel’s row.',
   msgFilesNotFoundInMessage: 'No files in this message yet. Open the message and paste or attach files to it.',
   tipTrashAttachment: 'Move to trash',
   tipRenameAttachment: 'Rename',
@@ -137,11 +138,13 @@ export const en = {
     'The message “{title}” was changed elsewhere (another window, program or device) since it was opened. Both versions are kept: click the conflict mark on its card to choose.',
   notifyChannelChangedElsewhere:
     'The channel “{title}” was changed elsewhere since it was loaded. Your change is saved; the other version is kept beside it as {file}.',
-  notifyConflictChangedMeanwhile: 'The versions of this message changed on disk meanwhile. Look at them again before choosing.',
+  notifyConflictChangedMeanwhile:
+    'The versions of this message changed on disk meanwhile. Look at them again before choosing.',
   notifyConflictNotResolved: 'The choice could not be saved. Both versions are still on disk.',
   tipMessageConflict: 'This message has another version (from another device or program). Click to compare and choose.',
   ConflictTitle: 'Two versions of this message',
-  ConflictIntro: 'Nothing is deleted until you choose. The version you do not keep goes to the workspace’s “.brindlow-trash” folder.',
+  ConflictIntro:
+    'Nothing is deleted until you choose. The version you do not keep goes to the workspace’s “.brindlow-trash” folder.',
   ConflictThisVersion: 'This version (shown on the board)',
   ConflictOtherVersion: 'The other version',
   ConflictSourceRecord: 'the message’s record',
@@ -174,7 +177,8 @@ export const en = {
   undoStepTrashChannel: 'Channel moved to the trash.',
   notifyUndone: 'Undone: {what}',
   notifyNothingToUndo: 'Nothing to undo.',
-  notifyUndoRefusedChanged: 'Not undone ({what}): the message or channel was changed since, in another window or program.',
+  notifyUndoRefusedChanged:
+    'Not undone ({what}): the message or channel was changed since, in another window or program.',
   notifyUndoFailed: 'Not everything could be undone. Is a file open in another program?',
   Trash: 'Trash',
   tipOpenTrash: 'Trash: restore what you deleted',
@@ -210,7 +214,8 @@ export const en = {
   msgUntitledMessage: '(a message without text)',
 
   // Files a workspace folder may hold, and writes that fail
-  notifyMessageNotSaved: 'The message was not saved: {reason} ({where}). Nothing changed on disk; your text is still in the editor.',
+  notifyMessageNotSaved:
+    'The message was not saved: {reason} ({where}). Nothing changed on disk; your text is still in the editor.',
   notifyChannelNotSaved: 'The channel could not be saved: {reason} ({where}).',
   notifyFileNotSaved: 'The file could not be saved: {reason} ({where}).',
   reasonDiskReadOnly: 'the disk is read-only',
@@ -218,7 +223,8 @@ export const en = {
   reasonNoPermission: 'there is no permission to write there',
   reasonFolderMissing: 'the folder does not exist',
   reasonWriteFailed: 'the write failed',
-  notifyProfilesFileDamaged: 'The list of workspaces could not be read. It was kept as {backup}; nothing will be written over it until you choose.',
+  notifyProfilesFileDamaged:
+    'The list of workspaces could not be read. It was kept as {backup}; nothing will be written over it until you choose.',
   titleProfilesFileDamaged: 'List of workspaces damaged',
   btnRetryReading: 'Try again',
   btnStartFresh: 'Start a new list',
@@ -227,19 +233,23 @@ export const en = {
   btnAttachFolder: 'Attach a folder…',
 
   // Side views: channel names, missing folders, empty lists, drops on channel rows
-  errChannelNameHidden: 'A channel name cannot begin with "." or "[Trashed].": its folder would be hidden and the channel never listed. Choose another name.',
+  errChannelNameHidden:
+    'A channel name cannot begin with "." or "[Trashed].": its folder would be hidden and the channel never listed. Choose another name.',
   errChannelNameTooLong: 'The name is too long for a folder ({count} bytes, at most {max}). Choose a shorter name.',
-  notifyChannelFolderNotCreated: 'The channel’s folder could not be created: {reason}. Choose another name, or check that the workspace folder can be written.',
+  notifyChannelFolderNotCreated:
+    'The channel’s folder could not be created: {reason}. Choose another name, or check that the workspace folder can be written.',
   reasonNameTooLong: 'the name is too long',
   reasonWorkspaceFolderMissing: 'the workspace folder is missing',
   reasonUnknown: 'the system refused it',
   notifyChosenFolderNotFound: 'There is no folder at {path}. Check the path and choose an existing folder.',
   notifyChosenFileNotFound: 'There is no file at {path}. Check the path and choose an existing file.',
   WorkspaceFolderMissing: 'Workspace folder not found',
-  msgWorkspaceFolderMissing: 'The folder of the workspace “{name}” is gone: {path}. It may have been moved, renamed or deleted, or its drive is not connected. Locate the folder, or detach the workspace (nothing on disk is deleted).',
+  msgWorkspaceFolderMissing:
+    'The folder of the workspace “{name}” is gone: {path}. It may have been moved, renamed or deleted, or its drive is not connected. Locate the folder, or detach the workspace (nothing on disk is deleted).',
   LocateWorkspaceFolder: 'Locate the folder…',
   notifyWorkspaceFolderLocated: 'The workspace now uses {path}.',
-  notifyCannotDetachOnlyWorkspace: 'This is the only workspace, so it cannot be detached. Locate its folder, or attach another workspace first.',
+  notifyCannotDetachOnlyWorkspace:
+    'This is the only workspace, so it cannot be detached. Locate its folder, or attach another workspace first.',
   confirmArchiveChannel: 'Archive this channel? It moves to the Archived tab; its messages stay.',
   msgNoChannelsInTab: 'No channels here yet. Create one with the + button or Ctrl+Shift+N.',
   msgNoArchivedChannels: 'No archived channels. Archive a channel with the box button on its row.',

@@ -30,7 +30,11 @@ function hostFor(platform: FakePlatform): HostWindowsApi {
 /** A window page wired to real handlers: requests go through JSON both ways, as over the binding. */
 async function pageWindow(options: { fetchBytes: boolean }) {
   const platform = new FakePlatform()
-  const handlers = createBridgeHandlers(platform, hostFor(platform), { name: 'Brindlow', version: '1', assetsPath: '/a' })
+  const handlers = createBridgeHandlers(platform, hostFor(platform), {
+    name: 'Brindlow',
+    version: '1',
+    assetsPath: '/a',
+  })
   const win = (await platform.createWindow(winOptions, noEvents)) as FakeWindow
   const sentRequests: string[] = []
   let receive: (m: WireMessage | string) => void = () => undefined
@@ -111,7 +115,15 @@ describe.each([
     const until = Date.now() + 5000
     while (seen.length === 0 && Date.now() < until) await sleep(20)
     await sleep(300)
-    expect(seen).toEqual([{ action: 'add', channel: 'ch', channelPath: path.join(dir, 'ch'), rootPath: dir, filePath: path.join(dir, 'ch', 'x.txt') }])
+    expect(seen).toEqual([
+      {
+        action: 'add',
+        channel: 'ch',
+        channelPath: path.join(dir, 'ch'),
+        rootPath: dir,
+        filePath: path.join(dir, 'ch', 'x.txt'),
+      },
+    ])
     globals.fsx.stopWatchRoot()
   })
 
@@ -129,7 +141,10 @@ describe('page proxy message handling', () => {
   it('keeps early resource, link and theme pushes for the first subscriber; later ones reach every subscriber', async () => {
     const page = createPageBridge(() => undefined, { platform: 'linux' })
     page.receive({ type: 'push', push: { kind: 'theme', payload: 'dark' } })
-    page.receive({ type: 'push', push: { kind: 'resource', payload: { _workspaceGUID: 'g', ifOpenSearchBoxInWorkspace: false } } })
+    page.receive({
+      type: 'push',
+      push: { kind: 'resource', payload: { _workspaceGUID: 'g', ifOpenSearchBoxInWorkspace: false } },
+    })
     const themes: string[] = []
     page.globals.localServer.onSwitchToTheme((n) => themes.push('a:' + n))
     page.globals.localServer.onSwitchToTheme((n) => themes.push('b:' + n))
@@ -160,12 +175,15 @@ describe('page proxy message handling', () => {
     expect(page.globals.myAPI.path.join('C:\\a', 'b')).toBe('C:\\a\\b')
   })
 
-  it.each([[[]], [[0]], [[1, 2]], [[255, 254, 253]], [Array.from({ length: 1000 }, (_, i) => i % 256)]])('base64 round-trips %j', (arr) => {
-    const bytes = new Uint8Array(arr)
-    const b64 = pageBytes.toBase64(bytes)
-    expect(b64).toBe(Buffer.from(bytes).toString('base64'))
-    expect(pageBytes.fromBase64(b64)).toEqual(bytes)
-  })
+  it.each([[[]], [[0]], [[1, 2]], [[255, 254, 253]], [Array.from({ length: 1000 }, (_, i) => i % 256)]])(
+    'base64 round-trips %j',
+    (arr) => {
+      const bytes = new Uint8Array(arr)
+      const b64 = pageBytes.toBase64(bytes)
+      expect(b64).toBe(Buffer.from(bytes).toString('base64'))
+      expect(pageBytes.fromBase64(b64)).toEqual(bytes)
+    },
+  )
 })
 
 describe('pageScript', () => {
@@ -174,14 +192,22 @@ describe('pageScript', () => {
     const handlers = createBridgeHandlers(platform, hostFor(platform), { name: 'B', version: '1', assetsPath: '/a' })
     const script = handlers.pageScript()
     const sent: string[] = []
-    const context = vm.createContext({ __brindlowHost: (json: string) => sent.push(json), TextEncoder, TextDecoder, setTimeout })
+    const context = vm.createContext({
+      __brindlowHost: (json: string) => sent.push(json),
+      TextEncoder,
+      TextDecoder,
+      setTimeout,
+    })
     vm.runInContext(script, context)
     vm.runInContext(script, context) // a second injection changes nothing
     vm.runInContext('globalThis.myAPI = null; globalThis.result = app.getVersion()', context)
     expect(vm.runInContext('typeof myAPI.fs.readText', context)).toBe('function')
     expect(vm.runInContext('myAPI.path.sep', context)).toBe('\\')
     expect(sent.map((s) => JSON.parse(s).op)).toEqual(['getVersion'])
-    vm.runInContext(`__brindlowBridge.receive(${JSON.stringify({ type: 'answer', id: 1, ok: true, value: '9' })})`, context)
+    vm.runInContext(
+      `__brindlowBridge.receive(${JSON.stringify({ type: 'answer', id: 1, ok: true, value: '9' })})`,
+      context,
+    )
     expect(await (context as { result: Promise<string> }).result).toBe('9')
   })
 })

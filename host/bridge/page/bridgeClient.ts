@@ -34,7 +34,6 @@ import { cutIntoPieces } from '../../../shared/bridge/pipePieces'
 
 export type { PageBridgeConfig }
 
-
 type FetchLike = (
   url: string,
   init?: { method?: string; body?: Uint8Array; headers?: Record<string, string>; cache?: string; credentials?: string },
@@ -121,7 +120,11 @@ function reportLater(err: unknown): void {
   }, 0)
 }
 
-export function createPageBridge(send: (json: string) => void, config: PageBridgeConfig, fetchImpl?: FetchLike): PageBridge {
+export function createPageBridge(
+  send: (json: string) => void,
+  config: PageBridgeConfig,
+  fetchImpl?: FetchLike,
+): PageBridge {
   let nextId = 1
   const pending = new Map<number, Pending>()
 
@@ -132,7 +135,14 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
     if (parts.length === 1) return send(json)
     parts.forEach((data, i) => {
       const last = i === parts.length - 1
-      send(JSON.stringify({ id: last ? req.id : 0, target: 'page', op: 'piece', args: [data, last] } satisfies WireRequest))
+      send(
+        JSON.stringify({
+          id: last ? req.id : 0,
+          target: 'page',
+          op: 'piece',
+          args: [data, last],
+        } satisfies WireRequest),
+      )
     })
   }
 
@@ -177,7 +187,9 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
     if (fetchWorks && fetchImpl) {
       let res
       try {
-        res = await fetchImpl(`${BRIDGE_FETCH_PREFIX}readBytes?id=${id}&offset=${offset}&length=${length}`, { method: 'GET' })
+        res = await fetchImpl(`${BRIDGE_FETCH_PREFIX}readBytes?id=${id}&offset=${offset}&length=${length}`, {
+          method: 'GET',
+        })
       } catch {
         res = undefined
       }
@@ -265,7 +277,11 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
   }
 
   /** A list answer: over the bulk route when it holds many paths, else (or when that fails) over the binding. */
-  const listCall = async <T>(op: BulkOp & keyof BridgeFs, paths: string[], viaBinding: () => Promise<T[]>): Promise<T[]> => {
+  const listCall = async <T>(
+    op: BulkOp & keyof BridgeFs,
+    paths: string[],
+    viaBinding: () => Promise<T[]>,
+  ): Promise<T[]> => {
     if (paths.length >= BULK_MIN_PATHS) {
       const out: T[] = []
       try {
@@ -291,9 +307,11 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
     writeTextAtomic: (path, text) => changes(call('writeTextAtomic', path, text), path),
     writeBytesAtomic: (path, bytes) => changes(writeBytesInRanges(path, bytes, true), path),
     listDir: async (path) => (await ahead.takeList(path)) ?? call('listDir', path),
-    listDirMany: async (paths) => (await ahead.takeLists(paths)) ?? listCall('listDirMany', paths, () => call('listDirMany', paths)),
+    listDirMany: async (paths) =>
+      (await ahead.takeLists(paths)) ?? listCall('listDirMany', paths, () => call('listDirMany', paths)),
     stat: (path) => call('stat', path),
-    statMany: async (paths) => (await ahead.takeStats(paths)) ?? listCall('statMany', paths, () => call('statMany', paths)),
+    statMany: async (paths) =>
+      (await ahead.takeStats(paths)) ?? listCall('statMany', paths, () => call('statMany', paths)),
     realpathMany: (paths) => call('realpathMany', paths),
     exists: (path) => call('exists', path),
     access: (path, write) => call('access', path, write),
@@ -305,13 +323,15 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
     readTextFilesInDir: async (dir, suffix) => {
       const out: TextFileRead[] = []
       try {
-        if (await viaBulk('readTextFilesInDir', [dir, suffix], (items) => out.push(...(items as TextFileRead[])))) return out
+        if (await viaBulk('readTextFilesInDir', [dir, suffix], (items) => out.push(...(items as TextFileRead[]))))
+          return out
       } catch {
         // Broken off midway: asked again as a whole below.
       }
       return call('readTextFilesInDir', dir, suffix)
     },
-    readTextFiles: async (paths) => (await ahead.takeTexts(paths)) ?? listCall('readTextFiles', paths, () => call('readTextFiles', paths)),
+    readTextFiles: async (paths) =>
+      (await ahead.takeTexts(paths)) ?? listCall('readTextFiles', paths, () => call('readTextFiles', paths)),
     async preloadTree(root, plan) {
       // A newer read ahead replaces this one: what this one still brings is dropped.
       const mine = ++preloads
@@ -361,7 +381,11 @@ export function createPageBridge(send: (json: string) => void, config: PageBridg
     link: [] as ((p: LinkNotification) => void)[],
     theme: [] as ((name: string) => void)[],
   }
-  const early: { resource: ResourceNotification[]; link: LinkNotification[]; theme: string[] } = { resource: [], link: [], theme: [] }
+  const early: { resource: ResourceNotification[]; link: LinkNotification[]; theme: string[] } = {
+    resource: [],
+    link: [],
+    theme: [],
+  }
 
   function deliver<T>(list: readonly ((p: T) => void)[], payload: T): void {
     for (const l of [...list]) {

@@ -18,7 +18,10 @@ export interface BulkResponse {
   arrayBuffer(): Promise<ArrayBuffer>
 }
 
-export type BulkFetch = (url: string, init?: { cache?: string; credentials?: string; signal?: AbortSignal }) => Promise<BulkResponse>
+export type BulkFetch = (
+  url: string,
+  init?: { cache?: string; credentials?: string; signal?: AbortSignal },
+) => Promise<BulkResponse>
 
 /**
  * An answer whose first bytes take longer than this is given up (and asked for over the binding):
@@ -110,7 +113,10 @@ export class FrameParser {
     const live = this.end - this.start
     if (this.end + chunk.length > this.buf.length) {
       // Keep only what is not used yet; grow by doubling.
-      const next = live + chunk.length > this.buf.length / 2 ? new Uint8Array(Math.max(64 * 1024, (live + chunk.length) * 2)) : this.buf
+      const next =
+        live + chunk.length > this.buf.length / 2
+          ? new Uint8Array(Math.max(64 * 1024, (live + chunk.length) * 2))
+          : this.buf
       if (next === this.buf) this.buf.copyWithin(0, this.start, this.end)
       else next.set(this.buf.subarray(this.start, this.end))
       this.buf = next
@@ -127,7 +133,11 @@ export class FrameParser {
  * page a turn between frames. Rejects when the answer is refused, broken off or reports an error,
  * or does not hold as many items as it says.
  */
-export async function fetchBulk(fetchImpl: BulkFetch, id: string, onItems: (items: unknown[]) => void): Promise<number> {
+export async function fetchBulk(
+  fetchImpl: BulkFetch,
+  id: string,
+  onItems: (items: unknown[]) => void,
+): Promise<number> {
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), FIRST_BYTES_TIMEOUT_MS)
   let res: BulkResponse

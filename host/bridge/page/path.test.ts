@@ -8,8 +8,50 @@ const win32 = createPath('win32', () => 'C:\\Users\\u')
 const posixCwd = () => '/home/u'
 
 describe.each([
-  ['posix', posix, nodePath.posix, ['/', '/a/b/c', '/a/b/', 'a/b', 'a', '', '.', '..', '/a/../b', 'a/./b/../../..', '/a//b', '/x/.hash/.msgs/9f.json', 'file.tar.gz', '.bashrc', '/a/b.', '..a', 'ü ñ/ä b.json']],
-  ['win32', win32, nodePath.win32, ['C:\\', 'C:\\a\\b', 'C:\\a\\b\\', 'C:/a/b', 'a\\b', 'a', '', 'C:\\a\\..\\b', '\\\\srv\\share\\x\\y.json', '\\a\\b', 'D:\\Wörk Space\\ch\\.hash\\.msgs\\a.json', 'x.tar.gz', '.hidden']],
+  [
+    'posix',
+    posix,
+    nodePath.posix,
+    [
+      '/',
+      '/a/b/c',
+      '/a/b/',
+      'a/b',
+      'a',
+      '',
+      '.',
+      '..',
+      '/a/../b',
+      'a/./b/../../..',
+      '/a//b',
+      '/x/.hash/.msgs/9f.json',
+      'file.tar.gz',
+      '.bashrc',
+      '/a/b.',
+      '..a',
+      'ü ñ/ä b.json',
+    ],
+  ],
+  [
+    'win32',
+    win32,
+    nodePath.win32,
+    [
+      'C:\\',
+      'C:\\a\\b',
+      'C:\\a\\b\\',
+      'C:/a/b',
+      'a\\b',
+      'a',
+      '',
+      'C:\\a\\..\\b',
+      '\\\\srv\\share\\x\\y.json',
+      '\\a\\b',
+      'D:\\Wörk Space\\ch\\.hash\\.msgs\\a.json',
+      'x.tar.gz',
+      '.hidden',
+    ],
+  ],
 ] as const)('%s', (_name, ours, node, samples) => {
   it.each(samples)('normalize, dirname, basename, extname, parse, isAbsolute of %j', (p) => {
     expect(ours.normalize(p)).toBe(node.normalize(p))
@@ -37,7 +79,9 @@ describe.each([
         }
       }
     }
-    expect(ours.basename(samples[2], node.extname(samples[2]) || 'zz')).toBe(node.basename(samples[2], node.extname(samples[2]) || 'zz'))
+    expect(ours.basename(samples[2], node.extname(samples[2]) || 'zz')).toBe(
+      node.basename(samples[2], node.extname(samples[2]) || 'zz'),
+    )
   })
 })
 

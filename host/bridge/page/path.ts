@@ -21,7 +21,9 @@ const posixFlavor: Flavor = {
   isSep: (ch) => ch === '/',
   splitRoot(path) {
     const rest = path.replace(/^\/+/, '')
-    return rest.length < path.length ? { root: '/', rest, rootLen: path.length - rest.length } : { root: '', rest, rootLen: 0 }
+    return rest.length < path.length
+      ? { root: '/', rest, rootLen: path.length - rest.length }
+      : { root: '', rest, rootLen: 0 }
   },
   sameSegment: (a, b) => a === b,
 }
@@ -35,7 +37,8 @@ const win32Flavor: Flavor = {
     const unc = /^[\\/]{2}([^\\/]+)[\\/]+([^\\/]+)(?:[\\/]+|$)/.exec(path)
     if (unc) return { root: `\\\\${unc[1]}\\${unc[2]}\\`, rest: path.slice(unc[0].length), rootLen: unc[0].length }
     const drive = /^([A-Za-z]:)([\\/]*)/.exec(path)
-    if (drive) return { root: drive[1] + (drive[2] ? '\\' : ''), rest: path.slice(drive[0].length), rootLen: drive[0].length }
+    if (drive)
+      return { root: drive[1] + (drive[2] ? '\\' : ''), rest: path.slice(drive[0].length), rootLen: drive[0].length }
     const rest = path.replace(/^[\\/]+/, '')
     if (rest.length < path.length) return { root: '\\', rest, rootLen: path.length - rest.length }
     return { root: '', rest, rootLen: 0 }
@@ -96,7 +99,8 @@ function makePath(flavor: Flavor, cwd: () => string): BridgePath {
         if (normalisedBases.size >= 64) normalisedBases.clear()
         normalisedBases.set(parts[0], base)
       }
-      if (!base.endsWith('.') && !base.endsWith(':') && !flavor.isSep(base[base.length - 1])) return base + sep + parts[1]
+      if (!base.endsWith('.') && !base.endsWith(':') && !flavor.isSep(base[base.length - 1]))
+        return base + sep + parts[1]
     }
     const kept = parts.filter((p) => p !== '')
     return kept.length === 0 ? '.' : normalize(kept.join(sep))
@@ -143,7 +147,8 @@ function makePath(flavor: Flavor, cwd: () => string): BridgePath {
     const fromSegs = segmentsOf(flavor, a.rest)
     const toSegs = segmentsOf(flavor, b.rest)
     let common = 0
-    while (common < fromSegs.length && common < toSegs.length && flavor.sameSegment(fromSegs[common], toSegs[common])) common++
+    while (common < fromSegs.length && common < toSegs.length && flavor.sameSegment(fromSegs[common], toSegs[common]))
+      common++
     const up = fromSegs.slice(common).map(() => '..')
     return [...up, ...toSegs.slice(common)].join(sep)
   }
@@ -161,7 +166,8 @@ function makePath(flavor: Flavor, cwd: () => string): BridgePath {
 
   function basename(path: string, ext?: string): string {
     const base = lastName(path)
-    if (ext !== undefined && ext !== '' && base !== ext && base.endsWith(ext)) return base.slice(0, base.length - ext.length)
+    if (ext !== undefined && ext !== '' && base !== ext && base.endsWith(ext))
+      return base.slice(0, base.length - ext.length)
     return base
   }
 
@@ -196,10 +202,25 @@ function makePath(flavor: Flavor, cwd: () => string): BridgePath {
     return { root, dir, base, ext, name }
   }
 
-  return { sep, delimiter: flavor.delimiter, join, resolve, normalize, relative, dirname, basename, extname, parse, isAbsolute }
+  return {
+    sep,
+    delimiter: flavor.delimiter,
+    join,
+    resolve,
+    normalize,
+    relative,
+    dirname,
+    basename,
+    extname,
+    parse,
+    isAbsolute,
+  }
 }
 
 /** The path functions of a platform ("win32" or anything else for posix); `cwd` anchors `resolve`. */
-export function createPath(platform: string, cwd: () => string = () => (platform === 'win32' ? 'C:\\' : '/')): BridgePath {
+export function createPath(
+  platform: string,
+  cwd: () => string = () => (platform === 'win32' ? 'C:\\' : '/'),
+): BridgePath {
   return makePath(platform === 'win32' ? win32Flavor : posixFlavor, cwd)
 }

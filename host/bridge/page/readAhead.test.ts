@@ -37,13 +37,19 @@ describe('read ahead', () => {
     ])
     // Each answer once: asked again, it goes to the host.
     expect(await now(ra.takeTexts(['/ws/a/.hash/1.json']))).toBeUndefined()
-    expect(await ra.takeStats(['/ws/a/f.png'])).toEqual([{ isDir: false, isFile: true, size: 3, birthtimeMs: 1, mtimeMs: 2 }])
+    expect(await ra.takeStats(['/ws/a/f.png'])).toEqual([
+      { isDir: false, isFile: true, size: 3, birthtimeMs: 1, mtimeMs: 2 },
+    ])
   })
 
   it('never hands out what the window changed, even when it arrives later; the end releases every wait', async () => {
     const ra = new ReadAhead(path)
     ra.begin('/ws', PLAN)
-    ra.put([['l', '/ws', [dir('a')]], ['l', '/ws/a', [dir('.hash')]], ['l', '/ws/a/.hash', [dir('1.json', false), dir('2.json', false)]]])
+    ra.put([
+      ['l', '/ws', [dir('a')]],
+      ['l', '/ws/a', [dir('.hash')]],
+      ['l', '/ws/a/.hash', [dir('1.json', false), dir('2.json', false)]],
+    ])
     ra.forget('/ws/a/.hash/1.json')
     ra.put([['t', '/ws/a/.hash/1.json', 'old']])
     expect(await now(ra.takeTexts(['/ws/a/.hash/1.json']))).toBeUndefined()
@@ -57,7 +63,10 @@ describe('read ahead', () => {
   it('hands an answer to one of two calls waiting for it; the other asks the host', async () => {
     const ra = new ReadAhead(path)
     ra.begin('/ws', PLAN)
-    ra.put([['l', '/ws', [dir('a')]], ['l', '/ws/a', [dir('.hash')]]])
+    ra.put([
+      ['l', '/ws', [dir('a')]],
+      ['l', '/ws/a', [dir('.hash')]],
+    ])
     const first = ra.takeLists(['/ws/a/.hash'])
     const second = ra.takeLists(['/ws/a/.hash'])
     ra.put([['l', '/ws/a/.hash', [dir('1.json', false)]]])

@@ -43,7 +43,8 @@ export class ReadAhead {
     this.clear()
     this.root = root
     let base = this.path.join(root)
-    while (base.length > 1 && base.endsWith(this.path.sep) && !base.endsWith(':' + this.path.sep)) base = base.slice(0, -1)
+    while (base.length > 1 && base.endsWith(this.path.sep) && !base.endsWith(':' + this.path.sep))
+      base = base.slice(0, -1)
     this.rootBase = base
     this.plan = plan
     this.streaming = true
@@ -206,7 +207,12 @@ export class ReadAhead {
         if (kind === 's') return at.statEntries === true && !name.startsWith('.')
         if (kind === 't') return at.readSuffix !== undefined && name.endsWith(at.readSuffix)
       }
-      const sub = at.folders && Object.prototype.hasOwnProperty.call(at.folders, name) ? at.folders[name] : !name.startsWith('.') ? at.folders?.['*'] : undefined
+      const sub =
+        at.folders && Object.prototype.hasOwnProperty.call(at.folders, name)
+          ? at.folders[name]
+          : !name.startsWith('.')
+            ? at.folders?.['*']
+            : undefined
       if (!sub) return false
       at = sub
       dir = (i === 0 ? prefix : dir + this.path.sep) + name

@@ -77,24 +77,37 @@ export class ChromiumWindow implements PlatformWindow {
   async focus(): Promise<void> {
     if (this.destroyed) return
     await this.restore()
-    await this.platform.cdp().send('Target.activateTarget', { targetId: this.target.targetId }).catch(() => undefined)
+    await this.platform
+      .cdp()
+      .send('Target.activateTarget', { targetId: this.target.targetId })
+      .catch(() => undefined)
   }
   async blur(): Promise<void> {
     this.focused = false
-    await this.platform.evaluate(this, 'window.blur(); document.activeElement && document.activeElement.blur && document.activeElement.blur()').catch(() => undefined)
+    await this.platform
+      .evaluate(
+        this,
+        'window.blur(); document.activeElement && document.activeElement.blur && document.activeElement.blur()',
+      )
+      .catch(() => undefined)
     // No protocol command takes the focus from a window: the window manager is told on X11.
     const x = await this.platform.linux?.display()
     await x?.dropFocus().catch(() => undefined)
   }
   async minimize(): Promise<void> {
     if (this.destroyed || this.windowId === undefined) return
-    await this.platform.cdp().send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } })
+    await this.platform
+      .cdp()
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } })
     this.minimized = true
     this.focused = false
   }
   async close(): Promise<void> {
     if (this.destroyed) return
-    await this.platform.cdp().send('Target.closeTarget', { targetId: this.target.targetId }).catch(() => undefined)
+    await this.platform
+      .cdp()
+      .send('Target.closeTarget', { targetId: this.target.targetId })
+      .catch(() => undefined)
   }
   send(push: HostPush): void {
     if (this.destroyed) throw new Error(`window ${this.id} is closed`)

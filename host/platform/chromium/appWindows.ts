@@ -105,10 +105,16 @@ export class AppWindows {
       .send('Browser.getWindowForTarget', { targetId: win.target.targetId })
       .then(async ({ windowId }) => {
         win.windowId = windowId
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: options.width, height: options.height } })
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: options.width, height: options.height },
+        })
       })
       .catch((err) => logger.warn('[createWindow] Window bounds:', errorText(err)))
-    if (this.opts.linux) void desktopWindows.tellMinimumSize(this.opts.linux, options).catch((err) => logger.warn('[createWindow] Minimum size:', errorText(err)))
+    if (this.opts.linux)
+      void desktopWindows
+        .tellMinimumSize(this.opts.linux, options)
+        .catch((err) => logger.warn('[createWindow] Minimum size:', errorText(err)))
     return win
   }
 
@@ -117,20 +123,35 @@ export class AppWindows {
     const cdp = await this.session.ensure()
     const token = `w${this.nextWindow++}`
     const noop = { onPageLoaded() {}, onFocus() {}, onClosing() {}, onClosed() {} }
-    const options: WindowOptions = { width: size.width, height: size.height, minWidth: 1, minHeight: 1, title: this.opts.appName, backgroundColor: '#2c2c30' }
+    const options: WindowOptions = {
+      width: size.width,
+      height: size.height,
+      minWidth: 1,
+      minHeight: 1,
+      title: this.opts.appName,
+      backgroundColor: '#2c2c30',
+    }
     const opened = this.whenOpened(token, options, noop)
     this.session.openWindow(`${APP_ORIGIN}${pathname}?win=${token}`, size)
     const win = await opened
     win.own = true
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: win.target.targetId })
     win.windowId = windowId
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: size.left, top: size.top, width: size.width, height: size.height } }).catch(() => undefined)
+    await cdp
+      .send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: size.left, top: size.top, width: size.width, height: size.height },
+      })
+      .catch(() => undefined)
     return win
   }
 
   async place(win: ChromiumWindow, bounds: Bounds): Promise<void> {
     if (win.windowId === undefined) return
-    await this.session.cdp().send('Browser.setWindowBounds', { windowId: win.windowId, bounds }).catch(() => undefined)
+    await this.session
+      .cdp()
+      .send('Browser.setWindowBounds', { windowId: win.windowId, bounds })
+      .catch(() => undefined)
   }
 
   /** The pages' prefers-color-scheme follows the theme (the choosers and menus drawn in them too). */
@@ -204,11 +225,15 @@ export class AppWindows {
    * whether it was closed.
    */
   private guardTarget(info: TargetDescription & { targetId: string }): boolean {
-    if (info.type === 'page' && info.url.startsWith(APP_ORIGIN + '/') && info.browserContextId) this.appContextId ??= info.browserContextId
+    if (info.type === 'page' && info.url.startsWith(APP_ORIGIN + '/') && info.browserContextId)
+      this.appContextId ??= info.browserContextId
     const reason = strayTargetReason(info, APP_ORIGIN, this.opts.testMode, this.appContextId)
     if (!reason || this.targets.get(info.targetId)?.win) return false
     logger.warn(`[targetGuard] Closed a browser target that is not an app window (${reason}): ${info.type} ${info.url}`)
-    void this.session.cdp().send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined)
+    void this.session
+      .cdp()
+      .send('Target.closeTarget', { targetId: info.targetId })
+      .catch(() => undefined)
     return true
   }
 
@@ -308,7 +333,10 @@ export class AppWindows {
 
   private onPageLoaded(win: ChromiumWindow): void {
     void this.host
-      .evaluate<{ f: boolean; v: boolean }>(win, '({ f: document.hasFocus(), v: document.visibilityState === "visible" })')
+      .evaluate<{ f: boolean; v: boolean }>(
+        win,
+        '({ f: document.hasFocus(), v: document.visibilityState === "visible" })',
+      )
       .then((s) => {
         if (s) {
           win.focused = s.f
@@ -353,7 +381,10 @@ export class AppWindows {
       if (bounds.windowState && bounds.windowState !== 'normal') return
       await cdp.send('Browser.setWindowBounds', {
         windowId: win.windowId,
-        bounds: { width: Math.max(bounds.width ?? width, minWidth), height: Math.max(bounds.height ?? height, minHeight) },
+        bounds: {
+          width: Math.max(bounds.width ?? width, minWidth),
+          height: Math.max(bounds.height ?? height, minHeight),
+        },
       })
     } catch (err) {
       logger.warn('[enforceMinimumSize] Error:', errorText(err))

@@ -20,8 +20,12 @@ describe.skipIf(process.platform === 'win32')('findBrowser', () => {
   })
 
   it('follows BRINDLOW_BROWSER as a name or a path', () => {
-    expect(findBrowser({ PATH: dir, BRINDLOW_BROWSER: 'microsoft-edge' }, 'linux')).toBe(path.join(dir, 'microsoft-edge'))
-    expect(findBrowser({ PATH: '', BRINDLOW_BROWSER: path.join(dir, 'google-chrome') }, 'linux')).toBe(path.join(dir, 'google-chrome'))
+    expect(findBrowser({ PATH: dir, BRINDLOW_BROWSER: 'microsoft-edge' }, 'linux')).toBe(
+      path.join(dir, 'microsoft-edge'),
+    )
+    expect(findBrowser({ PATH: '', BRINDLOW_BROWSER: path.join(dir, 'google-chrome') }, 'linux')).toBe(
+      path.join(dir, 'google-chrome'),
+    )
   })
 
   it('explains how to install one when none is found', () => {
@@ -56,7 +60,9 @@ describe('browserArgs', () => {
   })
 
   it('adds the local debugging port only in test mode, and the proxy when one is set', () => {
-    expect(args(true)).toEqual(expect.arrayContaining(['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1']))
+    expect(args(true)).toEqual(
+      expect.arrayContaining(['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1']),
+    )
     expect(args(false, { rules: 'http://p:8080', bypass: '<local>;x' })).toEqual(
       expect.arrayContaining(['--proxy-server=http://p:8080', '--proxy-bypass-list=<local>;x']),
     )

@@ -12,7 +12,14 @@ import { APP_NAME } from '../../../shared/app'
 /** The window manager class of every app window. */
 export const WM_CLASS = APP_NAME
 
-const PATH_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable']
+const PATH_CANDIDATES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+]
 
 function installPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
   if (platform === 'darwin') {
@@ -45,10 +52,11 @@ function isExecutable(file: string): boolean {
 function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
   const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean)
   const exts = process.platform === 'win32' ? ['.exe', ''] : ['']
-  for (const dir of dirs) for (const ext of exts) {
-    const full = path.join(dir, name + ext)
-    if (existsSync(full) && isExecutable(full)) return full
-  }
+  for (const dir of dirs)
+    for (const ext of exts) {
+      const full = path.join(dir, name + ext)
+      if (existsSync(full) && isExecutable(full)) return full
+    }
   return undefined
 }
 
@@ -68,10 +76,14 @@ export class BrowserNotFoundError extends Error {
  * The browser to use: BRINDLOW_BROWSER (a path or a command name), else the first of the usual
  * browsers on PATH, else the usual install places on macOS and Windows.
  */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const wanted = env.BRINDLOW_BROWSER
   if (wanted) {
-    const found = wanted.includes('/') || wanted.includes('\\') ? (isExecutable(wanted) ? wanted : undefined) : onPath(wanted, env)
+    const found =
+      wanted.includes('/') || wanted.includes('\\') ? (isExecutable(wanted) ? wanted : undefined) : onPath(wanted, env)
     if (found) return found
     throw new BrowserNotFoundError(`BRINDLOW_BROWSER is set to "${wanted}", which cannot be run.`)
   }
@@ -142,10 +154,21 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
  * Opens an app window (no address bar, no tabs) on the running browser: a second browser process
  * with the same profile hands `--app` to it and exits.
  */
-export function openAppWindow(executablePath: string, userDataDir: string, url: string, size: { width: number; height: number }): void {
+export function openAppWindow(
+  executablePath: string,
+  userDataDir: string,
+  url: string,
+  size: { width: number; height: number },
+): void {
   const forward = spawn(
     executablePath,
-    [`--user-data-dir=${userDataDir}`, `--class=${WM_CLASS}`, `--app=${url}`, `--window-size=${size.width},${size.height}`, ...rootOnlyArgs()],
+    [
+      `--user-data-dir=${userDataDir}`,
+      `--class=${WM_CLASS}`,
+      `--app=${url}`,
+      `--window-size=${size.width},${size.height}`,
+      ...rootOnlyArgs(),
+    ],
     { stdio: 'ignore' },
   )
   forward.on('error', () => undefined)

@@ -127,14 +127,22 @@ export class BrowserSession {
       flatten: true,
       filter: [{ type: 'page' }],
     })
-    await cdp.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ORIGIN_PERMISSIONS }).catch(async (err) => {
-      // A browser that does not know one of them refuses them all: keep the clipboard at least.
-      logger.warn('[grantPermissions] Error:', errorText(err))
-      await cdp
-        .send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ORIGIN_PERMISSIONS.filter((p) => p !== 'loopbackNetwork') })
-        .catch((again) => logger.warn('[grantPermissions] Error:', errorText(again)))
-    })
-    await this.hooks.bridge()?.bulk?.start().catch((err) => logger.warn('[bulkServer] Not started:', errorText(err)))
+    await cdp
+      .send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ORIGIN_PERMISSIONS })
+      .catch(async (err) => {
+        // A browser that does not know one of them refuses them all: keep the clipboard at least.
+        logger.warn('[grantPermissions] Error:', errorText(err))
+        await cdp
+          .send('Browser.grantPermissions', {
+            origin: APP_ORIGIN,
+            permissions: ORIGIN_PERMISSIONS.filter((p) => p !== 'loopbackNetwork'),
+          })
+          .catch((again) => logger.warn('[grantPermissions] Error:', errorText(again)))
+      })
+    await this.hooks
+      .bridge()
+      ?.bulk?.start()
+      .catch((err) => logger.warn('[bulkServer] Not started:', errorText(err)))
     return cdp
   }
 }

@@ -12,7 +12,12 @@ describe('platform capabilities', () => {
   })
 
   it('the fake offers everything unless a test takes something away', () => {
-    expect(new FakePlatform().capabilities).toEqual({ tray: true, globalShortcuts: true, popupMenus: true, notifications: true })
+    expect(new FakePlatform().capabilities).toEqual({
+      tray: true,
+      globalShortcuts: true,
+      popupMenus: true,
+      notifications: true,
+    })
     expect(new FakePlatform({ capabilities: { tray: false } }).capabilities.tray).toBe(false)
   })
 })

@@ -103,7 +103,14 @@ export class CdpConnection {
       const text = Buffer.concat(this.chunks).toString('utf8')
       this.chunks = []
       start = end + 1
-      let message: { id?: number; method?: string; params?: unknown; sessionId?: string; result?: unknown; error?: { message: string; code?: number } }
+      let message: {
+        id?: number
+        method?: string
+        params?: unknown
+        sessionId?: string
+        result?: unknown
+        error?: { message: string; code?: number }
+      }
       try {
         message = JSON.parse(text)
       } catch {

@@ -98,10 +98,22 @@ export class ChromiumPlatform implements Platform, WindowHost, desktopWindows.Dr
       quitting: () => this.quitting,
       quit: () => void this.quit(),
     })
-    this.windows = new AppWindows(this.session, this, { appName: options.appName, testMode: options.testMode, linux: this.linux, bridge, theme })
+    this.windows = new AppWindows(this.session, this, {
+      appName: options.appName,
+      testMode: options.testMode,
+      linux: this.linux,
+      bridge,
+      theme,
+    })
     this.transport = new WindowTransport(this.session, this.windows, bridge)
     this.origin = new OriginServer(this.session, this.windows, { ...options, bridge })
-    this.dialogs = new Dialogs(this.windows, this.transport, { testMode: options.testMode, env: this.env, linux: !!this.linux, theme, drawing: this })
+    this.dialogs = new Dialogs(this.windows, this.transport, {
+      testMode: options.testMode,
+      env: this.env,
+      linux: !!this.linux,
+      theme,
+      drawing: this,
+    })
     this.clipboard = new PageClipboard(this.windows, this.transport)
   }
 

@@ -62,11 +62,18 @@ export async function showItemInFolder(target: string): Promise<void> {
   const viaDbus = await run(
     'gdbus',
     [
-      'call', '--session', '--timeout', '5',
-      '--dest', 'org.freedesktop.FileManager1',
-      '--object-path', '/org/freedesktop/FileManager1',
-      '--method', 'org.freedesktop.FileManager1.ShowItems',
-      `[${gvariantString(uri)}]`, gvariantString(''),
+      'call',
+      '--session',
+      '--timeout',
+      '5',
+      '--dest',
+      'org.freedesktop.FileManager1',
+      '--object-path',
+      '/org/freedesktop/FileManager1',
+      '--method',
+      'org.freedesktop.FileManager1.ShowItems',
+      `[${gvariantString(uri)}]`,
+      gvariantString(''),
     ],
     { timeoutMs: 8000 },
   )
@@ -88,7 +95,19 @@ export async function trashItem(target: string): Promise<void> {
   const full = path.resolve(target)
   await fs.lstat(full) // rejects for a path that does not exist
   if (platform === 'darwin') {
-    const r = await run('osascript', ['-e', 'on run argv', '-e', 'tell application "Finder" to delete (POSIX file (item 1 of argv) as alias)', '-e', 'end run', full], { timeoutMs: 15000 })
+    const r = await run(
+      'osascript',
+      [
+        '-e',
+        'on run argv',
+        '-e',
+        'tell application "Finder" to delete (POSIX file (item 1 of argv) as alias)',
+        '-e',
+        'end run',
+        full,
+      ],
+      { timeoutMs: 15000 },
+    )
     if (r.code !== 0) throw new Error(r.stderr.trim() || 'the Finder did not move the item to the trash')
     return
   }
@@ -100,7 +119,10 @@ export async function trashItem(target: string): Promise<void> {
       "if (Test-Path -LiteralPath $p -PathType Container) { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteDirectory($p, 'OnlyErrorDialogs', 'SendToRecycleBin') }",
       "else { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($p, 'OnlyErrorDialogs', 'SendToRecycleBin') }",
     ].join('; ')
-    const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], { env: { ...process.env, BRINDLOW_TRASH_PATH: full }, timeoutMs: 30000 })
+    const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+      env: { ...process.env, BRINDLOW_TRASH_PATH: full },
+      timeoutMs: 30000,
+    })
     if (r.code !== 0) throw new Error(r.stderr.trim() || 'the item could not be moved to the recycle bin')
     return
   }
@@ -131,7 +153,10 @@ export async function trashIntoHomeTrash(full: string): Promise<void> {
     const now = new Date()
     const pad = (v: number) => String(v).padStart(2, '0')
     const stamp = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`
-    const encoded = full.split('/').map((s) => encodeURIComponent(s)).join('/')
+    const encoded = full
+      .split('/')
+      .map((s) => encodeURIComponent(s))
+      .join('/')
     await handle.writeFile(`[Trash Info]\nPath=${encoded}\nDeletionDate=${stamp}\n`)
     await handle.close()
     try {
@@ -150,7 +175,20 @@ export async function trashIntoHomeTrash(full: string): Promise<void> {
 
 export async function showNotification(appName: string, iconPath: string, title: string, body: string): Promise<void> {
   if (platform === 'darwin') {
-    const r = await run('osascript', ['-e', 'on run argv', '-e', 'display notification (item 2 of argv) with title (item 1 of argv)', '-e', 'end run', title, body], { timeoutMs: 8000 })
+    const r = await run(
+      'osascript',
+      [
+        '-e',
+        'on run argv',
+        '-e',
+        'display notification (item 2 of argv) with title (item 1 of argv)',
+        '-e',
+        'end run',
+        title,
+        body,
+      ],
+      { timeoutMs: 8000 },
+    )
     if (r.code !== 0) throw new Error(r.stderr.trim() || 'osascript failed')
     return
   }
@@ -158,12 +196,24 @@ export async function showNotification(appName: string, iconPath: string, title:
   const r = await run(
     'gdbus',
     [
-      'call', '--session', '--timeout', '5',
-      '--dest', 'org.freedesktop.Notifications',
-      '--object-path', '/org/freedesktop/Notifications',
-      '--method', 'org.freedesktop.Notifications.Notify',
-      gvariantString(appName), 'uint32 0', gvariantString(iconPath), gvariantString(title), gvariantString(body),
-      '@as []', '@a{sv} {}', 'int32 5000',
+      'call',
+      '--session',
+      '--timeout',
+      '5',
+      '--dest',
+      'org.freedesktop.Notifications',
+      '--object-path',
+      '/org/freedesktop/Notifications',
+      '--method',
+      'org.freedesktop.Notifications.Notify',
+      gvariantString(appName),
+      'uint32 0',
+      gvariantString(iconPath),
+      gvariantString(title),
+      gvariantString(body),
+      '@as []',
+      '@a{sv} {}',
+      'int32 5000',
     ],
     { timeoutMs: 8000 },
   )
@@ -189,10 +239,14 @@ async function linuxThemeIcon(target: string): Promise<string | undefined> {
     .map((n) => n.trim())
     .filter((n) => n && !n.endsWith('-symbolic') && /^[\w.+-]+$/.test(n))
   const roots = [path.join(os.homedir(), '.local', 'share', 'icons'), '/usr/share/icons']
-  for (const name of names) for (const root of roots) for (const theme of THEMES) for (const size of SIZES) for (const ctx of CONTEXTS) {
-    const file = path.join(root, theme, size, ctx, `${name}.png`)
-    if (existsSync(file)) return file
-  }
+  for (const name of names)
+    for (const root of roots)
+      for (const theme of THEMES)
+        for (const size of SIZES)
+          for (const ctx of CONTEXTS) {
+            const file = path.join(root, theme, size, ctx, `${name}.png`)
+            if (existsSync(file)) return file
+          }
   return undefined
 }
 
@@ -218,7 +272,9 @@ export async function fileIconPNG(target: string, assetsPath: string): Promise<U
     const icon = await windowsAssociatedIcon(target)
     if (icon) return icon
   }
-  return new Uint8Array(await fs.readFile(path.join(assetsPath, 'fileicons', st?.isDirectory() ? 'folder.png' : 'file.png')))
+  return new Uint8Array(
+    await fs.readFile(path.join(assetsPath, 'fileicons', st?.isDirectory() ? 'folder.png' : 'file.png')),
+  )
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -244,7 +300,9 @@ export async function isDefaultSchemeHandler(scheme: string): Promise<boolean> {
     return r.code === 0 && r.stdout.trim() === desktopFileName(scheme)
   }
   if (platform === 'win32') {
-    const r = await run('reg', ['query', `HKCU\\Software\\Classes\\${scheme}\\shell\\open\\command`, '/ve'], { timeoutMs: 5000 })
+    const r = await run('reg', ['query', `HKCU\\Software\\Classes\\${scheme}\\shell\\open\\command`, '/ve'], {
+      timeoutMs: 5000,
+    })
     return r.code === 0 && r.stdout.includes(process.argv[1] ?? '\u0000')
   }
   return false // macOS registers the scheme through the app bundle's Info.plist
@@ -267,7 +325,9 @@ export async function setAsDefaultSchemeHandler(scheme: string, appName: string)
     ].join('\n')
     await fs.mkdir(dir, { recursive: true })
     await fs.writeFile(path.join(dir, desktopFileName(scheme)), entry)
-    const r = await run('xdg-mime', ['default', desktopFileName(scheme), `x-scheme-handler/${scheme}`], { timeoutMs: 8000 })
+    const r = await run('xdg-mime', ['default', desktopFileName(scheme), `x-scheme-handler/${scheme}`], {
+      timeoutMs: 8000,
+    })
     return r.code === 0
   }
   if (platform === 'win32') {

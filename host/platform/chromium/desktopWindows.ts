@@ -12,7 +12,13 @@ import type { LinuxDesktop } from '../linux/linuxDesktop'
 import type { MenuItem, NativeTheme, OpenDialogOptions, PlatformWindow, WindowOptions } from '../types'
 import type { CdpConnection } from './cdp'
 import type { ChromiumWindow } from './appWindow'
-import { CHOOSER_FUNCTION, MENU_FUNCTION, type ChooserEntry, type ChooserPageAnswer, type MenuPageOptions } from './desktopPageScripts'
+import {
+  CHOOSER_FUNCTION,
+  MENU_FUNCTION,
+  type ChooserEntry,
+  type ChooserPageAnswer,
+  type MenuPageOptions,
+} from './desktopPageScripts'
 import { WM_CLASS } from './browser'
 
 export { portalChooser } from '../linux/portal'
@@ -46,7 +52,11 @@ export const SCHEME_LINK_SCRIPT = `(() => {
 /** The page's prefers-color-scheme: dark or light, or the system's for any other theme. */
 export function emulateColourScheme(cdp: CdpConnection, sessionId: string, theme: NativeTheme): Promise<void> {
   return cdp
-    .send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: theme === 'system' ? '' : theme }] }, sessionId)
+    .send(
+      'Emulation.setEmulatedMedia',
+      { features: [{ name: 'prefers-color-scheme', value: theme === 'system' ? '' : theme }] },
+      sessionId,
+    )
     .then(() => undefined)
     .catch(() => undefined)
 }
@@ -62,7 +72,8 @@ export async function tellMinimumSize(linux: LinuxDesktop, options: WindowOption
   for (const delay of [200, 800, 2000]) {
     await new Promise((r) => setTimeout(r, delay))
     for (const w of await x.clientWindows()) {
-      if (w.wmClass.includes(WM_CLASS) && w.title !== MENU_WINDOW_TITLE) await x.setMinimumSize(w.id, options.minWidth, options.minHeight).catch(() => undefined)
+      if (w.wmClass.includes(WM_CLASS) && w.title !== MENU_WINDOW_TITLE)
+        await x.setMinimumSize(w.id, options.minWidth, options.minHeight).catch(() => undefined)
     }
   }
 }
@@ -71,7 +82,10 @@ export async function tellMinimumSize(linux: LinuxDesktop, options: WindowOption
 export interface DrawingPlatform {
   readonly linux: LinuxDesktop | undefined
   focusedWindow(): PlatformWindow | undefined
-  openOwnWindow(pathname: string, size: { width: number; height: number; left: number; top: number }): Promise<ChromiumWindow>
+  openOwnWindow(
+    pathname: string,
+    size: { width: number; height: number; left: number; top: number },
+  ): Promise<ChromiumWindow>
   runInPage<T>(win: PlatformWindow, fn: string, args: unknown[]): Promise<T>
   placeWindow(win: ChromiumWindow, bounds: { left: number; top: number; width: number; height: number }): Promise<void>
 }
@@ -85,9 +99,20 @@ async function untilPageReady(win: ChromiumWindow, timeoutMs = 10_000): Promise<
 }
 
 /** Shows the items at the pointer and runs the chosen one's action. */
-export async function popupMenu(platform: DrawingPlatform, items: MenuItem[], at: { x: number; y: number }, theme: NativeTheme): Promise<void> {
+export async function popupMenu(
+  platform: DrawingPlatform,
+  items: MenuItem[],
+  at: { x: number; y: number },
+  theme: NativeTheme,
+): Promise<void> {
   const actionable = items.filter((i) => i.type !== 'separator')
-  const options: MenuPageOptions = { labels: actionable.map((i) => i.label ?? ''), screenX: at.x, screenY: at.y, fill: false, theme }
+  const options: MenuPageOptions = {
+    labels: actionable.map((i) => i.label ?? ''),
+    screenX: at.x,
+    screenY: at.y,
+    fill: false,
+    theme,
+  }
   let chosen = -1
   let focused = platform.focusedWindow()
   const x11 = await platform.linux?.display()
@@ -186,7 +211,9 @@ export async function browsingChooser(
     }
     let answer: ChooserPageAnswer
     try {
-      answer = await platform.runInPage<ChooserPageAnswer>(win, CHOOSER_FUNCTION, [{ title, folder, entries, folders, multiple, buttonLabel, error, theme }])
+      answer = await platform.runInPage<ChooserPageAnswer>(win, CHOOSER_FUNCTION, [
+        { title, folder, entries, folders, multiple, buttonLabel, error, theme },
+      ])
     } catch {
       return undefined // the window closed
     }

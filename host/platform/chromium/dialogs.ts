@@ -35,7 +35,12 @@ export class Dialogs {
   /** Answers the index of the chosen button; the cancel button's when there is no window or no choice. */
   async showMessageBox(window: PlatformWindow | undefined, options: MessageBoxOptions): Promise<number> {
     const buttons = options.buttons.length ? options.buttons : ['OK']
-    const cancelId = options.cancelId ?? Math.max(0, buttons.findIndex((b) => /^(cancel|no)$/i.test(b)))
+    const cancelId =
+      options.cancelId ??
+      Math.max(
+        0,
+        buttons.findIndex((b) => /^(cancel|no)$/i.test(b)),
+      )
     const defaultId = options.defaultId ?? 0
     const win = this.windows.live(window)
     if (!win) {
@@ -54,7 +59,9 @@ export class Dialogs {
         theme: this.opts.theme(),
       }
       const answer = await this.transport.callInPage<ModalAnswer>(win, MODAL_FUNCTION, [modal])
-      return Number.isInteger(answer.button) && answer.button >= 0 && answer.button < buttons.length ? answer.button : cancelId
+      return Number.isInteger(answer.button) && answer.button >= 0 && answer.button < buttons.length
+        ? answer.button
+        : cancelId
     } catch (err) {
       logger.warn('[showMessageBox] Closed without a choice:', errorText(err))
       return cancelId
@@ -69,7 +76,7 @@ export class Dialogs {
         const portal = await desktopWindows.portalChooser(options, this.opts.env)
         if (portal !== null) return portal
       } catch (err) {
-        logger.warn('[showOpenDialog] The desktop portal\'s chooser failed:', errorText(err))
+        logger.warn("[showOpenDialog] The desktop portal's chooser failed:", errorText(err))
       }
     }
     try {

@@ -30,7 +30,11 @@ export function run(
           resolve({ code: -1, stdout: '', stderr: `${command} not found` })
           return
         }
-        const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : 1) : 0
+        const code = err
+          ? typeof (err as { code?: unknown }).code === 'number'
+            ? (err as { code: number }).code
+            : 1
+          : 0
         resolve({ code, stdout: String(stdout), stderr: String(stderr) })
       },
     )
@@ -39,7 +43,11 @@ export function run(
 }
 
 /** Starts a program that runs on its own (an opener); resolves once it started, rejects if it cannot. */
-export function launchDetached(command: string, args: string[], options: { windowsVerbatimArguments?: boolean } = {}): Promise<void> {
+export function launchDetached(
+  command: string,
+  args: string[],
+  options: { windowsVerbatimArguments?: boolean } = {},
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       detached: true,

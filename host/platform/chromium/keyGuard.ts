@@ -86,11 +86,17 @@ export interface TargetDescription {
  * history or downloads), and a developer tools window outside test mode. Blank pages are left
  * alone: every new window starts blank before it loads its address.
  */
-export function strayTargetReason(target: TargetDescription, appOrigin: string, testMode: boolean, appContextId?: string): string | undefined {
+export function strayTargetReason(
+  target: TargetDescription,
+  appOrigin: string,
+  testMode: boolean,
+  appContextId?: string,
+): string | undefined {
   const url = target.url ?? ''
   if (url.startsWith('devtools://')) return testMode ? undefined : 'developer tools'
   if (target.type !== 'page') return undefined
-  if (appContextId && target.browserContextId && target.browserContextId !== appContextId) return 'another browser profile'
+  if (appContextId && target.browserContextId && target.browserContextId !== appContextId)
+    return 'another browser profile'
   if (!url || url === 'about:blank') return undefined
   if (url.startsWith(appOrigin + '/')) return undefined
   return 'browser page'

@@ -16,7 +16,10 @@ function wants(options: OpenDialogOptions, property: string): boolean {
 }
 
 function lines(text: string): string[] {
-  return text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean)
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean)
 }
 
 async function zenity(options: OpenDialogOptions, theme: NativeTheme): Promise<ChooserAnswer> {
@@ -42,7 +45,9 @@ async function kdialog(options: OpenDialogOptions): Promise<ChooserAnswer> {
   if (wants(options, 'openDirectory')) args.push('--getexistingdirectory', os.homedir())
   else {
     args.push('--getopenfilename', os.homedir())
-    const patterns = (options.filters ?? []).map((f) => `${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}|${f.name}`)
+    const patterns = (options.filters ?? []).map(
+      (f) => `${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}|${f.name}`,
+    )
     if (patterns.length) args.push(patterns.join('\n'))
     if (wants(options, 'multiSelections')) args.push('--multiple', '--separate-output')
   }
@@ -109,6 +114,7 @@ export function scriptedChooserAnswer(value: string): ChooserAnswer {
   const parsed: unknown = JSON.parse(value)
   if (parsed === null) return undefined
   if (typeof parsed === 'string') return [parsed]
-  if (Array.isArray(parsed) && parsed.every((p) => typeof p === 'string')) return parsed.length ? (parsed as string[]) : undefined
+  if (Array.isArray(parsed) && parsed.every((p) => typeof p === 'string'))
+    return parsed.length ? (parsed as string[]) : undefined
   throw new Error('BRINDLOW_TEST_CHOOSER_ANSWER must be a JSON path, list of paths or null')
 }

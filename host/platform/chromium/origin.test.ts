@@ -45,7 +45,11 @@ describe('contentSecurityPolicy', () => {
 
 describe('prepareIndexHtml', () => {
   it('replaces the page title and adds the background before the page paints', () => {
-    const out = prepareIndexHtml('<html><head><meta charset="utf-8"><title>Old</title></head><body></body></html>', 'Brindlow v1 <&>', '#8B8B8F')
+    const out = prepareIndexHtml(
+      '<html><head><meta charset="utf-8"><title>Old</title></head><body></body></html>',
+      'Brindlow v1 <&>',
+      '#8B8B8F',
+    )
     expect(out).toContain('<title>Brindlow v1 &lt;&amp;&gt;</title>')
     expect(out).not.toContain('Old')
     expect(out.indexOf('background-color:#8B8B8F')).toBeLessThan(out.indexOf('<meta'))

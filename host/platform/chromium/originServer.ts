@@ -90,7 +90,10 @@ export class OriginServer {
     // A new window that never showed the app: a window opened for a web address.
     const opener = (t.openerId && this.windows.target(t.openerId)?.win) || this.windows.first()
     opener?.events.onForeignNavigation?.(url, 'newWindow')
-    void this.session.cdp().send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined)
+    void this.session
+      .cdp()
+      .send('Target.closeTarget', { targetId: t.targetId })
+      .catch(() => undefined)
   }
 
   private async serveOwnOrigin(request: Protocol.Network.Request, frameId: string): Promise<Answer> {
@@ -110,7 +113,11 @@ export class OriginServer {
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') return textAnswer(405, 'Method not allowed')
     if (url.pathname === desktopWindows.MENU_PAGE_PATH) {
-      return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: Buffer.from(desktopWindows.MENU_PAGE_HTML) }
+      return {
+        status: 200,
+        headers: { 'Content-Type': 'text/html; charset=utf-8' },
+        body: Buffer.from(desktopWindows.MENU_PAGE_HTML),
+      }
     }
     const file = resolveAppPath(this.opts.distDir, request.url)
     if (!file) return textAnswer(404, 'Not found')
@@ -121,7 +128,8 @@ export class OriginServer {
       if (url.pathname === '/favicon.ico') {
         // The window's icon: the browser takes it from the page's site icon.
         const icon = path.join(this.opts.assetsPath, 'app.ico')
-        if (existsSync(icon)) return { status: 200, headers: { 'Content-Type': 'image/x-icon' }, body: await fs.readFile(icon) }
+        if (existsSync(icon))
+          return { status: 200, headers: { 'Content-Type': 'image/x-icon' }, body: await fs.readFile(icon) }
       }
       return textAnswer(404, 'Not found')
     }

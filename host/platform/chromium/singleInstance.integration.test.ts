@@ -37,9 +37,13 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     await fs.mkdir(runDir, { mode: 0o700 })
     const sock = path.join(runDir, 'instance.sock')
     // A real crash: a process that listens on the socket is killed, the socket file stays.
-    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(sock)}, () => console.log('up'))`], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    })
+    const child = spawn(
+      process.execPath,
+      ['-e', `require('net').createServer().listen(${JSON.stringify(sock)}, () => console.log('up'))`],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    )
     await new Promise((r) => child.stdout!.once('data', r))
     child.kill('SIGKILL')
     await new Promise((r) => child.once('exit', r))
@@ -60,6 +64,8 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     const runDir = path.join(dir, 'open')
     await fs.mkdir(runDir, { mode: 0o755 })
     await fs.chmod(runDir, 0o755)
-    await expect(requestSingleInstance({ dir: runDir, argv: [], cwd: '/', onSecondStart: () => undefined })).rejects.toThrow(/other users/)
+    await expect(
+      requestSingleInstance({ dir: runDir, argv: [], cwd: '/', onSecondStart: () => undefined }),
+    ).rejects.toThrow(/other users/)
   })
 })

@@ -39,7 +39,10 @@ async function ensurePrivateDir(dir: string): Promise<void> {
   if ((st.mode & 0o077) !== 0) throw new Error(`${dir} is open to other users (mode ${(st.mode & 0o777).toString(8)})`)
 }
 
-function tryConnect(sockPath: string, timeoutMs: number): Promise<{ ok: true; socket: net.Socket } | { ok: false; code: string }> {
+function tryConnect(
+  sockPath: string,
+  timeoutMs: number,
+): Promise<{ ok: true; socket: net.Socket } | { ok: false; code: string }> {
   return new Promise((resolve) => {
     const c = net.connect(sockPath)
     const t = setTimeout(() => {
@@ -172,7 +175,8 @@ export async function requestSingleInstance(options: LockOptions): Promise<LockR
       await sendSecondStart(c.socket, payload, timeoutMs)
       return { primary: false }
     }
-    if (c.code !== 'ECONNREFUSED' && c.code !== 'ENOENT') throw new Error(`cannot reach the running instance: ${c.code}`)
+    if (c.code !== 'ECONNREFUSED' && c.code !== 'ENOENT')
+      throw new Error(`cannot reach the running instance: ${c.code}`)
     // A stale socket. Remove it only while holding the takeover lock, and only if it is still dead.
     try {
       await fs.mkdir(takeover)

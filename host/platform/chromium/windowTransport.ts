@@ -19,7 +19,12 @@ import { WINDOW_STATE_BINDING } from './pageScripts'
 /** The message as it goes down the pipe: itself, or its JSON text in pieces when it is large. */
 export function messagePieces(message: WireMessage): WireMessage[] {
   // Small answers are the rule: their size is known without serialising them.
-  if (message.type === 'answer' && message.ok && (message.value === null || typeof message.value !== 'object') && (typeof message.value !== 'string' || message.value.length < 65536)) {
+  if (
+    message.type === 'answer' &&
+    message.ok &&
+    (message.value === null || typeof message.value !== 'object') &&
+    (typeof message.value !== 'string' || message.value.length < 65536)
+  ) {
     return [message]
   }
   const parts = cutIntoPieces(JSON.stringify(message))
@@ -38,7 +43,10 @@ export class WindowTransport {
     cdp.on('Runtime.bindingCalled', (p, sid) => this.onBinding(p, sid))
   }
 
-  private onBinding({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent, sessionId: string): void {
+  private onBinding(
+    { name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent,
+    sessionId: string,
+  ): void {
     const t = this.windows.targetBySession(sessionId)
     // Calls count only from the main frame of the own origin of one of the app's windows.
     // An about:blank or blob: document opened in the main frame keeps the own origin: not the app's page.
@@ -55,14 +63,23 @@ export class WindowTransport {
     } catch {
       return
     }
-    if (!req || typeof req !== 'object' || typeof req.id !== 'number' || typeof req.op !== 'string' || typeof req.target !== 'string' || !Array.isArray(req.args)) {
+    if (
+      !req ||
+      typeof req !== 'object' ||
+      typeof req.id !== 'number' ||
+      typeof req.op !== 'string' ||
+      typeof req.target !== 'string' ||
+      !Array.isArray(req.args)
+    ) {
       return
     }
     void this.serveRequest(win, req, executionContextId)
   }
 
   private async serveRequest(win: ChromiumWindow, req: WireRequest, contextId: number): Promise<void> {
-    const bridge: Pick<PlatformBridge, 'dispatch'> = this.bridge() ?? { dispatch: () => Promise.reject(new Error('the bridge is not ready')) }
+    const bridge: Pick<PlatformBridge, 'dispatch'> = this.bridge() ?? {
+      dispatch: () => Promise.reject(new Error('the bridge is not ready')),
+    }
     const message = await answerRequest(bridge, win.id, req)
     if (message) this.deliver(win, message, contextId)
   }
@@ -90,7 +107,11 @@ export class WindowTransport {
           win.target.sessionId,
         )
         .then((r) => {
-          if (r.exceptionDetails) logger.warn('[deliver] The page refused a message:', r.exceptionDetails.exception?.description ?? r.exceptionDetails.text)
+          if (r.exceptionDetails)
+            logger.warn(
+              '[deliver] The page refused a message:',
+              r.exceptionDetails.exception?.description ?? r.exceptionDetails.text,
+            )
         })
         .catch(() => undefined) // the page went away meanwhile
     }
@@ -100,7 +121,9 @@ export class WindowTransport {
   async evaluate<T>(win: ChromiumWindow, expression: string): Promise<T | undefined> {
     const ctx = [...win.target.contexts].at(-1)
     if (ctx === undefined) return undefined
-    const r = await this.session.cdp().send('Runtime.evaluate', { expression, contextId: ctx, returnByValue: true }, win.target.sessionId)
+    const r = await this.session
+      .cdp()
+      .send('Runtime.evaluate', { expression, contextId: ctx, returnByValue: true }, win.target.sessionId)
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text)
     return r.result.value as T
   }
@@ -110,7 +133,12 @@ export class WindowTransport {
    * when the window closes first. With focus emulation the page counts as focused meanwhile (the
    * clipboard wants that).
    */
-  async callInPage<T>(win: ChromiumWindow, fn: string, args: unknown[], options: { focusEmulation?: boolean } = {}): Promise<T> {
+  async callInPage<T>(
+    win: ChromiumWindow,
+    fn: string,
+    args: unknown[],
+    options: { focusEmulation?: boolean } = {},
+  ): Promise<T> {
     const ctx = [...win.target.contexts].at(-1)
     if (ctx === undefined) throw new Error(`window ${win.id} has no page`)
     const cdp = this.session.cdp()
@@ -138,9 +166,11 @@ export class WindowTransport {
     } finally {
       if (options.focusEmulation) {
         await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }, sid).catch(() => undefined)
-        void this.evaluate<boolean>(win, 'document.hasFocus()').then((f) => {
-          if (typeof f === 'boolean') win.focused = f
-        }).catch(() => undefined)
+        void this.evaluate<boolean>(win, 'document.hasFocus()')
+          .then((f) => {
+            if (typeof f === 'boolean') win.focused = f
+          })
+          .catch(() => undefined)
       }
     }
   }

@@ -150,8 +150,11 @@ export class FakePlatform implements Platform {
   readonly openDialogs: { window: PlatformWindow | undefined; options: OpenDialogOptions }[] = []
   /** Answers of message boxes; default: the cancel button (closing without a choice). */
   messageBoxAnswer: (options: MessageBoxOptions) => number | Promise<number> = (o) => o.cancelId ?? 0
-  openDialogAnswer: (options: OpenDialogOptions) => string[] | undefined | Promise<string[] | undefined> = () => undefined
-  fileIcon: Uint8Array | Error | ((path: string) => Uint8Array | Promise<Uint8Array>) = new Uint8Array([0x89, 0x50, 0x4e, 0x47])
+  openDialogAnswer: (options: OpenDialogOptions) => string[] | undefined | Promise<string[] | undefined> = () =>
+    undefined
+  fileIcon: Uint8Array | Error | ((path: string) => Uint8Array | Promise<Uint8Array>) = new Uint8Array([
+    0x89, 0x50, 0x4e, 0x47,
+  ])
   quitCalls = 0
   /** The page reports its load before createWindow has returned (a fast page). */
   loadDuringCreate = false
@@ -170,7 +173,13 @@ export class FakePlatform implements Platform {
   constructor(options: FakePlatformOptions = {}) {
     this.options = options
     this.name = options.name ?? 'linux'
-    this.capabilities = Object.freeze({ tray: true, globalShortcuts: true, popupMenus: true, notifications: true, ...options.capabilities })
+    this.capabilities = Object.freeze({
+      tray: true,
+      globalShortcuts: true,
+      popupMenus: true,
+      notifications: true,
+      ...options.capabilities,
+    })
   }
 
   setBridge(bridge: PlatformBridge): void {
@@ -287,10 +296,7 @@ export class FakePlatform implements Platform {
     this.messageBoxes.push({ window, options })
     return this.messageBoxAnswer(options)
   }
-  async showOpenDialog(
-    window: PlatformWindow | undefined,
-    options: OpenDialogOptions,
-  ): Promise<string[] | undefined> {
+  async showOpenDialog(window: PlatformWindow | undefined, options: OpenDialogOptions): Promise<string[] | undefined> {
     this.openDialogs.push({ window, options })
     return this.openDialogAnswer(options)
   }

@@ -87,11 +87,19 @@ describe.skipIf(!hasXdgMime)('link scheme registration', () => {
   it('keeps a handler that the user chose', async () => {
     const apps = path.join(root, 'data', 'applications')
     await fsp.mkdir(apps, { recursive: true })
-    await fsp.writeFile(path.join(apps, 'other.desktop'), `[Desktop Entry]\nType=Application\nName=Other\nExec=other %u\nMimeType=x-scheme-handler/${SCHEME};\n`)
+    await fsp.writeFile(
+      path.join(apps, 'other.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Other\nExec=other %u\nMimeType=x-scheme-handler/${SCHEME};\n`,
+    )
     expect(spawnSync('xdg-mime', ['default', 'other.desktop', `x-scheme-handler/${SCHEME}`], { env }).status).toBe(0)
     expect(await setAsDefaultSchemeHandler(SCHEME, 'Brindlow', env, EXEC)).toBe(false)
     expect(logs.text()).toContain('links open with other.desktop')
-    expect(spawnSync('xdg-mime', ['query', 'default', `x-scheme-handler/${SCHEME}`], { env, encoding: 'utf8' }).stdout.trim()).toBe('other.desktop')
+    expect(
+      spawnSync('xdg-mime', ['query', 'default', `x-scheme-handler/${SCHEME}`], {
+        env,
+        encoding: 'utf8',
+      }).stdout.trim(),
+    ).toBe('other.desktop')
     expect(fs.existsSync(path.join(apps, desktopFileName(SCHEME)))).toBe(false)
   })
 })

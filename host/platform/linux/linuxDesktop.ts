@@ -17,7 +17,12 @@ import { X11Desktop } from './x11Desktop'
 function portalTrigger(accelerator: string): string {
   return accelerator
     .split(/\+(?=.)/)
-    .map((p) => ({ ctrl: 'CTRL', shift: 'SHIFT', alt: 'ALT', super: 'LOGO', enter: 'Return', '\\': 'backslash' })[p.toLowerCase()] ?? p)
+    .map(
+      (p) =>
+        ({ ctrl: 'CTRL', shift: 'SHIFT', alt: 'ALT', super: 'LOGO', enter: 'Return', '\\': 'backslash' })[
+          p.toLowerCase()
+        ] ?? p,
+    )
     .join('+')
 }
 
@@ -33,7 +38,10 @@ export class LinuxDesktop {
   private portalBatch: { accelerator: string; callback: () => void; done: (ok: boolean) => void }[] = []
   private lastPointer: { x: number; y: number } | undefined
 
-  constructor(appName: string, private readonly env: NodeJS.ProcessEnv = process.env) {
+  constructor(
+    appName: string,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {
     this.tray = new LinuxTray(appName, env)
   }
 
@@ -87,8 +95,12 @@ export class LinuxDesktop {
       this.lastPointer = at
       callback()
     })
-    if (result === 'taken') logger.warn(`System-wide shortcut ${accelerator} cannot be registered: another program already uses it. The app runs on without it.`)
-    else if (result === 'unknown') logger.warn(`System-wide shortcut ${accelerator} cannot be registered: this keyboard has no such key.`)
+    if (result === 'taken')
+      logger.warn(
+        `System-wide shortcut ${accelerator} cannot be registered: another program already uses it. The app runs on without it.`,
+      )
+    else if (result === 'unknown')
+      logger.warn(`System-wide shortcut ${accelerator} cannot be registered: this keyboard has no such key.`)
     return result === 'ok'
   }
 
@@ -107,7 +119,12 @@ export class LinuxDesktop {
       if (await PortalShortcuts.offered(this.env)) {
         this.portal = new PortalShortcuts(this.env)
         bound = await this.portal.bind(
-          batch.map((b) => ({ id: b.accelerator, description: b.accelerator, trigger: portalTrigger(b.accelerator), callback: b.callback })),
+          batch.map((b) => ({
+            id: b.accelerator,
+            description: b.accelerator,
+            trigger: portalTrigger(b.accelerator),
+            callback: b.callback,
+          })),
         )
       }
     } catch (err) {

@@ -35,7 +35,8 @@ export function pngToPixmap(png: Buffer): Pixmap {
       const depth = body[8]
       const colour = body[9]
       const interlace = body[12]
-      if (depth !== 8 || (colour !== 6 && colour !== 2) || interlace !== 0) throw new Error('only 8-bit RGB(A) PNGs are supported')
+      if (depth !== 8 || (colour !== 6 && colour !== 2) || interlace !== 0)
+        throw new Error('only 8-bit RGB(A) PNGs are supported')
       channels = colour === 6 ? 4 : 3
     } else if (type === 'IDAT') data.push(body)
     else if (type === 'IEND') break
@@ -52,7 +53,16 @@ export function pngToPixmap(png: Buffer): Pixmap {
       const up = y > 0 ? pixels[(y - 1) * stride + x]! : 0
       const upLeft = y > 0 && x >= channels ? pixels[(y - 1) * stride + x - channels]! : 0
       const v = line[x]!
-      const out = filter === 0 ? v : filter === 1 ? v + left : filter === 2 ? v + up : filter === 3 ? v + ((left + up) >> 1) : v + paeth(left, up, upLeft)
+      const out =
+        filter === 0
+          ? v
+          : filter === 1
+            ? v + left
+            : filter === 2
+              ? v + up
+              : filter === 3
+                ? v + ((left + up) >> 1)
+                : v + paeth(left, up, upLeft)
       pixels[y * stride + x] = out & 0xff
     }
   }

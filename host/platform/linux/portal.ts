@@ -51,7 +51,9 @@ async function request(
   const req = await bus.getProxyObject(PORTAL_NAME, path, REQUEST_XML)
   const requestIface = req.getInterface('org.freedesktop.portal.Request')
   const answered = new Promise<{ response: number; results: Record<string, dbus.Variant> }>((resolve, reject) => {
-    const timer = timeoutMs ? setTimeout(() => reject(new Error(`${iface}.${method}: no answer`)), timeoutMs) : undefined
+    const timer = timeoutMs
+      ? setTimeout(() => reject(new Error(`${iface}.${method}: no answer`)), timeoutMs)
+      : undefined
     requestIface.on('Response', (response: number, results: Record<string, dbus.Variant>) => {
       if (timer) clearTimeout(timer)
       resolve({ response, results })
@@ -70,7 +72,10 @@ async function request(
  * The portal's file or folder chooser. Answers the chosen paths, undefined when the user cancelled,
  * null when no portal offers a chooser (the caller then uses another).
  */
-export async function portalChooser(options: OpenDialogOptions, env: NodeJS.ProcessEnv = process.env): Promise<string[] | undefined | null> {
+export async function portalChooser(
+  options: OpenDialogOptions,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string[] | undefined | null> {
   if (!(await portalInterfaces(env)).includes('org.freedesktop.portal.FileChooser')) return null
   const bus = (await sessionBus(env))!
   const folder = options.properties?.includes('openDirectory') ?? false
@@ -105,11 +110,19 @@ export class PortalShortcuts {
   }
 
   /** Binds the shortcuts; answers the ids the desktop accepted. */
-  async bind(shortcuts: { id: string; description: string; trigger: string; callback: () => void }[]): Promise<string[]> {
+  async bind(
+    shortcuts: { id: string; description: string; trigger: string; callback: () => void }[],
+  ): Promise<string[]> {
     const bus = await sessionBus(this.env)
     if (!bus) return []
     const iface = 'org.freedesktop.portal.GlobalShortcuts'
-    const created = await request(bus, iface, 'CreateSession', (o) => [{ ...o, session_handle_token: new Variant('s', token()) }], 30_000)
+    const created = await request(
+      bus,
+      iface,
+      'CreateSession',
+      (o) => [{ ...o, session_handle_token: new Variant('s', token()) }],
+      30_000,
+    )
     if (created.response !== 0) return []
     this.session = String(created.results.session_handle?.value ?? '')
     const portal = await bus.getProxyObject(PORTAL_NAME, PORTAL_PATH)
@@ -119,7 +132,10 @@ export class PortalShortcuts {
     for (const s of shortcuts) this.callbacks.set(s.id, s.callback)
     const bound = await request(bus, iface, 'BindShortcuts', (o) => [
       this.session,
-      shortcuts.map((s) => [s.id, { description: new Variant('s', s.description), preferred_trigger: new Variant('s', s.trigger) }]),
+      shortcuts.map((s) => [
+        s.id,
+        { description: new Variant('s', s.description), preferred_trigger: new Variant('s', s.trigger) },
+      ]),
       '',
       o,
     ])

@@ -28,18 +28,32 @@ class ShortcutsPortal extends Interface {
   }
   private answer(token: string, results: Record<string, dbus.Variant>): string {
     const path = `${PORTAL_PATH}/request/${this.sender.replace(/^:/, '').replace(/\./g, '_')}/${token}`
-    setTimeout(() => this.bus.send(dbus.Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [0, results])), 20)
+    setTimeout(
+      () =>
+        this.bus.send(
+          dbus.Message.newSignal(path, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [0, results]),
+        ),
+      20,
+    )
     return path
   }
   CreateSession(options: Record<string, dbus.Variant>): string {
     this.session = `${PORTAL_PATH}/session/x/${String(options.session_handle_token!.value)}`
     return this.answer(String(options.handle_token!.value), { session_handle: new Variant('o', this.session) })
   }
-  BindShortcuts(session: string, shortcuts: [string, Record<string, dbus.Variant>][], _parent: string, options: Record<string, dbus.Variant>): string {
+  BindShortcuts(
+    session: string,
+    shortcuts: [string, Record<string, dbus.Variant>][],
+    _parent: string,
+    options: Record<string, dbus.Variant>,
+  ): string {
     this.bound = shortcuts.map(([id, o]) => ({ id, trigger: String(o.preferred_trigger?.value) }))
     void session
     return this.answer(String(options.handle_token!.value), {
-      shortcuts: new Variant('a(sa{sv})', shortcuts.map(([id]) => [id, { description: new Variant('s', id) }])),
+      shortcuts: new Variant(
+        'a(sa{sv})',
+        shortcuts.map(([id]) => [id, { description: new Variant('s', id) }]),
+      ),
     })
   }
   Activated(session: string, id: string): [string, string, bigint, Record<string, dbus.Variant>] {
@@ -61,7 +75,9 @@ describe.skipIf(!hasDaemon)('system-wide shortcuts on Wayland', () => {
   let logs: ReturnType<typeof captureLogs>
 
   beforeAll(async () => {
-    daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] })
+    daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    })
     address = await new Promise<string>((resolve) => {
       let out = ''
       daemon.stdout!.on('data', (d: Buffer) => {
@@ -111,9 +127,14 @@ describe.skipIf(!hasDaemon)('system-wide shortcuts on Wayland', () => {
   it('says each shortcut is unavailable when the portal offers no GlobalShortcuts', async () => {
     logs = captureLogs()
     const desktop = new LinuxDesktop('Brindlow', { WAYLAND_DISPLAY: 'wayland-0', DBUS_SESSION_BUS_ADDRESS: address })
-    const results = await Promise.all([desktop.registerShortcut('Ctrl+Shift+Enter', () => undefined), desktop.registerShortcut('Ctrl+Shift+\\', () => undefined)])
+    const results = await Promise.all([
+      desktop.registerShortcut('Ctrl+Shift+Enter', () => undefined),
+      desktop.registerShortcut('Ctrl+Shift+\\', () => undefined),
+    ])
     expect(results).toEqual([false, false])
-    expect(logs.text()).toContain('System-wide shortcut Ctrl+Shift+Enter unavailable: this Wayland desktop does not let apps register')
+    expect(logs.text()).toContain(
+      'System-wide shortcut Ctrl+Shift+Enter unavailable: this Wayland desktop does not let apps register',
+    )
     expect(logs.text()).toContain('System-wide shortcut Ctrl+Shift+\\ unavailable')
   })
 })

@@ -50,11 +50,17 @@ async function entryExec(file: string): Promise<string | undefined> {
 }
 
 /** True when this program is the handler and its entry starts this very program. */
-export async function isDefaultSchemeHandler(scheme: string, env: NodeJS.ProcessEnv = process.env, exec = wantedExec()): Promise<boolean> {
+export async function isDefaultSchemeHandler(
+  scheme: string,
+  env: NodeJS.ProcessEnv = process.env,
+  exec = wantedExec(),
+): Promise<boolean> {
   if ((await currentHandler(scheme, env)) !== desktopFileName(scheme)) return false
   const found = await entryExec(desktopFilePath(scheme, env))
   if (found === exec) return true
-  logger.info(`The ${scheme}:// handler entry starts ${found === undefined ? 'nothing' : 'another copy of the program'}; it is updated to start this one`)
+  logger.info(
+    `The ${scheme}:// handler entry starts ${found === undefined ? 'nothing' : 'another copy of the program'}; it is updated to start this one`,
+  )
   return false
 }
 
@@ -62,7 +68,12 @@ export async function isDefaultSchemeHandler(scheme: string, env: NodeJS.Process
  * Writes the entry and makes it the handler, unless the user chose another program for these links:
  * that choice is kept (and logged). Answers whether this program handles the links now.
  */
-export async function setAsDefaultSchemeHandler(scheme: string, appName: string, env: NodeJS.ProcessEnv = process.env, exec = wantedExec()): Promise<boolean> {
+export async function setAsDefaultSchemeHandler(
+  scheme: string,
+  appName: string,
+  env: NodeJS.ProcessEnv = process.env,
+  exec = wantedExec(),
+): Promise<boolean> {
   const current = await currentHandler(scheme, env)
   if (current && current !== desktopFileName(scheme)) {
     logger.info(`${scheme}:// links open with ${current}, chosen on this system; that choice is kept`)
@@ -73,6 +84,9 @@ export async function setAsDefaultSchemeHandler(scheme: string, appName: string,
   const tmp = `${file}.${process.pid}.tmp`
   await fs.writeFile(tmp, desktopEntry(appName, scheme, exec))
   await fs.rename(tmp, file)
-  const r = await run('xdg-mime', ['default', desktopFileName(scheme), `x-scheme-handler/${scheme}`], { timeoutMs: 8000, env })
+  const r = await run('xdg-mime', ['default', desktopFileName(scheme), `x-scheme-handler/${scheme}`], {
+    timeoutMs: 8000,
+    env,
+  })
   return r.code === 0
 }

@@ -13,7 +13,9 @@ export function sessionBus(env: NodeJS.ProcessEnv = process.env): Promise<dbus.M
   connecting ??= (async () => {
     if (!env.DBUS_SESSION_BUS_ADDRESS && !env.XDG_RUNTIME_DIR) return undefined
     try {
-      const bus = env.DBUS_SESSION_BUS_ADDRESS ? dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS }) : dbus.sessionBus()
+      const bus = env.DBUS_SESSION_BUS_ADDRESS
+        ? dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS })
+        : dbus.sessionBus()
       bus.on('error', (err: unknown) => logger.warn('[dbus] Error:', err instanceof Error ? err.message : String(err)))
       // The first call proves the connection (a wrong address fails here, not later).
       await callBus(bus, 'GetId', '', [])
@@ -27,7 +29,12 @@ export function sessionBus(env: NodeJS.ProcessEnv = process.env): Promise<dbus.M
 }
 
 /** Calls a method of the bus daemon itself (org.freedesktop.DBus). */
-export async function callBus(bus: dbus.MessageBus, member: string, signature: string, body: unknown[]): Promise<unknown[]> {
+export async function callBus(
+  bus: dbus.MessageBus,
+  member: string,
+  signature: string,
+  body: unknown[],
+): Promise<unknown[]> {
   const reply = await bus.call(
     new dbus.Message({
       destination: 'org.freedesktop.DBus',

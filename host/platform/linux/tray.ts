@@ -189,7 +189,10 @@ export class LinuxTray {
   private item: StatusNotifierItemInterface | undefined
   private bus: dbus.MessageBus | undefined
 
-  constructor(appName: string, private readonly env: NodeJS.ProcessEnv = process.env) {
+  constructor(
+    appName: string,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {
     this.id = appName.toLowerCase()
   }
 
@@ -256,7 +259,11 @@ export class LinuxTray {
     const item = this.items[id - 1]
     if (!item) return {}
     if (item.type === 'separator') return { type: new Variant('s', 'separator'), visible: new Variant('b', true) }
-    return { label: new Variant('s', (item.label ?? '').replace(/_/g, '__')), enabled: new Variant('b', true), visible: new Variant('b', true) }
+    return {
+      label: new Variant('s', (item.label ?? '').replace(/_/g, '__')),
+      enabled: new Variant('b', true),
+      visible: new Variant('b', true),
+    }
   }
   layout(parentId: number): Layout {
     if (parentId !== 0) return [parentId, this.properties(parentId), []]
@@ -279,7 +286,9 @@ export class LinuxTray {
 
 /** The icon as a pixmap: a PNG as given, else trayIcon.png beside it (app.ico is not decoded here). */
 function readPixmap(iconPath: string): Pixmap | undefined {
-  const candidates = [iconPath, path.join(path.dirname(iconPath), 'trayIcon.png')].filter((p) => p.toLowerCase().endsWith('.png'))
+  const candidates = [iconPath, path.join(path.dirname(iconPath), 'trayIcon.png')].filter((p) =>
+    p.toLowerCase().endsWith('.png'),
+  )
   for (const file of candidates) {
     try {
       return pngToPixmap(fs.readFileSync(file))

@@ -75,14 +75,26 @@ export class X11Desktop {
   private readonly atoms = new Map<string, number>()
 
   private constructor(
-    private readonly X: XRequests & { on(ev: string, fn: (e: unknown) => void): void; sync(): Promise<void>; close?(cb?: () => void): void; terminate?(): void },
+    private readonly X: XRequests & {
+      on(ev: string, fn: (e: unknown) => void): void
+      sync(): Promise<void>
+      close?(cb?: () => void): void
+      terminate?(): void
+    },
     readonly root: number,
   ) {}
 
   /** Connects to the display; rejects when there is none. */
   static async connect(display: string): Promise<X11Desktop> {
-    const d = await new Promise<{ client: unknown; screen: { root: number }[]; min_keycode: number; max_keycode: number }>((resolve, reject) => {
-      const client = x11.createClient({ display }, (err: unknown, dpy: unknown) => (err ? reject(err) : resolve(dpy as never)))
+    const d = await new Promise<{
+      client: unknown
+      screen: { root: number }[]
+      min_keycode: number
+      max_keycode: number
+    }>((resolve, reject) => {
+      const client = x11.createClient({ display }, (err: unknown, dpy: unknown) =>
+        err ? reject(err) : resolve(dpy as never),
+      )
       client.on('error', (err: unknown) => reject(err))
     })
     const desk = new X11Desktop(d.client as never, d.screen[0]!.root)
@@ -125,7 +137,10 @@ export class X11Desktop {
    * Grabs the key combination on the root window, with every CapsLock/NumLock variant. Answers
    * 'taken' when another program holds it (BadAccess), 'unknown' when the key has no key code.
    */
-  async grabKey(accelerator: string, callback: (at: { x: number; y: number }) => void): Promise<'ok' | 'taken' | 'unknown'> {
+  async grabKey(
+    accelerator: string,
+    callback: (at: { x: number; y: number }) => void,
+  ): Promise<'ok' | 'taken' | 'unknown'> {
     const parsed = parseAccelerator(accelerator)
     const keycode = parsed && this.keycodeOf(parsed.keysym)
     if (!parsed || keycode === undefined) return 'unknown'
@@ -151,7 +166,8 @@ export class X11Desktop {
 
   ungrabAll(): void {
     for (const g of this.grabs.splice(0)) {
-      for (const extra of [0, LOCK, this.numLock, LOCK | this.numLock]) this.X.UngrabKey!(this.root, g.keycode, g.modifiers | extra)
+      for (const extra of [0, LOCK, this.numLock, LOCK | this.numLock])
+        this.X.UngrabKey!(this.root, g.keycode, g.modifiers | extra)
     }
   }
 
@@ -170,7 +186,15 @@ export class X11Desktop {
 
   private async property(wid: number, name: string, type = 0, longs = 64): Promise<Buffer | undefined> {
     try {
-      const p = await this.call<{ type: number; data: Buffer }>('GetProperty', 0, wid, await this.atom(name), type, 0, longs)
+      const p = await this.call<{ type: number; data: Buffer }>(
+        'GetProperty',
+        0,
+        wid,
+        await this.atom(name),
+        type,
+        0,
+        longs,
+      )
       return p.type === 0 ? undefined : p.data
     } catch {
       return undefined
@@ -190,7 +214,11 @@ export class X11Desktop {
   async windowInfo(id: number): Promise<{ id: number; wmClass: string[]; title: string }> {
     const cls = await this.property(id, 'WM_CLASS')
     const name = await this.property(id, '_NET_WM_NAME')
-    return { id, wmClass: cls ? cls.toString('latin1').split('\0').filter(Boolean) : [], title: name ? name.toString('utf8') : '' }
+    return {
+      id,
+      wmClass: cls ? cls.toString('latin1').split('\0').filter(Boolean) : [],
+      title: name ? name.toString('utf8') : '',
+    }
   }
 
   async activeWindow(): Promise<number | undefined> {
