@@ -1,9 +1,9 @@
 /**
  * The bridge contract: every object and operation a window sees, typed once.
  *
- * Three implementations follow it: the host's handlers (host/bridge/handlers.ts), the window-side
- * proxy installed by the injected bridge script, and the Node implementation used by tests
- * (host/bridge/node.ts, `installNodeBridge()`), which puts the same objects on `globalThis`.
+ * Two implementations follow it: the host's handlers (host/bridge/handlers.ts) and the window-side
+ * proxy installed by the injected bridge script (host/bridge/page/). Tests of window code run the same
+ * two over JSON in one Node process (host/bridge/node.ts, `installNodeBridge()`).
  *
  * Everything that touches the disk is asynchronous, since in a window every call crosses to the host.
  * `myAPI.path` is the exception: it is pure string work and runs in the window itself.
