@@ -10,7 +10,7 @@ import fs from 'node:fs'
 import { isAscii } from 'node:buffer'
 import * as nodePath from 'node:path'
 import type { BulkOp, DirEntry, FileStat, TreeItem, TreePlan } from '../../shared/bridge/contract'
-import { MAX_TEXT_READ_BYTES, readRegularFileSync } from './fsService'
+import { MAX_TEXT_READ_BYTES, readRegularFileSync, toFileStat } from './fsService'
 
 /** Larger files are not read by a bulk read (a record is a few kilobytes): the file service's text limit. */
 export const MAX_BULK_TEXT_BYTES = MAX_TEXT_READ_BYTES
@@ -98,14 +98,7 @@ function listSync(dir: string): DirEntry[] | null {
 function statSync(path: string): FileStat | null {
   try {
     const s = fs.statSync(path, { throwIfNoEntry: false })
-    if (!s) return null
-    return {
-      isDir: s.isDirectory(),
-      isFile: s.isFile(),
-      size: s.size,
-      birthtimeMs: s.birthtimeMs > 0 ? s.birthtimeMs : s.ctimeMs,
-      mtimeMs: s.mtimeMs,
-    }
+    return s ? toFileStat(s) : null
   } catch {
     return null
   }

@@ -233,7 +233,8 @@ export async function mapSliced<T, R>(items: readonly T[], work: (item: T, index
   return results
 }
 
-function toFileStat(s: Stats): FileStat {
+/** The contract's view of a Node stat result. */
+export function toFileStat(s: Stats): FileStat {
   return {
     isDir: s.isDirectory(),
     isFile: s.isFile(),

@@ -25,6 +25,16 @@ interface Pending {
   reject: (err: Error) => void
 }
 
+/** One message from the browser: an answer (`id`) or an event (`method`), of a session or the browser's own. */
+interface PipeMessage {
+  id?: number
+  method?: string
+  params?: unknown
+  sessionId?: string
+  result?: unknown
+  error?: { message: string; code?: number }
+}
+
 export class CdpError extends Error {
   constructor(
     readonly method: string,
@@ -103,14 +113,7 @@ export class CdpConnection {
       const text = Buffer.concat(this.chunks).toString('utf8')
       this.chunks = []
       start = end + 1
-      let message: {
-        id?: number
-        method?: string
-        params?: unknown
-        sessionId?: string
-        result?: unknown
-        error?: { message: string; code?: number }
-      }
+      let message: PipeMessage
       try {
         message = JSON.parse(text)
       } catch {
@@ -121,14 +124,7 @@ export class CdpConnection {
     if (start < chunk.length) this.chunks.push(Buffer.from(chunk.subarray(start)))
   }
 
-  private dispatch(message: {
-    id?: number
-    method?: string
-    params?: unknown
-    sessionId?: string
-    result?: unknown
-    error?: { message: string; code?: number }
-  }): void {
+  private dispatch(message: PipeMessage): void {
     if (message.id !== undefined) {
       const p = this.pending.get(message.id)
       if (!p) return
