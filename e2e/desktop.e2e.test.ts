@@ -12,7 +12,7 @@ import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { REPO_ROOT, startApp, waitForWatchReady, type AppHandle } from './harness'
+import { REPO_ROOT, startApp, waitForWatchReady, writeOutsideChannel, type AppHandle } from './harness'
 import { startPortalStandIn, startWatcherStandIn, type WatcherStandIn } from './desktopStandIns'
 import { X11Desktop } from '../host/platform/linux/x11Desktop'
 
@@ -378,26 +378,7 @@ describe("links of the app's scheme in the real app", () => {
     // The channel made by another program below is seen by the watch of the latest load.
     await waitForWatchReady(page)
     const folder = path.join(root, 'Reading list')
-    await fsp.mkdir(path.join(folder, '.hash', '.msgs'), { recursive: true })
-    const now = new Date().toISOString()
-    await fsp.writeFile(
-      path.join(folder, '.hash', '.channel.meta.json'),
-      JSON.stringify(
-        {
-          _GUID: otherGUID,
-          _type: 'CHANNEL',
-          _workspaceGUID: workspaceGUID,
-          _createdAt: now,
-          _updatedAt: now,
-          title: 'Reading list',
-          themeNum: 0,
-          priorityNum: 0,
-          relatedChannelGUIDs: [],
-        },
-        null,
-        2,
-      ),
-    )
+    await writeOutsideChannel(folder, { _GUID: otherGUID, _workspaceGUID: workspaceGUID, title: 'Reading list' })
   })
   afterAll(async () => {
     await app?.stop()

@@ -500,3 +500,28 @@ export async function openWelcomeChannel(page: Page, cardId: string): Promise<vo
   if (!(await row.evaluate((el) => el.classList.contains('current')))) await row.click()
   await page.locator(`#${cardId}`).waitFor({ timeout: 10_000 })
 }
+
+/**
+ * Writes a channel the way another program (or another device) would: its folder with an empty
+ * `.hash/.msgs` and a channel record. Answers the channel folder.
+ */
+export async function writeOutsideChannel(
+  folder: string,
+  channel: { _GUID: string; _workspaceGUID: string; title: string; at?: Date },
+): Promise<string> {
+  await fsp.mkdir(path.join(folder, '.hash', '.msgs'), { recursive: true })
+  const at = (channel.at ?? new Date()).toISOString()
+  const record = {
+    _GUID: channel._GUID,
+    _type: 'CHANNEL',
+    _workspaceGUID: channel._workspaceGUID,
+    _createdAt: at,
+    _updatedAt: at,
+    title: channel.title,
+    themeNum: 0,
+    priorityNum: 0,
+    relatedChannelGUIDs: [],
+  }
+  await fsp.writeFile(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify(record, null, 2))
+  return folder
+}

@@ -8,7 +8,7 @@ import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, waitForWatchReady, type AppHandle } from './harness'
+import { startApp, waitForWatchReady, writeOutsideChannel, type AppHandle } from './harness'
 
 interface Inspected {
   __brindlow?: {
@@ -117,26 +117,7 @@ describe('a workspace in the real app', () => {
     // A second channel, made by another program, to switch between.
     const otherGUID = randomUUID()
     const otherFolder = path.join(workspaceFolder, 'Reading list')
-    await fsp.mkdir(path.join(otherFolder, '.hash', '.msgs'), { recursive: true })
-    const now = new Date().toISOString()
-    await fsp.writeFile(
-      path.join(otherFolder, '.hash', '.channel.meta.json'),
-      JSON.stringify(
-        {
-          _GUID: otherGUID,
-          _type: 'CHANNEL',
-          _workspaceGUID: workspaceGUID,
-          _createdAt: now,
-          _updatedAt: now,
-          title: 'Reading list',
-          themeNum: 0,
-          priorityNum: 0,
-          relatedChannelGUIDs: [],
-        },
-        null,
-        2,
-      ),
-    )
+    await writeOutsideChannel(otherFolder, { _GUID: otherGUID, _workspaceGUID: workspaceGUID, title: 'Reading list' })
 
     const second = await app.runSecondInstance([`brindlow://go?w=${workspaceGUID}&c=${otherGUID}`])
     expect(second.code).toBe(0)
