@@ -14,6 +14,7 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { fmtMs, openAppOn, row } from './appSession'
+import { waitForStartUp } from '../e2e/harness'
 import { DATA_DIR, guidFrom, messageRecord, rng } from './synth'
 
 export const name = 'channelSwitch'
@@ -203,11 +204,7 @@ export async function run(): Promise<void> {
   const runs: SwitchFigures[] = []
   try {
     const { page } = session
-    await page.waitForFunction(
-      () =>
-        (globalThis as unknown as { __brindlow?: { UIS: { isScreenWaiting: boolean } } }).__brindlow?.UIS
-          .isScreenWaiting === false,
-    )
+    await waitForStartUp(page)
     // The page function's inner names come with the bundler's name helper; the page needs it too.
     await page.evaluate('globalThis.__name = (f) => f')
     for (let i = 0; i < RUNS; i++) {

@@ -10,6 +10,7 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fmtMs, median, openAppOn, row } from './appSession'
+import { waitForStartUp } from '../e2e/harness'
 import { ensureSyntheticWorkspace, SYNTH_100K } from './synth'
 
 export const name = 'searchKeys'
@@ -26,11 +27,7 @@ export async function run(): Promise<void> {
   try {
     const { page } = session
     // Let the idle-time work after the load finish, as a user would before searching.
-    await page.waitForFunction(
-      () =>
-        (globalThis as unknown as { __brindlow?: { UIS: { isScreenWaiting: boolean } } }).__brindlow?.UIS
-          .isScreenWaiting === false,
-    )
+    await waitForStartUp(page)
     await page.waitForTimeout(4000)
     await page.evaluate(() => {
       const g = globalThis as unknown as {

@@ -12,6 +12,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { median, openAppOn, row } from './appSession'
+import { waitForStartUp } from '../e2e/harness'
 
 export const name = 'typing'
 
@@ -104,11 +105,7 @@ export async function run(): Promise<void> {
   try {
     const { page } = session
     await installClock(page)
-    await page.waitForFunction(
-      () =>
-        (globalThis as unknown as { __brindlow?: { UIS: { isScreenWaiting: boolean } } }).__brindlow?.UIS
-          .isScreenWaiting === false,
-    )
+    await waitForStartUp(page)
     await page.locator('.channel-row', { hasText: 'Long-texts' }).click()
     const card = page.locator('.message-card').first()
     await card.waitFor({ timeout: 20_000 })

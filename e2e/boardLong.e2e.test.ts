@@ -4,14 +4,13 @@
  * selection and the keyboard cursor (real arrow presses) across scrolling, and a message far down
  * is scrolled into view when it is focused.
  */
-import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, type AppHandle } from './harness'
+import { pressKeys, startApp, type AppHandle } from './harness'
 
 type Inspected = typeof globalThis & {
   __brindlow: {
@@ -25,18 +24,6 @@ type Inspected = typeof globalThis & {
 
 const COUNT = 2000
 const label = (i: number) => `Message ${String(i).padStart(4, '0')}`
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
-    let out = ''
-    p.stdout.on('data', (d: Buffer) => (out += d.toString()))
-    p.on('error', reject)
-    p.on('close', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`${command} ${args.join(' ')} failed (${code})`)),
-    )
-  })
-}
 
 /** A workspace of one channel with `COUNT` messages; message i is i minutes old (so 0 is the newest). */
 async function writeWorkspace(root: string): Promise<{ workspaceGUID: string; guids: string[] }> {
@@ -129,19 +116,7 @@ describe('a board of 2,000 messages', () => {
   const scrollToTop = () => column().evaluate((el) => (el.scrollTop = 0))
 
   /** A real key press in the app's window. */
-  async function key(combo: string): Promise<void> {
-    const ids = (await run('xdotool', ['search', '--onlyvisible', '--class', 'Brindlow'], app.env))
-      .trim()
-      .split('\n')
-      .filter(Boolean)
-    const id = ids[ids.length - 1]
-    if (!id) throw new Error('no app window on the display')
-    await run('xdotool', ['windowactivate', '--sync', id], app.env).catch(() =>
-      run('xdotool', ['windowfocus', '--sync', id], app.env),
-    )
-    await expect.poll(() => page.evaluate(() => document.hasFocus()), { timeout: 5_000 }).toBe(true)
-    await run('xdotool', ['key', '--clearmodifiers', combo], app.env)
-  }
+  const key = (combo: string) => pressKeys(app, page, combo)
 
   beforeAll(async () => {
     root = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow long channel-'))

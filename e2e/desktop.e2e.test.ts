@@ -12,7 +12,7 @@ import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { REPO_ROOT, startApp, waitForWatchReady, writeOutsideChannel, type AppHandle } from './harness'
+import { REPO_ROOT, runTool, startApp, waitForWatchReady, writeOutsideChannel, type AppHandle } from './harness'
 import { startPortalStandIn, startWatcherStandIn, type WatcherStandIn } from './desktopStandIns'
 import { X11Desktop } from '../host/platform/linux/x11Desktop'
 
@@ -31,17 +31,7 @@ const bridge = (page: Page, fn: string, ...args: unknown[]) =>
     [fn, args] as const,
   )
 
-function xdotool(app: AppHandle, ...args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const p = spawn('xdotool', args, { env: app.env, stdio: ['ignore', 'pipe', 'pipe'] })
-    let out = ''
-    p.stdout?.on('data', (d: Buffer) => (out += d.toString()))
-    p.on('error', reject)
-    p.on('close', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`xdotool ${args.join(' ')} failed (${code})`)),
-    )
-  })
-}
+const xdotool = (app: AppHandle, ...args: string[]) => runTool('xdotool', args, app.env)
 
 async function windowState(page: Page): Promise<string | undefined> {
   const cdp = await page.context().newCDPSession(page)

@@ -234,7 +234,8 @@ async function until<T>(fn: () => T | Promise<T>, timeoutMs: number, what: strin
   }
 }
 
-function runTool(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+/** Runs a command-line tool of the test machine (xdotool, xprop…) and answers what it printed. */
+export function runTool(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
     const p = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
@@ -242,7 +243,9 @@ function runTool(command: string, args: string[], env: NodeJS.ProcessEnv): Promi
     p.stdout?.on('data', (d: Buffer) => (out += d.toString()))
     p.stderr?.on('data', (d: Buffer) => (err += d.toString()))
     p.on('error', reject)
-    p.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} failed (${code}): ${err}`))))
+    p.on('close', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${command} ${args.join(' ')} failed (${code}): ${err}`)),
+    )
   })
 }
 
@@ -483,18 +486,23 @@ export async function waitForWatchReady(page: Page, timeoutMs = 30_000): Promise
   )
 }
 
+/** Waits until the window's start-up is over: its waiting screen is down. */
+export async function waitForStartUp(page: Page, timeoutMs = 30_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (globalThis as { __brindlow?: { UIS: { isScreenWaiting?: boolean } } }).__brindlow?.UIS.isScreenWaiting === false,
+    undefined,
+    { timeout: timeoutMs },
+  )
+}
+
 /**
  * Makes the welcome channel current once the waiting screen is gone (a first start opens it
  * already; a click on the current row would land on its row buttons) and waits for the card whose
  * element id is given.
  */
 export async function openWelcomeChannel(page: Page, cardId: string): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      (globalThis as { __brindlow?: { UIS: { isScreenWaiting?: boolean } } }).__brindlow?.UIS.isScreenWaiting === false,
-    undefined,
-    { timeout: 30_000 },
-  )
+  await waitForStartUp(page)
   const row = page.locator('.channel-row', { hasText: 'Getting-Starred' })
   await row.waitFor({ timeout: 15_000 })
   if (!(await row.evaluate((el) => el.classList.contains('current')))) await row.click()
@@ -524,4 +532,22 @@ export async function writeOutsideChannel(
   }
   await fsp.writeFile(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify(record, null, 2))
   return folder
+}
+
+/**
+ * Real key presses in the app's window, one combination after the other: the window is activated
+ * first, so that the X server sends the keys there, and its page has the focus before the first.
+ */
+export async function pressKeys(app: AppHandle, page: Page, ...combos: string[]): Promise<void> {
+  const ids = (await runTool('xdotool', ['search', '--onlyvisible', '--class', 'Brindlow'], app.env))
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+  const id = ids[ids.length - 1]
+  if (!id) throw new Error('no app window on the display')
+  await runTool('xdotool', ['windowactivate', '--sync', id], app.env).catch(() =>
+    runTool('xdotool', ['windowfocus', '--sync', id], app.env),
+  )
+  await page.waitForFunction(() => document.hasFocus(), undefined, { timeout: 5_000, polling: 100 })
+  for (const combo of combos) await runTool('xdotool', ['key', '--clearmodifiers', combo], app.env)
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { REPO_ROOT, startApp, type AppHandle } from './harness'
+import { REPO_ROOT, startApp, waitForStartUp, type AppHandle } from './harness'
 import { APP_ORIGIN } from '../shared/app'
 import { startWatcherStandIn } from './desktopStandIns'
 
@@ -351,9 +351,7 @@ describe.skipIf(!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html')))('the
       expect(await page.evaluate(() => typeof (globalThis as PageGlobals).localServer)).toBe('object')
       expect(await page.title()).toMatch(/^Brindlow/)
       // The waiting screen goes off after the start-up.
-      await page.waitForFunction(() => (globalThis as any).__brindlow?.UIS?.isScreenWaiting === false, undefined, {
-        timeout: 30_000,
-      })
+      await waitForStartUp(page)
       await app.desktopScreenshot('host-built-page')
     } finally {
       await app.stop()

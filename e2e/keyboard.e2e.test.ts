@@ -3,12 +3,11 @@
  * injected over the DevTools protocol reach the page but never the browser's own accelerators, so
  * only real presses show whether a browser key leaks (a new window, a find bar, a reload).
  */
-import { spawn } from 'node:child_process'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { startApp, type AppHandle } from './harness'
+import { pressKeys, runTool, startApp, type AppHandle } from './harness'
 
 type Inspected = typeof globalThis & {
   __brindlow: { UIS: Record<string, any>; emitter: { on(n: string, f: (name: unknown) => void): void } }
@@ -16,20 +15,6 @@ type Inspected = typeof globalThis & {
   __keysMarker?: string
   myAPI: { clipboard: { readText(): Promise<string> } }
   app: { copyTextClip(a: { text: string; html?: string }): Promise<void> }
-}
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
-    let out = ''
-    let err = ''
-    p.stdout.on('data', (d: Buffer) => (out += d.toString()))
-    p.stderr.on('data', (d: Buffer) => (err += d.toString()))
-    p.on('error', reject)
-    p.on('close', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`${command} ${args.join(' ')} failed (${code}): ${err}`)),
-    )
-  })
 }
 
 async function waitFor<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 15_000): Promise<T> {
@@ -57,19 +42,7 @@ describe('the keyboard', () => {
     (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length
 
   /** A real key press in the app's window (activated first, so the X server sends it there). */
-  async function key(...combos: string[]): Promise<void> {
-    const ids = (await run('xdotool', ['search', '--onlyvisible', '--class', 'Brindlow'], app.env))
-      .trim()
-      .split('\n')
-      .filter(Boolean)
-    const id = ids[ids.length - 1]
-    if (!id) throw new Error('no app window on the display')
-    await run('xdotool', ['windowactivate', '--sync', id], app.env).catch(() =>
-      run('xdotool', ['windowfocus', '--sync', id], app.env),
-    )
-    await expect.poll(() => page.evaluate(() => document.hasFocus()), { timeout: 5_000 }).toBe(true)
-    for (const combo of combos) await run('xdotool', ['key', '--clearmodifiers', combo], app.env)
-  }
+  const key = (...combos: string[]) => pressKeys(app, page, ...combos)
 
   /** The GUID of a card on the board, by a text it shows. */
   const cardGUID = async (text: string) =>
@@ -218,7 +191,7 @@ describe('the keyboard', () => {
     await expect
       .poll(() => page.evaluate(() => !!document.activeElement?.closest('.ProseMirror')), { timeout: 5_000 })
       .toBe(true)
-    await run('xdotool', ['type', '--delay', '20', words], app.env)
+    await runTool('xdotool', ['type', '--delay', '20', words], app.env)
     await expect.poll(() => page.locator('.ProseMirror').innerText()).toContain(words)
     // The editor's own keys still work inside it: Ctrl+U underlines (it also means "view source" to the browser).
     await key('ctrl+a', 'ctrl+u')

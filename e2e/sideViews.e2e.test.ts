@@ -12,7 +12,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, type AppHandle } from './harness'
+import { startApp, waitForStartUp, type AppHandle } from './harness'
 
 const run = promisify(execFile)
 
@@ -87,9 +87,7 @@ describe('side views', () => {
   beforeAll(async () => {
     app = await startApp()
     page = await app.firstWindow()
-    await page.waitForFunction(() => (globalThis as Inspected).__brindlow?.UIS.isScreenWaiting === false, undefined, {
-      timeout: 30_000,
-    })
+    await waitForStartUp(page)
     await page.locator('.channel-row').first().waitFor({ timeout: 15_000 })
     root = String(await uis(page, 'currentWorkspaceRootFolderPath'))
   })

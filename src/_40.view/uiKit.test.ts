@@ -47,9 +47,9 @@ function sheetsOf(folder: string, seen = new Set<string>(), sheets = new Set<str
   seen.add(folder)
   const entry = join(KIT, 'es', 'components', folder, 'style', 'css.mjs')
   if (!existsSync(entry)) throw new Error(`the kit has no control "${folder}"`)
-  for (const [, spec] of readFileSync(entry, 'utf8').matchAll(/import "([^"]+)"/g)) {
-    if (spec.startsWith('../../')) sheetsOf(spec.split('/')[2], seen, sheets)
-    else sheets.add(spec.replace('element-plus/theme-chalk/', ''))
+  for (const [, specifier] of readFileSync(entry, 'utf8').matchAll(/import "([^"]+)"/g)) {
+    if (specifier.startsWith('../../')) sheetsOf(specifier.split('/')[2], seen, sheets)
+    else sheets.add(specifier.replace('element-plus/theme-chalk/', ''))
   }
   return sheets
 }
