@@ -264,7 +264,7 @@ describe('file choosers', () => {
   it("uses the desktop portal's FileChooser when the session offers one", async () => {
     let answer = { response: 0, uris: ['file:///tmp/chosen%20%C3%A9.txt', 'file:///tmp/two.md'] }
     const portal = await startPortalStandIn(() => answer)
-    const app = await startApp({ distDir: FIXTURE })
+    const app = await startApp({ distDir: FIXTURE, env: { BRINDLOW_TEST_CHOOSERS: 'portal' } })
     try {
       const page = await app.firstWindow()
       expect(await bridge(page, 'dialog.selectFiles')).toEqual(['/tmp/chosen é.txt', '/tmp/two.md'])
@@ -280,7 +280,8 @@ describe('file choosers', () => {
   })
 
   it('without a portal or chooser program, the in-window chooser browses folders; a path that does not exist is refused in it', async () => {
-    const app = await startApp({ distDir: FIXTURE, env: { PATH: '/usr/bin:/bin' } })
+    // Test mode uses none of the desktop's choosers unless a test names them, whatever is installed.
+    const app = await startApp({ distDir: FIXTURE })
     try {
       const page = await app.firstWindow()
       await fsp.mkdir(path.join(app.home, 'docs', 'old'), { recursive: true })

@@ -91,7 +91,7 @@ export interface X11Window {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Display: Xvfb + openbox + D-Bus, started once per test process when no DISPLAY is set.
+// Display: Xvfb + openbox (when no DISPLAY is set) and a private D-Bus, started once per test run.
 
 export interface DisplayEnv {
   DISPLAY: string
@@ -100,7 +100,7 @@ export interface DisplayEnv {
 
 let displayPromise: Promise<DisplayEnv> | undefined
 const displayChildren: ChildProcess[] = []
-let dbusPid: number | undefined
+let busDir: string | undefined
 
 function startXvfb(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -128,36 +128,82 @@ function startXvfb(): Promise<string> {
   })
 }
 
-function startDbus(display: string): Promise<string | undefined> {
+/**
+ * The session bus of the tests: a private dbus-daemon whose configuration names one service folder
+ * of the harness's own (empty: the stand-ins are run by the tests, never activated), so no service
+ * the machine has installed (a desktop portal, a notification daemon, a keyring) can answer the app.
+ */
+async function startPrivateBus(): Promise<string | undefined> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'brindlow-e2e-bus-'))
+  busDir = dir
+  const services = path.join(dir, 'services')
+  await fsp.mkdir(services)
+  const config = path.join(dir, 'session.conf')
+  await fsp.writeFile(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=${dir}</listen>
+  <auth>EXTERNAL</auth>
+  <servicedir>${services}</servicedir>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  )
   return new Promise((resolve) => {
-    const p = spawn('dbus-launch', ['--sh-syntax'], {
-      env: { ...process.env, DISPLAY: display },
+    const bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     })
+    displayChildren.push(bus)
     let out = ''
-    p.stdout?.on('data', (d: Buffer) => (out += d.toString()))
-    p.on('error', () => resolve(undefined))
-    p.on('close', () => {
-      const addr = /DBUS_SESSION_BUS_ADDRESS='([^']+)'/.exec(out)?.[1]
-      const pid = /DBUS_SESSION_BUS_PID=(\d+)/.exec(out)?.[1]
-      if (pid) dbusPid = Number(pid)
-      resolve(addr)
+    const timer = setTimeout(() => resolve(undefined), 10_000)
+    bus.stdout?.on('data', (d: Buffer) => {
+      out += d.toString()
+      const line = out.split('\n')[0]
+      if (out.includes('\n') && line) {
+        clearTimeout(timer)
+        resolve(line.trim())
+      }
+    })
+    bus.on('error', () => {
+      clearTimeout(timer)
+      resolve(undefined)
     })
   })
 }
 
+/** Set in the environment of test workers once the run's private bus is up (see globalSetup). */
+const PRIVATE_BUS_MARK = 'BRINDLOW_E2E_PRIVATE_BUS'
+
 async function ensureDisplay(): Promise<DisplayEnv> {
-  if (process.env.DISPLAY) {
+  if (process.env.DISPLAY && process.env[PRIVATE_BUS_MARK] === '1') {
     return { DISPLAY: process.env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS }
   }
   displayPromise ??= (async () => {
-    const display = await startXvfb()
-    await startWindowManager(display)
-    const bus = await startDbus(display)
+    // A display the developer already has is used as it is; its session bus never is.
+    const display = process.env.DISPLAY ?? (await startXvfb())
+    if (!process.env.DISPLAY) await startWindowManager(display)
+    const bus = await startPrivateBus()
     process.once('exit', stopDisplay)
     return { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus }
   })()
   return displayPromise
+}
+
+/**
+ * The environment entries that hand the harness's display and bus on to test workers (a run's
+ * global setup puts them in its own environment).
+ */
+export function workerDisplayEnv(display: DisplayEnv): Record<string, string> {
+  const env: Record<string, string> = { DISPLAY: display.DISPLAY, [PRIVATE_BUS_MARK]: '1' }
+  if (display.DBUS_SESSION_BUS_ADDRESS) env.DBUS_SESSION_BUS_ADDRESS = display.DBUS_SESSION_BUS_ADDRESS
+  return env
 }
 
 /** True once a window manager has announced itself on the display's root window. */
@@ -196,14 +242,8 @@ function stopDisplay(): void {
       /* already gone */
     }
   }
-  if (dbusPid) {
-    try {
-      process.kill(dbusPid, 'SIGTERM')
-    } catch {
-      /* already gone */
-    }
-    dbusPid = undefined
-  }
+  if (busDir) fs.rmSync(busDir, { recursive: true, force: true })
+  busDir = undefined
   displayPromise = undefined
 }
 
@@ -291,8 +331,41 @@ export function isAppPage(page: Page): boolean {
   return page.url().startsWith(APP_ORIGIN + '/')
 }
 
+// ---------------------------------------------------------------------------------------------
+// Every app a test starts is stopped when that test fails or times out (e2e/setup.ts), and every
+// app a test file leaves running is stopped after the file, so a failure never leaves a window
+// behind to confuse the tests that follow.
+
+const liveApps = new Map<AppHandle, string | undefined>()
+let runningTest: string | undefined
+
+/** The test that is running now (set around each test by the run's setup file). */
+export function setRunningTest(id: string | undefined): void {
+  runningTest = id
+}
+
+/** Stops the apps started while the given test ran, or every app still running without one. */
+export async function stopAppsOf(test?: string): Promise<void> {
+  const apps = [...liveApps].filter(([, t]) => test === undefined || t === test).map(([a]) => a)
+  await Promise.all(apps.map((a) => a.stop().catch(() => undefined)))
+}
+
 /** Starts the app; see the module comment. */
 export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
+  const handle = await launchApp(options)
+  const stop = () => handle.stop()
+  const tracked: AppHandle = {
+    ...handle,
+    stop: async () => {
+      liveApps.delete(tracked)
+      await stop()
+    },
+  }
+  liveApps.set(tracked, runningTest)
+  return tracked
+}
+
+async function launchApp(options: StartOptions): Promise<AppHandle> {
   const timeoutMs = options.timeoutMs ?? 45_000
   const display = await ensureDisplay()
   const tmpRoot = await fsp.mkdtemp(path.join(os.tmpdir(), 'brindlow e2e é-'))

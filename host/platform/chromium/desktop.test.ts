@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { desktopExecQuote } from './desktop'
-import { scriptedChooserAnswer } from './nativeChoosers'
+import { allowedDesktopChoosers, scriptedChooserAnswer } from './nativeChoosers'
 import { gvariantString } from './exec'
 
 describe('arguments handed to helper programs', () => {
@@ -36,5 +36,24 @@ describe('scripted chooser answers (test mode)', () => {
 
   it('refuses anything else', () => {
     expect(() => scriptedChooserAnswer('{"x":1}')).toThrow(/BRINDLOW_TEST_CHOOSER_ANSWER/)
+  })
+})
+
+describe("which of the desktop's choosers may be used", () => {
+  const all = ['portal', 'zenity', 'kdialog'] as const
+  it.each([
+    [false, undefined, ['portal', 'zenity', 'kdialog']],
+    [false, 'zenity', ['portal', 'zenity', 'kdialog']],
+    [true, undefined, []],
+    [true, '', []],
+    [true, 'portal', ['portal']],
+    [true, ' zenity , kdialog', ['zenity', 'kdialog']],
+  ])('test mode %s, BRINDLOW_TEST_CHOOSERS=%j', (testMode, setting, expected) => {
+    const allowed = allowedDesktopChoosers(testMode, { BRINDLOW_TEST_CHOOSERS: setting })
+    expect(all.filter(allowed)).toEqual(expected)
+  })
+
+  it('refuses a name it does not know', () => {
+    expect(() => allowedDesktopChoosers(true, { BRINDLOW_TEST_CHOOSERS: 'portal,gtk' })).toThrow(/gtk/)
   })
 })

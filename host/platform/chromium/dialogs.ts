@@ -10,7 +10,7 @@ import type { MessageBoxOptions, NativeTheme, OpenDialogOptions, PlatformWindow 
 import type { AppWindows } from './appWindows'
 import { errorText } from './browserSession'
 import * as desktopWindows from './desktopWindows'
-import { nativeChooser, scriptedChooserAnswer } from './nativeChoosers'
+import { allowedDesktopChoosers, nativeChooser, scriptedChooserAnswer } from './nativeChoosers'
 import { MODAL_FUNCTION, type ModalAnswer, type ModalOptions } from './pageScripts'
 import type { WindowTransport } from './windowTransport'
 
@@ -71,7 +71,8 @@ export class Dialogs {
   async showOpenDialog(window: PlatformWindow | undefined, options: OpenDialogOptions): Promise<string[] | undefined> {
     const scripted = this.opts.testMode ? this.opts.env.BRINDLOW_TEST_CHOOSER_ANSWER : undefined
     if (scripted !== undefined) return scriptedChooserAnswer(scripted)
-    if (this.opts.linux) {
+    const allowed = allowedDesktopChoosers(this.opts.testMode, this.opts.env)
+    if (this.opts.linux && allowed('portal')) {
       try {
         const portal = await desktopWindows.portalChooser(options, this.opts.env)
         if (portal !== null) return portal
@@ -80,7 +81,7 @@ export class Dialogs {
       }
     }
     try {
-      const native = await nativeChooser(options, this.opts.theme())
+      const native = await nativeChooser(options, this.opts.theme(), allowed)
       if (native !== null) return native
     } catch (err) {
       logger.warn('[showOpenDialog] The native chooser failed:', errorText(err))

@@ -101,12 +101,33 @@ async function windowsChooser(options: OpenDialogOptions): Promise<ChooserAnswer
  * The native chooser of the desktop; answers `null` when none is available (the caller then draws
  * its own in the window), undefined when the user cancelled.
  */
-export async function nativeChooser(options: OpenDialogOptions, theme: NativeTheme): Promise<ChooserAnswer | null> {
+export async function nativeChooser(
+  options: OpenDialogOptions,
+  theme: NativeTheme,
+  allowed: (chooser: DesktopChooser) => boolean = () => true,
+): Promise<ChooserAnswer | null> {
   if (platform === 'darwin') return macChooser(options)
   if (platform === 'win32') return windowsChooser(options)
-  if (await hasProgram('zenity')) return zenity(options, theme)
-  if (await hasProgram('kdialog')) return kdialog(options)
+  if (allowed('zenity') && (await hasProgram('zenity'))) return zenity(options, theme)
+  if (allowed('kdialog') && (await hasProgram('kdialog'))) return kdialog(options)
   return null
+}
+
+/** The desktop's choosers a Linux session may offer, in the order they are asked. */
+export type DesktopChooser = 'portal' | 'zenity' | 'kdialog'
+const DESKTOP_CHOOSERS: readonly DesktopChooser[] = ['portal', 'zenity', 'kdialog']
+
+/**
+ * Which of the desktop's choosers may be used. In production every one the desktop offers; in test
+ * mode only those named in BRINDLOW_TEST_CHOOSERS (a comma list of "portal", "zenity", "kdialog"),
+ * so what the test machine has installed never decides which chooser a test meets.
+ */
+export function allowedDesktopChoosers(testMode: boolean, env: NodeJS.ProcessEnv): (c: DesktopChooser) => boolean {
+  if (!testMode) return () => true
+  const named = new Set((env.BRINDLOW_TEST_CHOOSERS ?? '').split(',').map((s) => s.trim()))
+  const unknown = [...named].filter((s) => s !== '' && !DESKTOP_CHOOSERS.includes(s as DesktopChooser))
+  if (unknown.length > 0) throw new Error(`BRINDLOW_TEST_CHOOSERS names unknown choosers: ${unknown.join(', ')}`)
+  return (c) => named.has(c)
 }
 
 /** The scripted chooser answer of test mode (BRINDLOW_TEST_CHOOSER_ANSWER: JSON path, list or null). */
