@@ -11,9 +11,9 @@
  */
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdtempSync } from 'node:fs'
-import * as os from 'node:os'
 import * as nodePath from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { systemTrashRoot } from './systemTrashes'
 import type {
   AppPathKind,
   BridgeGlobals,
@@ -130,7 +130,7 @@ let installed: NodeBridgeHandle | undefined
 export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHandle {
   if (installed) void installed.uninstall()
 
-  const systemTrashDir = options.systemTrashDir ?? mkdtempSync(nodePath.join(os.tmpdir(), 'brindlow-system-trash-'))
+  const systemTrashDir = options.systemTrashDir ?? mkdtempSync(nodePath.join(systemTrashRoot(), 'trash-'))
   const platform = new FakePlatform({
     folders: (kind) => options.paths?.[kind] ?? userFolderPath(kind),
     trashDir: systemTrashDir,
