@@ -107,6 +107,12 @@ describe('page metadata', () => {
     expect(parsePageMeta('<meta name="og:x" content="1"><meta property="og:x" content="2">').og).toEqual({
       'og:x': '2',
     })
+    expect(
+      parsePageMeta('<title>Tom &amp; Jerry <b>&lt;3</b></title><meta property="og:t" content="a &quot;b&quot;">'),
+    ).toEqual({
+      title: 'Tom & Jerry <b><3</b>',
+      og: { 'og:t': 'a "b"' },
+    })
   })
 
   it('follows redirects on the same host, never from it to this machine or a private network', async () => {

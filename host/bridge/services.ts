@@ -8,7 +8,7 @@ import * as os from 'node:os'
 import * as net from 'node:net'
 import { promises as dns } from 'node:dns'
 import * as nodePath from 'node:path'
-import * as cheerio from 'cheerio'
+import { Parser } from 'htmlparser2'
 import { Agent, ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici'
 import type { AppPathKind, PageMeta } from '../../shared/bridge/contract'
 import { readRegularFile } from './fsService'
@@ -131,20 +131,30 @@ async function readLimitedText(body: ReadableStream<Uint8Array> | null, limit: n
   return Buffer.concat(chunks).toString('utf8')
 }
 
-/** Title and Open Graph tags of an HTML text. */
+/**
+ * Title and Open Graph tags of an HTML text: the text of every title element joined, and the og: meta
+ * tags by property or name, the later one winning.
+ */
 export function parsePageMeta(html: string): PageMeta {
-  const $ = cheerio.load(html)
-  const title = $('title')
-    .map((_, el) => $(el).text())
-    .get()
-    .join('')
+  let title = ''
+  let inTitle = 0
   const og: Record<string, string> = {}
-  $('meta').each((_, el) => {
-    const meta = $(el)
-    const key = meta.attr('property') || meta.attr('name') || ''
-    const content = meta.attr('content') || ''
-    if (key && content && key.startsWith('og:')) og[key] = content
+  const parser = new Parser({
+    onopentag(name, attrs) {
+      if (name === 'title') inTitle++
+      if (name !== 'meta') return
+      const key = attrs.property || attrs.name || ''
+      const content = attrs.content || ''
+      if (key && content && key.startsWith('og:')) og[key] = content
+    },
+    ontext(text) {
+      if (inTitle > 0) title += text
+    },
+    onclosetag(name) {
+      if (name === 'title' && inTitle > 0) inTitle--
+    },
   })
+  parser.end(html)
   return { title, og }
 }
 
