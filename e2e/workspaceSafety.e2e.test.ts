@@ -132,10 +132,30 @@ describe('a workspace folder can hold anything', () => {
     expect(await page.locator('.quick-entry input').isVisible()).toBe(true)
     expect(await page.evaluate(() => getComputedStyle(document.body).display)).not.toBe('none')
 
-    await page.evaluate(() => ((globalThis as { __notReloaded?: boolean }).__notReloaded = true))
+    // The sanitiser drops the card's relative link, and card links take no presses; the window's
+    // link guard is the last line for any own-origin link the page shows. Real presses of both buttons
+    // on one: a listener after the guard records whether each was stopped (unstopped, the left press
+    // loads the page again, the middle one opens it in a second window).
+    expect(await card.locator('a', { hasText: 'own link' }).getAttribute('href')).toBeNull()
+    await page.evaluate(() => {
+      const w = globalThis as { __notReloaded?: boolean; __linkPresses?: string[] }
+      w.__notReloaded = true
+      w.__linkPresses = []
+      for (const type of ['click', 'auxclick'])
+        window.addEventListener(type, (e) => w.__linkPresses!.push(`${type} ${e.defaultPrevented}`))
+      const a = Object.assign(document.createElement('a'), { id: 'ownOriginProbe', href: '/index.html' })
+      a.textContent = 'own link'
+      a.style.cssText = 'position: fixed; left: 8px; bottom: 8px; z-index: 100000'
+      document.body.append(a)
+    })
     const url = page.url()
-    await card.locator('a', { hasText: 'own link' }).dispatchEvent('click')
-    await card.locator('a', { hasText: 'own link' }).dispatchEvent('click', { button: 1 })
+    const windowsBefore = page.context().pages().length
+    await page.locator('#ownOriginProbe').click()
+    await page.locator('#ownOriginProbe').click({ button: 'middle' })
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as { __linkPresses?: string[] }).__linkPresses))
+      .toEqual(['click true', 'auxclick true'])
+    expect(page.context().pages().length).toBe(windowsBefore)
     expect(await bridgeAnswers(page)).toBe('Brindlow')
     expect(page.url()).toBe(url)
     expect(await page.evaluate(() => (globalThis as { __notReloaded?: boolean }).__notReloaded)).toBe(true)

@@ -6,7 +6,6 @@ import { emitter, mailbox, resetSysCommittee } from './sysCommittee'
 import { UIS, resetUICommittee } from './UICommittee'
 import {
   MANAGER_INIT_STEPS,
-  PANEL_ORDER,
   handlePaste,
   startUp,
   type FileLike,
@@ -83,7 +82,17 @@ describe('start-up sequence', () => {
       'start last waiting=true',
       'end last',
       'link carried out',
-      ...PANEL_ORDER.map((s) => `mount ${s}`),
+      // Written out, not taken from the order the code uses: the order is what this checks (each panel
+      // stacks above the ones before it, and the editor and waiting screen must end on top).
+      'mount panAppBack',
+      'mount panTopFuncBar',
+      'mount panLeftSideBar',
+      'mount panResultView',
+      'mount panUserOPBar',
+      'mount panChannelEditorView',
+      'mount panSearchingView',
+      'mount panPreviewingChannelList',
+      'mount panMessageEditor',
     ])
     expect(logs.text()).toContain('[broken] Error:')
     expect(UIS.currentDisplayVersionNameShort).toBe('2.0.0')
