@@ -213,7 +213,8 @@ describe('host services in a window', () => {
       let seen = ''
       monitor.stdout!.on('data', (d: Buffer) => (seen += d.toString()))
       try {
-        await page.waitForTimeout(300)
+        // A monitor loses its own name on the bus once it has become one: from then on it sees the call.
+        await expect.poll(() => seen, { timeout: 10_000 }).toContain('member=NameLost')
         await page.evaluate(() => (globalThis as any).app.copyTextClip({ text: 'x', notification: "Copied 'two' ✓" }))
         await expect.poll(() => seen, { timeout: 10_000 }).toContain('member=Notify')
         await expect.poll(() => seen).toContain("Copied 'two' ✓")

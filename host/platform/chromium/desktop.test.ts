@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { desktopExecQuote } from './desktop'
 import { allowedDesktopChoosers, scriptedChooserAnswer } from './nativeChoosers'
-import { gvariantString } from './exec'
 
 describe('arguments handed to helper programs', () => {
-  it.each([
-    ['plain', "'plain'"],
-    ["it's", "'it\\'s'"],
-    ['back\\slash', "'back\\\\slash'"],
-    ['two\nlines\ttab', "'two\\nlines\\ttab'"],
-    ['bell\u0007', "'bell\\u0007'"],
-    ['café ✓', "'café ✓'"],
-  ])('GVariant text of %j', (text, expected) => {
-    expect(gvariantString(text)).toBe(expected)
-  })
-
   it.each([
     ['/usr/bin/node', '/usr/bin/node'],
     ['/home/me/my app/main.ts', '"/home/me/my app/main.ts"'],

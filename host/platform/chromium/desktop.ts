@@ -10,7 +10,8 @@ import { existsSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { gvariantString, hasProgram, launchDetached, run } from './exec'
+import { hasProgram, launchDetached, run } from './exec'
+import { callService } from '../linux/sessionBus'
 import { isOpenableExternalURL } from '../../../shared/urlSchemes'
 
 const platform = process.platform
@@ -59,25 +60,19 @@ export async function showItemInFolder(target: string): Promise<void> {
     return
   }
   const uri = pathToFileURL(full).href
-  const viaDbus = await run(
-    'gdbus',
-    [
-      'call',
-      '--session',
-      '--timeout',
-      '5',
-      '--dest',
-      'org.freedesktop.FileManager1',
-      '--object-path',
-      '/org/freedesktop/FileManager1',
-      '--method',
-      'org.freedesktop.FileManager1.ShowItems',
-      `[${gvariantString(uri)}]`,
-      gvariantString(''),
-    ],
-    { timeoutMs: 8000 },
-  )
-  if (viaDbus.code === 0) return
+  try {
+    await callService({
+      destination: 'org.freedesktop.FileManager1',
+      path: '/org/freedesktop/FileManager1',
+      interface: 'org.freedesktop.FileManager1',
+      member: 'ShowItems',
+      signature: 'ass',
+      body: [[uri], ''],
+    })
+    return
+  } catch {
+    // No file manager on the bus: open the folder instead.
+  }
   const folder = path.dirname(full)
   if (await hasProgram('gio')) {
     const r = await run('gio', ['open', folder], { timeoutMs: 8000 })
@@ -193,31 +188,14 @@ export async function showNotification(appName: string, iconPath: string, title:
     return
   }
   if (platform === 'win32') throw new Error('system notifications are not available on this platform yet')
-  const r = await run(
-    'gdbus',
-    [
-      'call',
-      '--session',
-      '--timeout',
-      '5',
-      '--dest',
-      'org.freedesktop.Notifications',
-      '--object-path',
-      '/org/freedesktop/Notifications',
-      '--method',
-      'org.freedesktop.Notifications.Notify',
-      gvariantString(appName),
-      'uint32 0',
-      gvariantString(iconPath),
-      gvariantString(title),
-      gvariantString(body),
-      '@as []',
-      '@a{sv} {}',
-      'int32 5000',
-    ],
-    { timeoutMs: 8000 },
-  )
-  if (r.code !== 0) throw new Error(r.stderr.trim() || `gdbus exited with ${r.code}`)
+  await callService({
+    destination: 'org.freedesktop.Notifications',
+    path: '/org/freedesktop/Notifications',
+    interface: 'org.freedesktop.Notifications',
+    member: 'Notify',
+    signature: 'susssasa{sv}i',
+    body: [appName, 0, iconPath, title, body, [], {}, 5000],
+  })
 }
 
 // ---------------------------------------------------------------------------------------------

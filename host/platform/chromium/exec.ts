@@ -74,18 +74,3 @@ export async function hasProgram(command: string): Promise<boolean> {
   found.set(command, ok)
   return ok
 }
-
-/** A GVariant text literal of a string, for gdbus arguments. */
-export function gvariantString(text: string): string {
-  let out = "'"
-  for (const ch of text) {
-    const cp = ch.codePointAt(0)!
-    if (ch === '\\' || ch === "'") out += '\\' + ch
-    else if (ch === '\n') out += '\\n'
-    else if (ch === '\r') out += '\\r'
-    else if (ch === '\t') out += '\\t'
-    else if (cp < 0x20 || cp === 0x7f) out += '\\u' + cp.toString(16).padStart(4, '0')
-    else out += ch
-  }
-  return out + "'"
-}

@@ -69,3 +69,32 @@ export async function closeSessionBus(): Promise<void> {
     /* already closed */
   }
 }
+
+export interface ServiceCall {
+  destination: string
+  path: string
+  interface: string
+  member: string
+  signature: string
+  body: unknown[]
+}
+
+/**
+ * Calls a method of a service on the session bus and answers its reply's body. Rejects when there
+ * is no bus, on an error reply, and when no reply comes within the time limit (a hung service must
+ * not hold the caller).
+ */
+export async function callService(call: ServiceCall, timeoutMs = 5000): Promise<unknown[]> {
+  const bus = await sessionBus()
+  if (!bus) throw new Error('no session bus')
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${call.member} got no reply within ${timeoutMs} ms`)), timeoutMs)
+  })
+  try {
+    const reply = await Promise.race([bus.call(new dbus.Message(call)), timeout])
+    return reply?.body ?? []
+  } finally {
+    clearTimeout(timer)
+  }
+}
