@@ -195,15 +195,24 @@ function putChannel(record: ChannelResource): void {
   ChannelManager.allChannels.set(record._GUID, record)
 }
 
+/** Puts the channels of one load in place of the workspace's channels, with no wait in between. */
+function replaceWorkspaceChannels(workspaceGUID: string, records: ChannelResource[]): void {
+  for (const [guid, channel] of [...ChannelManager.allChannels])
+    if (channel._workspaceGUID === workspaceGUID) ChannelManager.allChannels.delete(guid)
+  for (const record of records) putChannel(record)
+}
+
 /**
  * Creates a channel folder with its record and makes it the current channel. A record without a
- * title gets "New-Channel-" and the local time stamp.
+ * title gets "New-Channel-" and the local time stamp. A folder of that name that already holds a
+ * channel record (another device or program made it) is that channel: its record is loaded, never
+ * written over, and becomes current. Answers the GUID of the channel made current ("" on failure).
  */
 async function createChannelInWorkspaceFolder(
   workspaceGUID: string,
   workspaceFolder: string,
   record: ChannelRecordInput = {},
-): Promise<void> {
+): Promise<string> {
   const { fs, path } = myAPI()
   const given = typeof record.title === 'string' ? record.title.trim() : ''
   const title = given !== '' ? given : `${NAME_CHANNEL_NEW}-${nowStamp()}`
@@ -217,11 +226,12 @@ async function createChannelInWorkspaceFolder(
       new Error('not a folder name'),
     )
     ioFailed()
-    return
+    return ''
   }
   try {
     if (await fs.exists(folder)) {
       logger.warn(`[ChannelManager] Warning: Channel folder already exists at ${folder}`)
+      if (await fs.access(metaFileOf(folder))) return await takeExistingChannel(workspaceGUID, folder)
     } else {
       if (!(await fsx().isDir(workspaceFolder))) throw new Error(`Workspace folder does not exist: ${workspaceFolder}`)
       await fs.mkdir(folder)
@@ -229,7 +239,7 @@ async function createChannelInWorkspaceFolder(
   } catch (err) {
     logger.warn(`[ChannelManager] Warning: Failed to create channel folder at ${folder}:`, err)
     ioFailed()
-    return
+    return ''
   }
   const guid = typeof record._GUID === 'string' && record._GUID !== '' ? record._GUID : newGUID()
   const now = nowISO()
@@ -254,11 +264,24 @@ async function createChannelInWorkspaceFolder(
   } catch (err) {
     logger.warn(`[ChannelManager] Warning: Failed to load channel profile after creation at ${folder}:`, err)
     ioFailed()
-    return
+    return ''
   }
   putChannel(stored)
   // The switch takes effect 300 ms later; the creation does not wait for it.
   void switchChannelTo(stored._GUID)
+  return stored._GUID
+}
+
+/**
+ * A channel folder that was to be created exists with a record: that record (and its GUID, which
+ * links point to) is the channel. A record that cannot be read is left as it is.
+ */
+async function takeExistingChannel(workspaceGUID: string, folder: string): Promise<string> {
+  const existing = await readOneChannelInWorkspaceFolder(workspaceGUID, folder)
+  if (!existing) return ''
+  putChannel(existing)
+  void switchChannelTo(existing._GUID)
+  return existing._GUID
 }
 
 type MetaRead = { text: string } | { error: unknown } | 'missing'
@@ -337,13 +360,15 @@ async function readOneChannelInWorkspaceFolder(workspaceGUID: string, folder: st
  */
 async function loadAllChannelsInWorkspaceFolder(workspaceGUID: string, workspaceFolder: string): Promise<void> {
   const { fs, path } = myAPI()
-  await clearChannelList(workspaceGUID)
+  // NOTE: the map keeps the channels of the last load until the new ones are all read and swaps
+  // them in one step at the end: a save made meanwhile still finds its channel's folder.
   let entries
   try {
     entries = await fs.listDir(workspaceFolder)
   } catch (err) {
     logger.warn(`[ChannelManager] Warning: Failed to read workspace folder at ${workspaceFolder}:`, err)
     ioFailed()
+    await clearChannelList(workspaceGUID)
     return
   }
   const listed = entries
@@ -398,7 +423,7 @@ async function loadAllChannelsInWorkspaceFolder(workspaceGUID: string, workspace
   }
   // A copied channel folder carries its original's GUID: it gets one of its own, so both show.
   await giveCopiedChannelsOwnGUIDs(loaded, newGUID)
-  for (const record of loaded) putChannel(record)
+  replaceWorkspaceChannels(workspaceGUID, loaded)
   await cleanStaleTempFiles(staleCandidates)
   emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
 }
@@ -431,6 +456,12 @@ function switchChannelTo(channelGUID: string): Promise<void> {
       resolve()
     })
   })
+}
+
+/** The listed channel whose folder is the given one, if any. */
+function getChannelAtFolder(folder: string): ChannelResource | undefined {
+  for (const channel of ChannelManager.allChannels.values()) if (channel._fullPath === folder) return channel
+  return undefined
 }
 
 function getCurrentChannel(): ChannelResource | undefined {
@@ -521,6 +552,7 @@ export const ChannelManager = {
   loadOneChannelInWorkspaceFolder,
   loadAllChannelsInWorkspaceFolder,
   switchChannelTo,
+  getChannelAtFolder,
   getCurrentChannel,
   getStandardName4DateChannel,
   getDateChannel,
@@ -539,6 +571,7 @@ export {
   loadOneChannelInWorkspaceFolder,
   loadAllChannelsInWorkspaceFolder,
   switchChannelTo,
+  getChannelAtFolder,
   getCurrentChannel,
   getStandardName4DateChannel,
   getDateChannel,

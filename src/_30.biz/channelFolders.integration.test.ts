@@ -93,7 +93,13 @@ describe('a copied channel folder', () => {
     expect(copyRecord._GUID).not.toBe(G1)
     expect(ChannelManager.allChannels.get(copyRecord._GUID)?._fullPath).toBe(copy)
     expect(ChannelManager.allChannels.get(G1)?._fullPath).toBe(trip)
-    expect((await readJSON(path.join(copy, '.hash', '.msgs', `${M1}.json`)))._channelGUID).toBe(copyRecord._GUID)
+    // The copy's message follows the copy, under a GUID of its own (GUIDs are workspace-wide).
+    const [copiedName] = await fsp.readdir(path.join(copy, '.hash', '.msgs'))
+    expect(copiedName).not.toBe(`${M1}.json`)
+    expect(await readJSON(path.join(copy, '.hash', '.msgs', copiedName))).toMatchObject({
+      _channelGUID: copyRecord._GUID,
+      noteText: '<p>passport</p>',
+    })
     expect(await readJSON(path.join(trip, '.hash', '.channel.meta.json'))).toMatchObject({ _GUID: G1 })
     expect((await readJSON(path.join(trip, '.hash', '.msgs', `${M1}.json`)))._channelGUID).toBe(G1)
 

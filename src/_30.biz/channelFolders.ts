@@ -7,7 +7,11 @@
  *   link back into it would show one channel twice. Loops of links do not resolve and are skipped.
  * - Copies. A channel folder copied with a file manager ("Trip" → "Trip (copy)") carries the same
  *   channel GUID as its original. The copy gets a GUID of its own, written into its record, and the
- *   messages inside the copy follow it (their `_channelGUID`); the original is not touched.
+ *   messages inside the copy follow it (their `_channelGUID`); the original is not touched. A message
+ *   of the copy that is the same as one of the original (same GUID, same record) gets a GUID of its
+ *   own too, with its attachment folder: messages are listed by GUID across the workspace, so two
+ *   messages sharing one would show as one. A message that differs from the original's is one
+ *   message in two versions and keeps its GUID (it is shown once, with the conflict mark).
  */
 import type { ChannelResource } from '../_20.def/dataTypeIFs'
 import { NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE, NAME_MESSAGE_FOLDER } from '../_20.def/dataDictIFs'
@@ -98,26 +102,106 @@ async function rewriteJSON(file: string, change: (record: Record<string, unknown
   await fs.writeTextAtomic(file, JSON.stringify(parsed, null, 2))
 }
 
-/** Gives one copied channel a new GUID on disk: its record, then its own messages. */
-async function moveChannelToNewGUID(channel: ChannelResource, oldGUID: string, newGUID: string): Promise<void> {
+/** A message record as compared between a copy and its original: without the fields a load sets. */
+function comparable(record: Record<string, unknown>): string {
+  const { _channelGUID: _c, _workspaceGUID: _w, _fullPath: _f, ...rest } = record
+  return JSON.stringify(rest)
+}
+
+/** What a message says, whatever GUID it carries: how a renewed copy is known again. */
+function contentOf(record: Record<string, unknown>): string {
+  return comparable({ ...record, _GUID: '' })
+}
+
+interface FolderMessage {
+  path: string
+  record: Record<string, unknown>
+}
+
+/** The message records ("<GUID>.json" carrying that GUID) of a channel folder, by GUID. */
+async function messagesOf(channelFolder: string): Promise<Map<string, FolderMessage>> {
   const { fs, path } = myAPI()
-  const meta = path.join(channel._fullPath, NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE)
-  await rewriteJSON(meta, (r) => {
-    r._GUID = newGUID
-    return true
-  })
-  const msgsDir = path.join(channel._fullPath, NAME_APP_META_FOLDER, NAME_MESSAGE_FOLDER)
+  const found = new Map<string, FolderMessage>()
+  const msgsDir = path.join(channelFolder, NAME_APP_META_FOLDER, NAME_MESSAGE_FOLDER)
   for (const read of await fs.readTextFilesInDir(msgsDir)) {
     if (typeof read.text !== 'string') continue
     try {
       const parsed: unknown = JSON.parse(read.text)
-      if (!isRecordObject(parsed) || parsed._channelGUID !== oldGUID) continue
-      parsed._channelGUID = newGUID
-      await fs.writeTextAtomic(read.path, JSON.stringify(parsed, null, 2))
-    } catch (err) {
-      logger.warn(`[ChannelManager] Warning: Failed to move message ${read.path} to the copied channel:`, err)
+      if (
+        isRecordObject(parsed) &&
+        typeof parsed._GUID === 'string' &&
+        path.basename(read.path) === `${parsed._GUID}.json`
+      )
+        found.set(parsed._GUID, { path: read.path, record: parsed })
+    } catch {
+      // Not a record: nothing to compare.
     }
   }
+  return found
+}
+
+/**
+ * Gives a copied message a GUID of its own inside the copy. NOTE: the order makes every cut
+ * repairable by the next pass: the record under the new name first (a pass finds it again by its
+ * content), then the attachment folder, then the old record file.
+ */
+async function renewCopiedMessage(file: string, record: Record<string, unknown>, fresh: string): Promise<void> {
+  const { fs, path } = myAPI()
+  const msgsDir = path.dirname(file)
+  const freshFile = path.join(msgsDir, `${fresh}.json`)
+  if (!(await fs.exists(freshFile)))
+    await fs.writeTextAtomic(freshFile, JSON.stringify({ ...record, _GUID: fresh }, null, 2))
+  const oldFolder = path.join(msgsDir, String(record._GUID))
+  const newFolder = path.join(msgsDir, fresh)
+  if ((await fs.exists(oldFolder)) && !(await fs.exists(newFolder))) await fs.rename(oldFolder, newFolder)
+  await fs.unlink(file)
+}
+
+/**
+ * Gives one copied channel a new GUID on disk: its own messages, then its record. A message that is
+ * the same as the original's gets a GUID of its own (reusing the one an earlier, cut-short pass gave
+ * it); any other message of the copy keeps its GUID and follows the channel.
+ * NOTE: the record goes last: cut short before it, the folder is still a copy at the next load and
+ * the pass runs again over what is left.
+ */
+async function moveChannelToNewGUID(
+  channel: ChannelResource,
+  oldGUID: string,
+  freshGUID: string,
+  originalFolder: string,
+  newGUID: () => string,
+): Promise<void> {
+  const { fs, path } = myAPI()
+  const originals = await messagesOf(originalFolder)
+  const inCopy = await messagesOf(channel._fullPath)
+  // Messages of the copy the original does not have: some may be renewed copies of an earlier pass.
+  const renewedByContent = new Map<string, string[]>()
+  for (const [guid, m] of inCopy) {
+    if (originals.has(guid)) continue
+    const key = contentOf(m.record)
+    renewedByContent.set(key, [...(renewedByContent.get(key) ?? []), guid])
+  }
+  for (const [guid, { path: file, record }] of inCopy) {
+    try {
+      const original = originals.get(guid)
+      const same = original !== undefined && comparable(original.record) === comparable(record)
+      if (record._channelGUID !== oldGUID && !same) continue
+      record._channelGUID = freshGUID
+      if (!same) {
+        await fs.writeTextAtomic(file, JSON.stringify(record, null, 2))
+        continue
+      }
+      const fresh = renewedByContent.get(contentOf(record))?.shift() ?? newGUID()
+      await renewCopiedMessage(file, record, fresh)
+    } catch (err) {
+      logger.warn(`[ChannelManager] Warning: Failed to move message ${file} to the copied channel:`, err)
+    }
+  }
+  const meta = path.join(channel._fullPath, NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE)
+  await rewriteJSON(meta, (r) => {
+    r._GUID = freshGUID
+    return true
+  })
 }
 
 /**
@@ -143,7 +227,7 @@ export async function giveCopiedChannelsOwnGUIDs(records: ChannelResource[], new
         `[ChannelManager] The channel folder ${copy._fullPath} is a copy of ${group[keep]._fullPath}; it gets the GUID ${fresh}`,
       )
       try {
-        await moveChannelToNewGUID(copy, guid, fresh)
+        await moveChannelToNewGUID(copy, guid, fresh, group[keep]._fullPath, newGUID)
       } catch (err) {
         logger.warn(`[ChannelManager] Warning: Failed to give the copied channel ${copy._fullPath} its own GUID:`, err)
       }

@@ -90,8 +90,13 @@ export async function onChannelSwitchDate(date: DateLike | undefined): Promise<v
       _workspaceGUID: workspaceGUID,
       relatedChannelGUIDs: [] as string[],
     }
-    await step(name, () => ChannelManager.createChannelInWorkspaceFolder(workspaceGUID, rootFolder, record))
+    let made = ''
+    await step(name, async () => {
+      made = await ChannelManager.createChannelInWorkspaceFolder(workspaceGUID, rootFolder, record)
+    })
     await step(name, () => ChannelManager.loadAllChannelsInWorkspaceFolder(workspaceGUID, rootFolder))
+    // NOTE: a folder of that name that another device made keeps its own GUID: switch to that one.
+    channelGUID = made || ChannelManager.getDateChannel(when)?._GUID || channelGUID
   }
   const target = channelGUID
   later(DELAY_DATE_SWITCH_MS, () => startSwitchChannel(name, target))
