@@ -11,6 +11,7 @@ import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { notifyError } from '../_10.sys/UICommittee'
 import { nowISO } from '../_10.sys/UtilsV2'
+import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
 import { messageConflicts, type MessageConflict, type MessageVersion } from './messageConflicts'
 import { isRecordObject } from './recordFiles'
@@ -91,7 +92,9 @@ async function carryOut(conflict: MessageConflict, other: MessageVersion, choice
   if (choice === 'keepBoth') {
     // NOTE: the other version becomes a message of its own first; only then is any file replaced.
     const secondGUID = newGUID()
-    const secondPath = path.join(path.dirname(conflict.recordPath), secondGUID + SUFFIX_MESSAGE_FILE)
+    // A version held by another channel folder stays in that channel as a message of its own.
+    const secondFolder = path.dirname(other.channelGUID ? other.path : conflict.recordPath)
+    const secondPath = path.join(secondFolder, secondGUID + SUFFIX_MESSAGE_FILE)
     await writeAsRecord(
       secondPath,
       { ...other.record, _createdAt: other.record._createdAt || shown.record._createdAt },
@@ -139,6 +142,16 @@ async function resolveMessageConflict(guid: string, choice: ConflictChoice, othe
   } catch (err) {
     logger.error('[resolveMessageConflict] Error:', err)
     notifyError(MSG_KEY_CONFLICT_NOT_RESOLVED)
+  }
+  // NOTE: the other version's channel first: the record's channel then lists what is left there.
+  if (version.channelGUID) {
+    const otherChannel = ChannelManager.allChannels.get(version.channelGUID)
+    if (otherChannel?._fullPath)
+      await MessageManager.loadAllMessagesInChannelFolder(
+        conflict.shown.record._workspaceGUID,
+        otherChannel._GUID,
+        otherChannel._fullPath,
+      )
   }
   await MessageManager.loadAllMessagesInChannelFolder(
     conflict.shown.record._workspaceGUID,

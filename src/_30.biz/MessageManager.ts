@@ -29,7 +29,14 @@ import { ChannelManager } from './ChannelManager'
 import type { ChannelResource } from '../_20.def/dataTypeIFs'
 import { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML } from './messageText'
 import { ChannelIndexedMap, cleanStaleTempFiles, isRecordObject } from './recordFiles'
-import { settleMessageVersions, type CopyCandidate } from './messageConflicts'
+import {
+  forgetAllHoldings,
+  releaseChannelHoldings,
+  releaseMessageHolding,
+  settleAcrossChannels,
+  settleMessageVersions,
+  type CopyCandidate,
+} from './messageConflicts'
 import {
   MESSAGE_USER_FIELDS,
   beginEditBase,
@@ -203,6 +210,7 @@ const messages = lifecycle('MessageManager', {
     endEditBase()
     MessageManager.currentChannelMessages.clear()
     MessageManager.allChannelMessages.clear()
+    forgetAllHoldings()
     MessageManager.currentMessageGUID = ''
     resetRecordLinks()
   },
@@ -313,6 +321,9 @@ async function moveOneMessageIntoAnotherChannelFolder(
   message.isTrashed = true
   try {
     await fs.unlink(getMessageFilePath(getMsgsDir(homeFolder), message._GUID))
+    // The home folder's reload may come after the target's: it must not find the message in two folders.
+    const home = ChannelManager.getChannelAtFolder(homeFolder)
+    if (home) releaseMessageHolding(home._GUID, message._GUID)
   } catch (err) {
     logger.warn('[moveOneMessageIntoAnotherChannelFolder] Old record not removed, flagged instead:', err)
     await upsertOneMessageInChannelFolder(homeFolder, message)
@@ -432,6 +443,9 @@ async function loadAllMessagesInChannelFolder(
   }
   loaded = await settleMessageVersions(channelGUID, loaded, copies)
   for (const record of loaded) rememberLoaded(record, MESSAGE_USER_FIELDS, record._fullPath)
+  // A message another channel folder holds too is listed once, under the newest version's folder.
+  const across = settleAcrossChannels(channelGUID, loaded, (c) => ChannelManager.allChannels.has(c))
+  loaded = across.own
 
   // NOTE: decided after the reads, so a load that finishes after a channel switch does not fill the
   // new channel's list with the old channel's messages.
@@ -449,8 +463,43 @@ async function loadAllMessagesInChannelFolder(
     MessageManager.allChannelMessages.set(record._GUID, record)
     if (isCurrent) MessageManager.currentChannelMessages.set(record._GUID, record)
   }
+  const currentChanged = listAgain(across.elsewhere, loaded)
   if (tempFiles.length > 0) await cleanStaleTempFiles(tempFiles)
-  if (isCurrent) emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED, channelGUID)
+  if (isCurrent || currentChanged) emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED, ChannelManager.currentChannelGUID)
+}
+
+/**
+ * Lists other channels' versions again (`shownAgain`), and takes out of the current channel's list
+ * its own older version of a message another channel now shows (`shownHere`). Answers whether the
+ * current channel's list changed.
+ */
+function listAgain(shownAgain: MessageResource[], shownHere: MessageResource[]): boolean {
+  const current = ChannelManager.currentChannelGUID
+  let changed = false
+  for (const record of shownAgain) {
+    MessageManager.allChannelMessages.set(record._GUID, record)
+    if (current && record._channelGUID === current) {
+      MessageManager.currentChannelMessages.set(record._GUID, record)
+      changed = true
+    }
+  }
+  for (const record of shownHere) {
+    const listed = MessageManager.currentChannelMessages.get(record._GUID)
+    if (listed && listed !== record && listed._channelGUID === current && record._channelGUID !== current) {
+      MessageManager.currentChannelMessages.delete(record._GUID)
+      changed = true
+    }
+  }
+  return changed
+}
+
+/**
+ * Takes the messages of a channel that left the channel list out of the lists; a message another
+ * channel folder holds too is listed again under that one.
+ */
+function forgetChannelMessages(channelGUID: string): void {
+  dropChannelMessages(channelGUID)
+  listAgain(releaseChannelHoldings(channelGUID), [])
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -526,6 +575,7 @@ export const MessageManager = {
   initMessageManager,
   clearCurrentChannelMessageList,
   clearGivenChannelMessageList,
+  forgetChannelMessages,
   openNewMessage4Channel,
   upsertOneMessageInChannelFolder,
   moveOneMessageIntoAnotherChannelFolder,

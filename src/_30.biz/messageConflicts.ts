@@ -27,6 +27,8 @@ export interface MessageVersion {
   /** What the copy's name says (device, date), or the file name of an unnamed copy. */
   detail: string
   mtimeMs: number
+  /** The channel whose folder holds this version, when that is not the channel of the record. */
+  channelGUID?: string
 }
 
 export interface MessageConflict {
@@ -122,6 +124,122 @@ export async function settleMessageVersions(
   return records.map((r) => replaced.get(r._GUID) ?? r)
 }
 
+// ---------------------------------------------------------------------------------------------
+// One message in two channel folders
+
+/** What one channel folder held of a message at its last load: the version settled there, and its copies. */
+interface Holding {
+  record: MessageResource
+  inFolder?: MessageConflict
+}
+
+/**
+ * Channel GUID → message GUID → what that channel's folder held at its last load. A message can be
+ * in two channel folders at once (a folder renamed on one device and brought back under its old
+ * name by a sync engine, a move cut short): it is still one message, shown once.
+ */
+const holdings = new Map<string, Map<string, Holding>>()
+
+export interface AcrossChannels {
+  /** The loaded records this channel lists under it. */
+  own: MessageResource[]
+  /** Versions held by other channels that are now the message shown (list them again). */
+  elsewhere: MessageResource[]
+}
+
+const asOtherVersion = (v: MessageVersion, channelGUID: string): MessageVersion => ({
+  ...v,
+  isRecord: false,
+  channelGUID,
+})
+
+/**
+ * Settles a channel's loaded messages against what the other listed channels hold: a message held
+ * by several channel folders is listed once, under the folder with the newest version (the one
+ * listed first when equally new), and carries the conflict mark with every other version, each
+ * kept on disk until the user chooses. `isListed` tells the channels still in the channel list.
+ */
+export function settleAcrossChannels(
+  channelGUID: string,
+  records: MessageResource[],
+  isListed: (channelGUID: string) => boolean,
+): AcrossChannels {
+  const before = holdings.get(channelGUID)
+  const now = new Map<string, Holding>()
+  for (const record of records) {
+    const inFolder = messageConflicts.get(record._GUID)
+    now.set(record._GUID, { record, inFolder: inFolder?.channelGUID === channelGUID ? inFolder : undefined })
+  }
+  holdings.set(channelGUID, now)
+  const own: MessageResource[] = []
+  const elsewhere: MessageResource[] = []
+  for (const guid of new Set([...now.keys(), ...(before?.keys() ?? [])])) {
+    const holders: [string, Holding][] = []
+    for (const [channel, held] of holdings) {
+      const holding = held.get(guid)
+      if (holding && (channel === channelGUID || isListed(channel))) holders.push([channel, holding])
+    }
+    if (holders.length === 0) continue
+    let shown = holders[0]
+    for (const h of holders) if ((h[1].record._updatedAt || '') > (shown[1].record._updatedAt || '')) shown = h
+    const [shownChannel, shownHolding] = shown
+    if (shownChannel === channelGUID) own.push(shownHolding.record)
+    else elsewhere.push(shownHolding.record)
+    if (holders.length === 1) {
+      if (shownHolding.inFolder) messageConflicts.set(guid, shownHolding.inFolder)
+      else messageConflicts.delete(guid)
+      continue
+    }
+    const record = shownHolding.record
+    const recordVersion: MessageVersion = shownHolding.inFolder?.shown ?? {
+      path: record._fullPath,
+      isRecord: true,
+      record,
+      source: '',
+      detail: '',
+      mtimeMs: 0,
+    }
+    const others = [...(shownHolding.inFolder?.others ?? [])]
+    for (const [channel, h] of holders) {
+      if (channel === shownChannel) continue
+      const versions = h.inFolder
+        ? [h.inFolder.shown, ...h.inFolder.others]
+        : [{ path: h.record._fullPath, isRecord: true, record: h.record, source: '', detail: '', mtimeMs: 0 }]
+      others.push(...versions.map((v) => asOtherVersion(v, channel)))
+    }
+    messageConflicts.set(guid, {
+      guid,
+      channelGUID: shownChannel,
+      recordPath: record._fullPath,
+      shown: recordVersion,
+      others: others.sort(newerFirst),
+    })
+  }
+  return { own, elsewhere }
+}
+
+/**
+ * Forgets what a channel that left the list held: answers the other channels' versions that are
+ * now the messages shown (to be listed again).
+ */
+export function releaseChannelHoldings(channelGUID: string): MessageResource[] {
+  for (const [guid, conflict] of [...messageConflicts])
+    if (conflict.channelGUID === channelGUID) messageConflicts.delete(guid)
+  const { elsewhere } = settleAcrossChannels(channelGUID, [], () => true)
+  holdings.delete(channelGUID)
+  return elsewhere
+}
+
+/** Forgets that a channel folder holds a message this window moved out of it. */
+export function releaseMessageHolding(channelGUID: string, messageGUID: string): void {
+  holdings.get(channelGUID)?.delete(messageGUID)
+}
+
+/** Forgets what every channel folder held (the message lists were emptied). */
+export function forgetAllHoldings(): void {
+  holdings.clear()
+}
+
 /** True when the message has versions waiting for the user's choice. */
 export function hasMessageConflict(guid: string): boolean {
   return messageConflicts.has(guid)
@@ -133,4 +251,9 @@ export function recordFileName(guid: string): string {
 }
 
 // The conflicts found go with the window's reset.
-lifecycle('messageConflicts', { reset: () => messageConflicts.clear() })
+lifecycle('messageConflicts', {
+  reset: () => {
+    messageConflicts.clear()
+    forgetAllHoldings()
+  },
+})
