@@ -607,6 +607,13 @@ export async function writeOutsideChannel(
   return folder
 }
 
+/** Writes a record the way sync engines do: a temporary name first, then a rename over the target. */
+export async function writeLikeASyncEngine(file: string, content: unknown): Promise<void> {
+  const temp = path.join(path.dirname(file), `.syncthing.${path.basename(file)}.tmp`)
+  await fsp.writeFile(temp, JSON.stringify(content, null, 2))
+  await fsp.rename(temp, file)
+}
+
 /**
  * Real key presses in the app's window, one combination after the other: the window is activated
  * first, so that the X server sends the keys there, and its page has the focus before the first.

@@ -7,7 +7,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openWelcomeChannel, startApp, waitForWatchReady, type AppHandle } from './harness'
+import { openWelcomeChannel, startApp, waitForWatchReady, writeLikeASyncEngine, type AppHandle } from './harness'
 
 type Inspected = typeof globalThis & {
   __brindlow?: {
@@ -24,13 +24,6 @@ const loadedText = (page: Page, guid: string) =>
 
 // A welcome message (its record carries this GUID in the assets).
 const WELCOME = '2c8f4a61-9d3e-4b7a-b5e0-6a1c3f8d2e92'
-
-/** Writes a file the way sync engines do: a temporary name first, then a rename over the target. */
-async function writeLikeASyncEngine(file: string, content: unknown): Promise<void> {
-  const temp = path.join(path.dirname(file), `.syncthing.${path.basename(file)}.tmp`)
-  await fs.writeFile(temp, JSON.stringify(content, null, 2))
-  await fs.rename(temp, file)
-}
 
 describe('several devices, one workspace', () => {
   let app: AppHandle

@@ -11,6 +11,7 @@ import { AttachmentManager } from './AttachmentManager'
 import { ChannelManager } from './ChannelManager'
 import {
   DELAY_RELOAD_ATTACHMENTS_MS,
+  DELAY_RELOAD_CHANNELS_MS,
   DELAY_RELOAD_MESSAGES_MS,
   FileOPManager,
   setFailureNotifier,
@@ -171,6 +172,7 @@ describe('outside-change reloads', () => {
       path.join(folder, '.hash', '.channel.meta.json'),
       JSON.stringify({ _GUID: guid, _type: 'CHANNEL', title: name }),
     )
+    await ChannelManager.loadOneChannelInWorkspaceFolder(WS, folder)
     return folder
   }
 
@@ -247,25 +249,43 @@ describe('outside-change reloads', () => {
     ])
   })
 
-  it.each([
-    ['the channel record', (a: string) => path.join(a, '.hash', '.channel.meta.json')],
-    ['a temporary file in the meta folder', (a: string) => path.join(a, '.hash', '.tmp-1234')],
-  ])('causes no reload for a change to %s', async (_name, file) => {
+  it('causes no reload for a change to a temporary file in the meta folder', async () => {
     const a = await channel('Ideas', CH_A)
-    await FileOPManager.handleFileChanged(change(file(a)))
+    await FileOPManager.handleFileChanged(change(path.join(a, '.hash', '.tmp-1234')))
     vi.advanceTimersByTime(DELAY_RELOAD_ATTACHMENTS_MS * 2)
     expect(loadMessages).not.toHaveBeenCalled()
     expect(loadAttachments).not.toHaveBeenCalled()
     expect(loadChannels).not.toHaveBeenCalled()
   })
 
-  it('reloads the channel list when a channel folder is gone', async () => {
+  it.each([
+    ['a changed channel record', async (a: string) => change(path.join(a, '.hash', '.channel.meta.json'))],
+    [
+      'a channel folder the list does not have',
+      async () => {
+        const made = path.join(root, 'Made elsewhere')
+        await touch(path.join(made, '.hash', '.channel.meta.json'), JSON.stringify({ _GUID: CH_B, title: 'M' }))
+        return change(path.join(made, '.hash', '.channel.meta.json'), 'add')
+      },
+    ],
+    [
+      'a channel folder that is gone',
+      async (a: string) => {
+        await fs.rm(a, { recursive: true })
+        return change(a, 'unlinkDir')
+      },
+    ],
+  ])('reloads the channel list, once and after a quiet time, for %s', async (_name, event) => {
     const a = await channel('Ideas', CH_A)
-    await fs.rm(a, { recursive: true })
-
-    await FileOPManager.handleFileChanged(change(a, 'unlinkDir'))
-
-    expect(loadChannels).toHaveBeenCalledWith(WS, root)
+    const happened = await event(a)
+    await FileOPManager.handleFileChanged(happened)
+    await FileOPManager.handleFileChanged(happened)
+    vi.advanceTimersByTime(DELAY_RELOAD_CHANNELS_MS - 1)
+    expect(loadChannels).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(loadChannels.mock.calls).toEqual([[WS, root]])
+    expect(loadMessages).not.toHaveBeenCalled()
+    expect(loadAttachments).not.toHaveBeenCalled()
   })
 
   it.each([

@@ -10,6 +10,7 @@ import {
   MARKER_FILE_TRASHED,
   MSG_KEY_FAILED_ACCESS_FILE_RESOURCE,
   NAME_APP_META_FOLDER,
+  NAME_CHANNEL_META_FILE,
   NAME_MESSAGE_FOLDER,
 } from '../_20.def/dataDictIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
@@ -159,6 +160,7 @@ const fileOps = lifecycle('FileOPManager', {
   reset: () => {
     reloadAttachments = undefined
     reloadMessages = undefined
+    channelListCancel = undefined
   },
 })
 
@@ -170,7 +172,12 @@ function isChannelFolderName(name: string): boolean {
   return name !== '' && !name.startsWith('.') && !name.startsWith(MARKER_FILE_TRASHED)
 }
 
-/** Turns one folder-watch notification into the reload it calls for. */
+/**
+ * Turns one folder-watch notification into the reload it calls for. A channel folder the list does
+ * not have (made, renamed or brought back by another program or device), one that has gone, and a
+ * changed channel record reload the channel list; changes inside a listed channel reload its
+ * messages or its attachments.
+ */
 async function onFileChanged(event: FileChangeEvent): Promise<void> {
   if (!event || !event.channelPath) return
   // Only channel folders lead to reloads; files directly in the workspace folder belong to no channel.
@@ -179,27 +186,66 @@ async function onFileChanged(event: FileChangeEvent): Promise<void> {
   try {
     const { fs, path } = myAPI()
     if (await fsx().isDir(event.channelPath)) {
-      const record = await ChannelManager.getChannelProfile(event.channelPath, workspaceGUID)
-      const args: ReloadArgs = { workspaceGUID, channelGUID: record._GUID, channelFolder: record._fullPath }
+      const channel = ChannelManager.getChannelAtFolder(event.channelPath)
       const S = path.sep
       const filePath = event.filePath ?? ''
-      if (filePath.includes(S + NAME_APP_META_FOLDER + S)) {
-        // Other changes inside the meta folder (the channel record, temporary files) need no reload.
-        if (filePath.includes(S + NAME_APP_META_FOLDER + S + NAME_MESSAGE_FOLDER + S)) {
-          reloadMessages?.request(event.channelPath, args)
-        }
+      const meta = S + NAME_APP_META_FOLDER + S
+      if (!channel || filePath === event.channelPath + meta + NAME_CHANNEL_META_FILE) {
+        followChannelListSoon()
+        return
+      }
+      const args: ReloadArgs = { workspaceGUID, channelGUID: channel._GUID, channelFolder: channel._fullPath }
+      if (filePath.includes(meta)) {
+        // Other changes inside the meta folder (temporary files, conflict copies of the channel
+        // record) need no reload.
+        if (filePath.includes(meta + NAME_MESSAGE_FOLDER + S)) reloadMessages?.request(event.channelPath, args)
       } else {
         reloadAttachments?.request(event.channelPath, args)
       }
       return
     }
     if (await fs.exists(event.channelPath)) return // a file in the workspace folder
-    const workspace = WorkspaceManager.getCurrentWorkspace()
-    if (!workspace) return
-    await ChannelManager.loadAllChannelsInWorkspaceFolder(workspace._GUID, workspace.rootFolderPath)
+    followChannelListSoon()
   } catch (err) {
     logger.error('[onFileChanged] Error:', event.filePath, err)
   }
+}
+
+/** Quiet time after the last change to the channel folders before the channel list is reloaded. */
+export const DELAY_RELOAD_CHANNELS_MS = 350
+
+let channelListCancel: (() => void) | undefined
+
+function followChannelListSoon(): void {
+  channelListCancel?.()
+  channelListCancel = fileOps.later(DELAY_RELOAD_CHANNELS_MS, () => {
+    channelListCancel = undefined
+    followChannelList().catch((err) => logger.error('[followChannelList] Error:', err))
+  })
+}
+
+/**
+ * Reloads the channel list of the shown workspace and brings the lists after it: a channel that is
+ * new or whose folder has another name has its messages and attachments loaded, a channel that
+ * has gone takes its messages and attachments with it. Ends with `MESSAGE_LIST_UPDATED`, so counts
+ * and the board follow.
+ */
+async function followChannelList(): Promise<void> {
+  const workspace = WorkspaceManager.getCurrentWorkspace()
+  if (!workspace) return
+  const before = new Map([...ChannelManager.allChannels].map(([guid, c]) => [guid, c._fullPath]))
+  await ChannelManager.loadAllChannelsInWorkspaceFolder(workspace._GUID, workspace.rootFolderPath)
+  for (const guid of before.keys()) {
+    if (ChannelManager.allChannels.has(guid)) continue
+    MessageManager.forgetChannelMessages(guid)
+    await AttachmentManager.clearGivenChannelAttachmentList(guid)
+  }
+  for (const channel of [...ChannelManager.allChannels.values()]) {
+    if (!channel._fullPath || before.get(channel._GUID) === channel._fullPath) continue
+    await MessageManager.loadAllMessagesInChannelFolder(channel._workspaceGUID, channel._GUID, channel._fullPath)
+    await AttachmentManager.loadAllAttachmentsInChannelFolder(channel._workspaceGUID, channel._GUID, channel._fullPath)
+  }
+  emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED, ChannelManager.currentChannelGUID)
 }
 
 /** Name of the performance mark set when the workspace folder's watch is ready (detail: the folder). */
@@ -287,6 +333,7 @@ export const FileOPManager = {
   trashSingleFile,
   /** Exposed for tests and the page: the handler installed with `onFileChanged`. */
   handleFileChanged: onFileChanged,
+  followChannelList,
   /** Test helper: the manager as the window loaded it (see its lifecycle). */
   __reset: () => fileOps.dispose(),
 }
