@@ -125,18 +125,18 @@ describe('side views', () => {
     // No waiting for the field: type at once, as a user does.
     await run('xdotool', ['type', '--delay', '30', 'Typed at once'], { env: app.env })
     await run('xdotool', ['key', 'Return'], { env: app.env })
+    // The folder appears before its record is written: wait for the record itself.
     const folder = path.join(root, 'Typed at once')
     await expect
       .poll(
         () =>
-          fs.stat(folder).then(
-            (s) => s.isDirectory(),
-            () => false,
+          channelMeta(folder).then(
+            (meta) => meta.title,
+            () => undefined,
           ),
         { timeout: 10_000 },
       )
-      .toBe(true)
-    expect((await channelMeta(folder)).title).toBe('Typed at once')
+      .toBe('Typed at once')
     await expect
       .poll(() => page.locator('.channel-row.current', { hasText: 'Typed-at-once' }).count(), { timeout: 10_000 })
       .toBe(1)

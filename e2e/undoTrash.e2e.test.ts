@@ -7,10 +7,10 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openWelcomeChannel, startApp, type AppHandle } from './harness'
+import { openWelcomeChannel, pressKeys, startApp, type AppHandle } from './harness'
 
 type Inspected = typeof globalThis & {
-  __brindlow?: { UIS: Record<string, unknown>; emitter: { emit(name: string, payload?: unknown): void } }
+  __brindlow?: { UIS: Record<string, unknown> }
 }
 const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
 
@@ -49,6 +49,7 @@ describe('undo and the trash', () => {
   }
 
   async function trashTheCard(): Promise<void> {
+    await expect.poll(() => card().count(), { timeout: 10_000 }).toBe(1)
     await card().click()
     await expect.poll(() => uis(page, 'currentSelectedMessageGUID')).toBe(WELCOME_MSG)
     await card().getByRole('button', { name: 'Move to trash' }).click()
@@ -133,8 +134,12 @@ describe('undo and the trash', () => {
     await expect
       .poll(async () => JSON.parse(await fs.readFile(recordFile, 'utf8')).priorityNum, { timeout: 10_000 })
       .toBe(2)
-    // The key binding belongs to the keyboard layer; the shortcut event is what it emits.
-    await page.evaluate(() => (globalThis as Inspected).__brindlow?.emitter.emit('SHORTCUT_UNDO'))
+    // The step is on the undo stack once its notice shows (the record is written a moment before).
+    await expect
+      .poll(() => page.locator('.notice-text', { hasText: /^Message archived\.$/ }).count(), { timeout: 5_000 })
+      .toBe(1)
+    // Pressed at once, the focus still on the card's Archive button.
+    await pressKeys(app, page, 'ctrl+z')
     await expect.poll(() => fs.readFile(recordFile, 'utf8'), { timeout: 10_000 }).toBe(before)
     await expect
       .poll(() => page.locator('.notice', { hasText: 'Undone: Message archived.' }).count(), { timeout: 5_000 })

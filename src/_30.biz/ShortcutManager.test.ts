@@ -130,6 +130,8 @@ describe('the binding table (Linux and Windows)', () => {
     ...(['Enter', 'Up', 'Delete', 'Ctrl+C'].map((k) => [k, FREE, BUTTON, undefined]) as Row[]),
     ['Alt+Left', FREE, BUTTON, S.GO_BACK, false],
     ['Ctrl+N', FREE, BUTTON, S.NEW_MESSAGE, false],
+    // A button has no undo of its own: Ctrl+Z right after pressing a card's button undoes what it did.
+    ['Ctrl+Z', FREE, BUTTON, S.UNDO, true],
     // The window's prompts (rename, confirmation) hear nothing but F10, whatever the state.
     ...(['Enter', 'Delete', 'Up', 'Ctrl+C', 'Ctrl+V', 'F2', 'Ctrl+F', 'Ctrl+N', 'Ctrl+Z'].map((k) => [
       k,

@@ -232,7 +232,7 @@ function bindings(isMac: boolean): Binding[] {
       suppress: true,
     },
     { combos: [{ key: 'f2' }], live: 'free', reach: 'noControl', action: TYPE_SHORTCUT.ITEM_RENAME, suppress: true },
-    { combos: both('z'), live: 'free', reach: 'noControl', action: TYPE_SHORTCUT.UNDO, suppress: true },
+    { combos: both('z'), live: 'free', reach: 'noText', action: TYPE_SHORTCUT.UNDO, suppress: true },
   ]
 }
 
