@@ -8,7 +8,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, type AppHandle } from './harness'
+import { startApp, waitForStartUp, type AppHandle } from './harness'
 import { canMount, makeReadOnly } from '../host/bridge/testing/limitedDisks'
 
 type Inspected = typeof globalThis & {
@@ -84,15 +84,16 @@ describe('a workspace folder can hold anything', () => {
     await loaded()
   })
 
+  /** The window is up and has its workspace (after the start and after a reload). */
   async function loaded(): Promise<void> {
-    const until = Date.now() + 30_000
-    while (
-      (await uis(page, 'isScreenWaiting').catch(() => true)) !== false ||
-      !(await uis(page, 'currentWorkspaceRootFolderPath').catch(() => ''))
-    ) {
-      if (Date.now() > until) throw new Error('the window did not load its workspace')
-      await new Promise((r) => setTimeout(r, 100))
-    }
+    await waitForStartUp(page)
+    await page.waitForFunction(
+      () => !!(globalThis as Inspected).__brindlow?.UIS.currentWorkspaceRootFolderPath,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    )
   }
   afterAll(async () => {
     await app?.stop()
