@@ -422,7 +422,7 @@ async function loadAllChannelsInWorkspaceFolder(workspaceGUID: string, workspace
     }
   }
   // A copied channel folder carries its original's GUID: it gets one of its own, so both show.
-  await giveCopiedChannelsOwnGUIDs(loaded, newGUID)
+  await giveCopiedChannelsOwnGUIDs(loaded, newGUID, (guid) => ChannelManager.allChannels.get(guid)?._fullPath)
   replaceWorkspaceChannels(workspaceGUID, loaded)
   await cleanStaleTempFiles(staleCandidates)
   emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)

@@ -89,8 +89,14 @@ export async function keepChannelFoldersInsideWorkspace(workspaceFolder: string,
   return kept.filter((f): f is string => f !== undefined)
 }
 
-/** Of channels sharing one GUID, the one that keeps it: the folder named after the title, else the first. */
-function keeperIndex(group: ChannelResource[]): number {
+/**
+ * Of channels sharing one GUID, the one that keeps it: the folder the window already lists under
+ * that GUID (links and the open board point to it), else the folder named after the title, else the
+ * first.
+ */
+function keeperIndex(group: ChannelResource[], listedFolder: string | undefined): number {
+  const listed = listedFolder ? group.findIndex((c) => c._fullPath === listedFolder) : -1
+  if (listed >= 0) return listed
   const named = group.findIndex((c) => IDManager.extractBaseFileNameFrom(c._fullPath) === toSafeFileName(c.title ?? ''))
   return named >= 0 ? named : 0
 }
@@ -209,7 +215,11 @@ async function moveChannelToNewGUID(
  * own (changing the records in place and on disk). A copy whose record cannot be written keeps the
  * new GUID for this load only, and is reported.
  */
-export async function giveCopiedChannelsOwnGUIDs(records: ChannelResource[], newGUID: () => string): Promise<void> {
+export async function giveCopiedChannelsOwnGUIDs(
+  records: ChannelResource[],
+  newGUID: () => string,
+  listedFolderOf: (guid: string) => string | undefined,
+): Promise<void> {
   const groups = new Map<string, ChannelResource[]>()
   for (const r of records) {
     const list = groups.get(r._GUID)
@@ -218,7 +228,7 @@ export async function giveCopiedChannelsOwnGUIDs(records: ChannelResource[], new
   }
   for (const [guid, group] of groups) {
     if (group.length < 2) continue
-    const keep = keeperIndex(group)
+    const keep = keeperIndex(group, listedFolderOf(guid))
     for (let i = 0; i < group.length; i++) {
       if (i === keep) continue
       const copy = group[i]

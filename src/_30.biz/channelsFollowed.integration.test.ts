@@ -152,7 +152,11 @@ describe('channel folders changed by another program, followed live', () => {
       JSON.stringify({ ...(await readJSON(meta)), title: 'Ideas, sorted', themeNum: 2, priorityNum: 1 }, null, 2),
     )
     await vi.waitFor(() => {
-      expect(ChannelManager.allChannels.get(CH_A)).toMatchObject({ title: 'Ideas, sorted', priorityNum: 1 })
+      expect(ChannelManager.allChannels.get(CH_A)).toMatchObject({
+        title: 'Ideas, sorted',
+        themeNum: 2,
+        priorityNum: 1,
+      })
     }, poll)
     expect(textOf(M1)).toBe('first idea')
   })
@@ -269,6 +273,22 @@ describe('a copied channel folder', () => {
     // The original is untouched.
     expect((await fs.readdir(msgsOf(trip))).sort()).toEqual([M1, `${M1}.json`])
     expect((await readJSON(path.join(msgsOf(trip), `${M1}.json`)))._GUID).toBe(M1)
+    expect(messageConflicts.size).toBe(0)
+  })
+
+  it('made while the app runs, leaves the GUID with the folder the list already had, whatever the names', async () => {
+    // Renamed earlier, so neither folder is named after the title; the copy is listed first.
+    const original = await outsideChannel('Travel', CH_A, [{ _GUID: M1, text: 'passport' }])
+    const meta = path.join(original, '.hash', '.channel.meta.json')
+    await fs.writeFile(meta, JSON.stringify({ ...(await readJSON(meta)), title: 'Trip' }))
+    await loadWorkspace()
+    execFileSync('cp', ['-a', original, path.join(root, 'A copy')])
+
+    await FileOPManager.followChannelList()
+
+    expect(ChannelManager.allChannels.get(CH_A)?._fullPath).toBe(original)
+    expect((await readJSON(meta))._GUID).toBe(CH_A)
+    expect(MessageManager.allChannelMessages.get(M1)?._channelGUID).toBe(CH_A)
     expect(messageConflicts.size).toBe(0)
   })
 
