@@ -85,6 +85,24 @@ async function writeAsRecord(recordPath: string, version: MessageResource, guid:
   rememberWritten(recordPath, record, MESSAGE_USER_FIELDS)
 }
 
+/**
+ * The attachment folder "<GUID>/" beside a version held by another channel folder, once that
+ * folder holds no record of the message any more: it is given to `targetGUID` there (a message of
+ * its own), or joins the record's folder when that has none, or is put aside like the version.
+ * Never left where no message shows it.
+ */
+async function carryAttachments(conflict: MessageConflict, other: MessageVersion, targetGUID?: string): Promise<void> {
+  const { fs, path } = myAPI()
+  const otherMsgs = path.dirname(other.path)
+  const folder = path.join(otherMsgs, conflict.guid)
+  if (!(await fs.exists(folder)) || (await fs.exists(path.join(otherMsgs, conflict.guid + SUFFIX_MESSAGE_FILE)))) return
+  const target = targetGUID
+    ? path.join(otherMsgs, targetGUID)
+    : path.join(path.dirname(conflict.recordPath), conflict.guid)
+  if (!(await fs.exists(target))) await fs.rename(folder, target)
+  else await putAside(folder, foldersOf(conflict.recordPath).workspaceFolder, false)
+}
+
 async function carryOut(conflict: MessageConflict, other: MessageVersion, choice: ConflictChoice): Promise<void> {
   const { fs, path } = myAPI()
   const { workspaceFolder } = foldersOf(conflict.recordPath)
@@ -105,6 +123,7 @@ async function carryOut(conflict: MessageConflict, other: MessageVersion, choice
       await fs.unlink(shown.path)
     }
     if (!other.isRecord) await fs.unlink(other.path)
+    if (other.channelGUID) await carryAttachments(conflict, other, secondGUID)
     return
   }
   const winner = choice === 'keepThis' ? shown : other
@@ -119,6 +138,7 @@ async function carryOut(conflict: MessageConflict, other: MessageVersion, choice
     if (!winner.isRecord) await fs.unlink(winner.path)
     await putAside(loser.path, workspaceFolder, false)
   }
+  if (other.channelGUID) await carryAttachments(conflict, other)
 }
 
 /**

@@ -211,6 +211,42 @@ describe('one message held in two channel folders', () => {
     expect(textOf(M1)).toBe('new text')
   })
 
+  it.each([
+    // choice, files beside the record first, then where the other folder's files end: [channel, name]
+    ['keepThis', true, { travel: ['a.pdf'], trip: [], trash: ['b.pdf'] }],
+    ['keepOther', false, { travel: ['b.pdf'], trip: [], trash: [] }],
+    ['keepBoth', true, { travel: ['a.pdf'], trip: ['b.pdf'], trash: [] }],
+  ] as const)(
+    '%s leaves no attachment folder where no message shows it (record with files: %s)',
+    async (choice, recordHasFiles, expected) => {
+      const travel = await outsideChannel('Travel', CH_A, [{ _GUID: M1, text: 'new', at: '2025-02-01T00:00:00.000Z' }])
+      const trip = await outsideChannel('Trip', CH_B, [{ _GUID: M1, text: 'stale', at: '2025-01-01T00:00:00.000Z' }])
+      if (recordHasFiles) {
+        await fs.mkdir(path.join(msgsOf(travel), M1))
+        await fs.writeFile(path.join(msgsOf(travel), M1, 'a.pdf'), 'a')
+      }
+      await fs.mkdir(path.join(msgsOf(trip), M1))
+      await fs.writeFile(path.join(msgsOf(trip), M1, 'b.pdf'), 'b')
+      await loadWorkspace()
+
+      expect(await ConflictManager.resolveMessageConflict(M1, choice)).toBe(true)
+
+      const filesOf = async (msgs: string) => {
+        const found: string[] = []
+        const entries = await fs.readdir(msgs, { withFileTypes: true }).catch(() => [])
+        for (const e of entries) if (e.isDirectory()) found.push(...(await fs.readdir(path.join(msgs, e.name))))
+        return found
+      }
+      expect(await filesOf(msgsOf(travel))).toEqual(expected.travel)
+      expect(await filesOf(msgsOf(trip))).toEqual(expected.trip)
+      expect(await filesOf(path.join(root, '.brindlow-trash'))).toEqual(expected.trash)
+      // Every attachment folder left in a channel belongs to a record beside it.
+      for (const msgs of [msgsOf(travel), msgsOf(trip)])
+        for (const e of await fs.readdir(msgs, { withFileTypes: true }))
+          if (e.isDirectory()) expect(await fs.readdir(msgs)).toContain(`${e.name}.json`)
+    },
+  )
+
   it('a message this window moved to another channel is not taken for one held in two folders', async () => {
     const travel = await outsideChannel('Travel', CH_A, [{ _GUID: M1, text: 'moved' }])
     const trip = await outsideChannel('Trip', CH_B)
