@@ -631,3 +631,27 @@ export async function pressKeys(app: AppHandle, page: Page, ...combos: string[])
   await page.waitForFunction(() => document.hasFocus(), undefined, { timeout: 5_000, polling: 100 })
   for (const combo of combos) await runTool('xdotool', ['key', '--clearmodifiers', combo], app.env)
 }
+
+/** A named key (an X keysym: "Return", "BackSpace", "Left", "Escape", "ctrl+b") among typed text. */
+export interface RealKey {
+  key: string
+}
+export const realKey = (key: string): RealKey => ({ key })
+
+/**
+ * Types at once into the window that has the focus (activate it first, e.g. with `pressKeys`):
+ * text and named keys in the order given, one key every `TYPING_DELAY_MS`, as a fast typist would
+ * right after a shortcut. (One run of xdotool per step: its `type` takes every argument after it
+ * as text, so nothing can follow it in the same run.)
+ */
+export async function typeKeys(app: AppHandle, ...steps: Array<string | RealKey>): Promise<void> {
+  const delay = String(TYPING_DELAY_MS)
+  for (const step of steps) {
+    if (typeof step === 'string')
+      await runTool('xdotool', ['type', '--clearmodifiers', '--delay', delay, '--', step], app.env)
+    else await runTool('xdotool', ['key', '--clearmodifiers', '--delay', delay, step.key], app.env)
+  }
+}
+
+/** The pace of `typeKeys`: 20 ms a key. */
+export const TYPING_DELAY_MS = 20
