@@ -23,6 +23,7 @@ import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS } from '../_10.sys/UICommittee'
+import { initKeyBuffer } from '../_10.sys/typeAhead'
 
 // ---------------------------------------------------------------------------------------------
 // The keyboard cursor of the board
@@ -371,6 +372,9 @@ export function initShortcutManager(
   target:
     Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined = globalThis as unknown as EventTarget,
 ): void {
+  // NOTE: the key buffer listens first, so that a key held for a view on its way reaches no binding
+  // until it is played to that view.
+  initKeyBuffer(target)
   if (target && typeof target.addEventListener === 'function') {
     shortcuts.once(() => {
       const isMac = isMacPlatform()

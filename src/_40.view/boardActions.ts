@@ -19,6 +19,8 @@ import { UndoManager } from '../_30.biz/UndoManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
 import { mainCursor } from '../_30.biz/ShortcutManager'
 import { allowFadeIn, forgetShownCards } from './boardWindow'
+import { holdKeys, holdKeysWhile } from '../_10.sys/typeAhead'
+import { EDITOR_KEYS } from './editorActions'
 
 type Priority = 0 | 1 | 2
 
@@ -179,7 +181,10 @@ export async function selectSortingOption(value: string): Promise<void> {
 
 export function dblclickMessageColumn(priority: number): void {
   if (priority < 0) return
-  void MessageManager.openNewMessage4Channel(ChannelManager.getCurrentChannel(), priority)
+  // What is typed from now on is for the new message's editor, which opens a moment later.
+  holdKeysWhile(EDITOR_KEYS, () =>
+    MessageManager.openNewMessage4Channel(ChannelManager.getCurrentChannel(), priority),
+  ).catch((err: unknown) => logger.error('[dblclickMessageColumn] Error:', err))
 }
 
 export interface ClickModifiers {
@@ -384,6 +389,8 @@ export async function clickColourMessage(message: MessageResource, level: number
 
 export function clickEditMessage(message: MessageResource): void {
   UIS.editingMessageGUID = message._GUID
+  // What is typed from now on is for the editor, which opens a moment later.
+  holdKeys(EDITOR_KEYS)
   // Not when the editor was closed meanwhile: that would open it again.
   setTimeout(() => {
     if (UIS.editingMessageGUID === message._GUID) emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, message._GUID)

@@ -9,6 +9,7 @@ import { fsx, myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { lifecycle } from '../_10.sys/lifecycle'
+import { holdKeys } from '../_10.sys/typeAhead'
 import { UIS, notifyError, translate } from '../_10.sys/UICommittee'
 import { toSafeFileName } from '../_10.sys/UtilsV2'
 import { ChannelManager } from '../_30.biz/ChannelManager'
@@ -29,6 +30,8 @@ export const channelEditor = reactive({
 
 export const FOCUS_DELAY_MS = 400
 export const SWITCH_TO_NEW_DELAY_MS = 500
+/** The name under which keys typed while the editor opens are held for its name field (see typeAhead). */
+export const CHANNEL_EDITOR_KEYS = 'channelEditor'
 
 export function openChannelEditor(guid: string, focusInput?: () => void): void {
   if (!guid) return
@@ -42,6 +45,8 @@ export function openChannelEditor(guid: string, focusInput?: () => void): void {
   }
   if (!record.themeNum) record.themeNum = 0
   if (!record.priorityNum) record.priorityNum = 0
+  // The name field takes what is typed from now on, once it shows (the view says when).
+  if (!UIS.editingChannelGUID) holdKeys(CHANNEL_EDITOR_KEYS)
   UIS.editingChannelGUID = guid
   if (focusInput) setTimeout(focusInput, FOCUS_DELAY_MS)
 }

@@ -18,7 +18,10 @@ import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { UndoManager } from '../_30.biz/UndoManager'
-import { endCapture } from './quickEntry'
+import { dropKeys } from '../_10.sys/typeAhead'
+
+/** The name under which keys typed while the editor opens are held for it (see typeAhead). */
+export const EDITOR_KEYS = 'messageEditor'
 
 export const editor = reactive({
   /** The message open in the editor (its record in the message manager), or null. */
@@ -113,7 +116,7 @@ function close(): void {
   UIS.isEditingNewMessage = false
   editor.message = null
   editor.loadedGUID = ''
-  endCapture()
+  dropKeys(EDITOR_KEYS)
 }
 
 /** Removes the record of a new message that was never written to (the board does not show drafts). */

@@ -12,8 +12,9 @@ import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS, attachFilesFromDialog, setMessageCoverImage } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
-import { whenEditorLoaded } from './editorActions'
+import { EDITOR_KEYS, whenEditorLoaded } from './editorActions'
 import { keepingFocus } from './focusKeeper'
+import { holdKeysWhile } from '../_10.sys/typeAhead'
 
 /** The live message editor, published window-wide by the editor panel. */
 interface LiveEditor {
@@ -47,9 +48,9 @@ export function todayChannelName(): string {
 export async function openNewMessage(): Promise<string> {
   if (!UIS.currentChannelGUID) return ''
   try {
-    return await MessageManager.openNewMessage4Channel(
-      ChannelManager.getCurrentChannel(),
-      UIS.currentFocusingColumnIndex,
+    // What is typed from now on is for the new message's editor, which opens a moment later.
+    return await holdKeysWhile(EDITOR_KEYS, () =>
+      MessageManager.openNewMessage4Channel(ChannelManager.getCurrentChannel(), UIS.currentFocusingColumnIndex),
     )
   } catch (err) {
     logger.error('[openNewMessage] Error:', err)

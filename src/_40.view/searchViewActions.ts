@@ -8,6 +8,7 @@ import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { lifecycle } from '../_10.sys/lifecycle'
+import { dropKeys, holdKeys, keysReady } from '../_10.sys/typeAhead'
 import { UIS, translate, type SearchResultGroup } from '../_10.sys/UICommittee'
 import { AttachmentManager } from '../_30.biz/AttachmentManager'
 import { ChannelManager } from '../_30.biz/ChannelManager'
@@ -39,6 +40,8 @@ export const searchView = reactive({
 
 export const SEARCH_DELAY_MS = 500
 export const FOCUS_BOX_DELAY_MS = 300
+/** The name under which keys typed while the view opens are held for its box (see typeAhead). */
+export const SEARCH_KEYS = 'searchView'
 
 /** Groups result lists by channel; groups by total score, highest first (stable). */
 export function groupResultsByChannel(...lists: SearchResultEntry<ResultItem>[][]): ResultGroup[] {
@@ -258,11 +261,17 @@ export function subscribeSearchView(focusBox: () => void): void {
   searchViewLife.once(() => {
     searchViewLife.on(TYPE_EVENT.WORKSPACE_START_SEARCHING, () => {
       searchView.selectedColours.splice(0)
-      setTimeout(focusBox, FOCUS_BOX_DELAY_MS)
+      // The box takes the focus a moment after the view shows; what is typed meanwhile is its.
+      if (!UIS.isSearchingViewActivated) holdKeys(SEARCH_KEYS)
+      setTimeout(() => {
+        focusBox()
+        keysReady(SEARCH_KEYS)
+      }, FOCUS_BOX_DELAY_MS)
       UIS.searchResult = [...searchView.groups]
       UIS.isSearchingViewActivated = true
     })
     searchViewLife.on(TYPE_EVENT.WORKSPACE_CLOSE_SEARCHING, () => {
+      dropKeys(SEARCH_KEYS)
       UIS.searchResult = [...searchView.groups]
       UIS.isSearchingViewActivated = false
     })
