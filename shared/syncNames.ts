@@ -73,8 +73,12 @@ export const FOREIGN_TOOL_NAMES: readonly ForeignNameRule[] = [
   },
 ]
 
-/** True for a file or folder name that a sync engine or another tool keeps for itself. */
+/**
+ * True for a file or folder name that a sync engine or another tool keeps for itself, and for this
+ * system's own record locks (no content either: see `ownLockFileName`).
+ */
 export function isForeignToolName(name: string): boolean {
+  if (isOwnLockFileName(name)) return true
   for (const rule of FOREIGN_TOOL_NAMES) if (rule.test.test(name)) return true
   return false
 }
@@ -99,6 +103,25 @@ export function isOwnTempFileName(name: string): boolean {
  */
 export function ownTempFileName(targetName: string, hex12: string): string {
   return `.${targetName.slice(0, 80)}.${hex12}${OWN_TEMP_FILE_SUFFIX}`
+}
+
+// ---------------------------------------------------------------------------------------------
+// This system's own record locks
+
+/** Suffix of the short lock a record write holds beside the record. */
+export const OWN_LOCK_FILE_SUFFIX = '.brindlow-lock'
+
+/** ".<name>.brindlow-lock" and its breaker ".<name>.brindlow-lock-break". */
+const RE_OWN_LOCK_FILE = /^\..+\.brindlow-lock(-break)?$/
+
+/** True for a record lock (or its breaker) of this system: never a record, an attachment or a change. */
+export function isOwnLockFileName(name: string): boolean {
+  return RE_OWN_LOCK_FILE.test(name)
+}
+
+/** ".<target name>.brindlow-lock": the lock a write of the file `targetName` takes beside it. */
+export function ownLockFileName(targetName: string): string {
+  return `.${targetName.slice(0, 80)}${OWN_LOCK_FILE_SUFFIX}`
 }
 
 // ---------------------------------------------------------------------------------------------

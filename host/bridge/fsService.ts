@@ -10,8 +10,9 @@ import fs, { promises as fsp, constants as fsc, type Dirent, type Stats } from '
 import * as nodePath from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { logger } from '../../shared/logger'
-import type { BridgeFs, DirEntry, FileStat, TextFileRead } from '../../shared/bridge/contract'
+import type { BridgeFs, DirEntry, FileStat, TextFileRead, VersionedText } from '../../shared/bridge/contract'
 import { ownTempFileName } from '../../shared/syncNames'
+import { textVersion, withRecordLock } from './recordLock'
 
 const IS_WINDOWS = process.platform === 'win32'
 
@@ -294,6 +295,17 @@ function asUint8Array(buf: Buffer): Uint8Array {
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)
 }
 
+/** The file's text and version; null when there is no file. */
+async function readTextVersion(path: string): Promise<VersionedText | null> {
+  try {
+    const text = (await readRegularFile(path, MAX_TEXT_READ_BYTES)).data.toString('utf8')
+    return { text, version: textVersion(text) }
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT') return null
+    throw err
+  }
+}
+
 export const fsService: BridgeFs = {
   async readText(path) {
     return (await readRegularFile(path, MAX_TEXT_READ_BYTES)).data.toString('utf8')
@@ -312,6 +324,15 @@ export const fsService: BridgeFs = {
   },
   writeBytesAtomic(path, bytes) {
     return writeAtomic(path, bytes)
+  },
+  readTextVersion,
+  replaceTextIfUnchanged(path, expected, text) {
+    return withRecordLock(path, async () => {
+      const current = await readTextVersion(path)
+      if ((current?.version ?? null) !== expected) return { written: false, current }
+      await writeAtomic(path, text)
+      return { written: true }
+    })
   },
   listDir,
   async listDirMany(paths) {

@@ -320,6 +320,9 @@ export function createBridgeHandlers(
       writeBytes: (_w, a) => fs.writeBytes(str(a[0], 'path'), bytes(a[1], 'bytes')),
       writeTextAtomic: (_w, a) => fs.writeTextAtomic(str(a[0], 'path'), str(a[1], 'text')),
       writeBytesAtomic: (_w, a) => fs.writeBytesAtomic(str(a[0], 'path'), bytes(a[1], 'bytes')),
+      readTextVersion: (_w, a) => fs.readTextVersion(str(a[0], 'path')),
+      replaceTextIfUnchanged: (_w, a) =>
+        fs.replaceTextIfUnchanged(str(a[0], 'path'), a[1] === null ? null : str(a[1], 'expected'), str(a[2], 'text')),
       listDir: (_w, a) => fs.listDir(str(a[0], 'path')),
       listDirMany: (_w, a) => fs.listDirMany(strArray(a[0], 'paths')),
       stat: (_w, a) => fs.stat(str(a[0], 'path')),

@@ -38,8 +38,26 @@ export interface TextFileRead {
   error?: string
 }
 
+/** A record's text together with the mark of that version (null from `readTextVersion`: no file). */
+export interface VersionedText {
+  text: string
+  version: string
+}
+
+/** What `replaceTextIfUnchanged` did: wrote, or found another version (null: no file) and wrote nothing. */
+export type ReplaceOutcome = { written: true } | { written: false; current: VersionedText | null }
+
 export interface BridgeFs {
   readText(path: string): Promise<string>
+  /** The file's text and its version mark; null when there is no file. */
+  readTextVersion(path: string): Promise<VersionedText | null>
+  /**
+   * Serialised crash-safe write of a record: under a short exclusive lock beside the file (one writer
+   * at a time across windows, instances and devices on a shared folder), writes `text` only when the
+   * file is still the version `expected` (a mark from `readTextVersion`; null: that there is no file).
+   * Otherwise writes nothing and answers what is there, so the caller can merge again.
+   */
+  replaceTextIfUnchanged(path: string, expected: string | null, text: string): Promise<ReplaceOutcome>
   readBytes(path: string): Promise<Uint8Array>
   /** Plain write (creates or truncates). */
   writeText(path: string, text: string): Promise<void>
@@ -351,6 +369,8 @@ export interface WireOps {
     | 'writeBytes'
     | 'writeTextAtomic'
     | 'writeBytesAtomic'
+    | 'readTextVersion'
+    | 'replaceTextIfUnchanged'
     | 'listDir'
     | 'listDirMany'
     | 'stat'

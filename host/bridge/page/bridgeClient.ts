@@ -305,6 +305,9 @@ export function createPageBridge(
     writeText: (path, text) => changes(call('writeText', path, text), path),
     writeBytes: (path, bytes) => changes(writeBytesInRanges(path, bytes, false), path),
     writeTextAtomic: (path, text) => changes(call('writeTextAtomic', path, text), path),
+    readTextVersion: (path) => call('readTextVersion', path),
+    replaceTextIfUnchanged: (path, expected, text) =>
+      changes(call('replaceTextIfUnchanged', path, expected, text), path),
     writeBytesAtomic: (path, bytes) => changes(writeBytesInRanges(path, bytes, true), path),
     listDir: async (path) => (await ahead.takeList(path)) ?? call('listDir', path),
     listDirMany: async (paths) =>
