@@ -27,14 +27,16 @@ import { IDManager } from './IDManager'
 import { formatLocalDay, isUsableChannelFolderName, parseDateTitle, toDate } from './channelNames'
 import { cleanStaleTempFiles, isRecordObject } from './recordFiles'
 import { isForeignToolName } from '../../shared/syncNames'
-import { CHANNEL_USER_FIELDS, keepVersionChangedElsewhere, rememberLoaded, rememberWritten } from './recordVersions'
+import { CHANNEL_USER_FIELDS, rememberLoaded } from './recordVersions'
+import { saveRecord } from './recordWriter'
 import { UIS, notifyError } from '../_10.sys/UICommittee'
 import { readChannelAhead } from './workspaceTree'
 import { giveCopiedChannelsOwnGUIDs, keepChannelFoldersInsideWorkspace } from './channelFolders'
 
 /** Base name of the channel record's conflict copies (".channel.meta.brindlow-conflict-….json"). */
 const CHANNEL_META_BASE = NAME_CHANNEL_META_FILE.replace(/\.json$/, '')
-export const MSG_KEY_CHANNEL_CHANGED_ELSEWHERE = 'notifyChannelChangedElsewhere'
+export const MSG_KEY_CHANNEL_FIELDS_CHANGED_ELSEWHERE = 'notifyChannelFieldsChangedElsewhere'
+export const MSG_KEY_CHANNEL_GONE_ELSEWHERE = 'notifyChannelGoneElsewhere'
 import { TrackedMap } from './trackedMap'
 
 /** Delay between `switchChannelTo` and the switch taking effect. */
@@ -134,9 +136,15 @@ async function upsertProfileFileInChannelFolder(
 ): Promise<boolean> {
   const { fs, path } = myAPI()
   const metaFile = metaFileOf(folder)
-  let keptCopy = ''
   try {
     if (!folder) throw new Error('No channel folder')
+    // A loaded channel whose folder is gone was renamed, moved or removed by another writer: making
+    // the folder again would bring back a channel nobody has any more.
+    if (record?._fullPath === folder && !(await fs.exists(folder))) {
+      logger.warn('[ChannelManager] Channel folder gone elsewhere, not written again:', folder)
+      notifyError(MSG_KEY_CHANNEL_GONE_ELSEWHERE, { title: String(record.title ?? path.basename(folder)) })
+      return false
+    }
     await fs.mkdir(metaFolderOf(folder))
     let toWrite: Record<string, unknown>
     if (record) {
@@ -155,23 +163,20 @@ async function upsertProfileFileInChannelFolder(
     }
     toWrite._updatedAt = nowISO()
     if (toWrite.themeNum === undefined) toWrite.themeNum = 0
-    // NOTE: a record changed elsewhere since it was loaded is kept beside it before it is replaced.
-    const guard = record
-      ? await keepVersionChangedElsewhere(metaFile, record, toWrite, CHANNEL_USER_FIELDS, CHANNEL_META_BASE)
-      : ({ kind: 'clear' } as const)
-    if (guard.kind === 'failed') throw guard.error
-    if (guard.kind === 'kept') keptCopy = guard.copyPath
-    await fs.writeTextAtomic(metaFile, JSON.stringify(toWrite, null, 2))
-    rememberWritten(metaFile, toWrite, CHANNEL_USER_FIELDS)
-    if (keptCopy)
-      notifyError(MSG_KEY_CHANNEL_CHANGED_ELSEWHERE, {
-        title: String(toWrite.title ?? ''),
-        file: path.basename(keptCopy),
-      })
+    // NOTE: only the fields changed here reach a record changed elsewhere since it was loaded.
+    const outcome = await saveRecord({
+      filePath: metaFile,
+      mine: toWrite,
+      basedOn: record ?? toWrite,
+      fields: CHANNEL_USER_FIELDS,
+      copyBase: CHANNEL_META_BASE,
+      mustExist: false,
+      finish: (merged) => ({ ...merged, _updatedAt: nowISO() }),
+    })
+    if (outcome.kind === 'written' && (outcome.copyPath || outcome.clashes.length > 0))
+      notifyError(MSG_KEY_CHANNEL_FIELDS_CHANGED_ELSEWHERE, { title: String(outcome.record.title ?? '') })
     return true
   } catch (err) {
-    // The record still holds the version just copied: the copy would only double it.
-    if (keptCopy) await fs.unlink(keptCopy).catch(() => undefined)
     logger.warn(`[ChannelManager] Warning: Failed to write channel profile at ${metaFile}:`, err)
     ioFailed()
     // A change the user made (a record was given) is shown as not saved; a load's own repair is not.
@@ -189,7 +194,7 @@ async function clearChannelList(workspaceGUID?: string): Promise<void> {
 
 /** Puts a loaded channel into the map; a channel with the same GUID loaded earlier is replaced. */
 function putChannel(record: ChannelResource): void {
-  rememberLoaded(record, CHANNEL_USER_FIELDS)
+  rememberLoaded(record, CHANNEL_USER_FIELDS, record._fullPath ? metaFileOf(record._fullPath) : undefined)
   // Delete first, so the later folder also takes the later place in the load order.
   ChannelManager.allChannels.delete(record._GUID)
   ChannelManager.allChannels.set(record._GUID, record)

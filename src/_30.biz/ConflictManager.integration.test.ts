@@ -1,22 +1,19 @@
 // Several devices on one workspace, against real folders: conflict copies found at load, the
 // user's choice between versions, and saves over records that changed elsewhere.
 import { promises as fsp } from 'node:fs'
-import * as os from 'node:os'
 import * as path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import { captureLogs } from '../../shared/logger'
 import { reactive } from 'vue'
 import { emitter } from '../_10.sys/sysCommittee'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
-import { UIS } from '../_10.sys/UICommittee'
-import type { ChannelResource } from '../_20.def/dataTypeIFs'
+
 import { ChannelManager } from './ChannelManager'
 import { NAME_WORKSPACE_TRASH_FOLDER } from '../_20.def/dataDictIFs'
 import { ConflictManager } from './ConflictManager'
 import { MessageManager } from './MessageManager'
 import { messageConflicts } from './messageConflicts'
-import { freshWindow } from '../testing/freshWindow'
+import { oneChannelWorkspace, type OneChannelWorkspace } from '../testing/oneChannelWorkspace'
 
 const WS = 'ws-guid'
 const CH = 'aaaaaaaa-0000-4000-8000-000000000001'
@@ -26,7 +23,7 @@ const M2 = '1c5a7d3f-9e2b-4f68-8d4c-3b7a2f0e8d16'
 let root: string
 let folder: string
 let msgs: string
-let bridge: NodeBridgeHandle
+let ws: OneChannelWorkspace
 let logs: ReturnType<typeof captureLogs>
 
 const OLD = '2025-01-08T10:00:00.000Z'
@@ -52,28 +49,14 @@ const load = () => MessageManager.loadAllMessagesInChannelFolder(WS, CH, folder)
 const shownText = () => MessageManager.allChannelMessages.get(M1)?.noteText
 
 beforeEach(async () => {
-  root = await fsp.mkdtemp(path.join(os.tmpdir(), 'brindlow sÿnc-'))
-  folder = path.join(root, 'Trip notes')
-  msgs = path.join(folder, '.hash', '.msgs')
-  await fsp.mkdir(msgs, { recursive: true })
-  bridge = installNodeBridge()
-  freshWindow()
-  ChannelManager.allChannels.set(CH, {
-    _GUID: CH,
-    _channelGUID: CH,
-    _workspaceGUID: WS,
-    _fullPath: folder,
-    title: 'Trip notes',
-  } as ChannelResource)
-  ChannelManager.currentChannelGUID = CH
-  UIS.currentWorkspaceGUID = WS
+  ws = await oneChannelWorkspace(WS, CH, 'Trip notes')
+  ;({ root, folder, msgs } = ws)
   logs = captureLogs()
 })
 
 afterEach(async () => {
   logs.stop()
-  await bridge.uninstall()
-  await fsp.rm(root, { recursive: true, force: true })
+  await ws.remove()
 })
 
 describe('conflict copies at load', () => {
@@ -327,35 +310,32 @@ describe('saves over a record changed elsewhere', () => {
     expect(await read(path.join(msgs, `${guid}.json`))).toMatchObject({ isDraft: true })
   })
 
-  it('a channel record changed elsewhere is kept beside it; the change made here is saved', async () => {
+  it('a channel record changed elsewhere takes the change made here field by field; the same field changed on both sides takes the later change and says so', async () => {
     const meta = path.join(folder, '.hash', '.channel.meta.json')
+    const conflictCopies = async () =>
+      (await fsp.readdir(path.join(folder, '.hash'))).filter((n) => n.startsWith('.channel.meta.brindlow-conflict-'))
     await fsp.writeFile(meta, JSON.stringify({ _GUID: CH, title: 'Trip notes', _updatedAt: OLD }, null, 2))
     ChannelManager.allChannels.clear()
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
     const channel = ChannelManager.allChannels.get(CH)!
-    const outside = JSON.stringify({ _GUID: CH, title: 'Trip notes', priorityNum: 1, _updatedAt: NEW }, null, 2)
-    await fsp.writeFile(meta, outside)
+    await fsp.writeFile(
+      meta,
+      JSON.stringify({ _GUID: CH, title: 'Trip notes', priorityNum: 1, _updatedAt: NEW }, null, 2),
+    )
 
     channel.title = 'Trip 2025'
     expect(await ChannelManager.upsertProfileFileInChannelFolder(CH, folder, channel)).toBe(true)
+    expect(await read(meta)).toMatchObject({ title: 'Trip 2025', priorityNum: 1 })
+    expect(await conflictCopies()).toEqual([])
+    expect(logs.text()).not.toContain('was changed elsewhere too')
 
-    expect(await read(meta)).toMatchObject({ title: 'Trip 2025' })
-    const kept = (await fsp.readdir(path.join(folder, '.hash'))).filter((n) =>
-      n.startsWith('.channel.meta.brindlow-conflict-'),
-    )
-    expect(kept).toHaveLength(1)
-    expect(await fsp.readFile(path.join(folder, '.hash', kept[0]), 'utf8')).toBe(outside)
-
-    // Its own write again, and a heat-only rewrite elsewhere: no further copy.
-    channel.priorityNum = 2
-    await ChannelManager.upsertProfileFileInChannelFolder(CH, folder, channel)
+    // Both change the title: the later change (this save) wins, and the window says so.
     const disk = await read(meta)
-    await fsp.writeFile(meta, JSON.stringify({ ...disk, themeNum: 5, _updatedAt: '2030-01-01T00:00:00.000Z' }, null, 2))
+    await fsp.writeFile(meta, JSON.stringify({ ...disk, title: 'Trip abroad', _updatedAt: NEW }, null, 2))
     channel.title = 'Trip 2026'
     await ChannelManager.upsertProfileFileInChannelFolder(CH, folder, channel)
-    expect(
-      (await fsp.readdir(path.join(folder, '.hash'))).filter((n) => n.startsWith('.channel.meta.brindlow-conflict-')),
-    ).toHaveLength(1)
-    expect(await read(meta)).toMatchObject({ title: 'Trip 2026', priorityNum: 2 })
+    expect(await read(meta)).toMatchObject({ title: 'Trip 2026', priorityNum: 1 })
+    expect(await conflictCopies()).toEqual([])
+    expect(logs.text()).toContain('The channel “Trip 2026” was changed elsewhere too')
   })
 })

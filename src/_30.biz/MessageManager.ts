@@ -37,14 +37,9 @@ import {
   settleMessageVersions,
   type CopyCandidate,
 } from './messageConflicts'
-import {
-  MESSAGE_USER_FIELDS,
-  beginEditBase,
-  endEditBase,
-  keepVersionChangedElsewhere,
-  rememberLoaded,
-  rememberWritten,
-} from './recordVersions'
+import { MESSAGE_USER_FIELDS, beginEditBase, endEditBase, rememberLoaded } from './recordVersions'
+import { saveRecord, type RecordSaveOutcome } from './recordWriter'
+import { offerToKeepAsNewMessage } from './goneMessages'
 import { TrackedMap } from './trackedMap'
 
 export { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML }
@@ -129,65 +124,98 @@ function deriveFields(
 }
 
 /**
- * Writes a message record into the channel folder's ".msgs" (whole, replacing the file) with fresh
- * derived fields, puts it at the end of `currentChannelMessages` and makes it the current message.
- * The given object is not changed. Resolves to whether the record reached the disk.
+ * Writes a message record into the channel folder's ".msgs" with fresh derived fields, through the
+ * record writer (only the fields this window changed reach a record changed elsewhere meanwhile;
+ * nothing is written when nothing changed), puts it at the end of `currentChannelMessages` and
+ * makes it the current message. A record this window knew at that place and that another writer
+ * moved or trashed is not written again: the user is offered to keep the text as a new message.
+ * The given object takes the user fields as saved (another writer's changes included). Resolves to
+ * whether the disk holds the message.
  */
 async function upsertOneMessageInChannelFolder(channelFolder: string, message: MessageInput): Promise<boolean> {
-  const { fs } = myAPI()
+  const { fs, path } = myAPI()
   const msgsDir = getMsgsDir(channelFolder)
-  try {
-    // NOTE: without a folder the path would be relative to wherever the process runs.
-    if (!channelFolder) throw new Error('No channel folder to write the message into')
-    await fs.mkdir(msgsDir)
-  } catch (err) {
-    logger.error('[upsertOneMessageInChannelFolder] Failed to create .msgs directory:', err)
-    ioFailed()
-  }
   const guid = message._GUID ? message._GUID : newGUID()
-  const record = {
+  const filePath = getMessageFilePath(msgsDir, guid)
+  // The object was loaded from (or written to) this very file: its absence is another writer's doing.
+  const mustExist = !!message._fullPath && !!channelFolder && path.resolve(message._fullPath) === path.resolve(filePath)
+  const mine = {
     ...message,
     _GUID: guid,
     _type: TYPE_RESOURCE.MESSAGE,
     _updatedAt: nowISO(),
     _createdAt: message._createdAt || nowISO(),
-    _fullPath: getMessageFilePath(msgsDir, guid),
-    ...deriveFields(message.noteText, getMessageFilePath(msgsDir, guid)),
-  } as MessageResource
-  let keptCopy = ''
+    _fullPath: filePath,
+  } as Record<string, unknown>
+  // A record that must exist is not given a folder again (its channel may have gone elsewhere).
+  if (!mustExist)
+    try {
+      // NOTE: without a folder the path would be relative to wherever the process runs.
+      if (!channelFolder) throw new Error('No channel folder to write the message into')
+      await fs.mkdir(msgsDir)
+    } catch (err) {
+      logger.error('[upsertOneMessageInChannelFolder] Failed to create .msgs directory:', err)
+      ioFailed()
+    }
+  let outcome: RecordSaveOutcome
   try {
     if (!channelFolder) throw new Error('No channel folder to write the message into')
-    // NOTE: a record changed by another window, program or device since this one was loaded is
-    // kept as a conflict copy first; if it cannot be kept, nothing is written.
-    const guard = await keepVersionChangedElsewhere(
-      record._fullPath,
-      message,
-      record as unknown as Record<string, unknown>,
-      MESSAGE_USER_FIELDS,
-      guid,
-    )
-    if (guard.kind === 'failed') throw guard.error
-    if (guard.kind === 'kept') keptCopy = guard.copyPath
-    await fs.writeTextAtomic(record._fullPath, JSON.stringify(record, null, 2))
-    rememberWritten(record._fullPath, record, MESSAGE_USER_FIELDS)
-    endEditBase(guid)
+    outcome = await saveRecord({
+      filePath,
+      mine,
+      basedOn: message,
+      fields: MESSAGE_USER_FIELDS,
+      copyBase: guid,
+      mustExist,
+      finish: (merged) => ({
+        ...merged,
+        _updatedAt: nowISO(),
+        _fullPath: filePath,
+        ...deriveFields(merged.noteText, filePath),
+      }),
+    })
   } catch (err) {
     logger.error('[upsertOneMessageInChannelFolder] Failed to write message file:', err)
     ioFailed()
-    // The record still holds the version just copied: the copy would only double it.
-    if (keptCopy) await fs.unlink(keptCopy).catch(() => undefined)
     // Not on disk, so not shown as saved: the maps keep what they had, and the window says so.
-    reportFailedWrite('message', record._fullPath || channelFolder, err)
+    reportFailedWrite('message', filePath || channelFolder, err)
     return false
   }
-  if (keptCopy) onSavedOverOutsideChange(record)
+  if (outcome.kind === 'gone') {
+    logger.warn('[upsertOneMessageInChannelFolder] Moved or trashed elsewhere, not written again:', filePath)
+    offerToKeepAsNewMessage(mine as MessageInput, keepAsNewMessage)
+    return false
+  }
+  endEditBase(guid)
+  const record = outcome.record as unknown as MessageResource
+  if (outcome.kind === 'unchanged') Object.assign(record, deriveFields(record.noteText, filePath))
+  if (outcome.kind === 'written') {
+    if (outcome.copyPath) onSavedOverOutsideChange(record)
+    else if (outcome.clashes.length > 0)
+      notifyError(MSG_KEY_MESSAGE_FIELDS_CHANGED_ELSEWHERE, { title: record.title || '' })
+  }
   MessageManager.currentChannelMessages.delete(guid)
   MessageManager.currentChannelMessages.set(guid, record)
   MessageManager.currentMessageGUID = guid
   return true
 }
 
+/**
+ * The text of a message gone elsewhere, kept as a new message: in its channel when that is still
+ * loaded, else in the channel shown. An editor still open on the gone message closes.
+ */
+async function keepAsNewMessage(message: MessageInput, goneGUID: string): Promise<boolean> {
+  const channel = ChannelManager.allChannels.get(message._channelGUID ?? '') ?? ChannelManager.getCurrentChannel()
+  if (!channel?._fullPath) return false
+  const fresh: MessageInput = { ...message, _GUID: newGUID(), _channelGUID: channel._GUID, isDraft: false }
+  if (!(await upsertOneMessageInChannelFolder(channel._fullPath, fresh))) return false
+  if (UIS.editingMessageGUID === goneGUID) emitter.emit(TYPE_EVENT.MESSAGE_CANCEL_EDITING)
+  emitter.emit(TYPE_EVENT.MESSAGE_LIST_TO_REFRESH_LAZY)
+  return true
+}
+
 export const MSG_KEY_MESSAGE_CHANGED_ELSEWHERE = 'notifyMessageChangedElsewhere'
+export const MSG_KEY_MESSAGE_FIELDS_CHANGED_ELSEWHERE = 'notifyMessageFieldsChangedElsewhere'
 
 /**
  * A save found the record changed elsewhere and kept that version beside it: the user is told, and

@@ -1,18 +1,13 @@
 /**
- * Which version of a record a save starts from, so a save never silently replaces a record that
- * another window, program or device changed in the meantime.
+ * Which version of a record a save starts from, so a save applies only what this window changed to
+ * a record that another window, program or device changed in the meantime (see recordWriter.ts).
  *
- * Owns two memories: for each record object the managers handed out, the version it was loaded (or
- * written) as; and for each record file, the version this window last wrote. A save reads the record
- * on disk first: when that is neither version and differs from what is being saved, the disk version
- * is kept beside the record as a conflict copy before the record is written.
+ * Owns the memories of versions: for each record object the managers handed out, the version it was
+ * loaded (or written) as; for each record file, the version this window last wrote and last loaded;
+ * and for each message open in the editor, the version it was opened as.
  */
 import { toRaw } from 'vue'
-import { myAPI } from '../_10.sys/bridge'
-import { logger } from '../../shared/logger'
 import { lifecycle } from '../_10.sys/lifecycle'
-import { ownConflictCopyName } from '../../shared/syncNames'
-import { isRecordObject } from './recordFiles'
 
 /** The fields a user changes in a message record (derived and display fields are left out). */
 export const MESSAGE_USER_FIELDS = [
@@ -26,7 +21,7 @@ export const MESSAGE_USER_FIELDS = [
 /** The fields a user changes in a channel record (its heat is recomputed, not chosen). */
 export const CHANNEL_USER_FIELDS = ['title', 'priorityNum', 'isTrashed', '_sortingType', '_sortingType2'] as const
 
-type Fields = readonly string[]
+export type Fields = readonly string[]
 
 /** A version of a record: its `_updatedAt` and the values of its user fields, normalised. */
 export interface RecordVersionMark {
@@ -42,15 +37,17 @@ function normalise(value: unknown): unknown {
   return undefined
 }
 
+/** A user field's value as versions compare it: a missing text, flag, number or list reads as its default. */
+export function fieldValue(record: Record<string, unknown>, field: string): unknown {
+  const v = normalise(record[field])
+  return v === false || v === 0 || v === '' ? undefined : v
+}
+
 /** The version mark of a record (strings are shared, not copied: a mark costs little memory). */
 export function markOf(record: Record<string, unknown>, fields: Fields): RecordVersionMark {
   return {
     updatedAt: typeof record._updatedAt === 'string' ? record._updatedAt : '',
-    values: fields.map((f) => {
-      const v = normalise(record[f])
-      // A missing text, flag, number or list reads as its default.
-      return v === false || v === 0 || v === '' ? undefined : v
-    }),
+    values: fields.map((f) => fieldValue(record, f)),
   }
 }
 
@@ -108,79 +105,40 @@ lifecycle('recordVersions', {
 })
 
 /**
- * True when the user fields on disk are not those the save starts from: neither those the given
- * object was loaded with nor those this window last wrote to the file (a rewrite elsewhere that
- * changed only `_updatedAt` or derived fields loses nothing when written over). Without any remembered
- * base (a record never loaded by this window) the object's own `_updatedAt` decides.
+ * The version a save of `base` to `filePath` starts from, given what is on disk now: the version the
+ * editor opened the message as, else the one the object was loaded (or last saved) as; for a copy
+ * without a memory of its own, the disk version when this window wrote it (or when it carries the
+ * time stamp the copy was made with), else the version the file was last loaded as. Null when this
+ * window knows no base (every field that differs is then a clash).
  */
-export function isChangedElsewhere(
+export function baseVersionFor(
   filePath: string,
   base: object,
   disk: Record<string, unknown>,
   fields: Fields,
-): boolean {
+): RecordVersionMark | null {
+  const guid = (base as { _GUID?: unknown })._GUID
+  const own = (typeof guid === 'string' ? editBases.get(guid) : undefined) ?? loadedAs.get(raw(base))
+  if (own) return own
   const onDisk = markOf(disk, fields)
   const ours = lastWritten.get(filePath)
-  if (ours && sameContent(ours, onDisk)) return false
-  const guid = (base as { _GUID?: unknown })._GUID
-  // A view may hand in a copy of the record it shows (no memory of its own): the version this window
-  // last loaded from the file is then its base.
-  const loaded =
-    (typeof guid === 'string' ? editBases.get(guid) : undefined) ?? loadedAs.get(raw(base)) ?? lastLoaded.get(filePath)
-  if (loaded) return !sameContent(loaded, onDisk)
+  if (ours && sameContent(ours, onDisk)) return onDisk
+  const loaded = lastLoaded.get(filePath)
+  if (loaded) return loaded
   const given = (base as { _updatedAt?: unknown })._updatedAt
-  return !(typeof given === 'string' && given !== '' && given === onDisk.updatedAt)
+  return typeof given === 'string' && given !== '' && given === onDisk.updatedAt ? onDisk : null
 }
 
-export type GuardResult =
-  /** Nothing on disk to keep: write. */
-  | { kind: 'clear' }
-  /** The disk version was kept as a conflict copy at `copyPath`: write, and tell the user. */
-  | { kind: 'kept'; copyPath: string }
-  /** The disk version could not be kept: do not write. */
-  | { kind: 'failed'; error: unknown }
-
-const shortId = (): string => globalThis.crypto.randomUUID().replace(/-/g, '').slice(0, 6)
-
 /**
- * Before a record is written over `filePath`: reads what is there and, when another writer changed
- * it since `base` was loaded and it differs from `toWrite`, keeps it untouched (byte for byte) as a
- * conflict copy "<copyBase>.brindlow-conflict-<date>-<time>-<id>.json" in the same folder. A file
- * that does not parse is kept the same way: it is someone's data, and the write would destroy it.
+ * A save from `from` left `record` on disk: the object takes the record's user fields (those
+ * another writer changed meanwhile too), and that version is its base from now on.
  */
-export async function keepVersionChangedElsewhere(
-  filePath: string,
-  base: object,
-  toWrite: Record<string, unknown>,
-  fields: Fields,
-  copyBase: string,
-): Promise<GuardResult> {
-  const { fs, path } = myAPI()
-  let text: string
-  try {
-    if (!(await fs.exists(filePath))) return { kind: 'clear' }
-    text = await fs.readText(filePath)
-  } catch {
-    // Unreadable: the write that follows reports its own failure, or replaces what nobody can read.
-    return { kind: 'clear' }
+export function rememberSavedFrom(from: object, record: Record<string, unknown>, fields: Fields): void {
+  const target = from as Record<string, unknown>
+  for (const field of fields) {
+    if (fieldValue(target, field) === fieldValue(record, field)) continue
+    if (field in record) target[field] = record[field]
+    else delete target[field]
   }
-  let disk: unknown
-  try {
-    disk = JSON.parse(text)
-  } catch {
-    disk = undefined
-  }
-  if (isRecordObject(disk)) {
-    if (!isChangedElsewhere(filePath, base, disk, fields)) return { kind: 'clear' }
-    if (sameContent(markOf(disk, fields), markOf(toWrite, fields))) return { kind: 'clear' }
-  }
-  const copyPath = path.join(path.dirname(filePath), ownConflictCopyName(copyBase, new Date(), shortId()))
-  try {
-    await fs.writeTextAtomic(copyPath, text)
-  } catch (err) {
-    logger.error('[keepVersionChangedElsewhere] Failed to keep the version on disk:', copyPath, err)
-    return { kind: 'failed', error: err }
-  }
-  logger.warn('[keepVersionChangedElsewhere] Changed elsewhere since loaded; kept as', copyPath)
-  return { kind: 'kept', copyPath }
+  loadedAs.set(raw(from), markOf(record, fields))
 }

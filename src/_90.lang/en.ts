@@ -136,8 +136,15 @@ export const en = {
   // Several devices: versions of a record in conflict (sync)
   notifyMessageChangedElsewhere:
     'The message “{title}” was changed elsewhere (another window, program or device) since it was opened. Both versions are kept: click the conflict mark on its card to choose.',
-  notifyChannelChangedElsewhere:
-    'The channel “{title}” was changed elsewhere since it was loaded. Your change is saved; the other version is kept beside it as {file}.',
+  notifyMessageFieldsChangedElsewhere:
+    'The message “{title}” was changed elsewhere too (another window, program or device). Your change is saved; where both changed the same setting, yours is kept.',
+  notifyChannelFieldsChangedElsewhere:
+    'The channel “{title}” was changed elsewhere too. Your change is saved; where both changed the same setting, yours is kept.',
+  notifyMessageGoneElsewhere:
+    'The message “{title}” was moved or trashed elsewhere (another window, program or device) while it was open here, so it was not saved back in its old place.',
+  actionKeepAsNewMessage: 'Keep my text as a new message',
+  notifyChannelGoneElsewhere:
+    'The channel “{title}” was renamed, moved or removed elsewhere, so your change was not saved. It shows under its new place after a reload.',
   notifyConflictChangedMeanwhile:
     'The versions of this message changed on disk meanwhile. Look at them again before choosing.',
   notifyConflictNotResolved: 'The choice could not be saved. Both versions are still on disk.',
