@@ -10,7 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { pressKeys, startApp, type AppHandle } from './harness'
+import { homeWithWorkspace, pressKeys, startApp, type AppHandle } from './harness'
 
 type Inspected = typeof globalThis & {
   __brindlow: {
@@ -122,14 +122,7 @@ describe('a board of 2,000 messages', () => {
     root = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow long channel-'))
     const written = await writeWorkspace(root)
     guids = written.guids
-    home = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow long home-'))
-    const profile = { _GUID: written.workspaceGUID, rootFolderPath: root, name: 'Long', description: '' }
-    const appData = path.join(home, '.config', 'Brindlow')
-    await fs.mkdir(appData, { recursive: true })
-    await fs.writeFile(
-      path.join(appData, 'workspace_profiles.json'),
-      JSON.stringify([[[written.workspaceGUID, profile]], written.workspaceGUID]),
-    )
+    home = await homeWithWorkspace(root, written.workspaceGUID, 'Long')
     app = await startApp({ home, timeoutMs: 60_000 })
     page = await app.firstWindow()
     await page.locator(`#msgCard_${guids[0]}`).waitFor({ timeout: 60_000 })

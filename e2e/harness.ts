@@ -615,20 +615,33 @@ export async function writeLikeASyncEngine(file: string, content: unknown): Prom
 }
 
 /**
- * Real key presses in the app's window, one combination after the other: the window is activated
- * first, so that the X server sends the keys there, and its page has the focus before the first.
+ * Activates the app's window (the last one of this app's processes when several apps share the
+ * display), so that the X server sends keys there, and waits until its page has the focus.
  */
-export async function pressKeys(app: AppHandle, page: Page, ...combos: string[]): Promise<void> {
+async function focusAppWindow(app: AppHandle, page: Page): Promise<void> {
   const ids = (await runTool('xdotool', ['search', '--onlyvisible', '--class', 'Brindlow'], app.env))
     .trim()
     .split('\n')
     .filter(Boolean)
-  const id = ids[ids.length - 1]
+  const ours = new Set(app.processTree())
+  let id = ids[ids.length - 1]
+  for (const candidate of [...ids].reverse()) {
+    const pid = Number((await runTool('xdotool', ['getwindowpid', candidate], app.env).catch(() => '')).trim())
+    if (ours.has(pid)) {
+      id = candidate
+      break
+    }
+  }
   if (!id) throw new Error('no app window on the display')
   await runTool('xdotool', ['windowactivate', '--sync', id], app.env).catch(() =>
     runTool('xdotool', ['windowfocus', '--sync', id], app.env),
   )
   await page.waitForFunction(() => document.hasFocus(), undefined, { timeout: 5_000, polling: 100 })
+}
+
+/** Real key presses in the app's window, one combination after the other. */
+export async function pressKeys(app: AppHandle, page: Page, ...combos: string[]): Promise<void> {
+  await focusAppWindow(app, page)
   for (const combo of combos) await runTool('xdotool', ['key', '--clearmodifiers', combo], app.env)
 }
 
@@ -655,3 +668,19 @@ export async function typeKeys(app: AppHandle, ...steps: Array<string | RealKey>
 
 /** The pace of `typeKeys`: 20 ms a key. */
 export const TYPING_DELAY_MS = 20
+
+/**
+ * A HOME whose app knows one workspace (its profiles file names `root`), as on a device where the
+ * workspace was opened before. Answers the HOME folder; the caller removes it.
+ */
+export async function homeWithWorkspace(root: string, workspaceGUID: string, name: string): Promise<string> {
+  const home = await fsp.mkdtemp(path.join(os.tmpdir(), 'brindlow home-'))
+  const profile = { _GUID: workspaceGUID, rootFolderPath: root, name, description: '' }
+  const appData = path.join(home, '.config', 'Brindlow')
+  await fsp.mkdir(appData, { recursive: true })
+  await fsp.writeFile(
+    path.join(appData, 'workspace_profiles.json'),
+    JSON.stringify([[[workspaceGUID, profile]], workspaceGUID]),
+  )
+  return home
+}
