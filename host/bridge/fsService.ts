@@ -301,7 +301,8 @@ async function readTextVersion(path: string): Promise<VersionedText | null> {
     const text = (await readRegularFile(path, MAX_TEXT_READ_BYTES)).data.toString('utf8')
     return { text, version: textVersion(text) }
   } catch (err) {
-    if (errorCode(err) === 'ENOENT') return null
+    // No file there: also when a folder on the way is a file.
+    if (errorCode(err) === 'ENOENT' || errorCode(err) === 'ENOTDIR') return null
     throw err
   }
 }

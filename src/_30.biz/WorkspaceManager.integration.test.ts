@@ -224,6 +224,19 @@ describe('attachWorkspaceProfile', () => {
     expect((await readProfiles())[0].map((p) => p[0])).toEqual([W1, W2, guid])
   })
 
+  it('keeps every one of several folders attached at the same moment (each change is applied to the one before)', async () => {
+    const folders = ['first at once', 'second at once', 'third at once'].map((n) => path.join(dir, n))
+    const guids = await Promise.all(
+      folders.map((rootFolderPath) =>
+        WorkspaceManager.attachWorkspaceProfile({ rootFolderPath, name: '', description: '' }),
+      ),
+    )
+
+    const [pairs] = await readProfiles()
+    expect(pairs.map((p) => p[1].rootFolderPath).sort()).toEqual([path.join(dir, 'notes', 'Work'), ...folders].sort())
+    expect(new Set(pairs.map((p) => p[0]))).toEqual(new Set([W1, ...guids]))
+  })
+
   it('finds a folder that another window attached meanwhile instead of adding it twice', async () => {
     const folder = path.join(dir, 'shared')
     await writeProfiles(

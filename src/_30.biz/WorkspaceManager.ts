@@ -92,23 +92,32 @@ function toProfilesFile(parsed: unknown): WorkspaceProfilesFile {
   return [pairs, current]
 }
 
-/** The profiles file's content; [[], ""] when there is none; undefined (logged) when unreadable. */
-async function readProfileFile(): Promise<WorkspaceProfilesFile | undefined> {
+/**
+ * The profiles file's content ([[], ""] when there is none; undefined, logged, when unreadable) and
+ * the version it was read in (null: no file), the base of a conditional write.
+ */
+async function readProfileFileVersion(): Promise<{ value: WorkspaceProfilesFile | undefined; version: string | null }> {
   let file = ''
+  let version: string | null = null
   try {
-    const { fs } = myAPI()
     file = await profilesFilePath()
-    if (!(await fs.exists(file))) return [[], '']
+    const read = await myAPI().fs.readTextVersion(file)
+    if (!read) return { value: [[], ''], version: null }
+    version = read.version
     // A hand-edited file may start with a byte-order mark; JSON itself does not allow one.
-    const text = (await fs.readText(file)).replace(/^\uFEFF/, '')
-    return toProfilesFile(JSON.parse(text))
+    return { value: toProfilesFile(JSON.parse(read.text.replace(/^\uFEFF/, ''))), version }
   } catch (err) {
     logger.error('[readProfileFile] Error:', err)
     ioFailed()
     // Kept, and guarded: nothing writes over it until the user chooses.
     if (file) await keepDamagedProfilesFile(file, err)
-    return undefined
+    return { value: undefined, version }
   }
+}
+
+/** The profiles file's content; [[], ""] when there is none; undefined (logged) when unreadable. */
+async function readProfileFile(): Promise<WorkspaceProfilesFile | undefined> {
+  return (await readProfileFileVersion()).value
 }
 
 /** Reads the profiles file again (the user fixed it, or another program finished writing it). */
@@ -141,25 +150,39 @@ async function startFreshProfiles(): Promise<void> {
   await initWorkspaceProfiles()
 }
 
-/** Writes the value as the whole profiles file (two-space JSON, atomically). True when written. */
-async function writeProfileFile(value: WorkspaceProfilesFile): Promise<boolean> {
+/**
+ * Writes the value as the whole profiles file (two-space JSON, atomically). With `expected` (a
+ * version from `readProfileFileVersion`), only while the file is still that version: "moved" when
+ * another window changed it meanwhile (nothing written).
+ */
+async function writeProfileFileIf(
+  value: WorkspaceProfilesFile,
+  expected?: string | null,
+): Promise<'written' | 'moved' | 'failed'> {
   if (damagedProfiles.backupPath) {
     logger.warn('[writeProfileFile] The profiles file is damaged; not written until the user chooses')
-    return false
+    return 'failed'
   }
   try {
     const { fs, path } = myAPI()
     const file = await profilesFilePath()
     // On a fresh system the application data folder may not exist yet.
     await fs.mkdir(path.dirname(file))
-    await fs.writeTextAtomic(file, JSON.stringify(value, null, 2))
+    const text = JSON.stringify(value, null, 2)
+    if (expected === undefined) await fs.writeTextAtomic(file, text)
+    else if (!(await fs.replaceTextIfUnchanged(file, expected, text)).written) return 'moved'
   } catch (err) {
     logger.error('[writeProfileFile] Error:', err)
     ioFailed()
-    return false
+    return 'failed'
   }
   emitter.emit(TYPE_EVENT.WORKSPACE_PROFILE_SAVED)
-  return true
+  return 'written'
+}
+
+/** Writes the value as the whole profiles file. True when written. */
+async function writeProfileFile(value: WorkspaceProfilesFile): Promise<boolean> {
+  return (await writeProfileFileIf(value)) === 'written'
 }
 
 function fillProfiles(pairs: WorkspaceProfilePair[]): void {
@@ -172,16 +195,27 @@ async function saveWorkspaceProfiles(): Promise<void> {
   await writeProfileFile([[...WorkspaceManager.allWorkspaceProfiles.entries()], WorkspaceManager.currentWorkspaceGUID])
 }
 
+/** Rounds of read, change and conditional write before a change is written as it stands. */
+const MAX_PROFILE_CHANGE_ROUNDS = 20
+
 /**
- * Re-reads the file into the map, applies the change to that fresh copy and saves. When the file
- * cannot be read the change goes to the in-memory copy, which is then written as before.
+ * Re-reads the file into the map, applies the change to that fresh copy and saves it on the
+ * condition that the file is still as read (under the file's lock), so that two windows' changes
+ * never undo each other: when another window wrote in between, the change is applied again to its
+ * version. When the file cannot be read the change goes to the in-memory copy, written as before.
  */
 async function changeProfiles<T>(change: () => T): Promise<T> {
-  const fresh = await readProfileFile()
-  if (fresh) fillProfiles(fresh[0])
-  const result = change()
-  await saveWorkspaceProfiles()
-  return result
+  for (let round = 0; ; round++) {
+    const fresh = await readProfileFileVersion()
+    if (fresh.value) fillProfiles(fresh.value[0])
+    const result = change()
+    const value: WorkspaceProfilesFile = [
+      [...WorkspaceManager.allWorkspaceProfiles.entries()],
+      WorkspaceManager.currentWorkspaceGUID,
+    ]
+    const conditional = fresh.value !== undefined && round < MAX_PROFILE_CHANGE_ROUNDS
+    if ((await writeProfileFileIf(value, conditional ? fresh.version : undefined)) !== 'moved') return result
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
