@@ -96,15 +96,54 @@ describe('channel folders changed by another program while the app runs', () => 
     await app.screenshot(page, 'channels-followed-title-changed')
   })
 
-  it('follows a rename of the folder and lets the channel go when the folder is removed', async () => {
-    const renamed = path.join(root, 'Garden 2027')
-    await fs.rename(path.join(root, 'Garden plans'), renamed)
-    await expect.poll(() => channelFolder(page, channelGUID), { timeout: 10_000 }).toBe(renamed)
+  it('follows a rename of the folder', async () => {
+    await fs.rename(path.join(root, 'Garden plans'), path.join(root, 'Garden 2027'))
+    await expect.poll(() => channelFolder(page, channelGUID), { timeout: 10_000 }).toBe(path.join(root, 'Garden 2027'))
     await expect.poll(() => page.locator('.channel-row', { hasText: 'Spring-garden' }).count()).toBe(1)
     await expect.poll(() => page.locator(`#msgCard_${messageGUID}`).count()).toBe(1)
+  })
 
-    await fs.rm(renamed, { recursive: true })
+  it('shows a message that a sync brought back under the old folder name once, with the conflict mark', async () => {
+    // Another device still had the folder under its old name, with an older text of the message.
+    const back = await writeOutsideChannel(path.join(root, 'Garden plans'), {
+      _GUID: channelGUID,
+      _workspaceGUID: String(await uis(page, 'currentWorkspaceGUID')),
+      title: 'Garden-plans',
+    })
+    await writeLikeASyncEngine(path.join(back, '.hash', '.msgs', `${messageGUID}.json`), {
+      _GUID: messageGUID,
+      _type: 'MESSAGE',
+      noteText: '<h1>Tulips</h1><p>some day</p>',
+      _createdAt: '2025-01-01T00:00:00.000Z',
+      _updatedAt: '2025-01-01T00:00:00.000Z',
+    })
+
+    const card = page.locator(`#msgCard_${messageGUID}`)
+    await expect.poll(() => card.locator('.conflict-mark').count(), { timeout: 10_000 }).toBe(1)
+    expect(await card.textContent()).toContain('plant them before the frost')
+    expect(await page.locator(`[id="msgCard_${messageGUID}"]`).count()).toBe(1)
+    // The folder that came back is a channel of its own (a GUID of its own); the message is not counted twice.
+    const backRow = page.locator('.channel-row', { hasText: 'Garden-plans' })
+    await expect.poll(() => backRow.count(), { timeout: 10_000 }).toBe(1)
+    expect(await backRow.locator('.count-badge').count()).toBe(0)
+    expect(JSON.parse(await fs.readFile(path.join(back, '.hash', '.channel.meta.json'), 'utf8'))._GUID).not.toBe(
+      channelGUID,
+    )
+    await app.screenshot(page, 'channels-followed-brought-back')
+
+    await card.locator('.conflict-mark').click()
+    const view = page.locator('.conflict-view')
+    await expect.poll(() => view.locator('.other-version').textContent(), { timeout: 5_000 }).toContain('some day')
+    await view.getByRole('button', { name: 'Keep this' }).click()
+    await expect.poll(() => card.locator('.conflict-mark').count(), { timeout: 10_000 }).toBe(0)
+    expect(await fs.readdir(path.join(back, '.hash', '.msgs'))).toEqual([])
+  })
+
+  it('lets channels go when their folders are removed', async () => {
+    await fs.rm(path.join(root, 'Garden 2027'), { recursive: true })
+    await fs.rm(path.join(root, 'Garden plans'), { recursive: true })
     await expect.poll(() => page.locator(`#channelLine_${channelGUID}`).count(), { timeout: 10_000 }).toBe(0)
+    await expect.poll(() => page.locator('.channel-row', { hasText: 'Garden' }).count(), { timeout: 10_000 }).toBe(0)
     await expect.poll(() => page.locator(`#msgCard_${messageGUID}`).count(), { timeout: 10_000 }).toBe(0)
   })
 })

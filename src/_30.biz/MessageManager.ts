@@ -18,7 +18,7 @@ import {
 } from '../_20.def/dataDictIFs'
 import type { LinkWithTitle, MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
-import { app, myAPI } from '../_10.sys/bridge'
+import { app, fsx, myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { lifecycle } from '../_10.sys/lifecycle'
@@ -417,7 +417,9 @@ async function loadAllMessagesInChannelFolder(
     if (!channelFolder) throw new Error('No channel folder')
     const [listing] = await fs.listDirMany([msgsDir])
     if (listing) entries = listing
-    else await fs.mkdir(msgsDir)
+    // NOTE: only inside a channel folder that is there: a reload that comes after another program
+    // removed the folder must not bring it back.
+    else if (await fsx().isDir(channelFolder)) await fs.mkdir(msgsDir)
   } catch {
     // A channel whose ".msgs" cannot be listed or created loads as empty.
   }

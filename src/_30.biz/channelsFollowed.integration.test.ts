@@ -128,6 +128,19 @@ describe('channel folders changed by another program, followed live', () => {
     expect(textOf(M1)).toBe('first idea')
   })
 
+  it('a reload of a channel whose folder was removed meanwhile does not bring the folder back', async () => {
+    const ideas = await outsideChannel('Ideas', CH_A, [{ _GUID: M1, text: 'first idea' }])
+    await loadWorkspace()
+    await fs.rm(ideas, { recursive: true })
+
+    // A reload asked for by the removal's own notifications, running before the list follows.
+    await MessageManager.loadAllMessagesInChannelFolder(WS, CH_A, ideas)
+    await FileOPManager.followChannelList()
+
+    expect(await fs.readdir(root)).toEqual([])
+    expect(ChannelManager.allChannels.size).toBe(0)
+  })
+
   it('a folder made without a record is listed under the GUID its new record carries, with its messages', async () => {
     await outsideChannel('Ideas', CH_A)
     await watched()
