@@ -229,9 +229,19 @@ describe('searchByOptions: scoring and ordering', () => {
     async (_name, odds, max) => {
       SearchingManager.__setChunking(odds, max)
       // The plain reading: lower-case and test every record at every search, sort all hits.
+      const W = '[\\p{L}\\p{N}_]'
+      const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+      const place = (text: string, t: string) =>
+        new RegExp(`(?<!${W})${esc(t)}(?!${W})`, 'u').test(text)
+          ? 3
+          : new RegExp(`(?<!${W})${esc(t)}`, 'u').test(text)
+            ? 2
+            : text.includes(t)
+              ? 1
+              : 0
       const reference = (list: SearchableItem[], keywords: string[], limit: number) => {
         const ks = keywords.map((k) => k.toLowerCase().trim())
-        const hits: { it: SearchableItem; score: number; i: number }[] = []
+        const hits: { it: SearchableItem; score: number; placed: number; i: number }[] = []
         list.forEach((it, i) => {
           if (!it._GUID || it.isTrashed || it.priorityNum === 2) return
           let score = 0
@@ -246,16 +256,27 @@ describe('searchByOptions: scoring and ordering', () => {
             if (hit) score++
           }
           if (ks.length === 0) score = 1
-          if (score > 0) hits.push({ it, score, i })
+          let placed = 0
+          for (const t of ks) {
+            if (t === '' || t.startsWith('.')) continue
+            const title = typeof it.title === 'string' ? it.title.toLowerCase() : ''
+            const text = typeof it.pureText === 'string' ? it.pureText.toLowerCase() : ''
+            placed += Math.max(place(title, t), place(text, t))
+          }
+          if (score > 0) hits.push({ it, score, placed, i })
         })
         hits.sort(
-          (a, b) => b.score - a.score || Date.parse(b.it._updatedAt!) - Date.parse(a.it._updatedAt!) || a.i - b.i,
+          (a, b) =>
+            b.score - a.score ||
+            b.placed - a.placed ||
+            Date.parse(b.it._updatedAt!) - Date.parse(a.it._updatedAt!) ||
+            a.i - b.i,
         )
         return hits.slice(0, limit).map((h) => [h.it, h.score])
       }
       let seed = 7
       const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
-      const words = ['Apple', 'pear', 'PLUM', 'fig', 'kiwi', 'lime', 'date']
+      const words = ['Apple', 'pear', 'PLUM', 'fig', 'kiwi', 'lime', 'date', 'pineapple', 'Figs', 'update']
       const text = (n: number) => Array.from({ length: n }, () => words[Math.floor(rand() * words.length)]).join(' ')
       const fresh = () =>
         item({
@@ -284,6 +305,29 @@ describe('searchByOptions: scoring and ordering', () => {
       SearchingManager.__setChunking()
     },
   )
+
+  it.each([
+    ['a word before a word start before a hit inside a word', ['sage'], ['sage', 'sagebrush', 'message']],
+    ['the word in the title or the text alike', ['plan'], ['plan', 'planning', 'explanation']],
+    ['accents and case folded both ways', ['cafe'], ['Café', 'cafés', 'décafé']],
+    ['an accented keyword finds the plain word', ['Résumé'], ['resume', 'resumed', 'presume']],
+    ['more keywords found first, then where they fall', ['red', 'car'], ['red car', 'red cart', 'card', 'scar']],
+    ['a keyword ending in a sign, by where it begins', ['c++'], ['c++', 'abc++']],
+  ])('ranks %s', async (_name, keywords, expected) => {
+    // Listed worst first and all at one time, so that only where the words fall orders them.
+    const at = '2025-01-01T00:00:00.000Z'
+    const list = [...expected]
+      .reverse()
+      .map((title, i) =>
+        i % 2 === 0
+          ? item({ title, _updatedAt: at })
+          : item({ title: 'x', pureText: `so ${title} too`, _updatedAt: at }),
+      )
+    const found = (await search(list, { keywords })).map((e) =>
+      e.resultItem.title === 'x' ? String(e.resultItem.pureText).slice(3, -4) : e.resultItem.title,
+    )
+    expect(found).toEqual(expected)
+  })
 
   it('fails as a whole, logging, when a record is malformed', async () => {
     const logs = captureLogs()

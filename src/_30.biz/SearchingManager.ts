@@ -30,7 +30,8 @@ const searching = lifecycle('SearchingManager', { reset: resetCorpora })
 export const SearchingManager = {
   /**
    * Keyword search over the given records (an array, any iterable, or a map whose values are the
-   * records). Resolves with the hits, best first: more matching keywords first, then the more recently
+   * records). Resolves with the hits, best first: more matching keywords first, then whole words before
+   * word starts before hits inside words (searchWords), then the more recently
    * changed. Rejects with "Failed to perform keyword search." when a record or an option is malformed
    * (for example a `title` that is not a text); no partial result is given.
    */

@@ -1,10 +1,11 @@
 /**
- * The search corpus: each list's lower-cased titles and texts, built once and kept up to date as
+ * The search corpus: each list's lower-cased titles and texts (folded: see searchWords), built once and kept up to date as
  * records change, and built ahead in idle time after a load.
  */
 import { markRaw } from 'vue'
 import { logger } from '../../shared/logger'
 import { PAUSE, drive, nextIdle, type Steps } from './searchSlices'
+import { foldForSearch } from './searchWords'
 
 /** The fields the search reads from a record. */
 export interface SearchableItem {
@@ -96,7 +97,7 @@ function isBadText(value: unknown): boolean {
 }
 
 function lowerOf(value: unknown): string {
-  return typeof value === 'string' ? value.toLowerCase() : ''
+  return typeof value === 'string' ? foldForSearch(value) : ''
 }
 
 function timeOf(value: unknown): number {

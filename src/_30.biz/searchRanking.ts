@@ -5,6 +5,7 @@
 import { ChannelManager } from './ChannelManager'
 import { SEP, corpusCandidate, corpusFits, rebuildCorpus, recordFits, type SearchableItem } from './searchCorpus'
 import { PAUSE, type Steps } from './searchSlices'
+import { foldForSearch, matchClass, placeAt, MATCH_WHOLE_WORD } from './searchWords'
 
 /** Search options; every field is optional. */
 export interface SearchOptions {
@@ -30,10 +31,21 @@ const DEFAULT_LIMIT = 1000
 const PRIORITY_ARCHIVED = 2
 
 /**
- * Sets `stamp[base + q] = mark` for every entry q of the joined text whose text contains `t`: one
- * native scan per entry that holds it, skipping the rest of an entry after a hit.
+ * Sets `stamp[base + q] = mark` for every entry q of the joined text whose text contains `t`, and
+ * raises `place[base + q]` to the best place of `t` in it (whole word, word start, inside: see
+ * searchWords). One native scan over the joined text: after a whole word the rest of the entry is
+ * skipped, otherwise the scan goes on from the next character (`t` holds no separator, so a hit
+ * never spans two entries).
  */
-function markHits(joined: string, start: Int32Array, base: number, t: string, stamp: Int32Array, mark: number): void {
+function markHits(
+  joined: string,
+  start: Int32Array,
+  base: number,
+  t: string,
+  stamp: Int32Array,
+  mark: number,
+  place: Uint8Array,
+): void {
   const len = start.length - 1
   let q = 0
   let p = joined.indexOf(t, 0)
@@ -42,7 +54,9 @@ function markHits(joined: string, start: Int32Array, base: number, t: string, st
     while (start[q + 1] <= p) q++
     if (q >= len) return
     stamp[base + q] = mark
-    p = joined.indexOf(t, start[q + 1])
+    const at = placeAt(joined, t, p, start[q], start[q + 1] - 1)
+    if (at > place[base + q]) place[base + q] = at
+    p = joined.indexOf(t, at === MATCH_WHOLE_WORD ? start[q + 1] : p + 1)
   }
 }
 
@@ -159,7 +173,7 @@ function bestByThreshold(scores: ArrayLike<number>, times: ArrayLike<number>, li
 // The pass
 
 export function* runSearch<T extends SearchableItem>(list: T[], options: SearchOptions): Steps<SearchResultEntry<T>[]> {
-  const keywords = (options.keywords ?? []).map((k) => k.toLowerCase())
+  const keywords = (options.keywords ?? []).map((k) => foldForSearch(k))
   const givenLimit = Number(options.limit)
   // 0, a missing value, or nonsense (negative, not a number) means the default.
   const limit = Number.isFinite(givenLimit) && givenLimit >= 1 ? Math.floor(givenLimit) : DEFAULT_LIMIT
@@ -214,10 +228,14 @@ export function* runSearch<T extends SearchableItem>(list: T[], options: SearchO
 
   // Scores.
   const scores = new Int32Array(n)
+  // Where the words fall in each record, summed over the keywords (see markHits).
+  const places = new Int32Array(n)
   if (trimmed.length === 0) {
     scores.fill(1)
   } else {
     const stamp = new Int32Array(n)
+    // Per keyword, the best place of its hit in each record; summed over the keywords in `places`.
+    const place = new Uint8Array(n)
     for (let k = 0; k < trimmed.length; k++) {
       const t = trimmed[k]
       const mark = k + 1
@@ -231,6 +249,7 @@ export function* runSearch<T extends SearchableItem>(list: T[], options: SearchO
         continue
       }
       const extKey = t.startsWith('.') ? t.slice(1) : undefined
+      place.fill(0)
       for (let c = 0; c < chunks.length; c++) {
         const chunk = chunks[c]
         const base = chunkBase[c]
@@ -238,11 +257,15 @@ export function* runSearch<T extends SearchableItem>(list: T[], options: SearchO
           for (let q = 0; q < chunk.items.length; q++) {
             const title = chunk.lowerTitles.slice(chunk.titleStart[q], chunk.titleStart[q + 1] - 1)
             const pure = chunk.lowerPureTexts.slice(chunk.pureStart[q], chunk.pureStart[q + 1] - 1)
-            if (title.includes(t) || pure.includes(t)) stamp[base + q] = mark
+            const at = Math.max(matchClass(title, t), matchClass(pure, t))
+            if (at > 0) {
+              stamp[base + q] = mark
+              place[base + q] = at
+            }
           }
         } else {
-          markHits(chunk.lowerTitles, chunk.titleStart, base, t, stamp, mark)
-          markHits(chunk.lowerPureTexts, chunk.pureStart, base, t, stamp, mark)
+          markHits(chunk.lowerTitles, chunk.titleStart, base, t, stamp, mark, place)
+          markHits(chunk.lowerPureTexts, chunk.pureStart, base, t, stamp, mark, place)
         }
         yield PAUSE
       }
@@ -253,6 +276,7 @@ export function* runSearch<T extends SearchableItem>(list: T[], options: SearchO
           if (ext === extKey) scores[i]++
         } else if (stamp[i] === mark) {
           scores[i]++
+          places[i] += place[i]
         }
       }
     }
@@ -262,19 +286,23 @@ export function* runSearch<T extends SearchableItem>(list: T[], options: SearchO
   for (let i = 0; i < n; i++) if (eligible[i] && scores[i] > 0) count++
   const hits = new Int32Array(count)
   const hitScores = new Int32Array(count)
+  const hitRanks = new Float64Array(count)
   const hitTimes = new Float64Array(count)
+  // Among equal scores, where the words fall ranks the hits (whole words, then word starts).
+  const placeWeight = trimmed.length * MATCH_WHOLE_WORD + 1
   let anyInvalidTime = false
   for (let i = 0, h = 0; i < n; i++) {
     if (!eligible[i] || scores[i] <= 0) continue
     hits[h] = i
     hitScores[h] = scores[i]
+    hitRanks[h] = scores[i] * placeWeight + places[i]
     const time = times[i]
     hitTimes[h] = time
     if (Number.isNaN(time)) anyInvalidTime = true
     h++
   }
 
-  return orderHits(hitScores, hitTimes, anyInvalidTime, limit).map((h) => {
+  return orderHits(hitRanks, hitTimes, anyInvalidTime, limit).map((h) => {
     const item = list[hits[h]]
     return {
       _workspaceGUID: item._workspaceGUID,
