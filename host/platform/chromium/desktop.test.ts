@@ -6,7 +6,10 @@ describe('arguments handed to helper programs', () => {
   it.each([
     ['/usr/bin/node', '/usr/bin/node'],
     ['/home/me/my app/main.ts', '"/home/me/my app/main.ts"'],
-    ['a"b$c`d\\e', '"a\\"b\\$c\\`d\\\\e"'],
+    // Escaped inside the quotes, then every backslash doubled by the entry's string escapes.
+    ['a"b$c`d\\e', '"a\\\\"b\\\\$c\\\\`d\\\\\\\\e"'],
+    ["/srv/it's/100%/main.js", '"/srv/it\'s/100%%/main.js"'],
+    ['/opt/50%/node', '/opt/50%%/node'],
   ])('desktop Exec quoting of %j', (arg, expected) => {
     expect(desktopExecQuote(arg)).toBe(expected)
   })

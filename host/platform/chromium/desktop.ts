@@ -263,9 +263,17 @@ export function selfCommand(): string[] {
   return [process.execPath, ...process.execArgv, process.argv[1] ?? '']
 }
 
-/** Quotes an argument for the Exec key of a .desktop file. */
+/**
+ * Writes an argument as the Exec key of a .desktop file wants it. Three rules apply, and readers
+ * undo them in the opposite order: a literal "%" is "%%" (field codes); an argument with a space or
+ * a shell-special character is double-quoted, with `"`, `` ` ``, `$` and `\` escaped by a backslash
+ * inside the quotes; and the value as a whole is a string, whose own escapes turn every backslash
+ * into two (so an escaped quote is written `\\"`, a literal backslash `\\\\`).
+ */
 export function desktopExecQuote(arg: string): string {
-  return /^[\w/.,:=+-]+$/.test(arg) ? arg : `"${arg.replace(/(["`$\\])/g, '\\$1')}"`
+  const field = arg.replace(/%/g, '%%')
+  const quoted = /^[\w/.,:=+@%-]+$/.test(field) ? field : `"${field.replace(/(["`$\\])/g, '\\$1')}"`
+  return quoted.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r')
 }
 
 function desktopFileName(scheme: string): string {

@@ -6,7 +6,13 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { captureLogs } from '../../../shared/logger'
 import { pngToPixmap } from './pngPixmap'
-import { desktopFileName, isDefaultSchemeHandler, setAsDefaultSchemeHandler } from './schemeHandler'
+import {
+  desktopEntry,
+  desktopFileName,
+  isDefaultSchemeHandler,
+  setAsDefaultSchemeHandler,
+  wantedExec,
+} from './schemeHandler'
 import { parseAccelerator } from './x11Desktop'
 
 describe('accelerators as X11 grabs', () => {
@@ -40,6 +46,35 @@ describe('tray icon pixmap', () => {
 })
 
 const hasXdgMime = spawnSync('which', ['xdg-mime']).status === 0
+const hasGio = spawnSync('which', ['gio']).status === 0
+
+describe.skipIf(!hasGio)('the handler entry read by a desktop (GLib)', () => {
+  let root: string
+  afterEach(async () => {
+    await fsp.rm(root, { recursive: true, force: true })
+  })
+
+  // (A backslash is left out here: Node itself cannot load a module from such a path.)
+  it('starts the program with its own arguments from an install path with spaces, quotes, $, ` and %', async () => {
+    root = await fsp.mkdtemp(path.join(os.tmpdir(), 'exec-'))
+    const install = path.join(root, `my "apps" it's $HOME \`x\` 100% ü`)
+    await fsp.mkdir(install)
+    const script = path.join(install, 'main.mjs')
+    const out = path.join(root, 'argv.json')
+    await fsp.writeFile(
+      script,
+      `import fs from 'node:fs'\nfs.writeFileSync(${JSON.stringify(out)}, JSON.stringify(process.argv.slice(1)))\n`,
+    )
+    const entry = path.join(root, 'handler.desktop')
+    await fsp.writeFile(entry, desktopEntry('Brindlow', 'brindlowtest', wantedExec([process.execPath, script])))
+    const launched = spawnSync('gio', ['launch', entry, path.join(root, 'a link')], { encoding: 'utf8' })
+    expect(launched.stderr).toBe('')
+    await expect.poll(() => fs.existsSync(out), { timeout: 10_000 }).toBe(true)
+    const argv = JSON.parse(await fsp.readFile(out, 'utf8')) as string[]
+    expect(argv[0]).toBe(script)
+    expect(argv).toHaveLength(2)
+  })
+})
 
 describe.skipIf(!hasXdgMime)('link scheme registration', () => {
   let root: string
