@@ -15,6 +15,11 @@ export function desktopFileName(scheme: string): string {
   return `${scheme}-url-handler.desktop`
 }
 
+/** The menu entry an installed package puts in the system's applications folder; it handles the links too. */
+function installedEntryName(scheme: string): string {
+  return `${scheme}.desktop`
+}
+
 function desktopFilePath(scheme: string, env: NodeJS.ProcessEnv): string {
   const dataHome = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share')
   return path.join(dataHome, 'applications', desktopFileName(scheme))
@@ -55,7 +60,9 @@ export async function isDefaultSchemeHandler(
   env: NodeJS.ProcessEnv = process.env,
   exec = wantedExec(),
 ): Promise<boolean> {
-  if ((await currentHandler(scheme, env)) !== desktopFileName(scheme)) return false
+  const current = await currentHandler(scheme, env)
+  if (current === installedEntryName(scheme)) return true
+  if (current !== desktopFileName(scheme)) return false
   const found = await entryExec(desktopFilePath(scheme, env))
   if (found === exec) return true
   logger.info(
