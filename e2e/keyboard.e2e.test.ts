@@ -216,6 +216,10 @@ describe('the keyboard', () => {
     await expect
       .poll(() => page.evaluate(() => (globalThis as Inspected).myAPI.clipboard.readText()), { timeout: 10_000 })
       .toContain('Moving and linking messages')
+    // Said in the window too: the test bus has no notification service.
+    await expect
+      .poll(() => page.locator('.el-message', { hasText: 'Copied to the clipboard.' }).count(), { timeout: 5_000 })
+      .toBe(1)
   })
 
   it('Ctrl+V with text on the clipboard creates a message holding it', async () => {

@@ -22,7 +22,7 @@ import { app, fsx, myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { lifecycle } from '../_10.sys/lifecycle'
-import { UIS, hideWaitingScreen, notifyError, showWaitingScreen, translate } from '../_10.sys/UICommittee'
+import { UIS, hideWaitingScreen, notifyError, notifySuccess, showWaitingScreen, translate } from '../_10.sys/UICommittee'
 import { htmlToMarkdown, nowISO } from '../_10.sys/UtilsV2'
 import { linksOfRecordText, resetRecordLinks } from './messageLinks'
 import { ChannelManager } from './ChannelManager'
@@ -546,7 +546,10 @@ async function copyMessagesToClipboard(guids: string[]): Promise<void> {
       html += message.noteText + '\n\n'
       text += htmlToMarkdown(message.noteText) + '\n\n'
     }
-    if (text !== '') app().copyTextClip({ text, html, notification: translate(MSG_KEY_MEMO_CONTENT_COPIED) })
+    if (text === '') return
+    // The desktop notification needs a notification service; the window says so in any case.
+    app().copyTextClip({ text, html, notification: translate(MSG_KEY_MEMO_CONTENT_COPIED) })
+    notifySuccess(MSG_KEY_MEMO_CONTENT_COPIED)
   } catch (err) {
     logger.error('[copyMessagesToClipboard] Error:', err)
   }

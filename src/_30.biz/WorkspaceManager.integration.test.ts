@@ -65,6 +65,8 @@ describe('initWorkspaceProfiles', () => {
     start()
 
     await WorkspaceManager.initWorkspaceProfiles()
+    // What was announced by the time it resolved (the reads below may take longer than 10 ms).
+    const announced = [...events]
 
     const folder = path.join(documents, 'Default-Brindlow-Workspace')
     expect((await fs.stat(folder)).isDirectory()).toBe(true)
@@ -87,8 +89,8 @@ describe('initWorkspaceProfiles', () => {
     expect(current).toBe(guid)
     expect(WorkspaceManager.currentWorkspaceGUID).toBe(guid)
     expect(bridge.host.workspaceGUID).toBe(guid)
-    expect(events).toContain(TYPE_EVENT.WORKSPACE_PROFILE_SAVED)
-    expect(events).not.toContain(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED)
+    expect(announced).toContain(TYPE_EVENT.WORKSPACE_PROFILE_SAVED)
+    expect(announced).not.toContain(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED)
     await vi.waitFor(() => expect(events).toContain(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED))
   })
 
