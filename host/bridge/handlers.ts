@@ -7,6 +7,7 @@
  * reaches the file system or the platform. Failures answer an error or are logged, as each
  * operation's contract says; none may take the host down.
  */
+import { randomUUID } from 'node:crypto'
 import { logger } from '../../shared/logger'
 import {
   BRIDGE_ERROR_CODE_HEADER,
@@ -208,6 +209,7 @@ export function createBridgeHandlers(
   info: { name: string; version: string; assetsPath: string },
   options: BridgeHandlerOptions = {},
 ): BridgeHandlers {
+  const launchId = randomUUID()
   const watchers = new Map<WindowId, FolderWatch>()
   /** One-way messages of a window run one after another, in the order sent. */
   const oneWayQueues = new Map<WindowId, Promise<void>>()
@@ -380,6 +382,7 @@ export function createBridgeHandlers(
       getAssetsPath: () => info.assetsPath,
       getName: () => info.name,
       getVersion: () => info.version,
+      getLaunchId: () => launchId,
       quit: () => host.quit(),
       relaunch: (_w, a) => host.relaunch(relaunchOptions(a[0], 'options')?.args),
       blur: async () => {

@@ -224,6 +224,11 @@ export interface App {
   getAssetsPath(): Promise<string>
   getName(): Promise<string>
   getVersion(): Promise<string>
+  /**
+   * This run of the host: a random id, new at every start and the same for all its windows. Work
+   * left behind under another id was cut short by an earlier run that has ended.
+   */
+  getLaunchId(): Promise<string>
   quit(): Promise<void>
   relaunch(options?: { args?: string[] }): Promise<void>
   blur(): Promise<void>
@@ -395,6 +400,7 @@ export interface WireOps {
     | 'getAssetsPath'
     | 'getName'
     | 'getVersion'
+    | 'getLaunchId'
     | 'quit'
     | 'relaunch'
     | 'blur'

@@ -441,6 +441,7 @@ export function createPageBridge(
     getAssetsPath: () => request<string>('app', 'getAssetsPath'),
     getName: () => request<string>('app', 'getName'),
     getVersion: () => request<string>('app', 'getVersion'),
+    getLaunchId: () => request<string>('app', 'getLaunchId'),
     quit: () => request<void>('app', 'quit'),
     relaunch: (options) => request<void>('app', 'relaunch', [options]),
     blur: () => request<void>('app', 'blur'),
