@@ -13,9 +13,11 @@ import { notifyError } from '../_10.sys/UICommittee'
 import { nowISO } from '../_10.sys/UtilsV2'
 import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
+import { WorkspaceManager } from './WorkspaceManager'
 import { messageConflicts, type MessageConflict, type MessageVersion } from './messageConflicts'
 import { isRecordObject } from './recordFiles'
 import { MESSAGE_USER_FIELDS, rememberWritten } from './recordVersions'
+import { beginIntent, endIntent, relativeTo, runPlanStep, stepDone, type PlanStep } from './changeIntents'
 
 export const MSG_KEY_CONFLICT_CHANGED_MEANWHILE = 'notifyConflictChangedMeanwhile'
 export const MSG_KEY_CONFLICT_NOT_RESOLVED = 'notifyConflictNotResolved'
@@ -59,86 +61,147 @@ async function freeNameIn(folder: string, name: string): Promise<string> {
 }
 
 /**
- * Puts a version's file aside: moved (or, for the record file that is about to be replaced,
- * copied) into the workspace's ".brindlow-trash" under its own name. Where that folder cannot be
- * made, the file stays beside the record with ".kept" added, which no loader reads as a record.
+ * Where a version's file is put aside: under its own name in the workspace's ".brindlow-trash".
+ * Where that folder cannot be made, beside the record with ".kept" added, which no loader reads as a
+ * record.
  */
-async function putAside(file: string, workspaceFolder: string, copyOnly: boolean): Promise<void> {
+async function asideTarget(file: string, workspaceFolder: string): Promise<string> {
   const { fs, path } = myAPI()
   try {
     const trash = path.join(workspaceFolder, NAME_WORKSPACE_TRASH_FOLDER)
     await fs.mkdir(trash)
-    const target = await freeNameIn(trash, path.basename(file))
-    if (copyOnly) await fs.copyFile(file, target)
-    else await fs.rename(file, target)
+    return await freeNameIn(trash, path.basename(file))
   } catch (err) {
     logger.warn('[putAside] Could not use the workspace trash:', err)
-    if (copyOnly) await fs.copyFile(file, await freeNameIn(path.dirname(file), path.basename(file) + '.kept'))
-    else await fs.rename(file, await freeNameIn(path.dirname(file), path.basename(file) + '.kept'))
+    return freeNameIn(path.dirname(file), path.basename(file) + '.kept')
   }
 }
 
-/** Writes a version as the message's record (crash-safe), under the given GUID. */
-async function writeAsRecord(recordPath: string, version: MessageResource, guid: string): Promise<void> {
+/** A version as the message's record under the given GUID: the record and its file's text. */
+function asRecord(
+  recordPath: string,
+  version: MessageResource,
+  guid: string,
+): { record: MessageResource; text: string } {
   const record = { ...version, _GUID: guid, _fullPath: recordPath, _updatedAt: nowISO() }
-  await myAPI().fs.writeTextAtomic(recordPath, JSON.stringify(record, null, 2))
-  rememberWritten(recordPath, record, MESSAGE_USER_FIELDS)
+  return { record, text: JSON.stringify(record, null, 2) }
 }
 
 /**
- * The attachment folder "<GUID>/" beside a version held by another channel folder, once that
- * folder holds no record of the message any more: it is given to `targetGUID` there (a message of
- * its own), or joins the record's folder when that has none, or is put aside like the version.
- * Never left where no message shows it.
+ * The choice as steps that can each be run again (see changeIntents.ts), ordered so that no version
+ * is replaced or removed before it is kept elsewhere: cut anywhere, running the rest finishes it.
  */
-async function carryAttachments(conflict: MessageConflict, other: MessageVersion, targetGUID?: string): Promise<void> {
-  const { fs, path } = myAPI()
-  const otherMsgs = path.dirname(other.path)
-  const folder = path.join(otherMsgs, conflict.guid)
-  if (!(await fs.exists(folder)) || (await fs.exists(path.join(otherMsgs, conflict.guid + SUFFIX_MESSAGE_FILE)))) return
-  const target = targetGUID
-    ? path.join(otherMsgs, targetGUID)
-    : path.join(path.dirname(conflict.recordPath), conflict.guid)
-  if (!(await fs.exists(target))) await fs.rename(folder, target)
-  else await putAside(folder, foldersOf(conflict.recordPath).workspaceFolder, false)
-}
-
-async function carryOut(conflict: MessageConflict, other: MessageVersion, choice: ConflictChoice): Promise<void> {
-  const { fs, path } = myAPI()
-  const { workspaceFolder } = foldersOf(conflict.recordPath)
+async function planOf(
+  conflict: MessageConflict,
+  other: MessageVersion,
+  choice: ConflictChoice,
+  workspaceFolder: string,
+): Promise<{ steps: PlanStep[]; written: MessageResource[] }> {
+  const { path } = myAPI()
   const { shown } = conflict
+  const steps: PlanStep[] = []
+  const written: MessageResource[] = []
+  const write = (recordPath: string, version: MessageResource, guid: string) => {
+    const { record, text } = asRecord(recordPath, version, guid)
+    written.push(record)
+    steps.push({ op: 'write', path: recordPath, text })
+  }
   if (choice === 'keepBoth') {
     // NOTE: the other version becomes a message of its own first; only then is any file replaced.
     const secondGUID = newGUID()
     // A version held by another channel folder stays in that channel as a message of its own.
     const secondFolder = path.dirname(other.channelGUID ? other.path : conflict.recordPath)
     const secondPath = path.join(secondFolder, secondGUID + SUFFIX_MESSAGE_FILE)
-    await writeAsRecord(
-      secondPath,
-      { ...other.record, _createdAt: other.record._createdAt || shown.record._createdAt },
-      secondGUID,
-    )
+    write(secondPath, { ...other.record, _createdAt: other.record._createdAt || shown.record._createdAt }, secondGUID)
     if (!shown.isRecord) {
-      await writeAsRecord(conflict.recordPath, shown.record, conflict.guid)
-      await fs.unlink(shown.path)
+      write(conflict.recordPath, shown.record, conflict.guid)
+      steps.push({ op: 'unlink', path: shown.path })
     }
-    if (!other.isRecord) await fs.unlink(other.path)
-    if (other.channelGUID) await carryAttachments(conflict, other, secondGUID)
-    return
+    if (!other.isRecord) steps.push({ op: 'unlink', path: other.path })
+    const attachments = other.channelGUID && (await attachmentsStep(conflict, other, workspaceFolder, secondGUID))
+    if (attachments) steps.push(attachments)
+    return { steps, written }
   }
   const winner = choice === 'keepThis' ? shown : other
   const loser = choice === 'keepThis' ? other : shown
+  const aside = await asideTarget(loser.path, workspaceFolder)
   if (loser.isRecord) {
     // The record is replaced by the winner: a copy of it goes aside first.
-    await putAside(loser.path, workspaceFolder, true)
-    await writeAsRecord(conflict.recordPath, winner.record, conflict.guid)
-    await fs.unlink(winner.path)
+    steps.push({ op: 'copy', from: loser.path, to: aside })
+    write(conflict.recordPath, winner.record, conflict.guid)
+    steps.push({ op: 'unlink', path: winner.path })
   } else {
-    await writeAsRecord(conflict.recordPath, winner.record, conflict.guid)
-    if (!winner.isRecord) await fs.unlink(winner.path)
-    await putAside(loser.path, workspaceFolder, false)
+    write(conflict.recordPath, winner.record, conflict.guid)
+    if (!winner.isRecord) steps.push({ op: 'unlink', path: winner.path })
+    steps.push({ op: 'move', from: loser.path, to: aside })
   }
-  if (other.channelGUID) await carryAttachments(conflict, other)
+  const attachments = other.channelGUID && (await attachmentsStep(conflict, other, workspaceFolder))
+  if (attachments) steps.push(attachments)
+  return { steps, written }
+}
+
+/**
+ * The step for the attachment folder "<GUID>/" beside a version held by another channel folder,
+ * which the plan leaves without a record of the message: the folder is given to `targetGUID` there
+ * (a message of its own), or joins the record's folder when that has none, or is put aside like the
+ * version. Never left where no message shows it.
+ */
+async function attachmentsStep(
+  conflict: MessageConflict,
+  other: MessageVersion,
+  workspaceFolder: string,
+  targetGUID?: string,
+): Promise<PlanStep | undefined> {
+  const { fs, path } = myAPI()
+  const otherMsgs = path.dirname(other.path)
+  const folder = path.join(otherMsgs, conflict.guid)
+  const otherRecord = path.join(otherMsgs, conflict.guid + SUFFIX_MESSAGE_FILE)
+  if (!(await fs.exists(folder))) return undefined
+  // A record of the message that the plan does not take away keeps its folder.
+  if (otherRecord !== other.path && (await fs.exists(otherRecord))) return undefined
+  const target = targetGUID
+    ? path.join(otherMsgs, targetGUID)
+    : path.join(path.dirname(conflict.recordPath), conflict.guid)
+  return {
+    op: 'move',
+    from: folder,
+    to: (await fs.exists(target)) ? await asideTarget(folder, workspaceFolder) : target,
+  }
+}
+
+/** A step with its paths relative to the workspace folder, as an intent holds them. */
+function relativeStep(root: string, step: PlanStep): PlanStep {
+  switch (step.op) {
+    case 'copy':
+    case 'move':
+      return { ...step, from: relativeTo(root, step.from), to: relativeTo(root, step.to) }
+    case 'write':
+    case 'unlink':
+      return { ...step, path: relativeTo(root, step.path) }
+  }
+}
+
+async function carryOut(conflict: MessageConflict, other: MessageVersion, choice: ConflictChoice): Promise<void> {
+  const { workspaceFolder } = foldersOf(conflict.recordPath)
+  const { steps, written } = await planOf(conflict, other, choice, workspaceFolder)
+  const planned = steps.map((step) => relativeStep(workspaceFolder, step))
+  const workspaceGUID = WorkspaceManager.currentWorkspaceGUID || conflict.shown.record._workspaceGUID || ''
+  const intent = await beginIntent(workspaceGUID, workspaceFolder, {
+    kind: 'plan',
+    steps: planned,
+  })
+  try {
+    await stepDone('plan:begun')
+    for (let i = 0; i < planned.length; i++) {
+      await runPlanStep(workspaceFolder, planned[i])
+      await stepDone(`plan:${i}`)
+    }
+  } finally {
+    // NOTE: a step that failed is shown to the user, who may choose again: finishing this plan at
+    // the next start would undo that choice. The intent is for a run cut short, not for an error.
+    await endIntent(intent)
+  }
+  for (const record of written) rememberWritten(record._fullPath, record, MESSAGE_USER_FIELDS)
 }
 
 /**

@@ -41,6 +41,7 @@ import { MESSAGE_USER_FIELDS, beginEditBase, endEditBase, rememberLoaded } from 
 import { saveRecord, type RecordSaveOutcome } from './recordWriter'
 import { offerToKeepAsNewMessage } from './goneMessages'
 import { TrackedMap } from './trackedMap'
+import { beginIntent, endIntent, relativeTo, stepDone, type Intent } from './changeIntents'
 
 export { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML }
 
@@ -322,28 +323,52 @@ async function moveOneMessageIntoAnotherChannelFolder(
   }
   const fromDir = path.join(getMsgsDir(homeFolder), message._GUID)
   const toDir = path.join(getMsgsDir(targetChannelFolder), message._GUID)
+  // NOTE: the steps are ordered so that the target's record is the point of no return: an intent
+  // cut short before it is written is rolled back at the next start, one cut after it is finished.
+  const root = path.dirname(homeFolder)
+  let intent: Intent | undefined
   let movedDir = false
   try {
-    if (await fs.exists(fromDir)) {
-      if (await fs.exists(toDir)) throw new Error(`Attachment folder already exists in the target: ${toDir}`)
+    if (await fs.exists(getMessageFilePath(getMsgsDir(targetChannelFolder), message._GUID)))
+      throw new Error(`The target already holds a record of this message: ${targetChannelFolder}`)
+    const hasDir = await fs.exists(fromDir)
+    if (hasDir && (await fs.exists(toDir))) throw new Error(`Attachment folder already exists in the target: ${toDir}`)
+    intent = await beginIntent(workspaceGUID, root, {
+      kind: 'move',
+      guid: message._GUID,
+      from: relativeTo(root, getMsgsDir(homeFolder)),
+      to: relativeTo(root, getMsgsDir(targetChannelFolder)),
+    })
+    await stepDone('move:begun')
+    if (hasDir) {
       await fs.mkdir(getMsgsDir(targetChannelFolder))
       await fs.rename(fromDir, toDir)
       movedDir = true
+      await stepDone('move:attachments')
     }
   } catch (err) {
     logger.error('[moveOneMessageIntoAnotherChannelFolder] Error:', err)
+    await endIntent(intent)
     notifyError(MSG_KEY_FAILED_TO_MOVE_MESSAGE)
     return
   }
   if (!(await upsertOneMessageInChannelFolder(targetChannelFolder, copy))) {
     // The target has no record: put the files back and leave the message where it was.
+    let back = !movedDir
     if (movedDir)
-      await fs
-        .rename(toDir, fromDir)
-        .catch((err: unknown) => logger.error('[moveOneMessageIntoAnotherChannelFolder] Error:', err))
+      back = await fs.rename(toDir, fromDir).then(
+        () => true,
+        (err: unknown) => {
+          logger.error('[moveOneMessageIntoAnotherChannelFolder] Error:', err)
+          return false
+        },
+      )
+    // Files that could not be put back are the next start's to put back.
+    if (back) await endIntent(intent)
     notifyError(MSG_KEY_FAILED_TO_MOVE_MESSAGE)
     return
   }
+  await stepDone('move:target')
   // The old record is a stale duplicate of the copy now: it goes (not into the trash, since the
   // message lives on). Where it cannot be removed, the trashed flag lets the next load deal with it.
   message.isTrashed = true
@@ -356,6 +381,8 @@ async function moveOneMessageIntoAnotherChannelFolder(
     logger.warn('[moveOneMessageIntoAnotherChannelFolder] Old record not removed, flagged instead:', err)
     await upsertOneMessageInChannelFolder(homeFolder, message)
   }
+  await stepDone('move:source')
+  await endIntent(intent)
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -30,6 +30,7 @@ import { ChannelManager } from './ChannelManager'
 import { getPureText, getPureTitle } from './messageText'
 import { MessageManager } from './MessageManager'
 import { WorkspaceManager } from './WorkspaceManager'
+import { beginIntent, endIntent, relativeTo, stepDone, type Intent } from './changeIntents'
 
 export const NAME_TRASH_INFO_FILE = 'trash-info.json'
 /** Items trashed longer ago than this are emptied at the next load of the workspace. */
@@ -181,16 +182,30 @@ async function trashMessageRecordFile(recordPath: string): Promise<string | unde
   }
   let movedRecord = false
   let movedAttachments = false
+  let intent: Intent | undefined
   try {
+    // NOTE: the record's move is the point of no return: cut short before it, the next start
+    // removes the entry; after it, the attachments follow the record into the entry.
+    intent = await beginIntent(WorkspaceManager.currentWorkspaceGUID, root, {
+      kind: 'trash',
+      guid,
+      msgs: relativeTo(root, msgsDir),
+      entry: relativeTo(root, entryDir),
+    })
+    await stepDone('trash:begun')
     await fs.mkdir(entryDir)
     // NOTE: the info first: an entry whose moves were cut short is still listed and restorable.
     await fs.writeTextAtomic(path.join(entryDir, NAME_TRASH_INFO_FILE), JSON.stringify(info, null, 2))
+    await stepDone('trash:info')
     await fs.rename(recordPath, toRecord)
     movedRecord = true
+    await stepDone('trash:record')
     if (await fs.exists(fromAttachments)) {
       await fs.rename(fromAttachments, toAttachments)
       movedAttachments = true
+      await stepDone('trash:attachments')
     }
+    await endIntent(intent)
     return entryDir
   } catch (err) {
     logger.error('[trashMessageRecordFile] Error:', recordPath, err)
@@ -198,6 +213,8 @@ async function trashMessageRecordFile(recordPath: string): Promise<string | unde
     if (movedRecord) await fs.rename(toRecord, recordPath).catch(() => undefined)
     await fs.unlink(path.join(entryDir, NAME_TRASH_INFO_FILE)).catch(() => undefined)
     await fs.rmdirEmpty(entryDir).catch(() => undefined)
+    // Whatever could not be put back is the next start's to finish.
+    if (!(await fs.exists(toRecord)) && !(await fs.exists(toAttachments))) await endIntent(intent)
     emitter.emit(TYPE_EVENT.ERROR_FILE_ACCESS_FAILED, recordPath)
     return undefined
   }
@@ -410,19 +427,40 @@ async function restoreMessage(entryDir: string): Promise<RestoreOutcome> {
     const hasAttachments = await fs.exists(fromAttachments)
     if ((await fs.exists(toRecord)) || (hasAttachments && (await fs.exists(toAttachments))))
       return { ok: false, reason: 'occupied' }
-    await fs.mkdir(msgsDir)
-    if (hasAttachments) await fs.rename(fromAttachments, toAttachments)
+    // NOTE: the record's move is the point of no return: cut short before it, the next start puts
+    // the attachments back into the entry; after it, it finishes the restore.
+    const root = workspaceRoot()
+    const intent = await beginIntent(WorkspaceManager.currentWorkspaceGUID, root, {
+      kind: 'restore',
+      guid,
+      entry: relativeTo(root, entryDir),
+      msgs: relativeTo(root, msgsDir),
+    })
     try {
-      await fs.rename(fromRecord, toRecord)
+      await stepDone('restore:begun')
+      await fs.mkdir(msgsDir)
+      if (hasAttachments) {
+        await fs.rename(fromAttachments, toAttachments)
+        await stepDone('restore:attachments')
+      }
+      try {
+        await fs.rename(fromRecord, toRecord)
+      } catch (err) {
+        if (hasAttachments) await fs.rename(toAttachments, fromAttachments).catch(() => undefined)
+        throw err
+      }
     } catch (err) {
-      if (hasAttachments) await fs.rename(toAttachments, fromAttachments).catch(() => undefined)
+      if (!(await fs.exists(toAttachments))) await endIntent(intent)
       throw err
     }
+    await stepDone('restore:record')
     await clearLegacyFlag(toRecord)
     await fs.unlink(path.join(entryDir, NAME_TRASH_INFO_FILE)).catch(() => undefined)
     await fs
       .rmdirEmpty(entryDir)
       .catch((err: unknown) => logger.warn('[restoreMessage] Entry folder left:', entryDir, err))
+    await stepDone('restore:entry')
+    await endIntent(intent)
     const channel = channelByFolder(channelFolder)
     if (channel)
       await MessageManager.loadAllMessagesInChannelFolder(

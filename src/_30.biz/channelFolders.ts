@@ -20,6 +20,7 @@ import { logger } from '../../shared/logger'
 import { toSafeFileName } from '../_10.sys/UtilsV2'
 import { IDManager } from './IDManager'
 import { isRecordObject } from './recordFiles'
+import { beginIntent, endIntent, relativeTo, stepDone } from './changeIntents'
 
 function isCaseInsensitive(): boolean {
   const platform = myAPI().platform
@@ -155,12 +156,18 @@ async function renewCopiedMessage(file: string, record: Record<string, unknown>,
   const { fs, path } = myAPI()
   const msgsDir = path.dirname(file)
   const freshFile = path.join(msgsDir, `${fresh}.json`)
-  if (!(await fs.exists(freshFile)))
+  if (!(await fs.exists(freshFile))) {
     await fs.writeTextAtomic(freshFile, JSON.stringify({ ...record, _GUID: fresh }, null, 2))
+    await stepDone('channelGUID:renewed record')
+  }
   const oldFolder = path.join(msgsDir, String(record._GUID))
   const newFolder = path.join(msgsDir, fresh)
-  if ((await fs.exists(oldFolder)) && !(await fs.exists(newFolder))) await fs.rename(oldFolder, newFolder)
+  if ((await fs.exists(oldFolder)) && !(await fs.exists(newFolder))) {
+    await fs.rename(oldFolder, newFolder)
+    await stepDone('channelGUID:renewed attachments')
+  }
   await fs.unlink(file)
+  await stepDone('channelGUID:old record')
 }
 
 /**
@@ -170,8 +177,8 @@ async function renewCopiedMessage(file: string, record: Record<string, unknown>,
  * NOTE: the record goes last: cut short before it, the folder is still a copy at the next load and
  * the pass runs again over what is left.
  */
-async function moveChannelToNewGUID(
-  channel: ChannelResource,
+export async function moveChannelToNewGUID(
+  channelFolder: string,
   oldGUID: string,
   freshGUID: string,
   originalFolder: string,
@@ -179,7 +186,7 @@ async function moveChannelToNewGUID(
 ): Promise<void> {
   const { fs, path } = myAPI()
   const originals = await messagesOf(originalFolder)
-  const inCopy = await messagesOf(channel._fullPath)
+  const inCopy = await messagesOf(channelFolder)
   // Messages of the copy the original does not have: some may be renewed copies of an earlier pass.
   const renewedByContent = new Map<string, string[]>()
   for (const [guid, m] of inCopy) {
@@ -195,6 +202,7 @@ async function moveChannelToNewGUID(
       record._channelGUID = freshGUID
       if (!same) {
         await fs.writeTextAtomic(file, JSON.stringify(record, null, 2))
+        await stepDone('channelGUID:message')
         continue
       }
       const fresh = renewedByContent.get(contentOf(record))?.shift() ?? newGUID()
@@ -203,11 +211,12 @@ async function moveChannelToNewGUID(
       logger.warn(`[ChannelManager] Warning: Failed to move message ${file} to the copied channel:`, err)
     }
   }
-  const meta = path.join(channel._fullPath, NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE)
+  const meta = path.join(channelFolder, NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE)
   await rewriteJSON(meta, (r) => {
     r._GUID = freshGUID
     return true
   })
+  await stepDone('channelGUID:record')
 }
 
 /**
@@ -220,6 +229,7 @@ export async function giveCopiedChannelsOwnGUIDs(
   newGUID: () => string,
   listedFolderOf: (guid: string) => string | undefined,
 ): Promise<void> {
+  const { path } = myAPI()
   const groups = new Map<string, ChannelResource[]>()
   for (const r of records) {
     const list = groups.get(r._GUID)
@@ -237,7 +247,19 @@ export async function giveCopiedChannelsOwnGUIDs(
         `[ChannelManager] The channel folder ${copy._fullPath} is a copy of ${group[keep]._fullPath}; it gets the GUID ${fresh}`,
       )
       try {
-        await moveChannelToNewGUID(copy, guid, fresh, group[keep]._fullPath, newGUID)
+        // NOTE: the intent holds the new GUID: a pass cut short is finished with it at the next
+        // start, so the messages it already moved and the record agree.
+        const root = path.dirname(copy._fullPath)
+        const intent = await beginIntent(copy._workspaceGUID ?? '', root, {
+          kind: 'channelGUID',
+          channel: relativeTo(root, copy._fullPath),
+          original: relativeTo(root, group[keep]._fullPath),
+          oldGUID: guid,
+          newGUID: fresh,
+        })
+        await stepDone('channelGUID:begun')
+        await moveChannelToNewGUID(copy._fullPath, guid, fresh, group[keep]._fullPath, newGUID)
+        await endIntent(intent)
       } catch (err) {
         logger.warn(`[ChannelManager] Warning: Failed to give the copied channel ${copy._fullPath} its own GUID:`, err)
       }

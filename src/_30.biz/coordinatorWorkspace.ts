@@ -11,6 +11,7 @@ import { UIS, recalculateLayout } from '../_10.sys/UICommittee'
 import { TYPE_HISTORY_ACTION, TYPE_SORTING_ITEM } from '../_20.def/dataDictIFs'
 import { AttachmentManager } from './AttachmentManager'
 import { ChannelManager } from './ChannelManager'
+import { repairIntents } from './changeIntents'
 import {
   later,
   onCoordinatorReset,
@@ -144,6 +145,10 @@ async function loadSwitchedWorkspace(): Promise<void> {
 
   await step(name, () => AttachmentManager.clearCurrentAttachmentList())
   await step(name, () => MessageManager.clearCurrentChannelMessageList())
+
+  // NOTE: before anything of the workspace is read: a change an earlier run left half done is
+  // finished or rolled back first, so the loads see each message once, with its attachments.
+  await step(name, () => repairIntents(workspace._GUID, rootFolder))
 
   // The whole tree in one bulk read; the loads below are answered from it.
   globalThis.performance?.mark?.(MARK_WORKSPACE_LOAD_START, { detail: workspace._GUID })
