@@ -72,7 +72,7 @@ async function asideTarget(file: string, workspaceFolder: string): Promise<strin
     await fs.mkdir(trash)
     return await freeNameIn(trash, path.basename(file))
   } catch (err) {
-    logger.warn('[putAside] Could not use the workspace trash:', err)
+    logger.warn('[asideTarget] Could not use the workspace trash:', err)
     return freeNameIn(path.dirname(file), path.basename(file) + '.kept')
   }
 }
