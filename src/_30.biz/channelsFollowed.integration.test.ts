@@ -128,6 +128,25 @@ describe('channel folders changed by another program, followed live', () => {
     expect(textOf(M1)).toBe('first idea')
   })
 
+  it('a message saved after its channel folder was renamed outside goes to the renamed folder', async () => {
+    const ideas = await outsideChannel('Ideas', CH_A, [{ _GUID: M1, text: 'before' }])
+    await loadWorkspace()
+    const open = { ...MessageManager.allChannelMessages.get(M1)! }
+    const renamed = path.join(root, 'Ideas 2026')
+    await fs.rename(ideas, renamed)
+    await FileOPManager.followChannelList()
+
+    open.noteText = '<p>typed while it was renamed</p>'
+    expect(
+      await MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(open) ?? '', open),
+    ).toBe(true)
+
+    expect(await fs.readdir(root)).toEqual(['Ideas 2026'])
+    expect((await readJSON(path.join(msgsOf(renamed), `${M1}.json`))).noteText).toBe(
+      '<p>typed while it was renamed</p>',
+    )
+  })
+
   it('a reload of a channel whose folder was removed meanwhile does not bring the folder back', async () => {
     const ideas = await outsideChannel('Ideas', CH_A, [{ _GUID: M1, text: 'first idea' }])
     await loadWorkspace()
