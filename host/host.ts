@@ -14,6 +14,7 @@ import { findSchemeLinkArg, LINK_PREFIX, parseSchemeLink, PROTOCOL_NAME } from '
 import { PROXY_BYPASS_LIST, proxyFromEnv } from '../shared/proxy'
 import { WINDOW_BACKGROUND } from '../shared/app'
 import { isWebURL } from '../shared/urlSchemes'
+import { createUnsavedTexts, type UnsavedTexts } from './unsavedTexts'
 import path from 'node:path'
 
 export interface HostInfo {
@@ -60,6 +61,8 @@ interface WindowRecord {
 export type StartResult = 'primary' | 'secondary' | 'installer'
 
 export interface Host extends HostWindowsApi {
+  /** Asks a window to write its pending text, bounded in time (closing: it goes next). */
+  flushWindow(win: PlatformWindow, closing: boolean): Promise<void>
   /** Runs the start order and, for the primary instance, the ready sequence. */
   start(argv: string[], cwd: string): Promise<StartResult>
   setBridge(hooks: HostBridgeHooks): void
@@ -79,7 +82,12 @@ export interface Host extends HostWindowsApi {
   switcherMenu(): readonly MenuItem[]
 }
 
-export function createHost(platform: Platform, info: HostInfo, env: NodeJS.ProcessEnv = process.env): Host {
+export function createHost(
+  platform: Platform,
+  info: HostInfo,
+  env: NodeJS.ProcessEnv = process.env,
+  unsaved: UnsavedTexts = createUnsavedTexts(() => platform.getPath('userData')),
+): Host {
   const windows = new Map<WindowId, WindowRecord>()
   const workspaceMap = new Map<string, WindowId>()
   let lastFocused: WindowId | undefined
@@ -162,6 +170,11 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
         if (holder.win) noteFocus(holder.win.id)
         else holder.focusedEarly = true
       },
+      async onCloseRequested() {
+        if (!holder.win) return
+        logger.info(`Window ${holder.win.id} closes once its text is written`)
+        await flushWindow(holder.win, true)
+      },
       onClosing() {
         if (!holder.win) return
         try {
@@ -171,7 +184,9 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
         }
       },
       onClosed() {
-        if (holder.win) forgetWindow(holder.win.id)
+        if (!holder.win) return
+        void unsaved.windowGone(holder.win.id)
+        forgetWindow(holder.win.id)
       },
       onForeignNavigation(url) {
         // The window page never navigates away: web addresses go to the system's browser.
@@ -256,6 +271,8 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
     const rec = frontWindow()
     if (!rec) return openWorkspaceWindow()
     if (rec.win.isVisible() && rec.win.isFocused()) {
+      // The window stays open: its text is written while it goes out of sight.
+      void flushWindow(rec.win, false)
       await rec.win.minimize()
       return
     }
@@ -290,8 +307,18 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
     }
   }
 
+  /** Asks the window to write what is typed and not saved; resolves when it has, or after the time limit. */
+  function flushWindow(win: PlatformWindow, closing: boolean): Promise<void> {
+    if (win.isDestroyed()) return Promise.resolve()
+    return unsaved.flush(win.id, (request) => win.send({ kind: 'flush', payload: request }), closing)
+  }
+
   async function quit(): Promise<void> {
+    if (quitting) return
     quitting = true
+    // Every window with a message open writes its text first (each bounded in time), then the browser goes.
+    const editing = [...windows.values()].filter((r) => !r.win.isDestroyed() && unsaved.isEditing(r.win.id))
+    if (editing.length > 0) await Promise.all(editing.map((r) => flushWindow(r.win, true)))
     await platform.quit()
   }
 
@@ -454,6 +481,12 @@ export function createHost(platform: Platform, info: HostInfo, env: NodeJS.Proce
     windowOf: (winId) => alive(winId)?.win,
     allWindows: () => [...windows.values()].filter((r) => !r.win.isDestroyed()).map((r) => r.win),
     quit,
+    flushWindow,
+    holdUnsavedText: (winId, text) => unsaved.hold(winId, text),
+    editorOpen: (winId, open) => unsaved.editorOpen(winId, open),
+    windowFlushed: (winId, id) => unsaved.flushed(winId, id),
+    takeUnsavedTexts: () => unsaved.list(),
+    dropUnsavedText: (name) => unsaved.drop(name),
     relaunch: (args) => platform.relaunch(args),
     openSchemeLink: (url) => routeIncomingLink('window', url),
 

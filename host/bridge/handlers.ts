@@ -15,6 +15,7 @@ import {
   type AppPathKind,
   type CopyTextClipArgs,
   type FileFilter,
+  type KeptUnsavedText,
   type QuestionOptions,
   type SelectFilesOptions,
   type WireRequest,
@@ -47,6 +48,13 @@ export interface HostWindowsApi {
   allWindows(): PlatformWindow[]
   quit(): Promise<void>
   relaunch(args?: string[]): void
+  /** The window's text that is not on disk yet (null: none); kept by the host if the window goes first. */
+  holdUnsavedText?(winId: WindowId, text: unknown): void
+  editorOpen?(winId: WindowId, open: boolean): void
+  /** The window answered a flush request. */
+  windowFlushed?(winId: WindowId, id: unknown): void
+  takeUnsavedTexts?(): Promise<KeptUnsavedText[]>
+  dropUnsavedText?(name: string): Promise<void>
   /** A link of the app's own scheme opened inside a window: routed like one from outside. */
   openSchemeLink?(url: string): void
 }
@@ -393,6 +401,17 @@ export function createBridgeHandlers(
       },
       copyTextClip: (_w, a) => copyTextClip(copyArgs(a[0], 'args')),
       setTheme: (_w, a) => setTheme(str(a[0], 'name')),
+      holdUnsavedText: (w, a) => host.holdUnsavedText?.(w, a[0]),
+      editorOpen: (w, a) => host.editorOpen?.(w, optBool(a[0], 'open') === true),
+      flushed: (w, a) => host.windowFlushed?.(w, int(a[0], 'id')),
+      takeUnsavedTexts: async () => (await host.takeUnsavedTexts?.()) ?? [],
+      dropUnsavedText: async (_w, a) => {
+        try {
+          await host.dropUnsavedText?.(str(a[0], 'name'))
+        } catch (err) {
+          throw new BridgeRequestError(err instanceof Error ? err.message : String(err))
+        }
+      },
     },
     dialog: {
       openDirectory: async () => {

@@ -34,6 +34,7 @@ import { createPageBridge, type PageBridge } from './page/bridgeClient'
 import { userFolderPath } from './services'
 import { APP_NAME } from '../../shared/app'
 import type { WatchOptions } from './watcher'
+import { createUnsavedTexts, type UnsavedTexts } from '../unsavedTexts'
 
 type PageFetch = NonNullable<Parameters<typeof createPageBridge>[2]>
 type Answer<A, R> = R | ((arg: A) => R | Promise<R>)
@@ -61,6 +62,8 @@ export interface NodeBridgeOptions {
   paths?: Partial<Record<AppPathKind, string>>
   /** Where `shell.trashItem` moves things (the system trash of this simulated host); default a new temporary folder. */
   systemTrashDir?: string
+  /** How long the host waits for the window's write before it keeps the text itself (ms). */
+  flushTimeLimitMs?: number
 }
 
 export interface NodeBridgeCall {
@@ -103,6 +106,13 @@ export interface NodeBridgeHandle {
   readonly watchedFolder: string | undefined
   /** The fake platform the host side runs on. */
   readonly platform: FakePlatform
+  /**
+   * What the host does before the window closes (`closing`) or hides: asks it to write its text, waits
+   * for the answer (bounded), and keeps what was not written in the app's data folder.
+   */
+  flushWindow(closing: boolean): Promise<void>
+  /** The host's store of texts kept because their window went first. */
+  readonly unsavedTexts: UnsavedTexts
   /** Resolves once the current watch is in place (immediately when nothing is watched). */
   watchReady(): Promise<void>
   /** Resolves once the host has carried out everything the window sent so far (one-way messages too). */
@@ -170,6 +180,7 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
     return folder === undefined ? undefined : [folder]
   }
 
+  const unsavedTexts = createUnsavedTexts(() => platform.getPath('userData'), options.flushTimeLimitMs)
   const hostApi: HostWindowsApi = {
     registerWorkspaceGUID4Window(_winId, guid) {
       host.mappedGUIDs.add(guid)
@@ -189,6 +200,11 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
     allWindows: () => platform.windows,
     quit: async () => undefined,
     relaunch: () => undefined,
+    holdUnsavedText: (winId, text) => unsavedTexts.hold(winId, text),
+    editorOpen: (winId, open) => unsavedTexts.editorOpen(winId, open),
+    windowFlushed: (winId, id) => unsavedTexts.flushed(winId, id),
+    takeUnsavedTexts: () => unsavedTexts.list(),
+    dropUnsavedText: (name) => unsavedTexts.drop(name),
   }
   const handlers: BridgeHandlers = createBridgeHandlers(
     platform,
@@ -285,6 +301,11 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
       await watchAnswer
     },
     settled,
+    async flushWindow(closing) {
+      await settled()
+      await unsavedTexts.flush(win.id, (request) => win.send({ kind: 'flush', payload: request }), closing)
+    },
+    unsavedTexts,
     async uninstall() {
       if (installed === handle) installed = undefined
       if (!win.destroyed) {

@@ -38,6 +38,11 @@ export interface WindowEvents {
   /** The page finished loading (every load, reloads included). */
   onPageLoaded(): void
   onFocus(): void
+  /**
+   * The user asked to close the window (its ×, the window manager's close) and the page held the
+   * close back: the platform closes the window once this has resolved.
+   */
+  onCloseRequested?(): Promise<void>
   /** The window is about to close (its watcher is stopped here). */
   onClosing(): void
   onClosed(): void

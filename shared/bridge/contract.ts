@@ -219,6 +219,29 @@ export interface CopyTextClipArgs {
   notification?: string
 }
 
+/** Text typed into a message that is not on disk yet, as the window hands it to the host. */
+export interface UnsavedText {
+  workspaceGUID: string
+  channelGUID: string
+  messageGUID: string
+  /** The message's content (HTML, as the editor holds it). */
+  html: string
+}
+
+/** Unsaved text the host kept in a file of the app's data folder, offered to the next window. */
+export interface KeptUnsavedText extends UnsavedText {
+  /** The file's name in the host's folder of kept texts (what `dropUnsavedText` takes). */
+  name: string
+  /** When it was kept (ISO time). */
+  keptAt: string
+}
+
+/** The host asks the window to write what is typed and not yet saved (`closing`: the window goes next). */
+export interface FlushRequest {
+  id: number
+  closing: boolean
+}
+
 export interface App {
   getPath(kind: AppPathKind): Promise<string>
   getAssetsPath(): Promise<string>
@@ -235,6 +258,20 @@ export interface App {
   minimize(): Promise<void>
   copyTextClip(args: CopyTextClipArgs): void
   setTheme(name: string): void
+  /**
+   * What is typed and not on disk yet (null: nothing). The host keeps the last one given until the
+   * window says it is written; if the window goes first, the text is kept in a file for the next start.
+   */
+  holdUnsavedText(text: UnsavedText | null): void
+  /** A message was opened (true) or closed (false) in the window's editor: the host waits only for such a window. */
+  editorOpen(open: boolean): void
+  /** Answers a flush request: what was pending is written (or given up to `holdUnsavedText`). */
+  flushed(id: number): void
+  onFlushRequested(callback: (request: FlushRequest) => void): void
+  /** The texts kept because a window went before they were written. */
+  takeUnsavedTexts(): Promise<KeptUnsavedText[]>
+  /** Forgets a kept text (once it is safely in the workspace). */
+  dropUnsavedText(name: string): Promise<void>
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -323,6 +360,7 @@ export type HostPush =
   | { kind: 'link'; payload: LinkNotification }
   | { kind: 'theme'; payload: string }
   | { kind: 'fileChanged'; payload: FileChangeEvent }
+  | { kind: 'flush'; payload: FlushRequest }
 
 // ---------------------------------------------------------------------------------------------
 // The wire between the injected page script and the host.
@@ -407,6 +445,11 @@ export interface WireOps {
     | 'minimize'
     | 'copyTextClip'
     | 'setTheme'
+    | 'holdUnsavedText'
+    | 'editorOpen'
+    | 'flushed'
+    | 'takeUnsavedTexts'
+    | 'dropUnsavedText'
   dialog: 'openDirectory' | 'question' | 'confirm' | 'selectFiles'
   localServer:
     | 'asyncGetImageDataURL'

@@ -14,8 +14,10 @@ import {
   type BridgeGlobals,
   type Dialog,
   type FileChangeEvent,
+  type FlushRequest,
   type Fsx,
   type HostPush,
+  type KeptUnsavedText,
   type LinkNotification,
   type LocalServer,
   type MyAPI,
@@ -379,6 +381,7 @@ export function createPageBridge(
   // Subscriptions. Resource, link and theme pushes that arrive before anyone subscribed are kept
   // and handed to the first subscriber, so a slow start-up loses none of them.
   let fileListener: ((e: FileChangeEvent) => void) | undefined
+  let flushListener: ((r: FlushRequest) => void) | undefined
   const listeners = {
     resource: [] as ((p: ResourceNotification) => void)[],
     link: [] as ((p: LinkNotification) => void)[],
@@ -416,6 +419,11 @@ export function createPageBridge(
         if (push.payload && typeof push.payload.filePath === 'string') ahead.forget(push.payload.filePath)
         if (fileListener) deliver([fileListener], push.payload)
         return
+      case 'flush':
+        // Without a listener nothing in the window has text to write.
+        if (flushListener) deliver([flushListener], push.payload)
+        else if (push.payload && typeof push.payload.id === 'number') oneWay('app', 'flushed', [push.payload.id])
+        return
       case 'resource':
       case 'link':
       case 'theme': {
@@ -448,6 +456,14 @@ export function createPageBridge(
     minimize: () => request<void>('app', 'minimize'),
     copyTextClip: (args) => oneWay('app', 'copyTextClip', [args]),
     setTheme: (name) => oneWay('app', 'setTheme', [name]),
+    holdUnsavedText: (text) => oneWay('app', 'holdUnsavedText', [text]),
+    editorOpen: (open) => oneWay('app', 'editorOpen', [open]),
+    flushed: (id) => oneWay('app', 'flushed', [id]),
+    onFlushRequested(callback) {
+      if (typeof callback === 'function') flushListener = callback
+    },
+    takeUnsavedTexts: () => request<KeptUnsavedText[]>('app', 'takeUnsavedTexts').then((v) => v ?? []),
+    dropUnsavedText: (name) => request<void>('app', 'dropUnsavedText', [name]),
   } satisfies App)
 
   const dialog: Dialog = Object.freeze({

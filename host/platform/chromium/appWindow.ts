@@ -44,6 +44,12 @@ export class ChromiumWindow implements PlatformWindow {
   visible = true
   minimized = false
   windowId: number | undefined
+  /**
+   * Where a close the user asked for stands: the page is writing its text first ("writing"; more
+   * asks meanwhile are turned down), then the host closes the window ("closing"; the page is not
+   * asked again).
+   */
+  closeState: 'open' | 'writing' | 'closing' = 'open'
   /** Times of recent page crashes. */
   crashes: number[] = []
   private readonly gone: Promise<void>

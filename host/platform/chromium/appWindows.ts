@@ -212,6 +212,10 @@ export class AppWindows {
       const t = this.targetBySession(sid)
       if (t && !frame.parentId) t.mainUrl = frame.url
     })
+    cdp.on('Page.javascriptDialogOpening', (p, sid) => {
+      const t = this.targetBySession(sid)
+      if (t?.win && p.type === 'beforeunload') this.onCloseHeldBack(t.win)
+    })
     cdp.on('Page.loadEventFired', (_p, sid) => {
       const t = this.targetBySession(sid)
       if (t?.win && t.contexts.size > 0) this.onPageLoaded(t.win)
@@ -290,6 +294,33 @@ export class AppWindows {
       target.loadedEarly = false
       if (target.contexts.size > 0) this.onPageLoaded(win)
     }
+  }
+
+  /**
+   * The user closed the window while its page had text to write (the page holds a close back only
+   * then): the close is turned down, the host lets the page write (bounded in time), then the window
+   * is closed. Asks that come while the page writes (a repeated key, a second click on ×) are turned
+   * down too; once the host closes the window, the page's hold is let through: the host has kept
+   * whatever was not written.
+   */
+  private onCloseHeldBack(win: ChromiumWindow): void {
+    const cdp = this.session.cdp()
+    const answer = (accept: boolean) =>
+      cdp.send('Page.handleJavaScriptDialog', { accept }, win.target.sessionId).catch(() => undefined)
+    if (win.closeState !== 'open') {
+      void answer(win.closeState === 'closing')
+      return
+    }
+    win.closeState = 'writing'
+    void answer(false).then(async () => {
+      try {
+        await win.events.onCloseRequested?.()
+      } catch (err) {
+        logger.error('[windowCloseRequested] Error:', err)
+      }
+      win.closeState = 'closing'
+      await win.close()
+    })
   }
 
   private onDetached(targetId: string | undefined): void {

@@ -98,6 +98,11 @@ export class FakeWindow implements PlatformWindow {
     this.focused = false
     this.events.onClosed()
   }
+  /** The user closed the window while its page held the close back: the host's answer, then the close. */
+  async simulateCloseRequest(): Promise<void> {
+    await this.events.onCloseRequested?.()
+    await this.close()
+  }
   /** Destroyed without the close events (e.g. the renderer crashed before they arrived). */
   simulateDestroyedSilently(): void {
     this.destroyed = true
