@@ -458,6 +458,13 @@ async function launchApp(options: StartOptions): Promise<AppHandle> {
       )
       const port = Number(text.split('\n')[0])
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+      // NOTE: the host answers the pages' dialogs (it holds a close back until the page's text is
+      // written). Without a listener of its own, this connection would answer them first.
+      const leaveDialogsToHost = (page: Page) => page.on('dialog', () => undefined)
+      for (const context of browser.contexts()) {
+        context.pages().forEach(leaveDialogsToHost)
+        context.on('page', leaveDialogsToHost)
+      }
     }
   } catch (err) {
     await stop()

@@ -11,6 +11,7 @@ import { installPasteHandler, startUp } from './_10.sys/startUp'
 import { installNotifier, mountPanel } from './_40.view/panels'
 import { installUndoAndTrash } from './_40.view/undoPanels'
 import { installContextMenu } from './_40.view/contextMenu'
+import { installKeptTextsOffer } from './_40.view/keptTextsOffer'
 import { hasBridge, myAPI } from './_10.sys/bridge'
 import { applyPlatformKeyNames } from './_90.lang/platformKeys'
 import { installOwnOriginLinkGuard } from './_10.sys/linkGuard'
@@ -20,5 +21,6 @@ installNotifier()
 installPasteHandler(document)
 installUndoAndTrash()
 installContextMenu()
+installKeptTextsOffer()
 installOwnOriginLinkGuard(document)
 void startUp({ mountPanel })

@@ -7,17 +7,24 @@
  * (`editor.loadedGUID`), and a save of any other message closes the panel without writing. A new
  * message left empty is not kept: its draft record is removed. A save that does not reach the disk
  * leaves the editor open with its content.
+ *
+ * What is typed is written while the editor stays open, `AUTOSAVE_DELAY_MS` after the last change,
+ * and at once when the host asks (the window is closing, hiding, or the app quits). One editing
+ * session (open to close) is one undo step, whatever number of writes it took. Writes run one after
+ * another, so a close asked for during a write follows it.
  */
 import { reactive, watch } from 'vue'
+import type { FlushRequest, UnsavedText } from '../../shared/bridge/contract'
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
-import { myAPI } from '../_10.sys/bridge'
+import { app, hasBridge, myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
-import { UndoManager } from '../_30.biz/UndoManager'
+import { UndoManager, type FileState } from '../_30.biz/UndoManager'
+import { beginEditBase, endEditBase, MESSAGE_USER_FIELDS } from '../_30.biz/recordVersions'
 import { dropKeys } from '../_10.sys/typeAhead'
 
 /** The name under which keys typed while the editor opens are held for it (see typeAhead). */
@@ -63,9 +70,194 @@ export function messageToLoad(guid: string): MessageResource | undefined {
   return message
 }
 
-/** The live editor has put the message's content in place. */
-export function markLoaded(guid: string): void {
+/** Time from the last change in the editor to its write. */
+export const AUTOSAVE_DELAY_MS = 800
+
+/** One opening of a message in the editor, until it is closed. */
+interface EditSession {
+  guid: string
+  /** Opened as a new message (a draft): it has no earlier text to go back to. */
+  wasNew: boolean
+  /** The editor's HTML of the text as loaded, before anything was typed. */
+  loadedHTML: string
+  /** The HTML this session last wrote; undefined before its first write. */
+  writtenHTML: string | undefined
+  /** The message was linked to another channel since the last write. */
+  linksChanged: boolean
+  /** The record file, and its text before the session's first write (undefined: not written yet). */
+  recordPath: string
+  before: FileState | undefined
+  /** Saved and closed (a second request to save it does nothing). */
+  ended: boolean
+}
+
+let session: EditSession | undefined
+let cancelAutosave: (() => void) | undefined
+/** The writes of the editor, one after the other. */
+let writes: Promise<unknown> = Promise.resolve()
+
+function queued<T>(work: () => Promise<T>): Promise<T> {
+  const next = writes.then(work)
+  writes = next.catch(() => undefined)
+  return next
+}
+
+/**
+ * The live editor has put the message's content in place; `loadedHTML` is the editor's HTML of it
+ * (what a write compares with: the editor may write the same text another way than the record).
+ */
+export function markLoaded(guid: string, loadedHTML?: string): void {
   editor.loadedGUID = guid
+  if (session?.guid === guid) return
+  const message = findMessage(guid)
+  session = {
+    guid,
+    wasNew: message?.isDraft === true,
+    loadedHTML: loadedHTML ?? message?.noteText ?? '',
+    writtenHTML: undefined,
+    linksChanged: false,
+    recordPath: message ? UndoManager.messageRecordPath(message) : '',
+    before: undefined,
+    ended: false,
+  }
+  if (hasBridge()) app().editorOpen(true)
+}
+
+/** The live editor's content changed (the user typed, pasted, or a caller set it): written soon. */
+export function noteEdited(): void {
+  if (!session || session.guid !== UIS.editingMessageGUID) return
+  cancelAutosave?.()
+  cancelAutosave = editorLife.later(AUTOSAVE_DELAY_MS, () => {
+    cancelAutosave = undefined
+    void queued(() => writeOpenMessage(false)).catch((err) => logger.error('[autosaveEditing] Error:', err))
+  })
+}
+
+export type WriteOutcome = 'written' | 'unchanged' | 'empty' | 'failed' | 'none'
+
+interface OpenContent {
+  message: MessageResource
+  html: string
+  s: EditSession
+}
+
+/** The open message's record and the editor's content, when the editor holds that message. */
+function openContent(): OpenContent | undefined {
+  const guid = UIS.editingMessageGUID
+  const s = session
+  if (!guid || !s || s.guid !== guid || editor.loadedGUID !== guid || !readContent) return undefined
+  const message = editor.message?._GUID === guid ? editor.message : findMessage(guid)
+  if (!message) return undefined
+  return { message, html: readContent(), s }
+}
+
+/**
+ * Writes the editor's content into the open message, through the message manager's save (crash
+ * safe, kept apart from changes made elsewhere), when there is something to write: a changed text,
+ * a new link, or (closing) a new message that stops being a draft.
+ */
+async function writeOpenMessage(final: boolean, taken?: OpenContent): Promise<WriteOutcome> {
+  const open = taken ?? openContent()
+  if (!open || open.s.ended) return 'none'
+  const { message, html, s } = open
+  if (s.wasNew && isEmptyMessageHTML(html)) return 'empty'
+  const last = s.writtenHTML ?? s.loadedHTML
+  if (html === last && !s.linksChanged && !(final && message.isDraft === true)) return 'unchanged'
+  const edited: MessageResource = { ...message, noteText: html, isDraft: false }
+  const write = () =>
+    MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(message) ?? '', edited)
+  let saved: boolean
+  if (!s.wasNew && s.before === undefined && s.recordPath) {
+    const { result, parts } = await UndoManager.captureFileChange([s.recordPath], write)
+    saved = result
+    const part = parts.find((p) => p.kind === 'file')
+    if (saved && part?.kind === 'file') s.before = part.before
+  } else {
+    saved = await write()
+  }
+  if (!saved) return 'failed'
+  s.writtenHTML = html
+  s.linksChanged = false
+  // The listed record: what it shows until the channel is read again.
+  message.noteText = html
+  message.isDraft = false
+  // NOTE: the next write of this session starts from the version just written, not the one the
+  // editor opened: the record the manager now lists is that version.
+  const written = findMessage(s.guid)
+  endEditBase(s.guid)
+  beginEditBase(s.guid, written ?? edited, MESSAGE_USER_FIELDS)
+  if (written && UIS.editingMessageGUID === s.guid && !s.ended) editor.message = written
+  return 'written'
+}
+
+async function readFileState(path: string): Promise<FileState> {
+  const { fs } = myAPI()
+  return (await fs.exists(path)) ? fs.readText(path) : null
+}
+
+/** The session ends: all it wrote is one undo step, back to the text before it was opened. */
+async function endSession(s: EditSession): Promise<void> {
+  if (session === s) session = undefined
+  if (s.wasNew || s.before === undefined) return
+  try {
+    const after = await readFileState(s.recordPath)
+    if (after !== s.before)
+      UndoManager.pushStep('undoStepEdit', [{ kind: 'file', path: s.recordPath, before: s.before, after }])
+  } catch (err) {
+    logger.warn('[saveEditing] Not undoable:', err)
+  }
+}
+
+/** What the editor holds that is not on disk yet, for the host to keep if the window goes first. */
+export function unsavedText(): UnsavedText | null {
+  const open = openContent()
+  if (!open) return null
+  const { message, html, s } = open
+  if ((html === (s.writtenHTML ?? s.loadedHTML) && !s.linksChanged) || (s.wasNew && isEmptyMessageHTML(html)))
+    return null
+  return {
+    workspaceGUID: message._workspaceGUID || UIS.currentWorkspaceGUID || '',
+    channelGUID: message._channelGUID || '',
+    messageGUID: message._GUID,
+    html,
+  }
+}
+
+/** Writes what is typed now, not after the autosave delay; the editor stays open. */
+export function writeEditingNow(): Promise<WriteOutcome> {
+  cancelAutosave?.()
+  cancelAutosave = undefined
+  return queued(() => writeOpenMessage(false))
+}
+
+/**
+ * The host asks for what is typed to be written: at once, and closed when the window is going (a new
+ * message left empty then leaves no record). Answered when done; until then the host holds the text.
+ */
+export async function flushEditing(request: FlushRequest): Promise<void> {
+  const pending = unsavedText()
+  try {
+    if (pending) app().holdUnsavedText(pending)
+    if (request.closing) await saveEditing()
+    else await writeEditingNow()
+    if (pending && !unsavedText()) app().holdUnsavedText(null)
+  } catch (err) {
+    logger.error('[flushEditing] Error:', err)
+  } finally {
+    app().flushed(request.id)
+  }
+}
+
+/**
+ * The window is being closed: while a message is open the close is held back (the host then has it
+ * written and closes the window), and what is not written yet goes to the host first.
+ */
+export function holdCloseWhileEditing(event: BeforeUnloadEvent): void {
+  if (!UIS.editingMessageGUID) return
+  const pending = unsavedText()
+  if (pending && hasBridge()) app().holdUnsavedText(pending)
+  event.preventDefault()
+  event.returnValue = ''
 }
 
 export const EDITOR_LOAD_WAIT_MS = 3000
@@ -112,6 +304,10 @@ export function isEmptyMessageHTML(html: string): boolean {
 }
 
 function close(): void {
+  cancelAutosave?.()
+  cancelAutosave = undefined
+  if (session && hasBridge()) app().editorOpen(false)
+  session = undefined
   UIS.editingMessageGUID = ''
   UIS.isEditingNewMessage = false
   editor.message = null
@@ -137,59 +333,64 @@ async function discardDraft(message: MessageResource): Promise<void> {
 }
 
 /**
- * Saves and closes; harmless when nothing is open (a channel switch asks twice in a row) and while
- * a save is on its way. Content the editor has not loaded is never written.
+ * Saves and closes; harmless when nothing is open (a channel switch asks twice in a row), and after
+ * a write on its way. Content the editor has not loaded is never written.
  */
-export async function saveEditing(): Promise<void> {
+export function saveEditing(): Promise<void> {
   const guid = UIS.editingMessageGUID
-  if (!guid || editor.saving) return
-  const message = editor.message?._GUID === guid ? editor.message : findMessage(guid)
-  if (!message || editor.loadedGUID !== guid || !readContent) {
+  if (!guid) return writes.then(() => undefined)
+  cancelAutosave?.()
+  cancelAutosave = undefined
+  // NOTE: the content is taken now: by the time the writes before it are done, the editor may hold
+  // another message (the coordinator moves the selection right after asking for the save).
+  const taken = openContent()
+  if (!taken) {
     logger.warn('[saveEditing] Content not loaded, nothing saved:', guid)
-    close()
-    return
+    // Queued: a write on its way finishes before the editor forgets what it was writing.
+    return queued(async () => {
+      if (UIS.editingMessageGUID === guid) close()
+    })
   }
-  const html = readContent()
-  if (message.isDraft === true && isEmptyMessageHTML(html)) {
-    close()
-    await discardDraft(message)
-    return
-  }
+  return queued(() => finishEditing(taken))
+}
+
+async function finishEditing(taken: OpenContent): Promise<void> {
+  const { message, s } = taken
+  const guid = s.guid
+  if (s.ended) return
   editor.saving = true
-  let saved = false
+  let outcome: WriteOutcome = 'failed'
   try {
-    // A changed message that was saved before can be taken back to its previous text; a new one
-    // (a draft until now) has nothing to go back to.
-    const undoable = !message.isDraft && html !== message.noteText
-    // A copy: the listed record changes only once the write is on disk.
-    const edited: MessageResource = { ...message, noteText: html, isDraft: false }
-    const write = () =>
-      MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(message) ?? '', edited)
-    saved = undoable
-      ? await UndoManager.recordFileChange('undoStepEdit', [UndoManager.messageRecordPath(message)], write)
-      : await write()
+    outcome = await writeOpenMessage(true, taken)
   } catch (err) {
     logger.error('[saveEditing] Error:', err)
   } finally {
     editor.saving = false
   }
-  if (!saved) {
+  if (outcome === 'failed') {
     // Not on disk (the window said why): the editor stays open with what the user wrote.
     return
   }
-  const wasNew = message.isDraft === true
-  message.noteText = html
-  message.isDraft = false
+  s.ended = true
+  if (outcome === 'empty') {
+    if (UIS.editingMessageGUID === guid) close()
+    await discardDraft(message)
+    return
+  }
   if (UIS.editingMessageGUID === guid) close()
+  await endSession(s)
   emitter.emit(TYPE_EVENT.MESSAGE_LIST_TO_REFRESH_LAZY)
   // A new message shows at the next refresh: scrolled into view there, wherever the board was.
-  if (wasNew) emitter.emit(TYPE_EVENT.MESSAGE_FOCUS, guid)
+  if (s.wasNew) emitter.emit(TYPE_EVENT.MESSAGE_FOCUS, guid)
 }
 
 /** `MESSAGE_CANCEL_EDITING`: closes without saving; a cancelled new message leaves no record. */
 export function cancelEditing(): void {
   const message = editor.message ?? findMessage(UIS.editingMessageGUID)
+  const s = session
   close()
+  // What the session wrote before stays one step that can be undone.
+  if (s) void endSession(s)
   if (message?.isDraft === true && isEmptyMessageHTML(message.noteText ?? '')) void discardDraft(message)
 }
 
@@ -198,7 +399,10 @@ export function linkEditingMessageToChannel(channelGUID: string): void {
   const message = editor.message
   if (!message || !channelGUID || channelGUID === message._channelGUID) return
   const links = Array.isArray(message.relatedChannelGUIDs) ? message.relatedChannelGUIDs : []
-  if (!links.includes(channelGUID)) message.relatedChannelGUIDs = [...links, channelGUID]
+  if (links.includes(channelGUID)) return
+  message.relatedChannelGUIDs = [...links, channelGUID]
+  // Written with the next save: the session has something to write even if the text is unchanged.
+  if (session?.guid === message._GUID) session.linksChanged = true
 }
 
 /** Esc inside the panel: save and close, unless the key came with a click inside the box. */
@@ -213,6 +417,9 @@ export function escapeEditing(): void {
 const editorLife = lifecycle('editor', {
   reset: () => {
     readContent = undefined
+    session = undefined
+    cancelAutosave = undefined
+    writes = Promise.resolve()
     editor.message = null
     editor.loadedGUID = ''
     editor.clickInsideBox = false
@@ -223,6 +430,7 @@ const editorLife = lifecycle('editor', {
 export function subscribeEditor(): void {
   editorLife.once(() => {
     editorLife.on(TYPE_EVENT.MESSAGE_START_EDITING, startEditing)
+    if (hasBridge()) app().onFlushRequested((request) => void flushEditing(request))
     editorLife.on(TYPE_EVENT.MESSAGE_SAVE_EDITING, () => void saveEditing())
     editorLife.on(TYPE_EVENT.MESSAGE_CANCEL_EDITING, cancelEditing)
     editorLife.on(TYPE_SHORTCUT.DIALOG_ESC, () => {

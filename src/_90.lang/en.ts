@@ -238,6 +238,13 @@ export const en = {
   notifyWorkspaceNotAttached: 'A link names a workspace that is not attached to this app.',
   titleWorkspaceNotAttached: 'Workspace not attached',
   btnAttachFolder: 'Attach a folder…',
+  titleKeptText: 'Text kept from a closed window',
+  askRestoreKeptText:
+    'A window closed before this text reached its message. It was kept on this device. Put it back into the message now?',
+  btnRestoreKeptText: 'Put it back',
+  btnLater: 'Later',
+  notifyKeptTextRestored: 'The kept text is back in its message.',
+  notifyKeptTextNotRestored: 'The kept text could not be put back; it stays kept for the next start.',
 
   // Side views: channel names, missing folders, empty lists, drops on channel rows
   errChannelNameHidden:

@@ -1,0 +1,162 @@
+/**
+ * What is typed into the editor reaches the disk without a save key: while the editor stays open, a
+ * moment after the last key, and at once when the window is closed through the window manager
+ * (Alt+F4), for an existing message and for a new one from the quick-entry box. A new message left
+ * empty leaves no record; Ctrl+Z in a freshly opened editor does not take the loaded text away; a
+ * text the host had to keep because its window went first is offered at the next start and put
+ * back. Every check reads the record back from disk.
+ */
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { pressKeys, runTool, startApp, waitForStartUp, type AppHandle } from './harness'
+
+type Inspected = typeof globalThis & { __brindlow?: { UIS: Record<string, unknown> } }
+const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
+
+const WELCOME_EDITING = '9a4d7e23-6b1c-4f85-a2d9-3e7f0b5c8a43'
+
+describe('autosave', () => {
+  let app: AppHandle | undefined
+  afterEach(async () => {
+    if (process.env.DEBUG_E2E) console.log(app?.output().slice(-4000))
+    await app?.stop()
+    app = undefined
+  })
+
+  /** A fresh app on the welcome channel: its window, and the channel's folder of records. */
+  async function open(home?: string): Promise<{ app: AppHandle; page: Page; msgs: string }> {
+    app = await startApp({ home })
+    const page = await app.firstWindow()
+    await waitForStartUp(page)
+    await page.locator(`#msgCard_${WELCOME_EDITING}`).waitFor({ timeout: 30_000 })
+    const msgs = path.join(String(await uis(page, 'currentChannelFolderPath')), '.hash', '.msgs')
+    return { app, page, msgs }
+  }
+  const recordNames = async (msgs: string) => (await fs.readdir(msgs)).filter((n) => n.endsWith('.json')).sort()
+  const readRecord = async (msgs: string, name: string) =>
+    JSON.parse(await fs.readFile(path.join(msgs, name), 'utf8')) as Record<string, unknown>
+  const pureText = (msgs: string, name: string) =>
+    readRecord(msgs, name).then(
+      (r) => String(r.pureText ?? ''),
+      () => '',
+    )
+  const typeText = (a: AppHandle, text: string) => runTool('xdotool', ['type', '--delay', '20', text], a.env)
+  const editorText = (page: Page) => page.locator('.ProseMirror').innerText()
+  const editorFocused = (page: Page) =>
+    expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('.ProseMirror')), { timeout: 10_000 })
+      .toBe(true)
+  /**
+   * Alt+F4 to the window manager (right after `typed`: the close comes long before the editor's own
+   * write would), and the window gone.
+   */
+  async function closeWithWindowManager(a: AppHandle, page: Page, typed?: string): Promise<void> {
+    if (typed) {
+      await typeText(a, typed)
+      await runTool('xdotool', ['key', '--clearmodifiers', 'alt+F4'], a.env)
+    } else await pressKeys(a, page, 'alt+F4')
+    await expect.poll(() => page.isClosed(), { timeout: 15_000 }).toBe(true)
+  }
+
+  it('writes what is typed into an existing message while the editor is open, and the rest when the window is closed', async () => {
+    const { app: a, page, msgs } = await open()
+    const name = `${WELCOME_EDITING}.json`
+    await page.locator(`#msgCard_${WELCOME_EDITING}`).dblclick()
+    await expect.poll(() => editorText(page), { timeout: 10_000 }).toContain('Writing and editing messages')
+    await editorFocused(page)
+
+    await pressKeys(a, page, 'ctrl+End')
+    await typeText(a, ' autosaved words')
+    // No save key, no close: the record catches up on its own.
+    await expect.poll(() => pureText(msgs, name), { timeout: 10_000 }).toContain('autosaved words')
+    expect(await uis(page, 'editingMessageGUID')).toBe(WELCOME_EDITING)
+
+    await closeWithWindowManager(a, page, ' and the last ones')
+    expect(a.output()).toContain('closes once its text is written')
+    await expect.poll(() => pureText(msgs, name), { timeout: 10_000 }).toContain('autosaved words and the last ones')
+    const record = await readRecord(msgs, name)
+    expect(record.title).toBe('Writing and editing messages')
+    expect(record.isDraft).toBeFalsy()
+  })
+
+  it('keeps a new message typed into the quick-entry box when the window is closed at once', async () => {
+    const { app: a, page, msgs } = await open()
+    const known = new Set(await recordNames(msgs))
+    const words = 'typed into quick entry and never saved by hand'
+    await page.locator('.quick-entry input').click()
+    await typeText(a, words.slice(0, 10))
+    await expect.poll(() => editorText(page), { timeout: 10_000 }).toBe(words.slice(0, 10))
+    await closeWithWindowManager(a, page, words.slice(10))
+
+    const created = async () => {
+      const added = (await recordNames(msgs)).filter((n) => !known.has(n))
+      return added.length === 1 ? pureText(msgs, added[0]!) : `${added.length} new records`
+    }
+    await expect.poll(created, { timeout: 10_000 }).toBe(words)
+    const [added] = (await recordNames(msgs)).filter((n) => !known.has(n))
+    expect((await readRecord(msgs, added!)).isDraft).toBeFalsy()
+  })
+
+  it('leaves no record of a new message that is still empty when the window is closed', async () => {
+    const { app: a, page, msgs } = await open()
+    const known = await recordNames(msgs)
+    await pressKeys(a, page, 'ctrl+n')
+    await expect.poll(() => uis(page, 'editingMessageGUID'), { timeout: 10_000 }).not.toBe('')
+    await editorFocused(page)
+    // The draft is on disk while it is open.
+    await expect.poll(async () => (await recordNames(msgs)).length, { timeout: 10_000 }).toBe(known.length + 1)
+    await closeWithWindowManager(a, page)
+    await expect.poll(() => recordNames(msgs), { timeout: 10_000 }).toEqual(known)
+  })
+
+  it('keeps the loaded text on Ctrl+Z in a freshly opened editor: Esc then leaves the record as it was', async () => {
+    const { app: a, page, msgs } = await open()
+    const file = path.join(msgs, `${WELCOME_EDITING}.json`)
+    const before = await fs.readFile(file)
+    await page.locator(`#msgCard_${WELCOME_EDITING}`).dblclick()
+    await expect.poll(() => editorText(page), { timeout: 10_000 }).toContain('Writing and editing messages')
+    await editorFocused(page)
+    const loaded = await editorText(page)
+
+    await pressKeys(a, page, 'ctrl+z')
+    expect(await editorText(page)).toBe(loaded)
+    await pressKeys(a, page, 'Escape')
+    // The editor goes away only after the close's write (if it made one).
+    await expect.poll(() => uis(page, 'editingMessageGUID')).toBe('')
+    expect((await fs.readFile(file)).equals(before)).toBe(true)
+  })
+
+  it('offers a text kept from a window that went before it was written, and puts it back into its message', async () => {
+    const home = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow kept é-'))
+    try {
+      const keptFolder = path.join(home, '.config', 'Brindlow', 'Unsaved texts')
+      await fs.mkdir(keptFolder, { recursive: true })
+      const kept = {
+        workspaceGUID: '',
+        channelGUID: '',
+        messageGUID: WELCOME_EDITING,
+        html: '<p>Writing and editing messages</p><p>kept by the host when its window went</p>',
+        keptAt: '2026-01-01T10:00:00.000Z',
+      }
+      await fs.writeFile(path.join(keptFolder, '2026-01-01T10-00-00-000Z-0123abcd.json'), JSON.stringify(kept))
+
+      const { app: a, page, msgs } = await open(home)
+      await page.waitForSelector('[data-app-prompt]', { state: 'attached', timeout: 15_000 })
+      const shot = await a.screenshot(page, 'kept-text-offer')
+      expect(shot).toMatch(/\.png$/)
+      // "Put it back" is the default button.
+      await pressKeys(a, page, 'Return')
+      await expect
+        .poll(() => pureText(msgs, `${WELCOME_EDITING}.json`), { timeout: 10_000 })
+        .toContain('kept by the host when its window went')
+      await expect.poll(() => fs.readdir(keptFolder)).toEqual([])
+    } finally {
+      await app?.stop()
+      app = undefined
+      await fs.rm(home, { recursive: true, force: true })
+    }
+  })
+})
