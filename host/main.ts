@@ -1,7 +1,7 @@
 /**
- * Entry point of the host process (`tsx host/main.ts`): builds the Chromium platform, the host's
- * logic and the bridge, then runs the start order. A second start hands its arguments to the
- * running instance and exits at once.
+ * Entry point of the host process (`node dist/host/main.js`): builds the Chromium platform, the
+ * host's logic and the bridge, then runs the start order. A second start hands its arguments to the
+ * running instance and exits at once; `export …` runs the export command instead, with no window.
  */
 import path from 'node:path'
 import { logger } from '../shared/logger'
@@ -13,6 +13,11 @@ import { ChromiumPlatform, DisplayMissingError } from './platform/chromium/chrom
 import { readHostSettings } from './settings'
 
 async function main(): Promise<void> {
+  // Commands that need no display and no window run on their own and end the process.
+  if (process.argv[2] === 'export') {
+    const { runExportCommand } = await import('./export/exportCommand')
+    process.exit(await runExportCommand(process.argv.slice(3)))
+  }
   const info = readAppInfo()
   const settings = readHostSettings()
   const testMode = process.env.BRINDLOW_TEST_MODE === '1'

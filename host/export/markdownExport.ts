@@ -1,0 +1,137 @@
+/**
+ * Export as Markdown: a folder per channel, one `.md` file per message (its title as the file name,
+ * made safe and unique) with YAML front matter, its attachments copied into a folder beside it and
+ * linked relatively, and links between messages and channels turned into relative file links.
+ */
+import path from 'node:path'
+import TurndownService from 'turndown'
+import { parseProtocolLink } from '../../shared/links'
+import {
+  UniqueNames,
+  attachmentDisplayName,
+  copyNewFile,
+  messageTitle,
+  safeFileName,
+  writeNewFile,
+} from './exportFiles'
+import type { ExportChannel, ExportMessage, ExportSource } from './workspaceRecords'
+
+const STARRED = 1
+const ARCHIVED = 2
+const IMAGE = /\.(png|jpe?g|gif|webp|svg|bmp)$/i
+
+export interface ExportProgress {
+  (done: number, total: number): void
+}
+
+function converter(): TurndownService {
+  const service = new TurndownService({
+    headingStyle: 'atx',
+    hr: '---',
+    codeBlockStyle: 'fenced',
+    bulletListMarker: '-',
+  })
+  // Task items of the editor: <li data-checked="true|false"> in a task list.
+  service.addRule('taskItem', {
+    filter: (node) => node.nodeName === 'LI' && node.getAttribute('data-checked') !== null,
+    replacement: (content, node) => {
+      const checked = (node as { getAttribute(n: string): string | null }).getAttribute('data-checked') === 'true'
+      return `- [${checked ? 'x' : ' '}] ${content.trim().replace(/\n+/g, ' ')}\n`
+    },
+  })
+  return service
+}
+
+/** A relative link target, each segment escaped for Markdown's link syntax. */
+function relativeLink(fromDir: string, to: string): string {
+  return path
+    .relative(fromDir, to)
+    .split(path.sep)
+    .map((s) => encodeURIComponent(s))
+    .join('/')
+}
+
+const yamlText = (s: string) => JSON.stringify(s)
+
+function frontMatter(m: ExportMessage, channels: string[]): string {
+  return [
+    '---',
+    `title: ${yamlText(messageTitle(m))}`,
+    `created: ${yamlText(m.createdAt)}`,
+    `updated: ${yamlText(m.updatedAt)}`,
+    `heat: ${m.themeNum}`,
+    `starred: ${m.priorityNum === STARRED}`,
+    `archived: ${m.priorityNum === ARCHIVED}`,
+    `channels: [${channels.map(yamlText).join(', ')}]`,
+    `guid: ${yamlText(m.guid)}`,
+    '---',
+    '',
+  ].join('\n')
+}
+
+/** Exports every channel of the source into `target` (checked and created by the caller). */
+export async function exportMarkdown(
+  source: ExportSource,
+  target: string,
+  progress: ExportProgress = () => {},
+): Promise<number> {
+  const turndown = converter()
+  const folderNames = new UniqueNames()
+  const channelDirs = new Map<string, string>()
+  const messageFiles = new Map<string, string>()
+  const titles = new Map(source.channels.map((c) => [c.guid, c.title]))
+  // Names first, so that links to messages written later resolve.
+  const plans: { channel: ExportChannel; dir: string; names: Map<ExportMessage, string> }[] = []
+  for (const channel of source.channels) {
+    const dir = path.join(target, folderNames.take(safeFileName(channel.title)))
+    if (channel.guid) channelDirs.set(channel.guid, dir)
+    const names = new UniqueNames()
+    const byMessage = new Map<ExportMessage, string>()
+    for (const m of channel.messages) {
+      const file = path.join(dir, names.take(safeFileName(messageTitle(m)), '.md'))
+      byMessage.set(m, file)
+      messageFiles.set(m.guid, file)
+    }
+    plans.push({ channel, dir, names: byMessage })
+  }
+
+  const total = plans.reduce((n, p) => n + p.channel.messages.length, 0)
+  let done = 0
+  for (const { channel, names } of plans) {
+    for (const m of channel.messages) {
+      const file = names.get(m)!
+      const dir = path.dirname(file)
+      const html = m.noteText.replace(/href\s*=\s*(["'])([^"']*)\1/gi, (whole, quote: string, href: string) => {
+        const link = parseProtocolLink(href.replace(/&amp;/g, '&'))
+        const to =
+          link?.action === 'msg'
+            ? messageFiles.get(link.params.m ?? '')
+            : link?.action === 'go'
+              ? channelDirs.get(link.params.c ?? '')
+              : undefined
+        return to ? `href=${quote}${relativeLink(dir, to)}${quote}` : whole
+      })
+      let body = turndown.turndown(html).trim()
+      if (m.attachments.length > 0) {
+        const attachmentDir = path.join(dir, path.basename(file, '.md'))
+        const attachmentNames = new UniqueNames()
+        const lines: string[] = []
+        for (const from of m.attachments) {
+          const name = attachmentNames.take(safeFileName(attachmentDisplayName(from), 'file'))
+          const to = path.join(attachmentDir, name)
+          await copyNewFile(from, to)
+          const link = relativeLink(dir, to)
+          lines.push(IMAGE.test(name) ? `![${name}](${link})` : `- [${name}](${link})`)
+        }
+        body += `\n\n${lines.join('\n')}`
+      }
+      const channels = [
+        channel.title,
+        ...m.relatedChannelGUIDs.map((g) => titles.get(g)).filter((t) => t !== undefined),
+      ]
+      await writeNewFile(file, `${frontMatter(m, channels)}\n${body}\n`)
+      progress(++done, total)
+    }
+  }
+  return done
+}
