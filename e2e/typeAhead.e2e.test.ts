@@ -10,7 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openWelcomeChannel, pressKeys, realKey, startApp, typeKeys, type AppHandle } from './harness'
 
-type Inspected = typeof globalThis & { __brindlow: { UIS: Record<string, unknown> } }
+type Inspected = typeof globalThis & {
+  __brindlow: { UIS: Record<string, unknown> }
+  app: { copyTextClip(clip: { text: string }): Promise<void> }
+  myAPI: { clipboard: { readText(): Promise<string> } }
+}
 
 const WELCOME_EDITING = '9a4d7e23-6b1c-4f85-a2d9-3e7f0b5c8a43'
 
@@ -84,6 +88,17 @@ describe('keys typed while a view opens', () => {
     await expect
       .poll(async () => (await savedNewMessage())?.noteText, { timeout: 10_000 })
       .toBe('<p>first line</p><p>second</p>')
+  })
+
+  it('Ctrl+N, Ctrl+V and more words: the paste and the words, in order', async () => {
+    await forgetRecords()
+    await page.evaluate(() => (globalThis as Inspected).app.copyTextClip({ text: 'Pasted at once' }))
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as Inspected).myAPI.clipboard.readText()))
+      .toBe('Pasted at once')
+    await pressKeys(app, page, 'ctrl+n')
+    await typeKeys(app, realKey('ctrl+v'), ', then typed', realKey('Escape'))
+    await expect.poll(savedNewMessage, { timeout: 10_000 }).toMatchObject({ pureText: 'Pasted at once, then typed' })
   })
 
   it('Ctrl+F and a word: the search box holds it', async () => {

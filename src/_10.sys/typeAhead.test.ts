@@ -13,7 +13,7 @@ import {
 } from './typeAhead'
 
 /** A window with only the buffer's listener: `press` types a key and answers whether the page would see it. */
-function keyWindow(onPlay: (key: HeldKey) => void = () => {}) {
+function keyWindow(onPlay: (key: HeldKey) => void | Promise<void> = () => {}) {
   const listeners: Array<(e: Event) => void> = []
   const played: string[] = []
   const target = {
@@ -23,7 +23,7 @@ function keyWindow(onPlay: (key: HeldKey) => void = () => {}) {
   }
   initKeyBuffer(target, (key) => {
     played.push(key.ctrlKey ? `ctrl+${key.key}` : key.key)
-    onPlay(key)
+    return onPlay(key)
   })
   const press = (key: string, more: { ctrlKey?: boolean; isTrusted?: boolean; isComposing?: boolean } = {}) => {
     let stopped = false
@@ -123,6 +123,23 @@ describe('the key buffer', () => {
     keysReady('search')
     vi.advanceTimersByTime(100)
     expect(w.played).toEqual(['x', 'ctrl+f', 'y', 'z'])
+  })
+
+  it('holds the keys after one that takes a moment to play (a paste) until it is done', async () => {
+    let pasted: () => void = () => {}
+    const w = keyWindow((key) => (key.ctrlKey ? new Promise<void>((done) => (pasted = done)) : undefined))
+    holdKeys('editor')
+    w.press('v', { ctrlKey: true })
+    w.type('ok')
+    keysReady('editor')
+    vi.advanceTimersByTime(100)
+    expect(w.played).toEqual(['ctrl+v'])
+    expect(w.press('!')).toBe(false)
+    pasted()
+    await Promise.resolve()
+    await Promise.resolve()
+    vi.advanceTimersByTime(100)
+    expect(w.played).toEqual(['ctrl+v', 'o', 'k', '!'])
   })
 
   it('lets the keys go when the view does not come', async () => {

@@ -15,6 +15,7 @@
  * touches the page until then.
  */
 import { logger } from '../../shared/logger'
+import { hasBridge, myAPI } from './bridge'
 import { lifecycle } from './lifecycle'
 
 /** One key press as it was typed. */
@@ -27,8 +28,14 @@ export interface HeldKey {
   metaKey: boolean
 }
 
-/** Plays one held key to the page; the default plays it to the focused element (see `playKey`). */
-export type KeyPlayer = (key: HeldKey) => void
+/**
+ * Plays one held key to the page; the default plays it to the focused element (see `playKey`). A
+ * promise answered holds the keys after it back until it settles (a paste reads the clipboard).
+ */
+export type KeyPlayer = (key: HeldKey) => void | Promise<void>
+
+/** What the held keys wait for while a key that takes a moment is being played (a paste). */
+const PLAYING = '(a key being played)'
 
 /** How long keys are held for a view that does not come (it failed to open): then they are dropped. */
 export const HOLD_LIMIT_MS = 10_000
@@ -158,10 +165,16 @@ function playNext(): void {
     stopHolding()
     return
   }
+  let played: void | Promise<void> = undefined
   try {
-    ;(state.player ?? playKey)(key)
+    played = (state.player ?? playKey)(key)
   } catch (err) {
     logger.error('[playNext] Error:', err)
+  }
+  if (played instanceof Promise) {
+    state.waitingFor = PLAYING
+    void played.catch((err: unknown) => logger.error('[playNext] Error:', err)).finally(() => keysReady(PLAYING))
+    return
   }
   // A played key may have asked for another view: the rest waits for that one.
   if (!state.waitingFor) schedulePlay()
@@ -277,9 +290,9 @@ function moveCaret(doc: Document, el: Element | null, key: HeldKey): void {
  * Plays a held key to the focused element: first as a key press its handlers see (the editor's
  * keymap, a field's Enter, Esc closing a view, the window's shortcuts); then, unless a handler took
  * it, what the browser would have done with the typed key (a character inserted, a deletion, a
- * caret move, a focus move for Tab, select-all).
+ * caret move, a focus move for Tab, select-all, a paste).
  */
-export function playKey(key: HeldKey): void {
+export function playKey(key: HeldKey): void | Promise<void> {
   const doc = globalThis.document
   if (!doc) return
   const target = (doc.activeElement as HTMLElement | null) ?? doc.body
@@ -288,7 +301,10 @@ export function playKey(key: HeldKey): void {
   if (taken || !target.isConnected) return
   const el = doc.activeElement
   const editable = isTextField(el) || (el instanceof HTMLElement && el.isContentEditable)
-  // Of the Ctrl and Command combinations only select-all has such a default here (a prompt's field
+  if ((key.ctrlKey || key.metaKey) && !key.altKey && key.key.toLowerCase() === 'v') {
+    return editable ? pasteInto(doc, el as HTMLElement) : undefined
+  }
+  // Of the other Ctrl and Command combinations only select-all has such a default here (a prompt's field
   // comes with its old text, which a user replaces with Ctrl+A and typing).
   if ((key.ctrlKey || key.metaKey) && !key.altKey && key.key.toLowerCase() === 'a') {
     if (isTextField(el)) el.select()
@@ -321,5 +337,24 @@ export function playKey(key: HeldKey): void {
     case 'End':
       if (editable) moveCaret(doc, el, key)
       break
+  }
+}
+
+/**
+ * A paste, as the browser would have made it: the clipboard's text and HTML handed to the field's
+ * paste handling (the editor's), else the text typed in.
+ */
+async function pasteInto(doc: Document, el: HTMLElement): Promise<void> {
+  if (!hasBridge()) return
+  const clipboard = myAPI().clipboard
+  const [html, text] = await Promise.all([clipboard.readHTML().catch(() => ''), clipboard.readText().catch(() => '')])
+  if ((!html && !text) || !el.isConnected) return
+  const data = new DataTransfer()
+  if (html) data.setData('text/html', html)
+  if (text) data.setData('text/plain', text)
+  const event = new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true, composed: true })
+  if (el.dispatchEvent(event) && text) {
+    el.focus()
+    doc.execCommand('insertText', false, text)
   }
 }
