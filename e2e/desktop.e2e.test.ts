@@ -10,11 +10,12 @@ import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { REPO_ROOT, runTool, startApp, waitForWatchReady, writeOutsideChannel, type AppHandle } from './harness'
 import { startPortalStandIn, startWatcherStandIn, type WatcherStandIn } from './desktopStandIns'
 import { X11Desktop } from '../host/platform/linux/x11Desktop'
+import { APP_ICON_SIZES } from '../host/platform/linux/appIcons'
 
 const FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'host-page')
 const VERSION = (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string })
@@ -129,6 +130,57 @@ describe('tray icon', () => {
     const exited = exitOf(app)
     await watcher.clickMenu(item, 'Quit')
     expect(await exited).toBe(0)
+  })
+})
+
+describe('a tray that comes and goes', () => {
+  let app: AppHandle | undefined
+  const watchers: WatcherStandIn[] = []
+  const watcher = async () => {
+    const w = await startWatcherStandIn()
+    watchers.push(w)
+    return w
+  }
+  const registered = async (w: WatcherStandIn) => {
+    await expect.poll(() => w.items().length, { timeout: 20_000 }).toBeGreaterThan(0)
+    return w.items()[0]!
+  }
+  afterEach(async () => {
+    await app?.stop()
+    app = undefined
+    for (const w of watchers.splice(0)) await w.stop()
+  })
+
+  it('a watcher that goes away and comes back gets the item again, icon sizes and menu included', async () => {
+    const first = await watcher()
+    app = await startApp({ distDir: FIXTURE })
+    await app.firstWindow()
+    const item = await registered(first)
+    await first.stop()
+    await app.waitForOutput(/The tray went away/, 10_000)
+
+    const second = await watcher()
+    expect(await registered(second)).toBe(item)
+    const pixmaps = (await second.itemProperty(item, 'IconPixmap')) as [number, number, Buffer][]
+    expect(pixmaps.map(([w, h]) => [w, h])).toEqual(APP_ICON_SIZES.map((n) => [n, n]))
+    expect(await second.menuLabels(item)).toEqual(['Quit'])
+  })
+
+  it('an app started before the watcher is registered once it appears, and then stays when its window closes', async () => {
+    app = await startApp({ distDir: FIXTURE })
+    const page = await app.firstWindow()
+    await app.waitForOutput(/Tray icon unavailable/, 20_000)
+
+    const late = await watcher()
+    const item = await registered(late)
+    expect(await late.itemProperty(item, 'ToolTip')).toEqual(['', [], `Brindlow v${VERSION}`, ''])
+    await app.waitForOutput(/A tray appeared/, 10_000)
+    await page.close()
+    await expect.poll(() => app!.windows().length).toBe(0)
+    // The app stays, reachable through the tray: its Activate brings a window back.
+    await late.callItem(item, 'Activate', 0, 0)
+    await app.waitForWindow()
+    expect(app.process.exitCode).toBeNull()
   })
 })
 

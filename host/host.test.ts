@@ -1,7 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLogs } from '../shared/logger'
 import { FakePlatform, type FakeWindow } from './platform/fake/fakePlatform'
-import { createHost, isInstallerStartup, SHORTCUT_SWITCHER, SHORTCUT_TOGGLE, type Host } from './host'
+import {
+  createHost,
+  isInstallerStartup,
+  SHORTCUT_SWITCHER,
+  SHORTCUT_TOGGLE,
+  TRAY_RETURN_WAIT_MS,
+  type Host,
+} from './host'
 import { findSchemeLinkArg, parseSchemeLink } from '../shared/links'
 import { PROXY_BYPASS_LIST } from '../shared/proxy'
 import { displayName } from './appInfo'
@@ -427,6 +434,42 @@ describe('a way back to the app', () => {
     win(platform, 1).simulateClose()
     expect(platform.quitCalls).toBe(1)
     expect(logs.text()).toContain('there is no tray icon: quitting')
+  })
+
+  it('a tray that goes away makes closing the last window quit; once it is back, the app stays again', async () => {
+    const { platform, host } = await started()
+    await host.openWorkspaceWindow(G)
+    platform.tray!.onShownChange(false)
+    win(platform, 0).simulateClose()
+    expect(platform.quitCalls).toBe(0)
+    platform.tray!.onShownChange(true)
+    win(platform, 1).simulateClose()
+    expect(platform.quitCalls).toBe(0)
+
+    const { platform: other } = await started()
+    other.tray!.onShownChange(false)
+    win(other, 0).simulateClose()
+    expect(other.quitCalls).toBe(1)
+  })
+
+  it('a tray that goes away while no window is open brings the last window back, unless it returns in time', async () => {
+    const { platform } = await started()
+    win(platform, 0).simulateClose()
+    vi.useFakeTimers()
+    try {
+      platform.tray!.onShownChange(false)
+      await vi.advanceTimersByTimeAsync(TRAY_RETURN_WAIT_MS - 1000)
+      platform.tray!.onShownChange(true) // a panel that restarted
+      await vi.advanceTimersByTimeAsync(TRAY_RETURN_WAIT_MS * 2)
+      expect(platform.liveWindows()).toHaveLength(0)
+
+      platform.tray!.onShownChange(false) // a panel that ended
+      await vi.advanceTimersByTimeAsync(TRAY_RETURN_WAIT_MS)
+      expect(platform.liveWindows()).toHaveLength(1)
+      expect(platform.quitCalls).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a link given to the first start goes to the first window, which gets it after loading', async () => {

@@ -34,6 +34,8 @@ export const SHORTCUT_SWITCHER = 'Ctrl+Shift+\\'
 
 export const WINDOW_SIZE = { width: 1200, height: 720 }
 export const WINDOW_MIN_SIZE = { minWidth: 1024, minHeight: 600 }
+/** How long a tray that went away while no window was open may take to come back (a panel restart). */
+export const TRAY_RETURN_WAIT_MS = 5000
 
 const INSTALLER_EVENTS = ['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete']
 
@@ -98,6 +100,7 @@ export function createHost(
   let openingForLink: Promise<void> | undefined
   /** Undefined until the ready sequence has asked the platform for a tray icon. */
   let trayShown: boolean | undefined
+  let trayReturnTimer: NodeJS.Timeout | undefined
   let quitting = false
 
   const alive = (id: WindowId | undefined): WindowRecord | undefined => {
@@ -316,10 +319,30 @@ export function createHost(
   async function quit(): Promise<void> {
     if (quitting) return
     quitting = true
+    clearTimeout(trayReturnTimer)
     // Every window with a message open writes its text first (each bounded in time), then the browser goes.
     const editing = [...windows.values()].filter((r) => !r.win.isDestroyed() && unsaved.isEditing(r.win.id))
     if (editing.length > 0) await Promise.all(editing.map((r) => flushWindow(r.win, true)))
     await platform.quit()
+  }
+
+  /**
+   * The tray went away or (back) came: from now on the last window's close does what it does with or
+   * without a tray. When it goes while no window is open, nothing on screen is left to reach the app
+   * by; unless it comes back within a few seconds (a panel restarting), the last window comes back.
+   */
+  function trayChanged(shown: boolean): void {
+    trayShown = shown
+    clearTimeout(trayReturnTimer)
+    trayReturnTimer = undefined
+    const noWindowOpen = () => ![...windows.values()].some((r) => !r.win.isDestroyed())
+    if (shown || quitting || !noWindowOpen()) return
+    trayReturnTimer = setTimeout(() => {
+      trayReturnTimer = undefined
+      if (trayShown || quitting || !noWindowOpen()) return
+      logger.info('The tray went away with no window open: the last window comes back')
+      guarded('showLastWindow', showLastWindow)()
+    }, TRAY_RETURN_WAIT_MS)
   }
 
   function onSecondStart(prefix: string, argv: string[]): void {
@@ -394,11 +417,12 @@ export function createHost(
 
     const trayIcon = path.join(info.assetsPath, 'app.ico')
     try {
-      trayShown = await platform.createTray(
-        trayIcon,
-        `${info.name} v${info.version}`,
-        guarded('showLastWindow', showLastWindow),
-      )
+      trayShown = await platform.createTray({
+        iconPath: trayIcon,
+        tooltip: `${info.name} v${info.version}`,
+        onClick: guarded('showLastWindow', showLastWindow),
+        onShownChange: trayChanged,
+      })
     } catch (err) {
       logger.error('[createTray] Error:', err)
       trayShown = false

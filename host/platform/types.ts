@@ -90,6 +90,17 @@ export interface OpenDialogOptions {
   filters?: FileFilter[]
 }
 
+/** The tray icon as the host asks for it. */
+export interface TraySetup {
+  /** The app icon (the icon set in its folder is used where a single file will not do). */
+  iconPath: string
+  tooltip: string
+  /** A click on the icon. */
+  onClick: () => void
+  /** Each change after the first answer: a tray that goes away, one that appears or comes back. */
+  onShownChange: (shown: boolean) => void
+}
+
 export type NativeTheme = 'dark' | 'light' | 'system'
 
 export type UserFolder = 'userData' | 'documents' | 'home' | 'temp' | 'desktop' | 'downloads'
@@ -135,8 +146,11 @@ export interface Platform {
 
   // Menus, tray, global shortcuts (may be unavailable: the operations then answer false)
   setTrayMenu(items: MenuItem[]): void
-  /** Shows the tray icon; false when the desktop shows none (the platform has said why, once). */
-  createTray(iconPath: string, tooltip: string, onClick: () => void): Promise<boolean>
+  /**
+   * Shows the tray icon; false when the desktop shows none now (the platform has said why, once).
+   * `onShownChange` hears each later change: a tray that goes away, one that appears or comes back.
+   */
+  createTray(tray: TraySetup): Promise<boolean>
   /**
    * Shows a menu at a screen point where the user is: inside the focused app window, else in a small
    * window of its own. Resolves when the menu has closed.

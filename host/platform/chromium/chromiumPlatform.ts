@@ -22,6 +22,7 @@ import type {
   Platform,
   PlatformBridge,
   PlatformWindow,
+  TraySetup,
   UserFolder,
   WindowEvents,
   WindowOptions,
@@ -239,9 +240,9 @@ export class ChromiumPlatform implements Platform, WindowHost, desktopWindows.Dr
     this.trayMenu = items
     this.linux?.setTrayMenu(items)
   }
-  async createTray(iconPath: string, tooltip: string, onClick: () => void): Promise<boolean> {
+  async createTray(tray: TraySetup): Promise<boolean> {
     if (!this.linux) return false
-    return this.linux.createTray(iconPath, tooltip, onClick)
+    return this.linux.createTray(tray)
   }
   popupMenu(items: MenuItem[], at: { x: number; y: number }): Promise<void> {
     return desktopWindows.popupMenu(this, items, at, this.nativeTheme)

@@ -17,6 +17,7 @@ import type {
   PlatformBridge,
   PlatformCapabilities,
   PlatformWindow,
+  TraySetup,
   UserFolder,
   WindowEvents,
   WindowId,
@@ -136,7 +137,8 @@ export class FakePlatform implements Platform {
   bridge: PlatformBridge | undefined
   readonly windows: FakeWindow[] = []
   menuAnchorCreated = false
-  tray: { iconPath: string; tooltip: string; onClick: () => void } | undefined
+  /** What the host handed to createTray (also when no tray showed the icon). */
+  tray: TraySetup | undefined
   trayMenu: MenuItem[] | undefined
   readonly popups: { items: MenuItem[]; at: { x: number; y: number } }[] = []
   cursor = { x: 10, y: 20 }
@@ -250,10 +252,9 @@ export class FakePlatform implements Platform {
   setTrayMenu(items: MenuItem[]): void {
     this.trayMenu = items
   }
-  async createTray(iconPath: string, tooltip: string, onClick: () => void): Promise<boolean> {
-    if (this.options.trayAvailable === false) return false
-    this.tray = { iconPath, tooltip, onClick }
-    return true
+  async createTray(tray: TraySetup): Promise<boolean> {
+    this.tray = tray
+    return this.options.trayAvailable !== false
   }
   async popupMenu(items: MenuItem[], at: { x: number; y: number }): Promise<void> {
     this.popups.push({ items, at })

@@ -7,7 +7,7 @@
  * Owns: the X11 connection, the tray item, the portal's shortcut session.
  */
 import { logger } from '../../../shared/logger'
-import type { MenuItem } from '../types'
+import type { MenuItem, TraySetup } from '../types'
 import { PortalShortcuts } from './portal'
 import { closeSessionBus } from './sessionBus'
 import { LinuxTray } from './tray'
@@ -59,10 +59,20 @@ export class LinuxDesktop {
     return this.x11
   }
 
-  async createTray(iconPath: string, tooltip: string, onClick: () => void): Promise<boolean> {
+  /**
+   * Shows the tray icon; answers whether a tray shows it now. `onShownChange` hears when that
+   * changes later (a panel that restarts or starts after the app).
+   */
+  async createTray(tray: TraySetup): Promise<boolean> {
     let result
     try {
-      result = await this.tray.start(iconPath, tooltip, onClick)
+      result = await this.tray.start({
+        ...tray,
+        onShownChange: (shown) => {
+          this.trayShown = shown
+          tray.onShownChange(shown)
+        },
+      })
     } catch (err) {
       logger.warn('[tray] Error:', err instanceof Error ? err.message : String(err))
       result = 'no-bus' as const
@@ -71,7 +81,8 @@ export class LinuxDesktop {
     if (result === 'no-watcher') {
       logger.warn(
         'Tray icon unavailable: this desktop has no tray for app icons (no StatusNotifierWatcher on the session bus). ' +
-          'On GNOME, the AppIndicator extension adds one (Debian: gnome-shell-extension-appindicator).',
+          'On GNOME, the AppIndicator extension adds one (Debian: gnome-shell-extension-appindicator). ' +
+          'The icon appears when a tray starts.',
       )
     } else if (result === 'no-bus') {
       logger.warn('Tray icon unavailable: there is no desktop session bus (D-Bus) to show it through.')

@@ -58,6 +58,35 @@ export async function nameHasOwner(bus: dbus.MessageBus, name: string): Promise<
   }
 }
 
+/**
+ * Follows who owns a well-known name: calls `onOwner` with the new owner's unique name each time
+ * the name is taken, and with '' each time it is given up (its program ended or restarted). Answers
+ * a function that stops following.
+ */
+export async function followNameOwner(
+  bus: dbus.MessageBus,
+  name: string,
+  onOwner: (owner: string) => void,
+): Promise<() => void> {
+  const rule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${name}'`
+  const listener = (msg: dbus.Message) => {
+    if (
+      msg.type === dbus.MessageType.SIGNAL &&
+      msg.sender === 'org.freedesktop.DBus' &&
+      msg.interface === 'org.freedesktop.DBus' &&
+      msg.member === 'NameOwnerChanged' &&
+      msg.body[0] === name
+    )
+      onOwner(String(msg.body[2] ?? ''))
+  }
+  bus.on('message', listener)
+  await callBus(bus, 'AddMatch', 's', [rule])
+  return () => {
+    bus.off('message', listener)
+    void callBus(bus, 'RemoveMatch', 's', [rule]).catch(() => undefined)
+  }
+}
+
 /** Closes the shared connection (at quit). */
 export async function closeSessionBus(): Promise<void> {
   const c = connecting

@@ -3,16 +3,20 @@
  * dbusmenu. KDE Plasma, XFCE (its status tray), Cinnamon, MATE, Budgie and GNOME with the
  * AppIndicator extension show such items; a desktop without a StatusNotifierWatcher shows none.
  *
+ * The item follows the watcher's name on the bus: a panel that restarts, or starts after the app,
+ * gets the item registered again.
+ *
  * Owns: the bus name "org.kde.StatusNotifierItem-<pid>-1", the objects /StatusNotifierItem and
- * /MenuBar, and the menu items as last set.
+ * /MenuBar, the menu items as last set, and the match rule that follows the watcher.
  */
 import fs from 'node:fs'
 import path from 'node:path'
 import dbus from 'dbus-next'
 import { logger } from '../../../shared/logger'
-import type { MenuItem } from '../types'
+import type { MenuItem, TraySetup } from '../types'
+import { appIconPixmaps } from './appIcons'
 import { pngToPixmap, type Pixmap } from './pngPixmap'
-import { nameHasOwner, sessionBus } from './sessionBus'
+import { callBus, followNameOwner, nameHasOwner, sessionBus } from './sessionBus'
 
 const { Interface } = dbus.interface
 const Variant = dbus.Variant
@@ -47,8 +51,7 @@ class StatusNotifierItemInterface extends Interface {
     return ''
   }
   get IconPixmap(): [number, number, Buffer][] {
-    const p = this.tray.pixmap
-    return p ? [[p.width, p.height, p.argb]] : []
+    return this.tray.pixmaps.map((p) => [p.width, p.height, p.argb])
   }
   get ToolTip(): [string, [number, number, Buffer][], string, string] {
     return ['', [], this.tray.title, '']
@@ -181,13 +184,21 @@ export type TrayResult = 'shown' | 'no-bus' | 'no-watcher'
 export class LinuxTray {
   readonly id: string
   title = ''
-  pixmap: Pixmap | undefined
+  pixmaps: Pixmap[] = []
   revision = 1
   private items: MenuItem[] = []
   private onActivate: () => void = () => undefined
+  private onShownChange: (shown: boolean) => void = () => undefined
+  /** What the owner of the tray was last told (undefined until start has answered). */
+  private told: boolean | undefined
   private menu: DbusMenuInterface | undefined
   private item: StatusNotifierItemInterface | undefined
   private bus: dbus.MessageBus | undefined
+  private stopFollowing: (() => void) | undefined
+  /** The watcher (its unique bus name) that took the item, '' while none has. */
+  private registeredWith = ''
+  /** Bumped whenever the watcher's owner changes, so that a late answer of an old one is dropped. */
+  private generation = 0
 
   constructor(
     appName: string,
@@ -196,29 +207,67 @@ export class LinuxTray {
     this.id = appName.toLowerCase()
   }
 
-  /** Exports the item and registers it with the desktop's StatusNotifierWatcher. */
-  async start(iconPath: string, tooltip: string, onActivate: () => void): Promise<TrayResult> {
+  private get serviceName(): string {
+    return `org.kde.StatusNotifierItem-${process.pid}-1`
+  }
+
+  /**
+   * Exports the item and follows the desktop's StatusNotifierWatcher: the item is registered with
+   * the watcher present now and again with each one that appears later (a panel restarted, or
+   * started after the app). `onShownChange` hears each change after the first answer.
+   */
+  async start({ iconPath, tooltip, onClick, onShownChange }: TraySetup): Promise<TrayResult> {
     this.title = tooltip
-    this.onActivate = onActivate
-    this.pixmap = readPixmap(iconPath)
+    this.onActivate = onClick
+    this.pixmaps = readPixmaps(iconPath)
     const bus = await sessionBus(this.env)
     if (!bus) return 'no-bus'
-    if (!(await nameHasOwner(bus, WATCHER_NAME))) return 'no-watcher'
     this.bus = bus
-    const serviceName = `org.kde.StatusNotifierItem-${process.pid}-1`
     this.menu = new DbusMenuInterface(this)
     this.item = new StatusNotifierItemInterface(this)
     bus.export(ITEM_PATH, this.item)
     bus.export(MENU_PATH, this.menu)
-    await bus.requestName(serviceName, dbus.NameFlag.DO_NOT_QUEUE)
+    await bus.requestName(this.serviceName, dbus.NameFlag.DO_NOT_QUEUE)
+    this.stopFollowing = await followNameOwner(bus, WATCHER_NAME, (owner) => void this.watcherChanged(owner))
+    if (await nameHasOwner(bus, WATCHER_NAME)) await this.register()
+    // A watcher that came while this ran has been followed already: the answer is what holds now.
+    this.onShownChange = onShownChange
+    this.told = this.registeredWith !== ''
+    return this.told ? 'shown' : 'no-watcher'
+  }
+
+  private async watcherChanged(owner: string): Promise<void> {
+    this.generation++
+    this.registeredWith = ''
+    if (owner) await this.register()
+    const shown = this.registeredWith !== ''
+    if (this.told === undefined || shown === this.told) return
+    this.told = shown
+    logger.info(
+      shown
+        ? '[tray] A tray appeared: the icon is shown in it'
+        : '[tray] The tray went away: the icon comes back with it',
+    )
+    this.onShownChange(shown)
+  }
+
+  /** Registers the item with the watcher now on the bus; true when it took it. */
+  private async register(): Promise<boolean> {
+    const bus = this.bus
+    if (!bus) return false
+    const generation = this.generation
     try {
       const watcher = await bus.getProxyObject(WATCHER_NAME, WATCHER_PATH)
-      await watcher.getInterface(WATCHER_NAME).RegisterStatusNotifierItem(serviceName)
+      await watcher.getInterface(WATCHER_NAME).RegisterStatusNotifierItem(this.serviceName)
+      const owner = await callBus(bus, 'GetNameOwner', 's', [WATCHER_NAME])
+      if (generation !== this.generation) return false
+      this.registeredWith = String(owner[0] ?? '')
+      return this.registeredWith !== ''
     } catch (err) {
-      logger.warn('[tray] The tray did not take the icon:', err instanceof Error ? err.message : String(err))
-      return 'no-watcher'
+      if (generation === this.generation)
+        logger.warn('[tray] The tray did not take the icon:', err instanceof Error ? err.message : String(err))
+      return false
     }
-    return 'shown'
   }
 
   setMenu(items: MenuItem[]): void {
@@ -232,11 +281,15 @@ export class LinuxTray {
   }
 
   async stop(): Promise<void> {
+    this.stopFollowing?.()
+    this.stopFollowing = undefined
+    this.onShownChange = () => undefined
+    this.told = undefined
     if (!this.bus) return
     try {
       if (this.item) this.bus.unexport(ITEM_PATH, this.item)
       if (this.menu) this.bus.unexport(MENU_PATH, this.menu)
-      await this.bus.releaseName(`org.kde.StatusNotifierItem-${process.pid}-1`)
+      await this.bus.releaseName(this.serviceName)
     } catch {
       /* the bus went away */
     }
@@ -284,17 +337,14 @@ export class LinuxTray {
   }
 }
 
-/** The icon as a pixmap: a PNG as given, else trayIcon.png beside it (app.ico is not decoded here). */
-function readPixmap(iconPath: string): Pixmap | undefined {
-  const candidates = [iconPath, path.join(path.dirname(iconPath), 'trayIcon.png')].filter((p) =>
-    p.toLowerCase().endsWith('.png'),
-  )
-  for (const file of candidates) {
+/** The icon as pixmaps: a PNG as given, else the app's icon set in the folder of the file named. */
+function readPixmaps(iconPath: string): Pixmap[] {
+  if (iconPath.toLowerCase().endsWith('.png')) {
     try {
-      return pngToPixmap(fs.readFileSync(file))
-    } catch {
-      /* try the next */
+      return [pngToPixmap(fs.readFileSync(iconPath))]
+    } catch (err) {
+      logger.warn(`[tray] ${iconPath}:`, err instanceof Error ? err.message : String(err))
     }
   }
-  return undefined
+  return appIconPixmaps(path.dirname(iconPath))
 }
