@@ -9,7 +9,7 @@
  *
  * A lock is held for one read and one write (milliseconds). One that stays is stale: a writer was
  * killed while holding it. It is taken over once it has been seen unchanged for `LOCK_STALE_MS`
- * (or its time stamp is a minute old), under a second exclusive file (the breaker), so that two
+ * (or its time stamp is ten minutes old), under a second exclusive file (the breaker), so that two
  * writers can never both break a lock and both go ahead.
  */
 import { promises as fsp } from 'node:fs'
@@ -19,8 +19,11 @@ import { ownLockFileName } from '../../shared/syncNames'
 
 /** A lock seen unchanged this long belongs to a writer that is gone. */
 export const LOCK_STALE_MS = 3000
-/** A lock whose time stamp is this old is stale at once (allows for clocks of other devices). */
-export const LOCK_OLD_MS = 60_000
+/**
+ * A lock whose time stamp is this old is stale at once. Far beyond any write, so that a device on a
+ * shared folder whose clock is behind never takes a live lock for an old one.
+ */
+export const LOCK_OLD_MS = 10 * 60_000
 /** How long a writer waits for a lock before the write fails (code ELOCKED). */
 export const LOCK_WAIT_MS = 10_000
 
