@@ -128,12 +128,19 @@ function pushStep(labelKey: string, parts: UndoPart[], params?: Record<string, u
   return step
 }
 
+/** Each file part found as its step left it → the version it was found in (the base of its put-back). */
+const checkedVersions = new WeakMap<UndoPart, string | null>()
+
 async function partStillAsLeft(part: UndoPart): Promise<boolean> {
   const { fs, path } = myAPI()
   try {
     switch (part.kind) {
-      case 'file':
-        return (await readState(part.path)) === part.after
+      case 'file': {
+        const current = await fs.readTextVersion(part.path)
+        if ((current?.text ?? null) !== part.after) return false
+        checkedVersions.set(part, current?.version ?? null)
+        return true
+      }
       case 'dir':
         return (await fs.exists(part.to)) && !(await fs.exists(part.from))
       case 'trashedMessage': {
@@ -156,7 +163,11 @@ async function putBack(part: UndoPart): Promise<void> {
       if (part.before === null) await fs.unlink(part.path)
       else {
         await fs.mkdir(path.dirname(part.path))
-        await fs.writeTextAtomic(part.path, part.before)
+        // NOTE: only over the version found as the step left it: a write elsewhere since the check wins.
+        const expected = checkedVersions.get(part)
+        if (expected === undefined) await fs.writeTextAtomic(part.path, part.before)
+        else if (!(await fs.replaceTextIfUnchanged(part.path, expected, part.before)).written)
+          throw new Error(`Changed on disk while it was put back: ${part.path}`)
       }
       return
     case 'dir':

@@ -12,6 +12,7 @@ import { captureLogs } from '../../shared/logger'
 import { notices, runNoticeAction } from '../_10.sys/notices'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS } from '../_10.sys/UICommittee'
+import { myAPI } from '../_10.sys/bridge'
 import { freshWindow } from '../testing/freshWindow'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
@@ -329,6 +330,22 @@ describe('undo', () => {
     expect(notices.list.at(-1)).toMatchObject({ kind: 'error' })
     expect(notices.list.at(-1)?.text).toMatch(/^Not undone/)
     expect(UndoManager.steps).toHaveLength(0)
+  })
+
+  it('puts nothing back over a record written elsewhere between its check and its put-back', async () => {
+    await clickStarMessage(ws.message(M1), true)
+    const { fs: bridgeFs } = myAPI()
+    const check = bridgeFs.readTextVersion.bind(bridgeFs)
+    // Another writer lands right after the undo found the record as its step left it.
+    vi.spyOn(bridgeFs, 'readTextVersion').mockImplementation(async (file) => {
+      const found = await check(file)
+      if (file === ws.record(ws.a, M1)) await fs.writeFile(file, '{"_GUID": "written meanwhile"}')
+      return found
+    })
+
+    expect(await UndoManager.undoStep()).toBe('refused')
+    expect(await fs.readFile(ws.record(ws.a, M1), 'utf8')).toBe('{"_GUID": "written meanwhile"}')
+    expect(notices.list.at(-1)).toMatchObject({ kind: 'error' })
   })
 
   it('keeps no step for a save that changed nothing or a new message', async () => {
