@@ -22,7 +22,14 @@ import { app, fsx, myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { lifecycle } from '../_10.sys/lifecycle'
-import { UIS, hideWaitingScreen, notifyError, notifySuccess, showWaitingScreen, translate } from '../_10.sys/UICommittee'
+import {
+  UIS,
+  hideWaitingScreen,
+  notifyError,
+  notifySuccess,
+  showWaitingScreen,
+  translate,
+} from '../_10.sys/UICommittee'
 import { htmlToMarkdown, nowISO } from '../_10.sys/UtilsV2'
 import { linksOfRecordText, resetRecordLinks } from './messageLinks'
 import { ChannelManager } from './ChannelManager'
