@@ -65,10 +65,6 @@ export interface MessageResource extends FileResource {
   isDraft?: boolean
   /** The next load of the channel deletes the record. */
   isTrashed?: boolean
-  /** Display value (animation delay in seconds); ignored at load. */
-  _delayAnim?: number
-  /** Display value: the cover image's path or ""; ignored at load. */
-  __imgCoverFilePath?: string
 }
 
 /** An attachment: a file or folder, with no stored record. */

@@ -395,6 +395,9 @@ async function moveOneMessageIntoAnotherChannelFolder(
 // ---------------------------------------------------------------------------------------------
 // Loading
 
+/** Display values of the board that records written by older versions (and the welcome content) hold. */
+const DISPLAY_FIELDS = ['_delayAnim', '__imgCoverFilePath']
+
 const asTheme = (v: unknown): ThemeNum =>
   Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 6 ? (v as ThemeNum) : 0
 const asPriority = (v: unknown): PriorityNum => (v === 1 || v === 2 ? v : 0)
@@ -427,6 +430,8 @@ function normaliseMessage(
   if (typeof raw._updatedAt !== 'string') m._updatedAt = ''
   if (raw.isDraft !== undefined && typeof raw.isDraft !== 'boolean') delete m.isDraft
   if (raw.isTrashed !== undefined && typeof raw.isTrashed !== 'boolean') delete m.isTrashed
+  // Display values that older records carry are dropped, so no save writes them again.
+  for (const field of DISPLAY_FIELDS) delete raw[field]
   return m
 }
 

@@ -564,6 +564,54 @@ describe('pasting', () => {
     expect(channelFiles.some((n) => n.startsWith('lost'))).toBe(false)
   })
 
+  describe('says a file was saved only once it is on disk', () => {
+    const data = new TextEncoder().encode('bytes')
+    it.each([
+      {
+        name: 'no channel shown: says what to do, writes nothing',
+        arrange: async () => void (UIS.currentChannelGUID = ''),
+        success: [] as string[],
+        error: ['notifyNoChannelForPaste'],
+      },
+      {
+        name: 'the write fails: only the failure shows',
+        // The channel's folder is a file now: the file cannot be written into it.
+        arrange: async () => {
+          await fs.rename(path.join(root, 'Alpha'), path.join(root, 'Alpha moved'))
+          await fs.writeFile(path.join(root, 'Alpha'), 'not a folder')
+        },
+        success: [],
+        error: [expect.any(String)],
+      },
+      {
+        name: 'the write lands: the success is told',
+        arrange: async () => {},
+        success: [translate('notifyFileSaved', { count: 1 })],
+        error: [],
+      },
+    ])('$name', async ({ arrange, success, error }) => {
+      await arrange()
+      const shown = { success: [] as string[], error: [] as string[] }
+      setNotifier({ success: (text) => void shown.success.push(text), error: (text) => void shown.error.push(text) })
+      const before = await filesIn(root)
+      emitter.emit(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, {
+        data,
+        name: 'pasted.txt',
+        messageGUID: '',
+      })
+      emitter.emit(TYPE_EVENT.ATTACHMENT_SAVED, 1)
+      await quiesce()
+      setNotifier()
+      expect(shown).toEqual({
+        success,
+        error: error.map((e) => (typeof e === 'string' && e.startsWith('notify') ? translate(e) : e)),
+      })
+      const landed = (await filesIn(path.join(root, 'Alpha')).catch(() => [])).filter((n) => n.startsWith('pasted'))
+      expect(landed).toHaveLength(success.length)
+      if (success.length === 0) expect(await filesIn(root)).toEqual(before)
+    })
+  })
+
   it('after a save, tells the count and reloads the channel’s files 1 s later', async () => {
     const notices: string[] = []
     setNotifier({ success: (text) => void notices.push(text), error: () => {} })
@@ -644,6 +692,20 @@ describe('pasting', () => {
       await elapse(800)
       expect(sanitized[0][0]).toMatch(/^<h1[^>]*>Title<\/h1>/)
       expect(setContent).toHaveBeenCalledTimes(1)
+    })
+
+    it.each([
+      ['three lines', 'one\ntwo\nthree', '<p>one</p><p>two</p><p>three</p>'],
+      [
+        'lines around a blank line and a list',
+        'a\nb\n\n- x\n- y',
+        '<p>a</p><p>b</p>\n<ul>\n<li>x</li>\n<li>y</li>\n</ul>\n',
+      ],
+      ['Windows line ends', 'first\r\nsecond', '<p>first</p><p>second</p>'],
+    ])('keeps every line of pasted plain text as a paragraph: %s', async (_case, text, html) => {
+      await pasteAndOpen({ HTML: '', text })
+      await elapse(1200)
+      expect(sanitized[0][0].trimEnd()).toBe(html.trimEnd())
     })
 
     it('never writes the content into another message the editor has open by then', async () => {

@@ -5,7 +5,7 @@
  */
 import { logger } from '../../shared/logger'
 import { emitter, TYPE_EVENT } from '../_10.sys/sysCommittee'
-import { UIS, hideWaitingScreen, showWaitingScreen } from '../_10.sys/UICommittee'
+import { UIS, hideWaitingScreen, notifyError, showWaitingScreen } from '../_10.sys/UICommittee'
 import { markdownToHTML } from '../_10.sys/UtilsV2'
 import { sanitizePastedHTML, setPasteSanitizer } from '../_10.sys/sanitize'
 import { NAME_MESSAGE_COVER_FILE, TYPE_SHOWING_ATTACHMENT_LIST } from '../_20.def/dataDictIFs'
@@ -36,6 +36,29 @@ function messageEditor(): MessageEditorHandle | undefined {
 // ---------------------------------------------------------------------------------------------
 // Handlers
 
+/** A pasted file was not saved because no channel is shown (or its message is not loaded). */
+export const MSG_KEY_NO_CHANNEL_FOR_PASTE = 'notifyNoChannelForPaste'
+
+/**
+ * The saves handed over since the last `ATTACHMENT_SAVED`: what each one came to. The success
+ * notice counts only the files that reached the disk (a failed write shows its own notice).
+ */
+type SaveOutcome = 'saved' | 'failed' | 'noTarget'
+let handedOver: Promise<SaveOutcome>[] = []
+onCoordinatorReset(() => (handedOver = []))
+
+function handOver(work: () => Promise<string>): void {
+  handedOver.push(
+    work().then(
+      (saved) => (saved ? 'saved' : 'failed'),
+      (err: unknown) => {
+        logger.error('[ATTACHMENT_WAIT_SAVING] Error:', err)
+        return 'failed' as const
+      },
+    ),
+  )
+}
+
 export function onAttachmentWaitSaving(payload: AttachmentWaitSavingPayload): void {
   // NOTE: the payload is checked still: the bus is reachable from page scripts as well.
   const { data, name, messageGUID }: Partial<AttachmentWaitSavingPayload> = payload ?? {}
@@ -45,21 +68,43 @@ export function onAttachmentWaitSaving(payload: AttachmentWaitSavingPayload): vo
     // A message just written (a new one) is listed in the current channel before any load.
     const message = MessageManager.allChannelMessages.get(msgGUID) ?? MessageManager.currentChannelMessages.get(msgGUID)
     const folder = message ? MessageManager.getChannelDirByMsg(message) : undefined
-    if (!folder) return
-    void step('ATTACHMENT_WAIT_SAVING', async () => {
+    if (!folder) {
+      handedOver.push(Promise.resolve('noTarget'))
+      return
+    }
+    handOver(async () => {
       const saved = await AttachmentManager.saveAttachmentFile(folder, msgGUID, data, fileName)
       // The cover is on disk now: the board shows it without waiting for the folder watching.
       if (saved && fileName === NAME_MESSAGE_COVER_FILE) emitter.emit(TYPE_EVENT.ATTACHMENT_COVER_UPDATED)
+      return saved
     })
-  } else if (UIS.currentChannelGUID) {
-    const folder = ChannelManager.getCurrentChannel()?._fullPath || UIS.currentChannelFolderPath
-    if (!folder) return
-    void step('ATTACHMENT_WAIT_SAVING', () => AttachmentManager.saveAttachmentFile(folder, '', data, fileName))
+  } else {
+    const folder = UIS.currentChannelGUID
+      ? ChannelManager.getCurrentChannel()?._fullPath || UIS.currentChannelFolderPath
+      : ''
+    if (!folder) {
+      handedOver.push(Promise.resolve('noTarget'))
+      return
+    }
+    handOver(() => AttachmentManager.saveAttachmentFile(folder, '', data, fileName))
   }
 }
 
-export function onAttachmentSaved(payload: number | undefined): void {
-  const count = typeof payload === 'number' ? payload : 0
+/**
+ * The end of one action's files. Files handed over to `ATTACHMENT_WAIT_SAVING` are counted once
+ * their writes are over: success is said for those on disk only; files with nowhere to go say
+ * what to do. A count from a caller that saved its files itself is shown as it is.
+ */
+export async function onAttachmentSaved(payload: number | undefined): Promise<void> {
+  const given = typeof payload === 'number' ? payload : 0
+  const batch = handedOver
+  handedOver = []
+  let count = given
+  if (batch.length > 0) {
+    const outcomes = await Promise.all(batch)
+    count = outcomes.filter((o) => o === 'saved').length
+    if (outcomes.includes('noTarget')) notifyError(MSG_KEY_NO_CHANNEL_FOR_PASTE)
+  }
   if (count) notify('notifyFileSaved', count)
   later(DELAY_ATTACHMENT_RELOAD_MS, async () => {
     const name = 'ATTACHMENT_SAVED'
@@ -86,12 +131,31 @@ export function onMessageImported(payload: number): void {
   notify('notifyMessageImported', typeof payload === 'number' ? payload : 0)
 }
 
+/**
+ * Pasted plain text as the message's HTML: read as Markdown (lists, headings and code blocks stay
+ * what they are), and every line of a paragraph its own paragraph, as typed text is: a pasted text
+ * of many lines keeps them, and its title is its first line.
+ */
+export function plainPasteToHTML(text: string): string {
+  return markdownToHTML(text).replace(/<p>([\s\S]*?)<\/p>/g, (_, inner: string) =>
+    inner
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => `<p>${line}</p>`)
+      .join(''),
+  )
+}
+
 export async function onTextWaitSaving(payload: TextWaitSavingPayload): Promise<void> {
-  if (UIS.editingMessageGUID || !UIS.currentChannelGUID) return
+  if (UIS.editingMessageGUID) return
   const { HTML, text }: Partial<TextWaitSavingPayload> = payload ?? {}
   const html = textOf(HTML)
   const plain = textOf(text)
   if (!html && !plain) return
+  if (!UIS.currentChannelGUID) {
+    notifyError(MSG_KEY_NO_CHANNEL_FOR_PASTE)
+    return
+  }
 
   let newGUID = ''
   await step('TEXT_WAIT_SAVING', async () => {
@@ -99,7 +163,7 @@ export async function onTextWaitSaving(payload: TextWaitSavingPayload): Promise<
   })
   let content = ''
   await step('TEXT_WAIT_SAVING', () => {
-    content = sanitizePastedHTML(html ? html : markdownToHTML(plain))
+    content = sanitizePastedHTML(html ? html : plainPasteToHTML(plain))
   })
 
   showWaitingScreen()

@@ -9,6 +9,7 @@ import { MessageManager } from '../_30.biz/MessageManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
 import {
   board,
+  cardDisplayOf,
   cardSizes,
   checkIfShowExpandedCard,
   clickMessage,
@@ -77,7 +78,14 @@ describe('board refresh', () => {
     expect(board.colMessages[1]).toEqual([])
     expect(board.colMessages[2].map((m) => m._GUID)).toEqual(['m3'])
     expect(UIS.currentMessageSortingType).toBe('NEW_TO_OLD')
-    for (const m of board.colMessages[0]) expect(m._delayAnim).toBeGreaterThanOrEqual(0.002)
+    for (const m of board.colMessages[0]) {
+      const display = cardDisplayOf(m)!
+      expect(display.delayAnim).toBeGreaterThanOrEqual(0.002)
+      expect(display.delayAnim).toBeLessThanOrEqual(0.2)
+      expect(display.coverFilePath).toMatch(new RegExp(`${m._GUID}[\\\\/]_COVER-IMAGE\\.jpg$`))
+      // Display values stay off the record: whatever is on it is written with its next save.
+      expect(Object.keys(m).filter((k) => k.startsWith('__') || k === '_delayAnim')).toEqual([])
+    }
   })
 
   it('unselects a message that left the channel, and leaves the columns alone for another channel', async () => {

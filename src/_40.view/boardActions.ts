@@ -32,6 +32,22 @@ export const board = shallowReactive({
   colMessages: shallowReactive({ 0: [], 1: [], 2: [] }) as Record<Priority, MessageResource[]>,
 })
 
+/** What a card shows beside its record: its fade-in delay (seconds) and its cover image file ("" for none). */
+export interface CardDisplay {
+  delayAnim: number
+  coverFilePath: string
+}
+
+// NOTE: kept beside the records, never on them: whatever is on a record reaches disk with its next
+// save (an absolute cover path would then be wrong on every other device). Reactive, so a card
+// follows a new value for the same record.
+const cardDisplays = shallowReactive(new WeakMap<MessageResource, CardDisplay>())
+
+/** The display values the last refresh gave a listed message (none for a message not listed). */
+export function cardDisplayOf(message: MessageResource): CardDisplay | undefined {
+  return cardDisplays.get(message)
+}
+
 /** The keyboard cursor (owned by the shortcut manager): the column and, per column, the row of the last selected card. */
 export { mainCursor }
 
@@ -94,7 +110,7 @@ function coverFilesForRefresh(): (message: MessageResource) => string {
  */
 export async function refreshCovers(): Promise<void> {
   const listed = [...board.colMessages[0], ...board.colMessages[2]]
-  await loadImageFilesBase64(listed.map((m) => m.__imgCoverFilePath ?? ''))
+  await loadImageFilesBase64(listed.map((m) => cardDisplays.get(m)?.coverFilePath ?? ''))
 }
 
 function sortingPrefKey(): string {
@@ -116,14 +132,13 @@ export async function refreshMessageList(channelGUID?: string): Promise<void> {
     messages.sort(MessageManager.getMessageSortingFunction(UIS.currentMessageSortingType))
     if (channelGUID && channelGUID !== channel._GUID) return
 
-    // The display fields are set before the cards see the records: each card's cover is its own
-    // message's file (a copy of a message carries its source's path until here).
+    // The display values are set before the cards see the records: each card's cover is its own
+    // message's file.
     const columns: Record<Priority, MessageResource[]> = { 0: [], 1: [], 2: [] }
     const coverOf = coverFilesForRefresh()
     for (const m of messages) {
       columns[m.priorityNum === ARCHIVED ? 2 : 0].push(m)
-      m._delayAnim = (1 + Math.floor(Math.random() * 100)) / 500
-      m.__imgCoverFilePath = coverOf(m)
+      cardDisplays.set(m, { delayAnim: (1 + Math.floor(Math.random() * 100)) / 500, coverFilePath: coverOf(m) })
     }
     allowFadeIn()
     for (const p of [0, 1, 2] as Priority[]) board.colMessages[p] = columns[p]
@@ -371,9 +386,7 @@ export async function clickDuplicateMessage(message: MessageResource): Promise<v
     _updatedAt: now,
     _fullPath: '',
     priorityNum: 0,
-    __imgCoverFilePath: '',
   }
-  delete copy._delayAnim
   await save(copy)
   refreshMessageListLazy()
   emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, copy._GUID)

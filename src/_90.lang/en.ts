@@ -106,6 +106,8 @@ export const en = {
   askSelectCoverImageFile: 'Choose a cover image',
   notifyMessageImported: '{count} message imported. | {count} messages imported.',
   notifyFileSaved: '{count} file saved. | {count} files saved.',
+  notifyNoChannelForPaste:
+    'Nothing was saved: no channel is open. Open a channel in the list on the left, then paste again.',
 
   // Attachments
   Resources: 'Resources',
