@@ -33,9 +33,9 @@ describe('bulk reads in a window', () => {
         JSON.stringify({ i, t: `record ✓ ${i}`, pad: 'x'.repeat(600) }, null, 2),
       )
     }
-    // Broken: half a record. Oversized: more than a record may be (16 MiB).
+    // Broken: half a record. Oversized: more than a record may be (64 MiB).
     await fs.writeFile(path.join(msgs, nameOf(17)), '{ "i": 17, "t": "cut of')
-    await fs.writeFile(path.join(msgs, nameOf(4242)), `{"i":4242,"big":"${'y'.repeat(33 * 1024 * 1024)}"}`)
+    await fs.writeFile(path.join(msgs, nameOf(4242)), `{"i":4242,"big":"${'y'.repeat(65 * 1024 * 1024)}"}`)
     app = await startApp({ distDir: FIXTURE, env: { HTTPS_PROXY: undefined, HTTP_PROXY: undefined } })
     page = await app.firstWindow()
   }, 120_000)

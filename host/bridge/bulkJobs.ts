@@ -3,17 +3,14 @@
  * short synchronous slices and written out as lines of JSON while it runs (each line a segment of
  * the answer's items, in order; the last line says how many there were, or what stopped the read).
  *
- * A text over MAX_BULK_TEXT_BYTES fails that file only: its item carries the error, the others
+ * A text over its read limit (`textReadLimitFor`) fails that file only: its item carries the error, the others
  * arrive as usual.
  */
 import fs from 'node:fs'
 import { isAscii } from 'node:buffer'
 import * as nodePath from 'node:path'
 import type { BulkOp, DirEntry, FileStat, TreeItem, TreePlan } from '../../shared/bridge/contract'
-import { MAX_TEXT_READ_BYTES, readRegularFileSync, toFileStat } from './fsService'
-
-/** Larger files are not read by a bulk read (a record is a few kilobytes): the file service's text limit. */
-export const MAX_BULK_TEXT_BYTES = MAX_TEXT_READ_BYTES
+import { readRegularFileSync, textReadLimitFor, toFileStat } from './fsService'
 /** A frame is cut once it holds this many bytes. */
 const SEGMENT_BYTES = 512 * 1024
 const SLICE_MS = 8
@@ -167,7 +164,7 @@ class FrameWriter {
  */
 function readBytesCapped(path: string): { bytes: Buffer } | { error: string } {
   try {
-    return { bytes: readRegularFileSync(path, MAX_BULK_TEXT_BYTES) }
+    return { bytes: readRegularFileSync(path, textReadLimitFor(path)) }
   } catch (err) {
     return { error: err instanceof Error ? err.message : String(err) }
   }

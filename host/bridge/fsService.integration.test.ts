@@ -3,7 +3,7 @@ import { fork } from 'node:child_process'
 import { promises as fsp } from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
-import { fsService } from './fsService'
+import { MAX_RECORD_READ_BYTES, MAX_TEXT_READ_BYTES, fsService } from './fsService'
 import { isOwnTempFileName } from '../../shared/syncNames'
 
 let dir: string
@@ -20,6 +20,28 @@ async function freshDir(name: string): Promise<string> {
   await fsp.mkdir(d, { recursive: true })
   return d
 }
+
+describe('read limits', () => {
+  it('reads the app’s records up to the record limit, other text files up to the text limit, and writes no record it could not read', async () => {
+    const d = await freshDir('limits')
+    const meta = await freshDir(path.join('limits', 'ch', '.hash', '.msgs'))
+    const big = 'x'.repeat(MAX_TEXT_READ_BYTES + 1)
+    await fsp.writeFile(path.join(d, 'note.md'), big)
+    await fsp.writeFile(path.join(meta, 'rec.json'), big)
+
+    await expect(fsService.readText(path.join(d, 'note.md'))).rejects.toMatchObject({ code: 'EFBIG' })
+    expect((await fsService.readText(path.join(meta, 'rec.json'))).length).toBe(big.length)
+    const [read] = await fsService.readTextFiles([path.join(meta, 'rec.json')])
+    expect(read.text?.length).toBe(big.length)
+
+    const tooBig = 'y'.repeat(MAX_RECORD_READ_BYTES + 1)
+    await expect(fsService.writeTextAtomic(path.join(meta, 'rec.json'), tooBig)).rejects.toMatchObject({
+      code: 'EFBIG',
+    })
+    expect((await fsp.stat(path.join(meta, 'rec.json'))).size).toBe(big.length)
+    expect(await fsp.readdir(meta)).toEqual(['rec.json'])
+  })
+})
 
 describe('atomic writes', () => {
   it('replaces the target whole and leaves no temporary file', async () => {

@@ -45,8 +45,21 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** Error code of a read refused because the path is not a regular file (a FIFO, a device, a socket). */
 export const NOT_REGULAR_FILE_CODE = 'ENOTREGULAR'
-/** Largest text file (a record, an imported note) that is read whole. */
+/** Largest text file (an imported note, a profiles file) that is read whole. */
 export const MAX_TEXT_READ_BYTES = 16 * 1024 * 1024
+/**
+ * Largest record of the app's own (a file inside a ".hash" folder) that is read whole: well above
+ * what the editor makes (a message of several MB, its plain text bounded beside it), so every
+ * record the app writes can be read back.
+ */
+export const MAX_RECORD_READ_BYTES = 64 * 1024 * 1024
+
+const META_FOLDER_SEGMENT = /[\\/]\.hash[\\/]/
+
+/** The read limit for a text file: the record limit inside a ".hash" folder, else the text limit. */
+export function textReadLimitFor(path: string): number {
+  return META_FOLDER_SEGMENT.test(path) ? MAX_RECORD_READ_BYTES : MAX_TEXT_READ_BYTES
+}
 /** Largest file read whole into memory by `readBytes` (bigger ones go in ranges). */
 export const MAX_BYTES_READ_BYTES = 1024 * 1024 * 1024
 /** How long one read of one file may take before it answers an error. */
@@ -81,7 +94,7 @@ function checkReadable(path: string, st: Stats, maxBytes: number): void {
   }
   if (st.size > maxBytes) {
     logSkippedOnce(path, `larger than ${maxBytes} bytes`)
-    throw codedError('EFBIG', `File is larger than ${maxBytes} bytes: ${path}`)
+    throw codedError('EFBIG', `EFBIG: File is larger than ${maxBytes} bytes: ${path}`)
   }
 }
 
@@ -272,7 +285,7 @@ function readOneSync(path: string, name: string, deadline: number): TextFileRead
     return { name, path, error: 'ETIMEDOUT: the bulk read ran out of time' }
   }
   try {
-    return { name, path, text: readRegularFileSync(path, MAX_TEXT_READ_BYTES).toString('utf8') }
+    return { name, path, text: readRegularFileSync(path, textReadLimitFor(path)).toString('utf8') }
   } catch (err) {
     return { name, path, error: errorText(err) }
   }
@@ -309,7 +322,7 @@ async function readTextVersion(path: string): Promise<VersionedText | null> {
 
 export const fsService: BridgeFs = {
   async readText(path) {
-    return (await readRegularFile(path, MAX_TEXT_READ_BYTES)).data.toString('utf8')
+    return (await readRegularFile(path, textReadLimitFor(path))).data.toString('utf8')
   },
   async readBytes(path) {
     return asUint8Array((await readRegularFile(path, MAX_BYTES_READ_BYTES)).data)
@@ -320,7 +333,11 @@ export const fsService: BridgeFs = {
   async writeBytes(path, bytes) {
     await fsp.writeFile(path, bytes)
   },
-  writeTextAtomic(path, text) {
+  async writeTextAtomic(path, text) {
+    // A record the app could not read back would vanish at the next start: it is not written.
+    const limit = textReadLimitFor(path)
+    if (limit === MAX_RECORD_READ_BYTES && Buffer.byteLength(text, 'utf8') > limit)
+      throw codedError('EFBIG', `EFBIG: The record would be larger than ${limit} bytes: ${path}`)
     return writeAtomic(path, text)
   },
   writeBytesAtomic(path, bytes) {
