@@ -7,6 +7,7 @@ import { captureLogs } from '../../shared/logger'
 import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { ChannelManager } from './ChannelManager'
+import { brokenFilesOf } from './brokenRecords'
 
 const WS = 'ws-guid'
 const G1 = '11111111-1111-4111-8111-111111111111'
@@ -71,20 +72,37 @@ describe('loadAllChannelsInWorkspaceFolder', () => {
     expect(events).toEqual([TYPE_EVENT.CHANNEL_LIST_UPDATED])
   })
 
-  it('skips broken records without touching them and loads the rest', async () => {
-    const invalid = await channelFolder('Broken', '{"_GUID": "x", ')
+  it('lists channels with broken records by their folder names, marks the records and never writes over them', async () => {
+    const cut = '{"_GUID": "' + G2 + '", "title": "Trip'
+    const invalid = await channelFolder('Broken', cut)
     await channelFolder('NoGUID', { title: 'NoGUID' })
     await channelFolder('List', [1, 2])
     await channelFolder('Good', { _GUID: G1, title: 'Good' })
 
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
 
-    expect(titles()).toEqual(['Good'])
-    expect(await fsp.readFile(path.join(invalid, '.hash', '.channel.meta.json'), 'utf8')).toBe('{"_GUID": "x", ')
-    expect(logs.text()).toContain('[ChannelManager] Warning: Failed to read channel meta at')
-    expect(logs.text()).toMatch(/Channel meta missing or invalid at .*NoGUID.*, skip\./)
+    expect(titles().sort()).toEqual(['Broken', 'Good', 'List', 'NoGUID'])
+    // A cut record still names its GUID: the channel keeps it, so links to it keep working.
+    expect(ChannelManager.allChannels.get(G2)).toMatchObject({ title: 'Broken', _fullPath: invalid })
+    const marked = [...ChannelManager.allChannels.values()].filter((c) => brokenFilesOf(c._GUID).length > 0)
+    expect(marked.map((c) => c.title).sort()).toEqual(['Broken', 'List', 'NoGUID'])
+    expect(brokenFilesOf(G2)).toEqual([
+      expect.objectContaining({ name: '.channel.meta.json', kind: 'notJSON', isChannelRecord: true, size: cut.length }),
+    ])
+    expect(brokenFilesOf(G1)).toEqual([])
     expect(events.filter((e) => e === TYPE_EVENT.ERROR_IO_FAILED)).toHaveLength(3)
     expect(events.at(-1)).toBe(TYPE_EVENT.CHANNEL_LIST_UPDATED)
+    // The same stand-in at the next load (links made to it meanwhile keep working).
+    const standInGUIDs = () => [...ChannelManager.allChannels.values()].map((c) => c._GUID).sort()
+    const before = standInGUIDs()
+    await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
+    expect(standInGUIDs()).toEqual(before)
+
+    // A change made in the app is refused rather than written over the record.
+    expect(await ChannelManager.upsertProfileFileInChannelFolder(G2, invalid, { title: 'Renamed' })).toBe(false)
+    expect(await fsp.readFile(path.join(invalid, '.hash', '.channel.meta.json'), 'utf8')).toBe(cut)
+    expect(logs.text()).toContain('[ChannelManager] Warning: Failed to read channel meta at')
+    expect(logs.text()).toMatch(/Channel meta missing or invalid at .*NoGUID.*, listed by its folder\./)
   })
 
   it('defaults fields of the wrong type in memory', async () => {

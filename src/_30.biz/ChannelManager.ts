@@ -32,6 +32,8 @@ import { saveRecord } from './recordWriter'
 import { UIS, notifyError } from '../_10.sys/UICommittee'
 import { readChannelAhead } from './workspaceTree'
 import { giveCopiedChannelsOwnGUIDs, keepChannelFoldersInsideWorkspace } from './channelFolders'
+import { channelStandIn, hasBrokenRecord } from './brokenChannels'
+import { kindOfReadError, setBrokenFiles } from './brokenRecords'
 
 /** Base name of the channel record's conflict copies (".channel.meta.brindlow-conflict-….json"). */
 const CHANNEL_META_BASE = NAME_CHANNEL_META_FILE.replace(/\.json$/, '')
@@ -138,6 +140,9 @@ async function upsertProfileFileInChannelFolder(
   const metaFile = metaFileOf(folder)
   try {
     if (!folder) throw new Error('No channel folder')
+    // Someone's data the app could not read: never replaced by what the app made of it.
+    if (hasBrokenRecord(channelGUID))
+      throw new Error(`The channel record is not one the app can read; mend it first: ${metaFile}`)
     // A loaded channel whose folder is gone was renamed, moved or removed by another writer: making
     // the folder again would bring back a channel nobody has any more.
     if (record?._fullPath === folder && !(await fs.exists(folder))) {
@@ -291,6 +296,17 @@ async function takeExistingChannel(workspaceGUID: string, folder: string): Promi
 
 type MetaRead = { text: string } | { error: unknown } | 'missing'
 
+/** The channel listed for a folder whose record cannot be taken in (see brokenChannels.ts). */
+function standIn(
+  workspaceGUID: string,
+  folder: string,
+  read: { text: string } | { error: unknown },
+): Promise<ChannelResource | undefined> {
+  return channelStandIn(folder, workspaceGUID, metaFileOf(folder), read, (raw) =>
+    normaliseChannel(raw, folder, workspaceGUID),
+  )
+}
+
 /**
  * The load of one channel folder once its record has been read (or found missing): creates the
  * record of a folder that has none, parses, validates and normalises it. Returns the record to put
@@ -306,6 +322,10 @@ async function loadChannelFromMeta(
   if (meta === 'missing') {
     try {
       if (!(await fsx().isDir(folder))) throw new Error(`Channel folder does not exist: ${folder}`)
+      // A folder the app may not read is listed as such (it is not given a record it cannot read back).
+      const listing = await fs.listDir(folder).catch((err: unknown) => err)
+      if (!Array.isArray(listing) && kindOfReadError(listing) === 'unreadable')
+        return (await standIn(workspaceGUID, folder, { error: listing })) ?? null
       if (!(await upsertProfileFileInChannelFolder(newGUID(), folder))) throw new Error('channel record not written')
     } catch (err) {
       logger.warn(`[ChannelManager] Warning: Failed to create meta file for channel at ${folder}:`, err)
@@ -323,18 +343,19 @@ async function loadChannelFromMeta(
     if ('error' in meta) throw meta.error
     parsed = JSON.parse(meta.text)
   } catch (err) {
-    // NOTE: the file stays as it is: an outside writer may still be at work, and the next change
-    // event reloads the channel list.
+    // NOTE: the file stays as it is (an outside writer may still be at work, and the next change
+    // event reloads the channel list); the channel is listed all the same, with the record marked.
     logger.warn(`[ChannelManager] Warning: Failed to read channel meta at ${metaFile}:`, err)
     ioFailed()
-    return null
+    return (await standIn(workspaceGUID, folder, 'error' in meta ? meta : { text: meta.text })) ?? null
   }
   const record = isRecordObject(parsed) ? normaliseChannel(parsed, folder, workspaceGUID) : null
   if (!record) {
-    logger.warn(`[ChannelManager] Warning: Channel meta missing or invalid at ${metaFile}, skip.`)
+    logger.warn(`[ChannelManager] Warning: Channel meta missing or invalid at ${metaFile}, listed by its folder.`)
     ioFailed()
-    return null
+    return (await standIn(workspaceGUID, folder, { text: meta.text })) ?? null
   }
+  setBrokenFiles(record._GUID, 'channel', [])
   // A trashed channel whose folder already carries its trashed name is gone from the workspace.
   if (record.isTrashed === true && getSuggestedChannelTitle(folder, record) === '') return null
   return record

@@ -14,6 +14,7 @@ import { ConflictManager } from './ConflictManager'
 import { MessageManager } from './MessageManager'
 import { messageConflicts } from './messageConflicts'
 import { oneChannelWorkspace, type OneChannelWorkspace } from '../testing/oneChannelWorkspace'
+import { brokenFilesOf } from './brokenRecords'
 
 const WS = 'ws-guid'
 const CH = 'aaaaaaaa-0000-4000-8000-000000000001'
@@ -89,7 +90,7 @@ describe('conflict copies at load', () => {
     expect(await fsp.readFile(copy, 'utf8')).toBe(copyText)
   })
 
-  it('with equal time stamps the later file wins; the record wins a full tie; a copy without a record is left alone', async () => {
+  it('with equal time stamps the later file wins; the record wins a full tie; a copy whose record is gone is the message', async () => {
     const early = new Date('2025-01-08T10:00:00Z')
     const late = new Date('2025-01-08T11:00:00Z')
     await write(`${M1}.json`, rec('<p>record</p>', OLD), early)
@@ -107,7 +108,9 @@ describe('conflict copies at load', () => {
       _GUID: M2,
     })
     await load()
-    expect(MessageManager.allChannelMessages.has(M2)).toBe(false)
+    // Its record was trashed or moved elsewhere: the copy is all there is, shown as it is, untouched.
+    expect(MessageManager.allChannelMessages.get(M2)).toMatchObject({ noteText: '<p>lone</p>', _fullPath: lone })
+    expect(messageConflicts.has(M2)).toBe(false)
     expect(await fsp.readFile(lone, 'utf8')).toContain('lone')
   })
 
@@ -189,6 +192,118 @@ describe('resolving a conflict', () => {
     expect((await fsp.readdir(msgs)).sort()).toEqual([`${M1}.json`, path.basename(copy)].sort())
     expect(await fsp.stat(trash()).catch(() => null)).toBeNull()
     expect(shownText()).toBe('<p>the phone again</p>')
+  })
+})
+
+describe('a record a merge left with conflict markers', () => {
+  const trash = () => path.join(root, NAME_WORKSPACE_TRASH_FOLDER)
+
+  /** A record as git leaves it after a merge that changed the text on both sides. */
+  function merged(): string {
+    const ours = JSON.stringify(rec('<p>on main</p>', OLD, { themeNum: 2 }), null, 2).split('\n')
+    const theirs = JSON.stringify(rec('<p>on the branch</p>', NEW, { themeNum: 2 }), null, 2).split('\n')
+    // The records differ in their third and sixth lines (text and time stamp).
+    const hunk = (i: number) => ['<<<<<<< HEAD', ours[i], '=======', theirs[i], '>>>>>>> phone']
+    return [...ours.slice(0, 3), ...hunk(3), ours[4], ...hunk(5), ...ours.slice(6)].join('\n')
+  }
+
+  async function setUp(): Promise<string> {
+    const text = merged()
+    await write(`${M1}.json`, text)
+    await load()
+    return text
+  }
+
+  it('shows the newer side as the message, both sides in the conflict view, the file untouched', async () => {
+    const text = await setUp()
+    expect(shownText()).toBe('<p>on the branch</p>')
+    const conflict = messageConflicts.get(M1)!
+    expect([conflict.shown, ...conflict.others].map((v) => [v.record.noteText, v.mergeSide, v.detail])).toEqual([
+      ['<p>on the branch</p>', { which: 'theirs', label: 'phone' }, 'phone'],
+      ['<p>on main</p>', { which: 'ours', label: 'HEAD' }, 'HEAD'],
+    ])
+    expect(MessageManager.allChannelMessages.get(M1)?._fullPath).toBe(path.join(msgs, `${M1}.json`))
+    expect(await fsp.readFile(path.join(msgs, `${M1}.json`), 'utf8')).toBe(text)
+  })
+
+  it.each([
+    ['keepThis', ['<p>on the branch</p>']],
+    ['keepOther', ['<p>on main</p>']],
+    ['keepBoth', ['<p>on main</p>', '<p>on the branch</p>']],
+  ] as const)(
+    '%s writes the chosen sides as records; the merged file goes aside unless both are kept',
+    async (choice, kept) => {
+      const text = await setUp()
+
+      expect(await ConflictManager.resolveMessageConflict(M1, choice)).toBe(true)
+
+      const names = await fsp.readdir(msgs)
+      const texts = await Promise.all(names.map(async (n) => (await read(path.join(msgs, n))).noteText))
+      expect(texts.sort()).toEqual(kept)
+      expect(await read(path.join(msgs, `${M1}.json`))).toMatchObject({ _GUID: M1, themeNum: 2 })
+      const aside = await fsp.readdir(trash()).catch(() => [])
+      if (choice === 'keepBoth') expect(aside).toEqual([])
+      else expect(await fsp.readFile(path.join(trash(), aside[0]), 'utf8')).toBe(text)
+      expect(messageConflicts.has(M1)).toBe(false)
+    },
+  )
+
+  it('an edit of the shown side keeps the merged file as a copy, so both sides are still offered', async () => {
+    const text = await setUp()
+    const shown = MessageManager.allChannelMessages.get(M1)!
+    expect(await MessageManager.upsertOneMessageInChannelFolder(folder, { ...shown, noteText: '<p>edited</p>' })).toBe(
+      true,
+    )
+    const copies = (await fsp.readdir(msgs)).filter((n) => n !== `${M1}.json`)
+    expect(copies).toHaveLength(1)
+    expect(await fsp.readFile(path.join(msgs, copies[0]), 'utf8')).toBe(text)
+    await load()
+    expect(shownText()).toBe('<p>edited</p>')
+    expect(
+      messageConflicts
+        .get(M1)
+        ?.others.map((v) => v.record.noteText)
+        .sort(),
+    ).toEqual(['<p>on main</p>', '<p>on the branch</p>'])
+  })
+})
+
+describe('a channel record a merge left with conflict markers', () => {
+  it('lists the channel as its newer side, offers both, and keeps the chosen one with the merged file in the trash', async () => {
+    const side = (title: string, updatedAt: string) =>
+      JSON.stringify({ _GUID: CH, _type: 'CHANNEL', title, themeNum: 1, _updatedAt: updatedAt }, null, 2).split('\n')
+    const [ours, theirs] = [side('Trip notes', OLD), side('Trip notes 2025', NEW)]
+    const hunk = (i: number) => ['<<<<<<< HEAD', ours[i], '=======', theirs[i], '>>>>>>> laptop']
+    const text = [...ours.slice(0, 3), ...hunk(3), ours[4], ...hunk(5), ...ours.slice(6)].join('\n')
+    const recordFile = path.join(folder, '.hash', '.channel.meta.json')
+    await fsp.writeFile(recordFile, text)
+    await write(`${M1}.json`, rec('<p>still here</p>', OLD))
+
+    await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
+    await load()
+
+    expect(ChannelManager.allChannels.get(CH)).toMatchObject({ title: 'Trip notes 2025', _fullPath: folder })
+    expect(shownText()).toBe('<p>still here</p>')
+    expect(brokenFilesOf(CH)).toEqual([
+      expect.objectContaining({
+        kind: 'merged',
+        isChannelRecord: true,
+        sides: [
+          { which: 'ours', label: 'HEAD', title: 'Trip notes' },
+          { which: 'theirs', label: 'laptop', title: 'Trip notes 2025' },
+        ],
+      }),
+    ])
+    expect(await fsp.readFile(recordFile, 'utf8')).toBe(text)
+
+    expect(await ConflictManager.resolveChannelRecordMerge(CH, 'ours')).toBe(true)
+
+    expect(await read(recordFile)).toMatchObject({ _GUID: CH, title: 'Trip notes', themeNum: 1 })
+    const trash = path.join(root, NAME_WORKSPACE_TRASH_FOLDER)
+    const aside = await fsp.readdir(trash)
+    expect(await fsp.readFile(path.join(trash, aside[0]), 'utf8')).toBe(text)
+    expect(ChannelManager.allChannels.get(CH)?.title).toBe('Trip notes')
+    expect(brokenFilesOf(CH)).toEqual([])
   })
 })
 

@@ -3,7 +3,8 @@
  * shown, keep the other one, or keep both as two messages. The choice writes one record crash-safely;
  * the version not kept is moved, under its own name, into the workspace's ".brindlow-trash" folder,
  * so nothing is ever deleted. Before anything is written the versions are read again: if they
- * changed on disk meanwhile, nothing happens and the channel is reloaded.
+ * changed on disk meanwhile, nothing happens and the channel is reloaded. The same choice ends a
+ * channel record that a merge left with conflict markers.
  */
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { NAME_WORKSPACE_TRASH_FOLDER, SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
@@ -16,7 +17,11 @@ import { MessageManager } from './MessageManager'
 import { WorkspaceManager } from './WorkspaceManager'
 import { messageConflicts, type MessageConflict, type MessageVersion } from './messageConflicts'
 import { isRecordObject } from './recordFiles'
-import { MESSAGE_USER_FIELDS, rememberWritten } from './recordVersions'
+import { CHANNEL_USER_FIELDS, MESSAGE_USER_FIELDS, rememberWritten } from './recordVersions'
+import { mergedRecordSides } from './mergeMarkers'
+import { brokenFilesOf } from './brokenRecords'
+import { emitter } from '../_10.sys/sysCommittee'
+import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { beginIntent, endIntent, relativeTo, runPlanStep, stepDone, type PlanStep } from './changeIntents'
 
 export const MSG_KEY_CONFLICT_CHANGED_MEANWHILE = 'notifyConflictChangedMeanwhile'
@@ -37,13 +42,16 @@ function foldersOf(recordPath: string): { channelFolder: string; workspaceFolder
 async function stillOnDisk(version: MessageVersion): Promise<boolean> {
   const { fs } = myAPI()
   try {
-    const parsed: unknown = JSON.parse(await fs.readText(version.path))
+    const onDisk = await fs.readText(version.path)
+    const side = version.mergeSide
+    const parsed: unknown = side
+      ? mergedRecordSides(onDisk, version.record._GUID).find((s) => s.which === side.which)?.record
+      : JSON.parse(onDisk)
     if (!isRecordObject(parsed)) return false
     // The shown record was normalised at load; its time stamp and text are as they were on disk.
-    const text = (v: unknown) => (typeof v === 'string' ? v : '')
+    const str = (v: unknown) => (typeof v === 'string' ? v : '')
     return (
-      text(parsed._updatedAt) === text(version.record._updatedAt) &&
-      text(parsed.noteText) === text(version.record.noteText)
+      str(parsed._updatedAt) === str(version.record._updatedAt) && str(parsed.noteText) === str(version.record.noteText)
     )
   } catch {
     return false
@@ -98,26 +106,29 @@ async function planOf(
   workspaceFolder: string,
 ): Promise<{ steps: PlanStep[]; written: MessageResource[] }> {
   const { path } = myAPI()
-  const { shown } = conflict
+  const { recordPath, shown } = conflict
   const steps: PlanStep[] = []
   const written: MessageResource[] = []
-  const write = (recordPath: string, version: MessageResource, guid: string) => {
-    const { record, text } = asRecord(recordPath, version, guid)
+  const write = (file: string, version: MessageResource, guid: string) => {
+    const { record, text } = asRecord(file, version, guid)
     written.push(record)
-    steps.push({ op: 'write', path: recordPath, text })
+    steps.push({ op: 'write', path: file, text })
+  }
+  // NOTE: the two sides of merge markers share one file: it is removed once, and the record file
+  // (which may be that file) is replaced, never removed.
+  const removeCopies = (...versions: MessageVersion[]) => {
+    for (const file of new Set(versions.map((v) => v.path)))
+      if (file !== recordPath) steps.push({ op: 'unlink', path: file })
   }
   if (choice === 'keepBoth') {
     // NOTE: the other version becomes a message of its own first; only then is any file replaced.
     const secondGUID = newGUID()
     // A version held by another channel folder stays in that channel as a message of its own.
-    const secondFolder = path.dirname(other.channelGUID ? other.path : conflict.recordPath)
+    const secondFolder = path.dirname(other.channelGUID ? other.path : recordPath)
     const secondPath = path.join(secondFolder, secondGUID + SUFFIX_MESSAGE_FILE)
     write(secondPath, { ...other.record, _createdAt: other.record._createdAt || shown.record._createdAt }, secondGUID)
-    if (!shown.isRecord) {
-      write(conflict.recordPath, shown.record, conflict.guid)
-      steps.push({ op: 'unlink', path: shown.path })
-    }
-    if (!other.isRecord) steps.push({ op: 'unlink', path: other.path })
+    if (!shown.isRecord || shown.mergeSide) write(recordPath, shown.record, conflict.guid)
+    removeCopies(shown, other)
     const attachments = other.channelGUID && (await attachmentsStep(conflict, other, workspaceFolder, secondGUID))
     if (attachments) steps.push(attachments)
     return { steps, written }
@@ -125,14 +136,14 @@ async function planOf(
   const winner = choice === 'keepThis' ? shown : other
   const loser = choice === 'keepThis' ? other : shown
   const aside = await asideTarget(loser.path, workspaceFolder)
-  if (loser.isRecord) {
+  if (loser.path === recordPath) {
     // The record is replaced by the winner: a copy of it goes aside first.
-    steps.push({ op: 'copy', from: loser.path, to: aside })
-    write(conflict.recordPath, winner.record, conflict.guid)
-    steps.push({ op: 'unlink', path: winner.path })
+    steps.push({ op: 'copy', from: recordPath, to: aside })
+    write(recordPath, winner.record, conflict.guid)
+    removeCopies(winner)
   } else {
-    write(conflict.recordPath, winner.record, conflict.guid)
-    if (!winner.isRecord) steps.push({ op: 'unlink', path: winner.path })
+    write(recordPath, winner.record, conflict.guid)
+    if (winner.path !== loser.path) removeCopies(winner)
     steps.push({ op: 'move', from: loser.path, to: aside })
   }
   const attachments = other.channelGUID && (await attachmentsStep(conflict, other, workspaceFolder))
@@ -244,8 +255,41 @@ async function resolveMessageConflict(guid: string, choice: ConflictChoice, othe
   return done
 }
 
+/**
+ * Carries out the user's choice between the two sides of a channel record a merge left with
+ * conflict markers: the chosen side becomes the record, the merged file goes aside into the
+ * workspace trash first. Answers true when done; the channel is loaded again either way.
+ */
+async function resolveChannelRecordMerge(channelGUID: string, which: 'ours' | 'theirs'): Promise<boolean> {
+  const channel = ChannelManager.allChannels.get(channelGUID)
+  const merged = brokenFilesOf(channelGUID).find((f) => f.isChannelRecord && f.kind === 'merged')
+  if (!channel || !merged) return false
+  const { fs, path } = myAPI()
+  let done = false
+  try {
+    const side = mergedRecordSides(await fs.readText(merged.path), channelGUID).find((s) => s.which === which)
+    if (!side) {
+      notifyError(MSG_KEY_CONFLICT_CHANGED_MEANWHILE)
+    } else {
+      // NOTE: the merged file is kept before it is replaced; a cut between the two leaves it as it was.
+      await fs.copyFile(merged.path, await asideTarget(merged.path, path.dirname(channel._fullPath)))
+      const record = { ...side.record, _updatedAt: nowISO() }
+      await fs.writeTextAtomic(merged.path, JSON.stringify(record, null, 2))
+      rememberWritten(merged.path, record, CHANNEL_USER_FIELDS)
+      done = true
+    }
+  } catch (err) {
+    logger.error('[resolveChannelRecordMerge] Error:', err)
+    notifyError(MSG_KEY_CONFLICT_NOT_RESOLVED)
+  }
+  await ChannelManager.loadOneChannelInWorkspaceFolder(channel._workspaceGUID, channel._fullPath)
+  emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
+  return done
+}
+
 export const ConflictManager = {
   resolveMessageConflict,
+  resolveChannelRecordMerge,
 }
 
 export { resolveMessageConflict }

@@ -10,6 +10,7 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
 import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
+import { brokenFilesOf } from './brokenRecords'
 import { canMount, makeReadOnly, mountSmallDisk, readOnlyAvailable } from '../../host/bridge/testing/limitedDisks'
 
 const WS = 'ws-guid'
@@ -131,6 +132,62 @@ describe('loadAllMessagesInChannelFolder', () => {
     expect(named(TYPE_EVENT.MESSAGE_LIST_UPDATED)).toEqual([])
   })
 
+  it('lists the files it could not take in, with their sizes, and leaves them as they are', async () => {
+    const a = await addChannel(CH_A, 'A')
+    await writeRecord('A', `${M1}.json`, { _GUID: M1, noteText: '<p>fine</p>' })
+    const cut = await writeRecord('A', `${M2}.json`, '{"_GUID": "half a rec')
+    const list = await writeRecord('A', 'list.json', '[1]')
+    // Over what a record may be: a sparse file, so the test writes nothing of that size.
+    const huge = path.join(msgsDir('A'), `${M3}.json`)
+    await fsp.writeFile(huge, '{}')
+    await fsp.truncate(huge, 65 * 1024 * 1024)
+
+    await MessageManager.loadAllMessagesInChannelFolder(WS, CH_A, a._fullPath)
+
+    expect([...MessageManager.allChannelMessages.keys()]).toEqual([M1])
+    expect(brokenFilesOf(CH_A).map(({ name, kind, size }) => ({ name, kind, size }))).toEqual(
+      expect.arrayContaining([
+        { name: `${M2}.json`, kind: 'notJSON', size: 21 },
+        { name: 'list.json', kind: 'notJSON', size: 3 },
+        { name: `${M3}.json`, kind: 'tooLarge', size: 65 * 1024 * 1024 },
+      ]),
+    )
+    expect(brokenFilesOf(CH_A)).toHaveLength(3)
+    expect(await fsp.readFile(cut, 'utf8')).toBe('{"_GUID": "half a rec')
+    expect(await fsp.readFile(list, 'utf8')).toBe('[1]')
+
+    // Mended elsewhere: the next load takes it in and lists it no more.
+    await writeRecord('A', `${M2}.json`, { _GUID: M2, noteText: '<p>mended</p>' })
+    await MessageManager.loadAllMessagesInChannelFolder(WS, CH_A, a._fullPath)
+    expect(
+      brokenFilesOf(CH_A)
+        .map((b) => b.name)
+        .sort(),
+    ).toEqual([`${M3}.json`, 'list.json'])
+  })
+
+  it('a big message stays readable after saves: its record grows by a bounded plain text, and loads whole', async () => {
+    const a = await addChannel(CH_A, 'A')
+    // About 9 MB of text in paragraphs, as the editor stores it.
+    const paragraph = `<p>${'word '.repeat(200)}</p>`
+    const noteText = paragraph.repeat(Math.ceil((9 * 1024 * 1024) / paragraph.length))
+    expect(await MessageManager.upsertOneMessageInChannelFolder(a._fullPath, { _GUID: M1, noteText })).toBe(true)
+    const file = path.join(msgsDir('A'), `${M1}.json`)
+    const edited = noteText + '<p>one more word</p>'
+    expect(await MessageManager.upsertOneMessageInChannelFolder(a._fullPath, { _GUID: M1, noteText: edited })).toBe(
+      true,
+    )
+
+    const { size } = await fsp.stat(file)
+    expect(size).toBeLessThan(edited.length + 512 * 1024)
+    await MessageManager.loadAllMessagesInChannelFolder(WS, CH_A, a._fullPath)
+    const loaded = MessageManager.allChannelMessages.get(M1)!
+    expect(loaded.noteText).toBe(edited)
+    // The plain text stored is cut; the loaded message has all of it (search reads it).
+    expect(loaded.pureText.endsWith('one more word')).toBe(true)
+    expect(brokenFilesOf(CH_A)).toEqual([])
+  })
+
   it('lists linked messages first, then the current channel’s own, and announces the list', async () => {
     const a = await addChannel(CH_A, 'A')
     const b = await addChannel(CH_B, 'B')
@@ -211,6 +268,42 @@ describe('upsertOneMessageInChannelFolder', () => {
     expect([...MessageManager.currentChannelMessages.keys()]).toEqual([M1])
     expect(MessageManager.allChannelMessages.size).toBe(0)
     expect(await fsp.readdir(msgsDir('A'))).toEqual([`${M1}.json`])
+  })
+
+  it('keeps the stored layout and field order, and drops the display values older records carry', async () => {
+    const a = await addChannel(CH_A, 'A')
+    const stored = {
+      _GUID: M1,
+      _type: 'MESSAGE',
+      title: 'old',
+      noteText: '<p>old</p>',
+      themeNum: 3,
+      _delayAnim: 0.12,
+      __imgCoverFilePath: '/home/someone/ws/A/.hash/.msgs/x/_COVER-IMAGE.jpg',
+      _createdAt: '2025-01-01T00:00:00.000Z',
+      _updatedAt: '2025-01-02T00:00:00.000Z',
+    }
+    const file = await writeRecord('A', `${M1}.json`, stored)
+    await MessageManager.loadAllMessagesInChannelFolder(WS, CH_A, a._fullPath)
+    const loaded = MessageManager.allChannelMessages.get(M1)!
+    expect(Object.keys(loaded)).not.toContain('_delayAnim')
+
+    expect(
+      await MessageManager.upsertOneMessageInChannelFolder(a._fullPath, { ...loaded, noteText: '<p>new</p>' }),
+    ).toBe(true)
+
+    const text = await fsp.readFile(file, 'utf8')
+    expect(text.endsWith('}')).toBe(true)
+    expect(
+      text
+        .split('\n')
+        .slice(1, -1)
+        .every((line) => /^ {2}\S/.test(line) || /^ {4}/.test(line)),
+    ).toBe(true)
+    const written = JSON.parse(text) as Record<string, unknown>
+    const keptKeys = Object.keys(stored).filter((k) => k !== '_delayAnim' && k !== '__imgCoverFilePath')
+    expect(Object.keys(written).filter((k) => k in stored)).toEqual(keptKeys)
+    expect(written).toMatchObject({ noteText: '<p>new</p>', title: 'new', themeNum: 3 })
   })
 
   it('never writes relative to the working folder when no channel folder is given', async () => {

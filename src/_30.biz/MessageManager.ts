@@ -34,7 +34,14 @@ import { htmlToMarkdown, nowISO } from '../_10.sys/UtilsV2'
 import { linksOfRecordText, resetRecordLinks } from './messageLinks'
 import { ChannelManager } from './ChannelManager'
 import type { ChannelResource } from '../_20.def/dataTypeIFs'
-import { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML } from './messageText'
+import {
+  MAX_STORED_PURE_TEXT_LENGTH,
+  getMessageSortingFunction,
+  getPureText,
+  getPureTitle,
+  splitMessageHTML,
+  storedPureText,
+} from './messageText'
 import { ChannelIndexedMap, cleanStaleTempFiles, isRecordObject } from './recordFiles'
 import {
   forgetAllHoldings,
@@ -47,6 +54,9 @@ import {
 import { MESSAGE_USER_FIELDS, beginEditBase, endEditBase, rememberLoaded } from './recordVersions'
 import { saveRecord, type RecordSaveOutcome } from './recordWriter'
 import { offerToKeepAsNewMessage } from './goneMessages'
+import { kindOfReadError, setBrokenFiles, withSizes, type BrokenFile } from './brokenRecords'
+import { mergedRecordSides } from './mergeMarkers'
+import { parseConflictCopyName } from '../../shared/syncNames'
 import { TrackedMap } from './trackedMap'
 import { beginIntent, endIntent, relativeTo, stepDone, type Intent } from './changeIntents'
 
@@ -118,14 +128,14 @@ function dropChannelMessages(channelGUID: string): void {
 // ---------------------------------------------------------------------------------------------
 // Writing
 
-/** Derived fields of a record: plain text, title and links, from `noteText`. */
+/** Derived fields of a record: plain text (as stored, see `storedPureText`), title and links, from `noteText`. */
 function deriveFields(
   noteText: unknown,
   filePath: string,
 ): { pureText: string; title: string; includedLinkURLs: LinkWithTitle[] } {
   const pureText = getPureText(noteText)
   return {
-    pureText,
+    pureText: storedPureText(pureText),
     title: getPureTitle(pureText),
     includedLinkURLs: typeof noteText === 'string' ? linksOfRecordText(filePath, noteText) : [],
   }
@@ -418,7 +428,9 @@ function normaliseMessage(
   m._fullPath = filePath
   m._type = TYPE_RESOURCE.MESSAGE
   if (typeof raw.noteText !== 'string') m.noteText = ''
-  if (typeof raw.pureText !== 'string' || raw.pureText === '') m.pureText = getPureText(m.noteText)
+  // A big message stores its plain text cut (see storedPureText): search needs all of it.
+  if (typeof raw.pureText !== 'string' || raw.pureText === '' || m.noteText.length > MAX_STORED_PURE_TEXT_LENGTH)
+    m.pureText = getPureText(m.noteText)
   if (typeof raw.title !== 'string' || raw.title === '') m.title = getPureTitle(m.pureText)
   m.themeNum = asTheme(raw.themeNum)
   m.priorityNum = asPriority(raw.priorityNum)
@@ -452,15 +464,22 @@ async function loadAllMessagesInChannelFolder(
   const { fs, path } = myAPI()
   const msgsDir = getMsgsDir(channelFolder)
   let entries: { name: string; isFile: boolean; isDir: boolean }[] = []
+  const broken: BrokenFile[] = []
   try {
     if (!channelFolder) throw new Error('No channel folder')
     const [listing] = await fs.listDirMany([msgsDir])
     if (listing) entries = listing
     // NOTE: only inside a channel folder that is there: a reload that comes after another program
     // removed the folder must not bring it back.
-    else if (await fsx().isDir(channelFolder)) await fs.mkdir(msgsDir)
-  } catch {
-    // A channel whose ".msgs" cannot be listed or created loads as empty.
+    else if (await fsx().isDir(channelFolder)) {
+      await fs.mkdir(msgsDir)
+      // There but not listed: the listing's own error says why (one call, on this rare path).
+      entries = await fs.listDir(msgsDir)
+    }
+  } catch (err) {
+    // A channel whose ".msgs" cannot be listed or created loads as empty; one the app may not read says so.
+    if (channelFolder && kindOfReadError(err) === 'unreadable')
+      broken.push({ path: msgsDir, name: NAME_MESSAGE_FOLDER, kind: 'unreadable', size: 0, isFolder: true })
   }
   const recordNames = entries
     .filter((e) => e.isFile && !e.name.startsWith('.') && e.name.endsWith(SUFFIX_MESSAGE_FILE))
@@ -489,8 +508,20 @@ async function loadAllMessagesInChannelFolder(
       if (!isRecordObject(parsed)) throw new Error('not a JSON object')
     } catch (err) {
       // NOTE: the file is left alone: it may be mid-write by another program; the change event
-      // that follows the write reloads the channel.
+      // that follows the write reloads the channel. Until then it is shown for what it is.
       logger.error('[loadAllMessagesInChannelFolder] Failed to read/parse message file:', filePath, err)
+      const name = path.basename(filePath)
+      // A record (or a copy of one) that a merge left with conflict markers: both sides are versions.
+      const guid = name.endsWith(SUFFIX_MESSAGE_FILE)
+        ? (parseConflictCopyName(name)?.base ?? name.slice(0, -SUFFIX_MESSAGE_FILE.length))
+        : ''
+      const sides = typeof read.text === 'string' ? mergedRecordSides(read.text, guid) : []
+      for (const { record, which, label } of sides) {
+        const version = normaliseMessage(record, workspaceGUID, channelGUID, filePath)
+        copies.push({ path: filePath, record: version, side: { which, label } })
+      }
+      const kind = typeof read.text === 'string' ? 'notJSON' : kindOfReadError(read.error)
+      if (sides.length === 0 && kind) broken.push({ path: filePath, name, kind, size: 0 })
       continue
     }
     const record = normaliseMessage(parsed, workspaceGUID, channelGUID, filePath)
@@ -511,6 +542,8 @@ async function loadAllMessagesInChannelFolder(
     loaded.push(record)
   }
   loaded = await settleMessageVersions(channelGUID, loaded, copies)
+  await withSizes(broken)
+  setBrokenFiles(channelGUID, 'messages', broken)
   for (const record of loaded) rememberLoaded(record, MESSAGE_USER_FIELDS, record._fullPath)
   // A message another channel folder holds too is listed once, under the newest version's folder.
   const across = settleAcrossChannels(channelGUID, loaded, (c) => ChannelManager.allChannels.has(c))

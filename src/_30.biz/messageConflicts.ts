@@ -1,8 +1,9 @@
 /**
  * Messages that exist in more than one version on disk: a sync engine's conflict copy beside the
  * record ("<GUID>.sync-conflict-….json", "<GUID> (conflicted copy …).json", "<GUID> (1).json", …),
- * another file carrying the same `_GUID`, or the copy a save kept because the record had changed
- * elsewhere. The newest version (by `_updatedAt`, then file time) is the message shown; the others
+ * another file carrying the same `_GUID`, the copy a save kept because the record had changed
+ * elsewhere, or the two sides a version-control merge left in the record between conflict markers.
+ * A copy whose record is gone is the message itself. The newest version (by `_updatedAt`, then file time) is the message shown; the others
  * stay on disk untouched until the user chooses (ConflictManager).
  *
  * Owns `messageConflicts` (message GUID → its versions), refilled per channel by each load.
@@ -15,11 +16,20 @@ import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { lifecycle } from '../_10.sys/lifecycle'
 
+/** One side of a file that a merge left with conflict markers (see mergeMarkers.ts). */
+export interface MergeSide {
+  which: 'ours' | 'theirs'
+  /** What the markers name the side ("HEAD", a branch); "" when nothing. */
+  label: string
+}
+
 export interface MessageVersion {
   /** The file holding this version. */
   path: string
   /** True for the record file itself ("<GUID>.json"). */
   isRecord: boolean
+  /** The side of the merge markers in `path` this version is; both sides share the file. */
+  mergeSide?: MergeSide
   /** The version as loaded (normalised like any loaded message). */
   record: MessageResource
   /** Who made the copy ("" for the record). */
@@ -45,11 +55,17 @@ export interface MessageConflict {
 /** GUID → conflict of every loaded message that has more than one version. Reactive for the cards. */
 export const messageConflicts = shallowReactive(new Map<string, MessageConflict>())
 
-/** A file of ".msgs" that parsed as a message but is not named "<its GUID>.json". */
+/**
+ * A file of ".msgs" that parsed as a message but is not named "<its GUID>.json", or one side of a
+ * file with merge markers (the loader checked that the side carries the GUID the file is named by).
+ */
 export interface CopyCandidate {
   path: string
   record: MessageResource
+  side?: MergeSide
 }
+
+type Copy = { path: string; record: MessageResource; source: string; detail: string; mergeSide?: MergeSide }
 
 /** Newer first: the later `_updatedAt`, then the later file time. */
 function newerFirst(a: MessageVersion, b: MessageVersion): number {
@@ -64,8 +80,10 @@ function newerFirst(a: MessageVersion, b: MessageVersion): number {
 /**
  * Settles a channel's loaded records and copy candidates: each record that has copies is replaced in
  * the returned list by its newest version (given the record's path, so saves go to the record), and
- * the channel's entries of `messageConflicts` are replaced. Copies with no record of their GUID in
- * the folder are left alone (only "<GUID>.json" files are records). Never fails.
+ * the channel's entries of `messageConflicts` are replaced. A GUID with copies but no record in the
+ * folder (the record was trashed or moved on another device, or holds merge markers) is the message
+ * still: its newest copy is listed, and with more than one version it is a conflict like any other.
+ * Never fails.
  */
 export async function settleMessageVersions(
   channelGUID: string,
@@ -74,21 +92,23 @@ export async function settleMessageVersions(
 ): Promise<MessageResource[]> {
   const { fs, path } = myAPI()
   const byGUID = new Map(records.map((r) => [r._GUID, r]))
-  const copiesOf = new Map<string, { path: string; record: MessageResource; source: string; detail: string }[]>()
+  const copiesOf = new Map<string, Copy[]>()
   for (const c of candidates) {
     const name = path.basename(c.path)
-    const parsed = parseConflictCopyName(name)
+    const parsed = c.side ? undefined : parseConflictCopyName(name)
     // A named copy must carry the GUID its name says; any other file carrying a record's GUID is a copy too.
     if (parsed && parsed.base.toLowerCase() !== c.record._GUID.toLowerCase()) {
       logger.warn('[settleMessageVersions] Conflict copy of another message, left alone:', c.path)
       continue
     }
-    if (!byGUID.has(c.record._GUID)) {
-      logger.warn('[settleMessageVersions] Copy of a message with no record here, left alone:', c.path)
+    // A file of another name carrying a GUID no record has is no copy of anything.
+    if (!parsed && !c.side && !byGUID.has(c.record._GUID)) {
+      logger.warn('[settleMessageVersions] File of a message with no record here, left alone:', c.path)
       continue
     }
     const list = copiesOf.get(c.record._GUID) ?? []
-    list.push({ path: c.path, record: c.record, source: parsed?.source ?? '', detail: parsed ? parsed.detail : name })
+    const detail = c.side ? c.side.label : parsed ? parsed.detail : name
+    list.push({ path: c.path, record: c.record, source: parsed?.source ?? '', detail, mergeSide: c.side })
     copiesOf.set(c.record._GUID, list)
   }
 
@@ -97,7 +117,11 @@ export async function settleMessageVersions(
   if (copiesOf.size === 0) return records
 
   const involved: string[] = []
-  for (const [guid, copies] of copiesOf) involved.push(byGUID.get(guid)!._fullPath, ...copies.map((c) => c.path))
+  for (const [guid, copies] of copiesOf) {
+    const record = byGUID.get(guid)
+    if (record) involved.push(record._fullPath)
+    involved.push(...copies.map((c) => c.path))
+  }
   let stats: ({ mtimeMs: number } | null)[] = []
   try {
     stats = await fs.statMany(involved)
@@ -107,21 +131,27 @@ export async function settleMessageVersions(
   const mtimeOf = new Map(involved.map((p, i) => [p, stats[i]?.mtimeMs ?? 0]))
 
   const replaced = new Map<string, MessageResource>()
+  const recovered: MessageResource[] = []
   for (const [guid, copies] of copiesOf) {
-    const record = byGUID.get(guid)!
-    const recordPath = record._fullPath
+    const record = byGUID.get(guid)
+    const recordPath = record?._fullPath ?? path.join(path.dirname(copies[0].path), recordFileName(guid))
     const versions: MessageVersion[] = [
-      { path: recordPath, isRecord: true, record, source: '', detail: '', mtimeMs: mtimeOf.get(recordPath) ?? 0 },
-      ...copies.map((c) => ({ ...c, isRecord: false, mtimeMs: mtimeOf.get(c.path) ?? 0 })),
+      ...(record
+        ? [{ path: recordPath, isRecord: true, record, source: '', detail: '', mtimeMs: mtimeOf.get(recordPath) ?? 0 }]
+        : []),
+      ...copies.map((c) => ({ ...c, isRecord: c.path === recordPath, mtimeMs: mtimeOf.get(c.path) ?? 0 })),
     ].sort(newerFirst)
     const [shown, ...others] = versions
-    // The message is saved to its record, whichever file its newest version came from.
-    shown.record._fullPath = recordPath
+    // The message is saved to its record, whichever file its newest version came from; a lone copy
+    // whose record is gone stays the file it is (trashing it moves that file).
+    const recordOnDisk = versions.some((v) => v.isRecord)
+    shown.record._fullPath = recordOnDisk || others.length > 0 ? recordPath : shown.path
     for (const o of others) o.record._fullPath = o.path
-    replaced.set(guid, shown.record)
-    messageConflicts.set(guid, { guid, channelGUID, recordPath, shown, others })
+    if (record) replaced.set(guid, shown.record)
+    else recovered.push(shown.record)
+    if (others.length > 0) messageConflicts.set(guid, { guid, channelGUID, recordPath, shown, others })
   }
-  return records.map((r) => replaced.get(r._GUID) ?? r)
+  return [...records.map((r) => replaced.get(r._GUID) ?? r), ...recovered]
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,6 +8,19 @@ import { PRIORITY_NUM, TYPE_SORTING_ITEM } from '../_20.def/dataDictIFs'
 /** Longest title, in UTF-16 code units, before it is cut and "..." appended. */
 export const MAX_TITLE_LENGTH = 500
 
+/**
+ * Longest plain text stored in a record, in UTF-16 code units. A record holds its HTML and this
+ * text: cut here, a big message's record grows by a bounded amount at each save (instead of
+ * doubling), so it stays readable. The plain text is never longer than the HTML it comes from, so
+ * only a record whose HTML is longer than this can hold a cut one (the loader derives it again).
+ */
+export const MAX_STORED_PURE_TEXT_LENGTH = 256 * 1024
+
+/** The plain text as a record stores it: cut to MAX_STORED_PURE_TEXT_LENGTH. */
+export function storedPureText(pureText: string): string {
+  return pureText.length > MAX_STORED_PURE_TEXT_LENGTH ? pureText.slice(0, MAX_STORED_PURE_TEXT_LENGTH) : pureText
+}
+
 const RE_LINE_BREAK = /<br\s*\/?\s*>/gi
 const RE_BLOCK_CLOSE = /<\/(?:p|div|li|tr|h[1-6]|section|article|header|footer)\s*>/gi
 const RE_ITEM_OPEN = /<(?:li|tr)(?:\s[^>]*)?>/gi

@@ -92,6 +92,21 @@ describe('channel editor', () => {
     }
   })
 
+  it('a new channel named like a folder whose record is broken is refused with where to look, and the record is left alone', async () => {
+    const meta = path.join(root, 'Trip', '.hash', '.channel.meta.json')
+    await fs.mkdir(path.dirname(meta), { recursive: true })
+    await fs.writeFile(meta, '{"title": "Tr')
+    await ChannelManager.loadAllChannelsInWorkspaceFolder('w', root)
+    expect([...ChannelManager.allChannels.values()].map((c) => c.title)).toEqual(['Trip'])
+
+    openChannelEditor('GUID_FOR_NEW_OBJECT')
+    channelEditor.record.title = 'Trip'
+    await clickSaveEditing()
+    expect(notices).toEqual([expect.stringContaining('“Trip” is in a folder of that name already')])
+    expect(await fs.readFile(meta, 'utf8')).toBe('{"title": "Tr')
+    expect(await fs.readdir(root)).toEqual(['Trip'])
+  })
+
   it('saves nothing for a blank title; Esc closes without writing; Ctrl+S saves', async () => {
     subscribeChannelEditor()
     emitter.emit(TYPE_EVENT.CHANNEL_START_EDITING, 'GUID_FOR_NEW_OBJECT')

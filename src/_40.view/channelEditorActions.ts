@@ -2,6 +2,7 @@
  * The channel editor's work: opening on a channel (or for a new one), saving the title and status,
  * creating the folder of a new channel, and refusing a name that another folder already holds.
  */
+import { hasBrokenRecord } from '../_30.biz/brokenChannels'
 import { reactive } from 'vue'
 import { GUID_FOR_NEW_OBJECT, NAME_CHANNEL_NEW } from '../_20.def/dataDictIFs'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
@@ -85,7 +86,12 @@ export async function clickSaveEditing(): Promise<void> {
     if (!samePlace && (await fs.exists(target))) {
       // NOTE: the edited channel keeps its identity, so a further save still updates it instead of
       // creating a second channel from its fields.
-      notifyError('notifySameNameFolderFound')
+      const there = [...ChannelManager.allChannels.values()].find(
+        (c) => path.resolve(c._fullPath) === path.resolve(target),
+      )
+      // A folder whose record the app cannot read is listed under its name: the user is sent to it.
+      if (there && hasBrokenRecord(there._GUID)) notifyError('notifySameNameBrokenChannel', { title: there.title })
+      else notifyError('notifySameNameFolderFound')
       return
     }
   } catch (err) {

@@ -58,6 +58,8 @@ export const en = {
   Starred: 'Starred',
   Archived: 'Archived',
   notifySameNameFolderFound: 'A folder with that name already exists.',
+  notifySameNameBrokenChannel:
+    'The channel “{title}” is in a folder of that name already, with a record the app cannot read. Open it in the list to see what to do, or choose another name.',
 
   // Board, cards and menus
   DefaultMessageList: 'Messages',
@@ -287,6 +289,22 @@ export const en = {
   msgBoardNoChannel: 'Choose a channel on the left, or create one with "New channel" below.',
   msgBoardEmptyChannel: 'Nothing here yet. Type in the box below or press Ctrl+N.',
   msgBoardEmptyArchive: 'No archived messages. Archive a message with the box icon on its card.',
+
+  // Board: files of the channel the app could not open (left as they are)
+  BrokenFileNotJSON:
+    'Not a message the app can read (it is not JSON, or was cut off). It is left as it is: mend it in a text editor, or move it away.',
+  BrokenChannelRecordNotJSON:
+    'This channel’s own record is not one the app can read (not JSON, or without its identity). The channel is shown under its folder name, and its settings are not saved until the record is mended in a text editor.',
+  BrokenChannelRecordMerged:
+    'A merge left two versions in this channel’s own record (conflict markers). The newer one is shown; choose the one to keep (the merged file goes to the trash):',
+  BrokenChannelKeepSide: 'Keep “{title}” ({label})',
+  BrokenFileTooLarge:
+    'Too large to open. It is left as it is: open it in a text editor to make it smaller, or move it out of the channel.',
+  BrokenFileUnreadable:
+    'The app may not read this file. Give your user read permission for it (for example: chmod u+r), then open the channel again.',
+  BrokenFolderUnreadable:
+    'The app may not read this folder, so its messages cannot be shown. Give your user read permission for it (for example: chmod u+rx), then open the channel again.',
+  BrokenFileShowInFolder: 'Show the file in its folder',
 } as const
 
 export type MessageKey = keyof typeof en
