@@ -60,8 +60,9 @@ describe('welcome channel files', () => {
         priorityNum: 0,
         relatedChannelGUIDs: [],
         includedLinkURLs: [],
-        __imgCoverFilePath: '',
       })
+      // Display values are the board's, never stored.
+      expect(Object.keys(record).filter((k) => k === '_delayAnim' || k.startsWith('__'))).toEqual([])
       expect(record.isDraft).toBeFalsy()
       expect(record.isTrashed).toBeFalsy()
       const html = record.noteText as string
