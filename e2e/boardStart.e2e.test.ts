@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, type AppHandle } from './harness'
+import { restartApp, startApp, type AppHandle } from './harness'
 
 type Inspected = typeof globalThis & { __brindlow?: { UIS: Record<string, unknown> } }
 const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
@@ -27,12 +27,8 @@ describe('the channel a window opens on', () => {
   let home = ''
   let app: AppHandle | undefined
 
-  /** Stops the app and starts it again on the same profile (the old DevTools port file would mislead the harness). */
   const restart = async (): Promise<Page> => {
-    const userDataDir = app!.userDataDir
-    await app!.stop()
-    await fs.rm(path.join(userDataDir, 'DevToolsActivePort'), { force: true })
-    app = await startApp({ home })
+    app = await restartApp(app!)
     return app.firstWindow()
   }
 

@@ -546,7 +546,8 @@ async function updateAllChannelsWithSuggestedName(): Promise<void> {
   for (const channel of [...ChannelManager.allChannels.values()]) {
     const folder = channel._fullPath
     const wanted = getSuggestedChannelTitle(folder, channel)
-    if (!folder || wanted === '') continue
+    // A channel listed without a record the app can read keeps its folder as it is.
+    if (!folder || wanted === '' || hasBrokenRecord(channel._GUID)) continue
     // The wanted name is the whole new folder name: a dot in the old name is not an extension to
     // keep (renaming "notes.2024" to "Archive" must not give "Archive.2024"). A resource-ID marker
     // in the old name is kept, at the end where `extractBaseFileNameFrom` finds it.

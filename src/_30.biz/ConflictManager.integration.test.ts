@@ -295,6 +295,9 @@ describe('a channel record a merge left with conflict markers', () => {
       }),
     ])
     expect(await fsp.readFile(recordFile, 'utf8')).toBe(text)
+    // The title shown is not the folder's, yet nothing is renamed before the user chooses.
+    await ChannelManager.updateAllChannelsWithSuggestedName()
+    expect(await fsp.readdir(root)).toEqual(['Trip notes'])
 
     expect(await ConflictManager.resolveChannelRecordMerge(CH, 'ours')).toBe(true)
 
