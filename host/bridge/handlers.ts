@@ -35,6 +35,7 @@ import { checkBulkJob } from './bulkJobs'
 import { createBulkServer, type BulkServer } from './bulkServer'
 import { PieceCollector } from '../../shared/bridge/pipePieces'
 import { APP_ORIGIN } from '../../shared/app'
+import { exportFolderInto } from '../export/exportCommand'
 
 export { answerRequest } from './answer'
 
@@ -405,6 +406,16 @@ export function createBridgeHandlers(
       editorOpen: (w, a) => host.editorOpen?.(w, optBool(a[0], 'open') === true),
       flushed: (w, a) => host.windowFlushed?.(w, int(a[0], 'id')),
       takeUnsavedTexts: async () => (await host.takeUnsavedTexts?.()) ?? [],
+      exportWorkspace: async (w, a) => {
+        const format = a[0] === 'markdown' || a[0] === 'html' ? a[0] : fail('format', '"markdown" or "html"')
+        const progress = (done: number, total: number) =>
+          liveWindow(w)?.send({ kind: 'exportProgress', payload: { done, total } })
+        try {
+          return await exportFolderInto(format, str(a[1], 'source'), str(a[2], 'folder'), progress)
+        } catch (err) {
+          throw new BridgeRequestError(err instanceof Error ? err.message : String(err))
+        }
+      },
       dropUnsavedText: async (_w, a) => {
         try {
           await host.dropUnsavedText?.(str(a[0], 'name'))

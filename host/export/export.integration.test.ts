@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { runExportCommand } from './exportCommand'
+import { exportFolderInto, runExportCommand } from './exportCommand'
 
 const W = '11111111-1111-4111-8111-111111111111'
 const C1 = '22222222-2222-4222-8222-222222222201'
@@ -153,5 +153,24 @@ describe('export from the command line', () => {
   it('exports one channel folder on its own', async () => {
     expect(await runExportCommand(['--markdown', path.join(workspace, 'Ideas'), path.join(base, 'out')], io)).toBe(1)
     expect(await fs.readdir(path.join(base, 'out'))).toEqual(['Ideas_ later'])
+  })
+})
+
+describe('export into a folder chosen in the window', () => {
+  it('writes into the chosen folder when it is empty, else into a new folder in it, never over one', async () => {
+    const chosen = path.join(base, 'chosen')
+    await fs.mkdir(chosen)
+    const first = await exportFolderInto('markdown', workspace, chosen)
+    expect(first.target).toBe(chosen)
+    const name = path.basename(workspace)
+    const second = await exportFolderInto('html', workspace, chosen)
+    expect(second.target).toBe(path.join(chosen, `${name} (HTML)`))
+    await fs.mkdir(path.join(chosen, `${name} (Markdown)`))
+    const third = await exportFolderInto('markdown', workspace, chosen)
+    expect(third.target).toBe(path.join(chosen, `${name} (Markdown) 2`))
+    expect((await fs.readdir(third.target)).sort()).toEqual(
+      (await fs.readdir(first.target)).filter((f) => !f.includes('(')).sort(),
+    )
+    await expect(exportFolderInto('markdown', workspace, path.join(base, 'gone'))).rejects.toThrow(/There is no folder/)
   })
 })

@@ -4,9 +4,10 @@
  * the result to the output; bad input ends with a plain sentence and a non-zero code.
  */
 import path from 'node:path'
-import { prepareTarget } from './exportFiles'
+import { prepareTarget, targetInChosenFolder } from './exportFiles'
 import { exportHTML } from './htmlExport'
-import { exportMarkdown } from './markdownExport'
+import type { ExportFormat, ExportResult } from '../../shared/bridge/contract'
+import { exportMarkdown, type ExportProgress } from './markdownExport'
 import { readExportSource } from './workspaceRecords'
 
 export const EXPORT_USAGE =
@@ -23,6 +24,36 @@ const consoleOutput: CommandOutput = {
   err: (line) => process.stderr.write(line + '\n'),
 }
 
+/**
+ * Exports a workspace or channel folder into a new or empty target outside it (the window's export
+ * and the command's). Rejects, writing nothing, when the source or the target will not do.
+ */
+export async function exportFolder(
+  format: ExportFormat,
+  source: string,
+  target: string,
+  progress: ExportProgress = () => {},
+): Promise<ExportResult> {
+  const records = await readExportSource(source)
+  await prepareTarget(source, target)
+  const count =
+    format === 'markdown'
+      ? await exportMarkdown(records, target, progress)
+      : await exportHTML(records, target, progress)
+  return { count, channels: records.channels.length, target, problems: records.problems }
+}
+
+/** The window's export: into the folder the user chose (or a new folder in it, see `targetInChosenFolder`). */
+export async function exportFolderInto(
+  format: ExportFormat,
+  source: string,
+  chosen: string,
+  progress?: ExportProgress,
+): Promise<ExportResult> {
+  const target = await targetInChosenFolder(source, chosen, format === 'markdown' ? 'Markdown' : 'HTML')
+  return exportFolder(format, source, target, progress)
+}
+
 /** Runs the command with its arguments (after "export"); answers the exit code. */
 export async function runExportCommand(args: string[], io: CommandOutput = consoleOutput): Promise<number> {
   const formats: string[] = args.filter((a) => a === '--markdown' || a === '--html')
@@ -34,8 +65,6 @@ export async function runExportCommand(args: string[], io: CommandOutput = conso
   }
   const [source, target] = folders.map((f) => path.resolve(f))
   try {
-    const records = await readExportSource(source)
-    await prepareTarget(source, target)
     let shown = 0
     const progress = (done: number, total: number) => {
       const percent = Math.floor((done / total) * 100)
@@ -44,13 +73,10 @@ export async function runExportCommand(args: string[], io: CommandOutput = conso
         io.err(`Exported ${done} of ${total} messages`)
       }
     }
-    const count =
-      formats[0] === '--markdown'
-        ? await exportMarkdown(records, target, progress)
-        : await exportHTML(records, target, progress)
-    for (const problem of records.problems) io.err(`Not exported: ${problem}`)
-    io.out(`Exported ${count} messages of ${records.channels.length} channels to ${target}`)
-    return records.problems.length > 0 ? 1 : 0
+    const result = await exportFolder(formats[0] === '--markdown' ? 'markdown' : 'html', source, target, progress)
+    for (const problem of result.problems) io.err(`Not exported: ${problem}`)
+    io.out(`Exported ${result.count} messages of ${result.channels} channels to ${target}`)
+    return result.problems.length > 0 ? 1 : 0
   } catch (err) {
     io.err(`Export failed: ${(err as Error).message}`)
     return 1

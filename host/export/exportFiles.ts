@@ -76,6 +76,22 @@ export async function prepareTarget(source: string, target: string): Promise<voi
   await fs.mkdir(to, { recursive: true })
 }
 
+/**
+ * Where an export chosen in a folder chooser goes: the chosen folder itself when it is empty, else a
+ * new folder in it named after the source ("Notes (Markdown)", then "Notes (Markdown) 2", …).
+ */
+export async function targetInChosenFolder(source: string, chosen: string, label: string): Promise<string> {
+  const existing = await fs.readdir(chosen).catch(() => undefined)
+  if (existing === undefined) throw new Error(`There is no folder at ${chosen}`)
+  if (existing.length === 0) return chosen
+  const base = `${path.basename(path.resolve(source))} (${label})`
+  const taken = new Set(existing)
+  for (let n = 1; ; n++) {
+    const name = n === 1 ? base : `${base} ${n}`
+    if (!taken.has(name)) return path.join(chosen, name)
+  }
+}
+
 /** Writes a new file; never replaces one (the target was checked empty, so a clash is a fault). */
 export async function writeNewFile(file: string, data: string | Buffer): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true })

@@ -272,6 +272,29 @@ export interface App {
   takeUnsavedTexts(): Promise<KeptUnsavedText[]>
   /** Forgets a kept text (once it is safely in the workspace). */
   dropUnsavedText(name: string): Promise<void>
+  /**
+   * Exports a workspace or channel folder into the chosen folder outside it (itself when empty, else
+   * a new folder in it); progress comes to `onExportProgress` meanwhile. Rejects, writing nothing,
+   * when the source or the folder will not do.
+   */
+  exportWorkspace(format: ExportFormat, source: string, folder: string): Promise<ExportResult>
+  onExportProgress(callback: (progress: ExportProgressNotification) => void): void
+}
+
+export type ExportFormat = 'markdown' | 'html'
+
+export interface ExportResult {
+  /** Messages written. */
+  count: number
+  channels: number
+  target: string
+  /** Records that could not be read, with why (the rest was exported). */
+  problems: string[]
+}
+
+export interface ExportProgressNotification {
+  done: number
+  total: number
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -361,6 +384,7 @@ export type HostPush =
   | { kind: 'theme'; payload: string }
   | { kind: 'fileChanged'; payload: FileChangeEvent }
   | { kind: 'flush'; payload: FlushRequest }
+  | { kind: 'exportProgress'; payload: ExportProgressNotification }
 
 // ---------------------------------------------------------------------------------------------
 // The wire between the injected page script and the host.
@@ -450,6 +474,7 @@ export interface WireOps {
     | 'flushed'
     | 'takeUnsavedTexts'
     | 'dropUnsavedText'
+    | 'exportWorkspace'
   dialog: 'openDirectory' | 'question' | 'confirm' | 'selectFiles'
   localServer:
     | 'asyncGetImageDataURL'

@@ -23,6 +23,8 @@ export interface Notice {
   text: string
   kind: 'info' | 'error'
   action?: NoticeAction
+  /** Work under way: how much of it is done, from 0 to 1 (drawn as a bar). */
+  progress?: number
 }
 
 export interface NoticeOptions {
@@ -30,6 +32,7 @@ export interface NoticeOptions {
   action?: NoticeAction
   /** How long the notice stays; 0 keeps it until it is closed. */
   durationMs?: number
+  progress?: number
 }
 
 /** Long enough to read the line and reach the button. */
@@ -53,7 +56,7 @@ const noticesLife = lifecycle('notices', {
 /** Shows a notice and answers its id. */
 export function showNotice(text: string, options: NoticeOptions = {}): number {
   const id = nextId++
-  notices.list.push({ id, text, kind: options.kind ?? 'info', action: options.action })
+  notices.list.push({ id, text, kind: options.kind ?? 'info', action: options.action, progress: options.progress })
   while (notices.list.length > MAX_NOTICES) closeNotice(notices.list[0].id)
   const duration = options.durationMs ?? NOTICE_DURATION_MS
   if (duration > 0)
@@ -62,6 +65,12 @@ export function showNotice(text: string, options: NoticeOptions = {}): number {
       noticesLife.later(duration, () => closeNotice(id)),
     )
   return id
+}
+
+/** Changes a shown notice's text or progress (a notice already gone stays gone). */
+export function updateNotice(id: number, change: Partial<Pick<Notice, 'text' | 'progress'>>): void {
+  const notice = notices.list.find((n) => n.id === id)
+  if (notice) Object.assign(notice, change)
 }
 
 export function closeNotice(id: number): void {

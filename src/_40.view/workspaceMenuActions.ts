@@ -1,14 +1,17 @@
 /**
  * The workspace menu's work: the sorted list of workspaces (re-read from the profiles file at every
  * opening and reported to the host for its menus), attaching a folder as a workspace, detaching
- * another workspace after the user confirmed, and bringing a workspace's window forward.
+ * another workspace after the user confirmed, bringing a workspace's window forward, and exporting
+ * the shown workspace into a folder the user chooses.
  */
 import { reactive } from 'vue'
 import { NAME_NEW_WORKSPACE_FALLBACK } from '../_20.def/dataDictIFs'
 import type { WorkspaceProfile } from '../_20.def/dataTypeIFs'
-import { dialog, fsx, localServer } from '../_10.sys/bridge'
+import { app, dialog, fsx, localServer, myAPI } from '../_10.sys/bridge'
+import type { ExportFormat } from '../../shared/bridge/contract'
+import { closeNotice, showNotice, updateNotice } from '../_10.sys/notices'
 import { logger } from '../../shared/logger'
-import { UIS, notifyError, notifySuccess } from '../_10.sys/UICommittee'
+import { UIS, notifyError, notifySuccess, translate } from '../_10.sys/UICommittee'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
 import { withFocusReturn } from '../_10.sys/focusReturn'
 
@@ -107,5 +110,52 @@ export async function detachWorkspace(
   } catch (err) {
     logger.error('[detachWorkspace] Error:', err)
     notifyError('notifyFailedToDetachWorkspace')
+  }
+}
+
+let exporting = false
+
+/**
+ * Lets the user choose a folder and exports the shown workspace into it (or into a new folder in it
+ * when it holds files), with the work's progress in a notice and the folder written offered after.
+ */
+export async function exportShownWorkspace(format: ExportFormat): Promise<void> {
+  const source = WorkspaceManager.getCurrentWorkspace()?.rootFolderPath
+  if (!source || exporting) return
+  let folder: string | undefined
+  try {
+    folder = await withFocusReturn(() => dialog().openDirectory())
+  } catch (err) {
+    logger.error('[exportShownWorkspace] Error:', err)
+    return
+  }
+  if (!folder) return
+  exporting = true
+  const progressId = showNotice(translate('exportRunning'), { durationMs: 0, progress: 0 })
+  app().onExportProgress(({ done, total }) => {
+    updateNotice(progressId, {
+      text: translate('exportProgress', { done, total }),
+      progress: total > 0 ? done / total : 1,
+    })
+  })
+  try {
+    const result = await app().exportWorkspace(format, source, folder)
+    closeNotice(progressId)
+    const target = result.target
+    showNotice(translate('exportDone', { count: result.count, target }), {
+      action: { label: translate('ShowFolder'), run: () => myAPI().shell.openPath(target) },
+    })
+    if (result.problems.length > 0)
+      showNotice(translate('exportSkipped', { count: result.problems.length }), { kind: 'error' })
+  } catch (err) {
+    closeNotice(progressId)
+    logger.error('[exportShownWorkspace] Error:', err)
+    showNotice(translate('exportFailed', { why: err instanceof Error ? err.message : String(err) }), {
+      kind: 'error',
+      durationMs: 0,
+    })
+  } finally {
+    app().onExportProgress(() => {})
+    exporting = false
   }
 }

@@ -278,6 +278,17 @@ export const en = {
   tipCopyLink: 'Copy link',
   notifyLinkCopied: 'Link copied. Paste it into a message or another program to come back here.',
   tipQuitApp: 'Quit Brindlow',
+  ExportMarkdown: 'Export as Markdown…',
+  tipExportMarkdown: 'A Markdown file for each message, in a folder for each channel, with its attachments',
+  ExportHTML: 'Export as web pages…',
+  tipExportHTML: 'One printable page for each channel, images included',
+  exportRunning: 'Exporting the workspace…',
+  exportProgress: 'Exporting: {done} of {total} messages',
+  exportDone: '{count} message exported to {target}. | {count} messages exported to {target}.',
+  exportSkipped:
+    '{count} record could not be read and was left out; the rest was exported. | {count} records could not be read and were left out; the rest was exported.',
+  exportFailed: 'Nothing was exported: {why}',
+  ShowFolder: 'Show folder',
   QuitApp: 'Quit',
 
   // Search: a long result list is drawn in parts

@@ -13,6 +13,8 @@ import {
   type BridgeFs,
   type BridgeGlobals,
   type Dialog,
+  type ExportProgressNotification,
+  type ExportResult,
   type FileChangeEvent,
   type FlushRequest,
   type Fsx,
@@ -382,6 +384,7 @@ export function createPageBridge(
   // and handed to the first subscriber, so a slow start-up loses none of them.
   let fileListener: ((e: FileChangeEvent) => void) | undefined
   let flushListener: ((r: FlushRequest) => void) | undefined
+  let exportListener: ((p: ExportProgressNotification) => void) | undefined
   const listeners = {
     resource: [] as ((p: ResourceNotification) => void)[],
     link: [] as ((p: LinkNotification) => void)[],
@@ -424,6 +427,9 @@ export function createPageBridge(
         if (flushListener) deliver([flushListener], push.payload)
         else if (push.payload && typeof push.payload.id === 'number') oneWay('app', 'flushed', [push.payload.id])
         return
+      case 'exportProgress':
+        if (exportListener) deliver([exportListener], push.payload)
+        return
       case 'resource':
       case 'link':
       case 'theme': {
@@ -464,6 +470,11 @@ export function createPageBridge(
     },
     takeUnsavedTexts: () => request<KeptUnsavedText[]>('app', 'takeUnsavedTexts').then((v) => v ?? []),
     dropUnsavedText: (name) => request<void>('app', 'dropUnsavedText', [name]),
+    exportWorkspace: (format, source, folder) =>
+      request<ExportResult>('app', 'exportWorkspace', [format, source, folder]),
+    onExportProgress(callback) {
+      if (typeof callback === 'function') exportListener = callback
+    },
   } satisfies App)
 
   const dialog: Dialog = Object.freeze({
