@@ -82,14 +82,19 @@ describe('autosave', () => {
     expect(record.isDraft).toBeFalsy()
   })
 
-  it('keeps a new message typed into the quick-entry box when the window is closed at once', async () => {
+  it.each([
+    ['once the editor shows the first words', 10],
+    ['at once, the editor still opening', 0],
+  ])('keeps a new message typed into the quick-entry box when the window is closed %s', async (_when, first) => {
     const { app: a, page, msgs } = await open()
     const known = new Set(await recordNames(msgs))
     const words = 'typed into quick entry and never saved by hand'
     await page.locator('.quick-entry input').click()
-    await typeText(a, words.slice(0, 10))
-    await expect.poll(() => editorText(page), { timeout: 10_000 }).toBe(words.slice(0, 10))
-    await closeWithWindowManager(a, page, words.slice(10))
+    if (first > 0) {
+      await typeText(a, words.slice(0, first))
+      await expect.poll(() => editorText(page), { timeout: 10_000 }).toBe(words.slice(0, first))
+    }
+    await closeWithWindowManager(a, page, words.slice(first))
 
     const created = async () => {
       const added = (await recordNames(msgs)).filter((n) => !known.has(n))

@@ -64,7 +64,7 @@ export type StartResult = 'primary' | 'secondary' | 'installer'
 
 export interface Host extends HostWindowsApi {
   /** Asks a window to write its pending text, bounded in time (closing: it goes next). */
-  flushWindow(win: PlatformWindow, closing: boolean): Promise<void>
+  flushWindow(win: PlatformWindow, closing: boolean, heldBack?: boolean): Promise<void>
   /** Runs the start order and, for the primary instance, the ready sequence. */
   start(argv: string[], cwd: string): Promise<StartResult>
   setBridge(hooks: HostBridgeHooks): void
@@ -176,7 +176,7 @@ export function createHost(
       async onCloseRequested() {
         if (!holder.win) return
         logger.info(`Window ${holder.win.id} closes once its text is written`)
-        await flushWindow(holder.win, true)
+        await flushWindow(holder.win, true, true)
       },
       onClosing() {
         if (!holder.win) return
@@ -310,10 +310,13 @@ export function createHost(
     }
   }
 
-  /** Asks the window to write what is typed and not saved; resolves when it has, or after the time limit. */
-  function flushWindow(win: PlatformWindow, closing: boolean): Promise<void> {
+  /**
+   * Asks the window to write what is typed and not saved; resolves when it has, or after the time
+   * limit. `heldBack`: the page held the window's close back, so it has something to write.
+   */
+  function flushWindow(win: PlatformWindow, closing: boolean, heldBack = false): Promise<void> {
     if (win.isDestroyed()) return Promise.resolve()
-    return unsaved.flush(win.id, (request) => win.send({ kind: 'flush', payload: request }), closing)
+    return unsaved.flush(win.id, (request) => win.send({ kind: 'flush', payload: request }), closing, heldBack)
   }
 
   async function quit(): Promise<void> {

@@ -88,6 +88,18 @@ describe('a window goes only after its text is written', () => {
     expect(await host.takeUnsavedTexts?.()).toEqual([])
   })
 
+  it('waits for a window whose page held its close back before any message was open (its editor still opening)', async () => {
+    const { host, win } = await started()
+    const closed = win.simulateCloseRequest()
+    await tick()
+    const p = page(host, win, 'written')
+    expect(p.requests()).toEqual([{ id: expect.any(Number), closing: true }])
+    expect(win.destroyed).toBe(false)
+    await p.answerAll()
+    await closed
+    expect(win.destroyed).toBe(true)
+  })
+
   it('keeps the text in the data folder when the window does not answer in time, and offers it until dropped', async () => {
     const { host, win } = await started()
     host.editorOpen?.(win.id, true)

@@ -31,9 +31,10 @@ export interface UnsavedTexts {
   isEditing(winId: WindowId): boolean
   /**
    * Asks an editing window to write what is pending; resolves when it answered, or after the time
-   * limit (at once for a window with no message open).
+   * limit (at once for a window with no message open, unless its page held a close back: it may
+   * have keys typed for an editor that is still opening).
    */
-  flush(winId: WindowId, send: (request: FlushRequest) => void, closing: boolean): Promise<void>
+  flush(winId: WindowId, send: (request: FlushRequest) => void, closing: boolean, heldBack?: boolean): Promise<void>
   /** The window's report of what is typed and not on disk (null: nothing). */
   hold(winId: WindowId, text: unknown): void
   /** The window's answer to a flush request. */
@@ -87,8 +88,8 @@ export function createUnsavedTexts(dataFolder: () => string, limitMs: number = F
       else editing.delete(winId)
     },
     isEditing: (winId) => editing.has(winId),
-    async flush(winId, send, closing) {
-      if (!editing.has(winId)) {
+    async flush(winId, send, closing, heldBack = false) {
+      if (!editing.has(winId) && !heldBack) {
         if (closing) await keep(winId)
         return
       }

@@ -8,7 +8,9 @@ import {
   holdKeysWhile,
   initKeyBuffer,
   isHoldingKeysFor,
+  isTakingKeys,
   keysReady,
+  whenKeysTaken,
   type HeldKey,
 } from './typeAhead'
 
@@ -73,6 +75,28 @@ describe('the key buffer', () => {
     // Once the buffer is empty, keys go to the page again.
     expect(w.press('b')).toBe(true)
     expect(isHoldingKeysFor('editor')).toBe(false)
+  })
+
+  it('says when it is done with its keys: played to their view, or dropped with it', async () => {
+    const w = keyWindow()
+    await whenKeysTaken() // nothing held: at once
+    for (const [end, played] of [
+      [() => keysReady('editor'), ['o', 'k']],
+      [() => dropKeys('editor'), []],
+    ] as const) {
+      w.played.length = 0
+      holdKeys('editor')
+      w.type('ok')
+      let done = false
+      void whenKeysTaken().then(() => (done = true))
+      end()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(isTakingKeys()).toBe(played.length > 0)
+      await vi.advanceTimersByTimeAsync(100)
+      expect(done).toBe(true)
+      expect(isTakingKeys()).toBe(false)
+      expect(w.played).toEqual(played)
+    }
   })
 
   it('lets pass what is not a typed key: modifiers alone, input-method keys, keys it played itself', () => {

@@ -54,6 +54,8 @@ const state = {
 }
 
 let cancelLimit: (() => void) | undefined
+/** Waiting for the buffer to be done with its keys (`whenKeysTaken`). */
+const takenWaiters: (() => void)[] = []
 
 const keyBuffer = lifecycle('typeAhead', {
   reset: () => {
@@ -63,6 +65,7 @@ const keyBuffer = lifecycle('typeAhead', {
     state.playing = false
     state.player = undefined
     cancelLimit = undefined
+    for (const resolve of takenWaiters.splice(0)) resolve()
   },
 })
 
@@ -72,6 +75,7 @@ function stopHolding(): void {
   state.holding = false
   state.waitingFor = ''
   state.queue = []
+  for (const resolve of takenWaiters.splice(0)) resolve()
 }
 
 /**
@@ -144,9 +148,15 @@ export function isHoldingKeysFor(view: string): boolean {
   return state.holding && state.waitingFor === view
 }
 
-/** The keys held and not yet played (for tests). */
-export function heldKeys(): readonly HeldKey[] {
-  return state.queue
+/** Whether keys are held for a view or being played to it. */
+export function isTakingKeys(): boolean {
+  return state.holding
+}
+
+/** Resolves once no key is held or being played any more (played to their view, or dropped). */
+export function whenKeysTaken(): Promise<void> {
+  if (!state.holding) return Promise.resolve()
+  return new Promise((resolve) => takenWaiters.push(resolve))
 }
 
 // NOTE: one key per task, as typed keys come: the view reacts to each (a list filters, the editor

@@ -25,7 +25,7 @@ import { UIS } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { UndoManager, type FileState } from '../_30.biz/UndoManager'
 import { beginEditBase, endEditBase, MESSAGE_USER_FIELDS } from '../_30.biz/recordVersions'
-import { dropKeys } from '../_10.sys/typeAhead'
+import { dropKeys, isHoldingKeysFor, isTakingKeys, whenKeysTaken } from '../_10.sys/typeAhead'
 
 /** The name under which keys typed while the editor opens are held for it (see typeAhead). */
 export const EDITOR_KEYS = 'messageEditor'
@@ -235,12 +235,18 @@ export function writeEditingNow(): Promise<WriteOutcome> {
  * message left empty then leaves no record). Answered when done; until then the host holds the text.
  */
 export async function flushEditing(request: FlushRequest): Promise<void> {
-  const pending = unsavedText()
   try {
+    // Keys typed for an editor that is still opening go into it first (the host's time limit
+    // bounds the wait), and the editor takes in the last of them before its text is read.
+    if (isTakingKeys()) {
+      await whenKeysTaken()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+    const pending = unsavedText()
     if (pending) app().holdUnsavedText(pending)
     if (request.closing) await saveEditing()
     else await writeEditingNow()
-    if (pending && !unsavedText()) app().holdUnsavedText(null)
+    if (!unsavedText()) app().holdUnsavedText(null)
   } catch (err) {
     logger.error('[flushEditing] Error:', err)
   } finally {
@@ -249,11 +255,12 @@ export async function flushEditing(request: FlushRequest): Promise<void> {
 }
 
 /**
- * The window is being closed: while a message is open the close is held back (the host then has it
- * written and closes the window), and what is not written yet goes to the host first.
+ * The window is being closed: while a message is open, or keys are held for the editor that opens,
+ * the close is held back (the host then has the text written and closes the window), and what is
+ * not written yet goes to the host first.
  */
 export function holdCloseWhileEditing(event: BeforeUnloadEvent): void {
-  if (!UIS.editingMessageGUID) return
+  if (!UIS.editingMessageGUID && !isHoldingKeysFor(EDITOR_KEYS)) return
   const pending = unsavedText()
   if (pending && hasBridge()) app().holdUnsavedText(pending)
   event.preventDefault()
