@@ -12,7 +12,15 @@ import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { REPO_ROOT, runTool, startApp, waitForWatchReady, writeOutsideChannel, type AppHandle } from './harness'
+import {
+  REPO_ROOT,
+  runTool,
+  startApp,
+  waitForStartUp,
+  waitForWatchReady,
+  writeOutsideChannel,
+  type AppHandle,
+} from './harness'
 import { startPortalStandIn, startWatcherStandIn, type WatcherStandIn } from './desktopStandIns'
 import { X11Desktop } from '../host/platform/linux/x11Desktop'
 import { APP_ICON_SIZES } from '../host/platform/linux/appIcons'
@@ -534,6 +542,70 @@ describe("links of the app's scheme in the real app", () => {
       expect(next.windows()).toHaveLength(1)
     } finally {
       await next.stop()
+    }
+  })
+})
+
+describe('links at a cold start', () => {
+  const A = randomUUID()
+  const B = randomUUID()
+  const CHANNEL_OF_B = randomUUID()
+  let base: string
+  let profiles: string
+  /** A HOME of its own per start (a browser profile left by an earlier start would point at its port). */
+  const freshHome = async () => {
+    const home = await fsp.mkdtemp(path.join(base, 'home-'))
+    const appData = path.join(home, '.config', 'Brindlow')
+    await fsp.mkdir(appData, { recursive: true })
+    await fsp.writeFile(path.join(appData, 'workspace_profiles.json'), profiles)
+    return home
+  }
+
+  beforeAll(async () => {
+    base = await fsp.mkdtemp(path.join(REPO_ROOT, '.tmp', 'cold link é-'))
+    const rootA = path.join(base, 'Work')
+    const rootB = path.join(base, 'Reading')
+    await fsp.mkdir(rootA, { recursive: true })
+    await writeOutsideChannel(path.join(rootB, 'Papers'), { _GUID: CHANNEL_OF_B, _workspaceGUID: B, title: 'Papers' })
+    const profile = (guid: string, root: string, name: string) => [
+      guid,
+      { _GUID: guid, rootFolderPath: root, name, description: '' },
+    ]
+    // A was used last: a window opened without a workspace shows it.
+    profiles = JSON.stringify([[profile(A, rootA, 'Work'), profile(B, rootB, 'Reading')], A])
+  })
+  afterAll(async () => {
+    if (base) await fsp.rm(base, { recursive: true, force: true })
+  })
+
+  it("a link of the second workspace opens that workspace's window on the link's channel", async () => {
+    const app = await startApp({ home: await freshHome(), args: [`brindlow://go?w=${B}&c=${CHANNEL_OF_B}&`] })
+    try {
+      const w = inWindow(await app.firstWindow())
+      await expect
+        .poll(() => w.managers<string[]>('[u.currentWorkspaceGUID, u.currentChannelGUID]').catch(() => []), {
+          timeout: 30_000,
+        })
+        .toEqual([B, CHANNEL_OF_B])
+      expect(app.windows()).toHaveLength(1)
+    } finally {
+      await app.stop()
+    }
+  })
+
+  it('a link of a workspace that is not attached opens the last used one, which offers to attach it', async () => {
+    const app = await startApp({
+      home: await freshHome(),
+      args: [`brindlow://go?w=${randomUUID()}&c=${CHANNEL_OF_B}&`],
+    })
+    try {
+      const page = await app.firstWindow()
+      await page.locator('.unknown-workspace-notice').waitFor({ timeout: 30_000 })
+      expect(await inWindow(page).managers<string>('u.currentWorkspaceGUID')).toBe(A)
+      await waitForStartUp(page)
+      await app.screenshot(page, 'desktop-cold-link-unattached')
+    } finally {
+      await app.stop()
     }
   })
 })

@@ -481,6 +481,8 @@ describe('a way back to the app', () => {
     win(platform, 0).simulateLoad()
     expect(win(platform, 0).pushesOf('link')).toEqual([{ action: 'go', params: { w: G, c: C } }])
     expect(win(platform, 0).pushesOf('resource')).toEqual([])
+    // The window opens for the link's workspace, not for the last used one.
+    expect(host.workspaceGUIDOf(win(platform, 0).id)).toBe(G)
   })
 
   it('a first start with a link of another action starts as usual', async () => {

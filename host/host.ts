@@ -398,16 +398,15 @@ export function createHost(
     }
 
     // A link given to the first start (the user clicked one with the app closed) is followed: the
-    // first window opens for its workspace and gets the link once its page has loaded.
+    // first window opens for the link's workspace and gets the link once its page has loaded. A
+    // workspace that is not attached gets the last used one instead, which says so (as while running).
     const coldArg = findSchemeLinkArg(argv)
     const coldLink = coldArg ? parseSchemeLink(coldArg) : null
     if (coldArg && !coldLink) logger.warn('Invalid URL:', coldArg)
     const coldW = coldLink && (coldLink.action === 'go' || coldLink.action === 'msg') ? coldLink.params.w : undefined
     if (coldLink && coldW) {
       logger.info('URL received:', coldArg)
-      // Routed as a link with no window open: the window (for the last used workspace) carries it
-      // out, or says that its workspace is not attached.
-      await openWorkspaceWindow(undefined, { action: coldLink.action, params: { ...coldLink.params } })
+      await openWorkspaceWindow(coldW, { action: coldLink.action, params: { ...coldLink.params } })
     } else {
       await openWorkspaceWindow()
     }

@@ -129,6 +129,40 @@ describe('PROTOCOL_TO_GO handling', () => {
     }
   })
 
+  it.each([
+    ['go', { action: 'go', params: { w: W, c: C } }, `brindlow://go?w=${W}&c=${C}&`],
+    ['msg', { action: 'msg', params: { w: W, m: M } }, `brindlow://msg?w=${W}&m=${M}&`],
+  ])(
+    'gives a %s link of another attached workspace back to the host, which learns the workspaces first',
+    (_n, payload, link) => {
+      const OTHER = '11111111-1111-4111-8111-111111111111'
+      WorkspaceManager.allWorkspaceProfiles.set(OTHER, { _GUID: OTHER, rootFolderPath: '/o', name: 'A' } as never)
+      WorkspaceManager.currentWorkspaceGUID = OTHER
+      const calls: unknown[] = []
+      vi.stubGlobal('localServer', {
+        updateWorkspaceInfo: (list: unknown) => calls.push(['updateWorkspaceInfo', list]),
+      })
+      vi.stubGlobal('myAPI', { shell: { openExternal: async (url: string) => void calls.push(['openExternal', url]) } })
+      try {
+        deliver(payload)
+        expect(seen).toEqual([])
+        expect(calls).toEqual([
+          [
+            'updateWorkspaceInfo',
+            [
+              { _GUID: OTHER, name: 'A' },
+              { _GUID: W, name: 'W' },
+            ],
+          ],
+          ['openExternal', link],
+        ])
+      } finally {
+        vi.unstubAllGlobals()
+        WorkspaceManager.currentWorkspaceGUID = ''
+      }
+    },
+  )
+
   function deliver(payload: unknown): void {
     mailbox.protocol2go = payload as never
     emitter.emit(TYPE_EVENT.PROTOCOL_TO_GO)

@@ -8,6 +8,7 @@
  * over into a target; a value that could name a path or carry markup never gets through.
  */
 import { emitter, mailbox, TYPE_EVENT, type ResourceTarget } from '../_10.sys/sysCommittee'
+import { localServer, myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
 import { lifecycle } from '../_10.sys/lifecycle'
 import { notifyUnknownWorkspace } from '../_10.sys/unknownWorkspaceNotice'
@@ -72,11 +73,36 @@ function onProtocolToGo(): void {
       notifyUnknownWorkspace(w)
       return
     }
+    const current = WorkspaceManager.currentWorkspaceGUID
+    if (w && current && w !== current) {
+      // Another attached workspace: its window carries the link out, not this one.
+      handToWorkspaceWindow(found.target)
+      return
+    }
     mailbox.resource2go = found.target
     emitter.emit(found.event)
   } catch (err) {
     logger.error('[ProtocolManager] PROTOCOL_TO_GO Error:', err)
   }
+}
+
+/**
+ * Gives a link of another workspace back to the host, which brings that workspace's window forward
+ * (opening one) with the link. The host learns the workspaces first: it may not have heard of them
+ * yet (a link at a cold start arrives before the workspace menu has reported them).
+ */
+function handToWorkspaceWindow(target: ResourceTarget): void {
+  const profiles = [...WorkspaceManager.allWorkspaceProfiles.values()].sort((a, b) =>
+    a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
+  )
+  localServer().updateWorkspaceInfo(profiles.map((p) => ({ _GUID: p._GUID, name: p.name })))
+  const record = { _workspaceGUID: target._workspaceGUID, _GUID: target._messageGUID ?? target._channelGUID }
+  const link = target._messageGUID
+    ? buildLink(TYPE_LINK_ACTION.MSG, 'm', record)
+    : buildLink(TYPE_LINK_ACTION.GO, 'c', record)
+  myAPI()
+    .shell.openExternal(link)
+    .catch((err) => logger.error('[ProtocolManager] openExternal Error:', err))
 }
 
 function isRecord(value: unknown): value is LinkableRecord {

@@ -111,7 +111,10 @@ describe('initWorkspaceProfiles', () => {
     expect(bridge.host.workspaceGUID).toBe(W2)
   })
 
-  it('shows the last used workspace in a window opened without one', async () => {
+  it.each([
+    ['opened without one', ''],
+    ['opened for one that is not attached (a link from another device)', W3],
+  ])('shows the last used workspace in a window %s', async (_name, forGUID) => {
     await writeProfiles(
       [
         [W1, profile(W1, path.join(dir, 'one'))],
@@ -119,7 +122,7 @@ describe('initWorkspaceProfiles', () => {
       ],
       W2,
     )
-    start()
+    start(forGUID)
 
     await WorkspaceManager.initWorkspaceProfiles()
 

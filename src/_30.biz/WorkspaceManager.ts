@@ -304,7 +304,10 @@ async function initWorkspaceProfiles(): Promise<void> {
     const file = await readProfileFile()
     if (!file) throw new Error('The profiles file could not be read')
     fillProfiles(file[0])
-    wm.currentWorkspaceGUID = windowGUID || file[1] || ''
+    // A window opened for a workspace that is not attached (a link made on another device) shows
+    // the last used one, which says that the link's workspace is not attached.
+    const forWindow = windowGUID && wm.allWorkspaceProfiles.has(windowGUID) ? windowGUID : ''
+    wm.currentWorkspaceGUID = forWindow || file[1] || ''
 
     if (wm.allWorkspaceProfiles.size === 0) {
       const folder = await asyncGetDefaultWorkspacePath()
