@@ -144,6 +144,107 @@ describe('bulk loopback server', () => {
   })
 })
 
+describe('bulk loopback server under a connection flood', () => {
+  const LIMITS = { total: 24, perPeer: 16, headerMs: 400, idleMs: 300 }
+  let server: BulkServer
+  let port: number
+  let dir: string
+  let file: string
+  const slow: net.Socket[] = []
+
+  beforeAll(async () => {
+    setLogSink(() => undefined)
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow bulk flöod-'))
+    file = path.join(dir, 'r.json')
+    await fs.writeFile(file, '{"ok":true}')
+    server = createBulkServer({ appOrigin: APP, limits: LIMITS })
+    port = await server.start()
+  })
+  afterAll(async () => {
+    for (const s of slow) s.destroy()
+    await server.close()
+    setLogSink(undefined)
+    await fs.rm(dir, { recursive: true, force: true })
+  })
+
+  /** A socket that sends the start of a request and then one byte now and then, never the end. */
+  function trickle(localAddress = '127.0.0.1'): net.Socket {
+    const sock = net.connect({ port, host: '127.0.0.1', localAddress })
+    sock.on('error', () => undefined)
+    sock.once('connect', () => {
+      sock.write('GET /__bulk/x HTTP/1.1\r\nHost: 127.0.0.1\r\nX-A: ')
+      const drip = setInterval(() => (sock.destroyed ? clearInterval(drip) : sock.write('a')), 50)
+      sock.once('close', () => clearInterval(drip))
+    })
+    slow.push(sock)
+    return sock
+  }
+
+  const closed = (s: net.Socket) => s.destroyed || s.readyState === 'closed'
+
+  async function admittedRead(): Promise<number> {
+    const id = server.issue('w1', { op: 'readTextFiles', args: [[file]] })!
+    const target = server.continueTarget(id, 'w1')!
+    const res = await get(port, new URL(target.url).pathname, {
+      host: `127.0.0.1:${port}`,
+      [target.header.name]: target.header.value,
+    })
+    return res.status
+  }
+
+  it('holds few sockets while hundreds trickle headers in, and still answers the app', async () => {
+    let most = 0
+    const sample = setInterval(() => (most = Math.max(most, server.openConnections)), 5)
+    const flood = Array.from({ length: 300 }, () => trickle())
+    const statuses: number[] = []
+    for (let i = 0; i < 10; i++) statuses.push(await admittedRead())
+    clearInterval(sample)
+    expect(statuses).toEqual(Array(10).fill(200))
+    expect(most).toBeLessThanOrEqual(LIMITS.total)
+    // No trickling socket outlives the header time.
+    await expect.poll(() => flood.filter((s) => !closed(s)).length, { timeout: 5000 }).toBe(0)
+  })
+
+  it('caps the sockets of one peer address without closing those of another', async () => {
+    const other = Array.from({ length: 4 }, () => trickle('127.0.0.1'))
+    await expect.poll(() => server.openConnections).toBe(4)
+    const flood = Array.from({ length: 40 }, () => trickle('127.0.0.2'))
+    await expect.poll(() => flood.filter(closed).length).toBeGreaterThanOrEqual(40 - LIMITS.perPeer)
+    expect(other.filter(closed)).toHaveLength(0)
+    expect(flood.filter((s) => !closed(s)).length).toBeLessThanOrEqual(LIMITS.perPeer)
+    for (const s of [...other, ...flood]) s.destroy()
+  })
+
+  it('closes a silent socket after the header time and a kept-alive one once it is idle', async () => {
+    const silent = net.connect(port, '127.0.0.1').on('error', () => undefined)
+    slow.push(silent)
+    const agent = new http.Agent({ keepAlive: true })
+    const id = server.issue('w1', { op: 'readTextFiles', args: [[file]] })!
+    const target = server.continueTarget(id, 'w1')!
+    const kept = await new Promise<net.Socket>((resolve, reject) => {
+      const req = http.request(
+        {
+          agent,
+          host: '127.0.0.1',
+          port,
+          path: new URL(target.url).pathname,
+          headers: { host: `127.0.0.1:${port}`, [target.header.name]: target.header.value },
+          setHost: false,
+        },
+        (res) => {
+          res.resume()
+          res.on('end', () => resolve(req.socket!))
+        },
+      )
+      req.on('error', reject)
+      req.end()
+    })
+    expect(closed(kept)).toBe(false)
+    await expect.poll(() => closed(silent) && closed(kept), { timeout: 3000 }).toBe(true)
+    agent.destroy()
+  })
+})
+
 describe('pipe pieces', () => {
   it('cuts and joins large messages without splitting a character', () => {
     const json = JSON.stringify({ t: '😀'.repeat(50) + 'ä'.repeat(33) })

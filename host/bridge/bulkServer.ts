@@ -7,7 +7,8 @@
  * the secret (32 random bytes, only in host memory and in pipe messages) compared in constant
  * time; `Host` exactly `127.0.0.1:<port>` (no rebinding); an `Origin`, when sent, only the app's;
  * GET of a one-time id this host issued, not yet used and not expired; no WebSocket upgrade; no
- * CORS headers. Anything else gets the same bare 403.
+ * CORS headers. Anything else gets the same bare 403. Connections are few and short-lived
+ * (connectionGuard.ts): whoever else connects cannot hold the port or the host's descriptors.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import * as http from 'node:http'
@@ -15,6 +16,12 @@ import type { AddressInfo } from 'node:net'
 import { logger } from '../../shared/logger'
 import { BULK_FETCH_PREFIX } from '../../shared/bridge/contract'
 import { runBulkJob, type BulkJob } from './bulkJobs'
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+  type ConnectionGuard,
+  type ConnectionLimits,
+} from './connectionGuard'
 
 export const BULK_SECRET_HEADER = 'x-brindlow-bulk-key'
 /** An id not fetched within this time is forgotten. */
@@ -23,6 +30,8 @@ const ID_LIFETIME_MS = 60_000
 export interface BulkServerOptions {
   /** The only Origin a request may carry (the app's private origin). */
   appOrigin: string
+  /** Caps and timeouts of the connections (default DEFAULT_CONNECTION_LIMITS). */
+  limits?: ConnectionLimits
 }
 
 export interface BulkServer {
@@ -30,6 +39,8 @@ export interface BulkServer {
   start(): Promise<number>
   /** True while the server listens. */
   readonly listening: boolean
+  /** Connections open now. */
+  readonly openConnections: number
   /** Registers a job for one fetch by the given window; the id to fetch, or undefined when not listening. */
   issue(winId: string, job: BulkJob): string | undefined
   /** Where the interception sends the page's request for `id` (undefined: not an id of this window). */
@@ -50,6 +61,7 @@ export function createBulkServer(options: BulkServerOptions): BulkServer {
   const secretDigest = digest(secret)
   const issued = new Map<string, Issued>()
   let server: http.Server | undefined
+  let guard: ConnectionGuard | undefined
   let port = 0
   let starting: Promise<number> | undefined
 
@@ -93,6 +105,7 @@ export function createBulkServer(options: BulkServerOptions): BulkServer {
       refuse(res)
       return
     }
+    guard?.admitted(req, res)
     res.writeHead(200, {
       'content-type': 'application/x-ndjson; charset=utf-8',
       'cache-control': 'no-store',
@@ -126,6 +139,9 @@ export function createBulkServer(options: BulkServerOptions): BulkServer {
     get listening() {
       return server?.listening ?? false
     },
+    get openConnections() {
+      return guard?.open ?? 0
+    },
     start() {
       starting ??= new Promise<number>((resolve, reject) => {
         const s = http.createServer((req, res) => {
@@ -134,6 +150,7 @@ export function createBulkServer(options: BulkServerOptions): BulkServer {
             res.destroy()
           })
         })
+        guard = guardConnections(s, options.limits ?? DEFAULT_CONNECTION_LIMITS)
         // No WebSocket (nor any other protocol switch) on this port.
         s.on('upgrade', (_req, socket) => socket.destroy())
         s.on('clientError', (_err, socket) => socket.destroy())
