@@ -63,27 +63,32 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
     return false
   }
 
-  const countOf = (peer: string) => {
-    let n = 0
-    for (const t of sockets.values()) if (t.peer === peer) n++
-    return n
+  let enforcing = false
+  /**
+   * Closes what is over the caps. NOTE: run after the I/O of the current turn of the event loop, so a
+   * socket whose request came in the same turn as a burst of new connections is admitted first.
+   */
+  const enforce = () => {
+    enforcing = false
+    const peers = new Map<string, number>()
+    for (const t of sockets.values()) peers.set(t.peer, (peers.get(t.peer) ?? 0) + 1)
+    for (const [peer, n] of peers) {
+      for (let over = n - limits.perPeer; over > 0 && closeOldest((o) => o.peer === peer); over--);
+    }
+    while (sockets.size > limits.total && closeOldest(() => true));
   }
 
   server.on('connection', (socket: Socket) => {
-    const peer = socket.remoteAddress ?? ''
-    const t: Tracked = { peer, busy: false }
+    const t: Tracked = { peer: socket.remoteAddress ?? '', busy: false }
     sockets.set(socket, t)
     socket.once('close', () => {
       if (t.deadline) clearTimeout(t.deadline)
       sockets.delete(socket)
     })
     arm(socket, t, limits.headerMs)
-    while (countOf(peer) > limits.perPeer && closeOldest((o) => o.peer === peer));
-    while (sockets.size > limits.total && closeOldest(() => true));
-    // Every other socket is busy with an admitted request: the newcomer is the one that goes.
-    if (countOf(peer) > limits.perPeer || sockets.size > limits.total) {
-      socket.destroy()
-      sockets.delete(socket)
+    if (!enforcing && sockets.size > Math.min(limits.perPeer, limits.total)) {
+      enforcing = true
+      setImmediate(enforce)
     }
   })
 
