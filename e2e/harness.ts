@@ -37,6 +37,11 @@ export interface StartOptions {
   productionMode?: boolean
   /** How long to wait for the first window (ms). */
   timeoutMs?: number
+  /**
+   * Runs the app in a user namespace of its own (`unshare -Ur`) whose limit of folder watches
+   * (inotify) is this: the machine's limit and other programs' watches play no part.
+   */
+  watchLimit?: number
 }
 
 export interface SecondStartResult {
@@ -411,7 +416,23 @@ async function launchApp(options: StartOptions): Promise<AppHandle> {
   if (!fs.existsSync(HOST_MAIN)) throw new Error(`${HOST_MAIN} is missing: run "npm run build" first`)
 
   let out = ''
-  const proc = spawn(process.execPath, [HOST_MAIN, ...(options.args ?? [])], {
+  const command: [string, string[]] =
+    options.watchLimit === undefined
+      ? [process.execPath, [HOST_MAIN, ...(options.args ?? [])]]
+      : [
+          'unshare',
+          [
+            '-Ur',
+            'sh',
+            '-c',
+            `echo ${options.watchLimit} > /proc/sys/user/max_inotify_watches && exec "$@"`,
+            'sh',
+            process.execPath,
+            HOST_MAIN,
+            ...(options.args ?? []),
+          ],
+        ]
+  const proc = spawn(...command, {
     cwd: REPO_ROOT,
     env,
     detached: true, // own process group: stop() kills the host and its browser together
@@ -701,4 +722,28 @@ export async function restartApp(app: AppHandle, options: StartOptions = {}): Pr
   await app.stop()
   await fsp.rm(path.join(userDataDir, 'DevToolsActivePort'), { force: true })
   return startApp({ ...options, home })
+}
+
+/** How many files and sockets the process holds open (Linux: its /proc entry). */
+export async function openDescriptorCount(pid: number): Promise<number> {
+  return (await fsp.readdir(`/proc/${pid}/fd`)).length
+}
+
+/** The TCP ports the process listens on at 127.0.0.1 (Linux: its sockets matched in /proc/net/tcp). */
+export async function loopbackListeningPorts(pid: number): Promise<number[]> {
+  const inodes = new Set<string>()
+  for (const fd of await fsp.readdir(`/proc/${pid}/fd`)) {
+    const link = await fsp.readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')
+    const m = /^socket:\[(\d+)\]$/.exec(link)
+    if (m) inodes.add(m[1])
+  }
+  const ports: number[] = []
+  for (const line of (await fsp.readFile('/proc/net/tcp', 'utf8')).split('\n').slice(1)) {
+    const f = line.trim().split(/\s+/)
+    // local address, state 0A (listening), inode
+    if (f.length < 10 || f[3] !== '0A' || !inodes.has(f[9])) continue
+    const [addr, port] = f[1].split(':')
+    if (addr === '0100007F') ports.push(parseInt(port, 16))
+  }
+  return ports
 }

@@ -16,6 +16,7 @@ import {
   type CopyTextClipArgs,
   type FileFilter,
   type KeptUnsavedText,
+  type HostPush,
   type QuestionOptions,
   type SelectFilesOptions,
   type WireRequest,
@@ -248,23 +249,36 @@ export function createBridgeHandlers(
     }
     if (!folder) return Promise.resolve()
     void closeWatch(winId, '[main] Failed to close previous watcher:')
+    const push = (message: HostPush) => {
+      if (watchers.get(winId) !== watch) return
+      const target = liveWindow(winId)
+      if (!target) return
+      try {
+        target.send(message)
+      } catch (err) {
+        logger.error('[main] Watcher error:', err)
+      }
+    }
+    let failed = false
+    /** The window hears of the first failure of a watch only: the rest say the same. */
+    const onFailure = (err: unknown) => {
+      logger.error('[main] Watcher error:', err)
+      if (failed) return
+      failed = true
+      const code = (err as NodeJS.ErrnoException | undefined)?.code
+      push({
+        kind: 'watchFailed',
+        payload: { rootPath: folder, code: typeof code === 'string' ? code : '', message: String(err) },
+      })
+    }
     const watch = startFolderWatch(
       folder,
-      (event) => {
-        if (watchers.get(winId) !== watch) return
-        const target = liveWindow(winId)
-        if (!target) return
-        try {
-          target.send({ kind: 'fileChanged', payload: event })
-        } catch (err) {
-          logger.error('[main] Watcher error:', err)
-        }
-      },
-      (err) => logger.error('[main] Watcher error:', err),
+      (event) => push({ kind: 'fileChanged', payload: event }),
+      onFailure,
       options.watch,
     )
     watchers.set(winId, watch)
-    return watch.ready.catch((err) => logger.error('[main] Watcher error:', err))
+    return watch.ready.catch(onFailure)
   }
 
   async function copyTextClip(args: CopyTextClipArgs | undefined): Promise<void> {

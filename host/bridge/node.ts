@@ -18,6 +18,7 @@ import type {
   AppPathKind,
   BridgeGlobals,
   FileChangeEvent,
+  WatchFailure,
   HostPush,
   LinkNotification,
   QuestionOptions,
@@ -78,6 +79,7 @@ export interface NodeBridgeHandle {
   pushLink(payload: LinkNotification): void
   pushTheme(name: string): void
   pushFileChanged(event: FileChangeEvent): void
+  pushWatchFailed(failure: WatchFailure): void
   /** System notifications shown so far. */
   readonly notifications: { title: string; body: string }[]
   /** The system clipboard's current content. */
@@ -281,6 +283,7 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
     pushLink: (payload) => win.send({ kind: 'link', payload }),
     pushTheme: (payload) => win.send({ kind: 'theme', payload }),
     pushFileChanged: (payload) => win.send({ kind: 'fileChanged', payload }),
+    pushWatchFailed: (payload) => win.send({ kind: 'watchFailed', payload }),
     notifications: platform.notifications,
     get clipboard() {
       return { text: platform.clipboard.text ?? '', html: platform.clipboard.html ?? '' }

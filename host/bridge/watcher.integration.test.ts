@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { spawn } from 'node:child_process'
 import { promises as fsp } from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
@@ -230,6 +231,66 @@ describe('linked folders', () => {
       expect(events.map((e) => path.relative(root, e.filePath))).toEqual([path.join('ch', 'near.txt')])
     } finally {
       await fsp.rm(outside, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a watch that runs out of system watches', () => {
+  /**
+   * Runs the watch in a user namespace of its own whose limit of watches is `limit`, so the
+   * machine's limit and other programs' watches play no part. Answers the child's lines so far.
+   */
+  function watchWithLimit(limit: number) {
+    const child = spawn(
+      'unshare',
+      [
+        '-Ur',
+        'sh',
+        '-c',
+        `echo ${limit} > /proc/sys/user/max_inotify_watches && exec "$@"`,
+        'sh',
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(__dirname, 'testing', 'limitedWatchChild.ts'),
+        root,
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    )
+    const lines: Record<string, unknown>[] = []
+    let buf = ''
+    child.stdout.on('data', (d: Buffer) => {
+      buf += d.toString()
+      for (let at = buf.indexOf('\n'); at >= 0; at = buf.indexOf('\n')) {
+        lines.push(JSON.parse(buf.slice(0, at)) as Record<string, unknown>)
+        buf = buf.slice(at + 1)
+      }
+    })
+    const stop = () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve())
+        child.stdin.end()
+      })
+    return { lines, stop }
+  }
+
+  it.each([
+    ['no watch at all', 0],
+    ['watches for two folders', 2],
+  ])('with %s: says ENOSPC, still gets ready, and what it could watch still reports', async (_label, limit) => {
+    for (const ch of ['A', 'B', 'C']) await fsp.mkdir(path.join(root, ch, '.hash', '.msgs'), { recursive: true })
+    const probe = watchWithLimit(limit)
+    try {
+      await waitFor(() => probe.lines.some((l) => 'ready' in l || 'readyFailed' in l), 20_000)
+      expect(probe.lines.filter((l) => 'readyFailed' in l)).toEqual([])
+      expect(probe.lines.filter((l) => 'error' in l)[0]).toEqual({ error: 'ENOSPC' })
+      if (limit > 0) {
+        // The root's own watch is in place: a new channel folder is still reported.
+        await fsp.mkdir(path.join(root, 'D'))
+        await waitFor(() => probe.lines.some((l) => l.event === 'addDir' && l.path === path.join(root, 'D')))
+      }
+    } finally {
+      await probe.stop()
     }
   })
 })

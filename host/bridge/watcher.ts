@@ -80,10 +80,6 @@ export function fileChangeEventFor(rootPath: string, action: FileChangeAction, f
   return { action, channel, channelPath: nodePath.join(rootPath, channel), rootPath, filePath }
 }
 
-/**
- * Starts watching `rootPath`. Events go to `onEvent`; errors of the underlying watches go to
- * `onError` and the watch goes on.
- */
 /** Runs at most `limit` of the given jobs at a time, in the order asked. */
 function limiter(limit: number): <T>(job: () => Promise<T>) => Promise<T> {
   let running = 0
@@ -116,6 +112,11 @@ function limiter(limit: number): <T>(job: () => Promise<T>) => Promise<T> {
  */
 const READDIR_CONCURRENCY = 32
 
+/**
+ * Starts watching `rootPath`. Events go to `onEvent`; errors of the underlying watches go to
+ * `onError` and the watch goes on. A folder the system refuses to watch (its watch limit reached,
+ * ENOSPC) is an error too: changes inside it are not reported from then on.
+ */
 export function startFolderWatch(
   rootPath: string,
   onEvent: FileChangeListener,
@@ -266,12 +267,18 @@ export function startFolderWatch(
     const dir: WatchedDir = { path, level, files: new Set(), dirs: new Map(), live: true }
     if (!recursive) {
       // NOTE: the watch goes on before the listing, so nothing created in between is missed.
-      dir.watcher = fsWatch(path, { persistent: true }, (_type, filename) => {
-        if (closed || !dir.live) return
-        if (filename === null || filename === undefined) void rescan(dir)
-        else void check(dir, String(filename))
-      })
-      dir.watcher.on('error', (err) => {
+      try {
+        dir.watcher = fsWatch(path, { persistent: true }, (_type, filename) => {
+          if (closed || !dir.live) return
+          if (filename === null || filename === undefined) void rescan(dir)
+          else void check(dir, String(filename))
+        })
+      } catch (err) {
+        // The system's watches ran out (ENOSPC) or the folder cannot be watched: the folder is still
+        // listed, so the tree stays known, and the failure is reported instead of passing for a removal.
+        if (!closed) onError(err)
+      }
+      dir.watcher?.on('error', (err) => {
         unwatch(dir)
         // A folder that was removed ends its watch with an error on some systems; its parent reports it.
         fsp.stat(path).then(

@@ -198,6 +198,15 @@ export interface FileChangeEvent {
   filePath: string
 }
 
+/** The folder watch stopped reporting some or all changes (said once per watch). */
+export interface WatchFailure {
+  /** The watched folder. */
+  rootPath: string
+  /** The system's error code ("ENOSPC": the limit of watches is reached), or "" when there is none. */
+  code: string
+  message: string
+}
+
 export interface Fsx {
   /** True when the path exists and is a folder (links followed); false on any error, never fails. */
   isDir(path: string): Promise<boolean>
@@ -206,6 +215,8 @@ export interface Fsx {
   stopWatchRoot(): void
   /** Subscribing again replaces the earlier callback. */
   onFileChanged(callback: (event: FileChangeEvent) => void): void
+  /** Called when the watch went (partly) blind; subscribing again replaces the earlier callback. */
+  onWatchFailed(callback: (failure: WatchFailure) => void): void
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -385,6 +396,7 @@ export type HostPush =
   | { kind: 'fileChanged'; payload: FileChangeEvent }
   | { kind: 'flush'; payload: FlushRequest }
   | { kind: 'exportProgress'; payload: ExportProgressNotification }
+  | { kind: 'watchFailed'; payload: WatchFailure }
 
 // ---------------------------------------------------------------------------------------------
 // The wire between the injected page script and the host.

@@ -18,6 +18,9 @@ import {
 } from './FileOPManager'
 import { MessageManager } from './MessageManager'
 import { WorkspaceManager } from './WorkspaceManager'
+import { notices as shownNotices } from '../_10.sys/notices'
+import { freshWindow } from '../testing/freshWindow'
+import { WATCH_POLL_MS } from './watchFallback'
 
 const G = '3f2b6c1e-8a4d-4c2b-9e1f-0a1b2c3d4e5f'
 const WS = '11111111-1111-4111-8111-111111111111'
@@ -401,5 +404,73 @@ describe('outside changes through the real folder watch', () => {
     })
     ChannelManager.currentChannelGUID = ''
     ChannelManager.allChannels.clear()
+  })
+})
+
+describe('a blind folder watch', () => {
+  it('says so once, with what to do, and still brings in records and channel folders made outside', async () => {
+    const root = path.join(dir, 'Wörk space')
+    const folder = path.join(root, 'Ideas')
+    await touch(
+      path.join(folder, '.hash', '.channel.meta.json'),
+      JSON.stringify({ _GUID: CH_A, _type: 'CHANNEL', _workspaceGUID: WS, title: 'Ideas' }),
+    )
+    await fs.mkdir(path.join(folder, '.hash', '.msgs'))
+    MessageManager.__reset()
+    WorkspaceManager.allWorkspaceProfiles.set(WS, { _GUID: WS, rootFolderPath: root, name: 'W', description: '' })
+    WorkspaceManager.currentWorkspaceGUID = WS
+    await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
+    ChannelManager.currentChannelGUID = CH_A
+    await MessageManager.loadAllMessagesInChannelFolder(WS, CH_A, folder)
+    try {
+      // What the host says when the system's watches ran out.
+      const failure = {
+        rootPath: root,
+        code: 'ENOSPC',
+        message: 'ENOSPC: System limit for number of file watchers reached',
+      }
+      bridge.pushWatchFailed(failure)
+      bridge.pushWatchFailed(failure)
+      await vi.waitFor(() => expect(shownNotices.list).toHaveLength(1))
+      expect(shownNotices.list[0]).toMatchObject({ kind: 'error' })
+      expect(shownNotices.list[0].text).toContain('fs.inotify.max_user_watches')
+
+      const record = {
+        _GUID: G,
+        _type: 'MESSAGE',
+        noteText: '<p>From outside</p>',
+        _createdAt: '2025-01-08T19:26:20.567Z',
+      }
+      await fs.writeFile(path.join(folder, '.hash', '.msgs', `${G}.json`), JSON.stringify(record, null, 2))
+      await touch(
+        path.join(root, 'Later', '.hash', '.channel.meta.json'),
+        JSON.stringify({ _GUID: CH_B, _type: 'CHANNEL', _workspaceGUID: WS, title: 'Later' }),
+      )
+      await vi.waitFor(
+        () => {
+          expect(MessageManager.allChannelMessages.get(G)?.title).toBe('From outside')
+          expect(ChannelManager.allChannels.get(CH_B)?.title).toBe('Later')
+        },
+        { timeout: 4 * WATCH_POLL_MS, interval: 50 },
+      )
+      // A change of a record already shown arrives too.
+      await fs.writeFile(
+        path.join(folder, '.hash', '.msgs', `${G}.json`),
+        JSON.stringify(
+          { ...record, noteText: '<p>Changed outside</p>', _updatedAt: '2025-01-09T10:00:00.000Z' },
+          null,
+          2,
+        ),
+      )
+      await vi.waitFor(() => expect(MessageManager.allChannelMessages.get(G)?.title).toBe('Changed outside'), {
+        timeout: 4 * WATCH_POLL_MS,
+        interval: 50,
+      })
+      expect(shownNotices.list).toHaveLength(1)
+    } finally {
+      freshWindow()
+      ChannelManager.currentChannelGUID = ''
+      ChannelManager.allChannels.clear()
+    }
   })
 })

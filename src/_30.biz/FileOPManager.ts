@@ -1,7 +1,8 @@
 /**
  * FileOPManager: the file operations that must respect resource IDs in names (renaming files and
  * folders, sending files to the system's trash), the failure notice the user sees for them, and the reloads that follow
- * changes made outside the system (the host's folder-watch notifications).
+ * changes made outside the system (the host's folder-watch notifications, or the periodic look of
+ * watchFallback.ts while the watch is blind).
  *
  * Owns the pending debounced reloads, one per channel folder and kind.
  */
@@ -25,6 +26,7 @@ import { ChannelManager } from './ChannelManager'
 import { IDManager } from './IDManager'
 import { MessageManager } from './MessageManager'
 import { TrashManager } from './TrashManager'
+import { watchFallback } from './watchFallback'
 import { WorkspaceManager } from './WorkspaceManager'
 
 /** Quiet time after the last change before a channel's messages are reloaded. */
@@ -258,12 +260,15 @@ function onStartWatch(folder: string): void {
 
 async function startWatch(folder: string): Promise<void> {
   if (!folder) return
+  // NOTE: before the request: the host may say the watch failed before it answers.
+  watchFallback.watchStarted()
   try {
     // The host answers once the watch is ready.
     await fsx().startWatchRoot(folder)
     performance.mark(MARK_WATCH_READY, { detail: folder })
   } catch (err) {
     logger.error('[startWatchRoot] Error:', err)
+    watchFallback.watchWentBlind(folder, { code: '', message: String(err) })
     return
   }
   catchUpShownChannel()
@@ -321,6 +326,7 @@ async function initFileOPManager(): Promise<void> {
   fileOps.on(TYPE_EVENT.WORKSPACE_START_FSX_WATCH, onStartWatch)
   try {
     fsx().onFileChanged((event) => void onFileChanged(event))
+    fsx().onWatchFailed((failure) => watchFallback.watchWentBlind(failure.rootPath, failure))
   } catch (err) {
     logger.error('[initFileOPManager] Error:', err)
   }

@@ -186,6 +186,10 @@ export const en = {
   undoStepEdit: 'Message saved.',
   undoStepArchiveChannel: 'Channel archived.',
   undoStepTrashChannel: 'Channel moved to the trash.',
+  notifyWatchLimitReached:
+    'Changes made outside Brindlow are no longer seen at once: the system’s limit of watched folders is reached. Brindlow now looks every few seconds instead. To fix it, raise fs.inotify.max_user_watches (for example “sudo sysctl fs.inotify.max_user_watches=524288”) and reopen the workspace.',
+  notifyWatchFailed:
+    'Changes made outside Brindlow are no longer seen at once: the folder watch failed ({reason}). Brindlow now looks every few seconds instead; reopen the workspace to try again.',
   notifyUndone: 'Undone: {what}',
   notifyNothingToUndo: 'Nothing to undo.',
   notifyUndoRefusedChanged:

@@ -28,6 +28,7 @@ import {
   type WireMessage,
   type WireRequest,
   type TextFileRead,
+  type WatchFailure,
   type WireOps,
   type WireTarget,
 } from '../../../shared/bridge/contract'
@@ -385,6 +386,7 @@ export function createPageBridge(
   let fileListener: ((e: FileChangeEvent) => void) | undefined
   let flushListener: ((r: FlushRequest) => void) | undefined
   let exportListener: ((p: ExportProgressNotification) => void) | undefined
+  let watchFailureListener: ((f: WatchFailure) => void) | undefined
   const listeners = {
     resource: [] as ((p: ResourceNotification) => void)[],
     link: [] as ((p: LinkNotification) => void)[],
@@ -430,6 +432,9 @@ export function createPageBridge(
       case 'exportProgress':
         if (exportListener) deliver([exportListener], push.payload)
         return
+      case 'watchFailed':
+        if (watchFailureListener) deliver([watchFailureListener], push.payload)
+        return
       case 'resource':
       case 'link':
       case 'theme': {
@@ -447,6 +452,9 @@ export function createPageBridge(
     stopWatchRoot: () => oneWay('fsx', 'stopWatchRoot'),
     onFileChanged(callback: (e: FileChangeEvent) => void) {
       if (typeof callback === 'function') fileListener = callback
+    },
+    onWatchFailed(callback: (f: WatchFailure) => void) {
+      if (typeof callback === 'function') watchFailureListener = callback
     },
   })
 
