@@ -14,8 +14,9 @@ import {
   openDescriptorCount,
   openWelcomeChannel,
   pressKeys,
-  runTool,
+  realKey,
   startApp,
+  typeKeys,
   writeOutsideChannel,
   type AppHandle,
 } from './harness'
@@ -176,8 +177,7 @@ describe('a flood of slow connections to the loopback port', () => {
     await page.locator('.quick-entry input').click()
     await expect.poll(() => uis(page, 'editingMessageGUID'), { timeout: 5_000 }).not.toBe('')
     await pressKeys(app, page)
-    await runTool('xdotool', ['type', '--delay', '20', 'saved during the flood'], app.env)
-    await pressKeys(app, page, 'Escape')
+    await typeKeys(app, 'saved during the flood', realKey('Escape'))
     await expect
       .poll(
         async () => {
