@@ -12,6 +12,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { pressKeys, runTool, startApp, waitForStartUp, type AppHandle } from './harness'
+import { startWatcherStandIn } from './desktopStandIns'
 
 type Inspected = typeof globalThis & { __brindlow?: { UIS: Record<string, unknown> } }
 const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
@@ -80,6 +81,36 @@ describe('autosave', () => {
     const record = await readRecord(msgs, name)
     expect(record.title).toBe('Writing and editing messages')
     expect(record.isDraft).toBeFalsy()
+  })
+
+  it.each([
+    ['an existing message, in the middle of typing', 'existing'],
+    ['a new message from the quick-entry box, its editor still opening', 'quick entry'],
+  ] as const)('writes what is typed when the app is quit from the tray menu: %s', async (_what, into) => {
+    const watcher = await startWatcherStandIn()
+    try {
+      const { app: a, page, msgs } = await open()
+      await expect.poll(() => watcher.items().length, { timeout: 20_000 }).toBeGreaterThan(0)
+      const known = new Set(await recordNames(msgs))
+      if (into === 'existing') {
+        await page.locator(`#msgCard_${WELCOME_EDITING}`).dblclick()
+        await expect.poll(() => editorText(page), { timeout: 10_000 }).toContain('Writing and editing messages')
+        await editorFocused(page)
+        await pressKeys(a, page, 'ctrl+End')
+      } else await page.locator('.quick-entry input').click()
+
+      const exited = new Promise<number | null>((resolve) => a.process.once('exit', (code) => resolve(code)))
+      await typeText(a, ' typed up to the quit')
+      await watcher.clickMenu(watcher.items()[0]!, 'Quit')
+      expect(await exited).toBe(0)
+      const names = (await recordNames(msgs)).filter((n) => into === 'existing' || !known.has(n))
+      const name = into === 'existing' ? `${WELCOME_EDITING}.json` : names[0]
+      if (into === 'quick entry') expect(names).toHaveLength(1)
+      expect(await pureText(msgs, name!)).toContain('typed up to the quit')
+      expect((await readRecord(msgs, name!)).isDraft).toBeFalsy()
+    } finally {
+      await watcher.stop()
+    }
   })
 
   it.each([

@@ -10,6 +10,7 @@ import {
   isHoldingKeysFor,
   isTakingKeys,
   keysReady,
+  onKeysAwaited,
   whenKeysTaken,
   type HeldKey,
 } from './typeAhead'
@@ -79,6 +80,8 @@ describe('the key buffer', () => {
 
   it('says when it is done with its keys: played to their view, or dropped with it', async () => {
     const w = keyWindow()
+    const awaited: string[] = []
+    const stop = onKeysAwaited((view) => awaited.push(view))
     await whenKeysTaken() // nothing held: at once
     for (const [end, played] of [
       [() => keysReady('editor'), ['o', 'k']],
@@ -97,6 +100,11 @@ describe('the key buffer', () => {
       expect(isTakingKeys()).toBe(false)
       expect(w.played).toEqual(played)
     }
+    // Who waits for the view (the host, for the editor) hears when it is awaited and when not.
+    expect(awaited).toEqual(['editor', '', 'editor', ''])
+    stop()
+    holdKeys('search')
+    expect(awaited).toHaveLength(4)
   })
 
   it('lets pass what is not a typed key: modifiers alone, input-method keys, keys it played itself', () => {

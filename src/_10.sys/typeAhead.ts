@@ -56,6 +56,20 @@ const state = {
 let cancelLimit: (() => void) | undefined
 /** Waiting for the buffer to be done with its keys (`whenKeysTaken`). */
 const takenWaiters: (() => void)[] = []
+/** Told the view keys are held for whenever that changes (`onKeysAwaited`). */
+const awaitedListeners = new Set<(view: string) => void>()
+
+function awaiting(view: string): void {
+  if (state.waitingFor === view) return
+  state.waitingFor = view
+  for (const listener of [...awaitedListeners]) {
+    try {
+      listener(view)
+    } catch (err) {
+      logger.error('[onKeysAwaited] Error:', err)
+    }
+  }
+}
 
 const keyBuffer = lifecycle('typeAhead', {
   reset: () => {
@@ -73,7 +87,7 @@ function stopHolding(): void {
   cancelLimit?.()
   cancelLimit = undefined
   state.holding = false
-  state.waitingFor = ''
+  awaiting('')
   state.queue = []
   for (const resolve of takenWaiters.splice(0)) resolve()
 }
@@ -85,7 +99,7 @@ function stopHolding(): void {
 export function holdKeys(view: string): void {
   if (!view) return
   state.holding = true
-  state.waitingFor = view
+  awaiting(view)
   cancelLimit?.()
   cancelLimit = keyBuffer.later(HOLD_LIMIT_MS, () => {
     if (state.waitingFor !== view) return
@@ -100,7 +114,7 @@ export function keysReady(view: string): void {
   if (!state.holding || state.waitingFor !== view) return
   cancelLimit?.()
   cancelLimit = undefined
-  state.waitingFor = ''
+  awaiting('')
   schedulePlay()
 }
 
@@ -153,6 +167,15 @@ export function isTakingKeys(): boolean {
   return state.holding
 }
 
+/**
+ * Calls `listener` with the view keys are held for whenever that changes ("" once none is awaited:
+ * the keys are being played, or were dropped). Answers the function that stops it.
+ */
+export function onKeysAwaited(listener: (view: string) => void): () => void {
+  awaitedListeners.add(listener)
+  return () => awaitedListeners.delete(listener)
+}
+
 /** Resolves once no key is held or being played any more (played to their view, or dropped). */
 export function whenKeysTaken(): Promise<void> {
   if (!state.holding) return Promise.resolve()
@@ -182,7 +205,7 @@ function playNext(): void {
     logger.error('[playNext] Error:', err)
   }
   if (played instanceof Promise) {
-    state.waitingFor = PLAYING
+    awaiting(PLAYING)
     void played.catch((err: unknown) => logger.error('[playNext] Error:', err)).finally(() => keysReady(PLAYING))
     return
   }

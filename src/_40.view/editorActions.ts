@@ -25,7 +25,7 @@ import { UIS } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { UndoManager, type FileState } from '../_30.biz/UndoManager'
 import { beginEditBase, endEditBase, MESSAGE_USER_FIELDS } from '../_30.biz/recordVersions'
-import { dropKeys, isHoldingKeysFor, isTakingKeys, whenKeysTaken } from '../_10.sys/typeAhead'
+import { dropKeys, isHoldingKeysFor, isTakingKeys, onKeysAwaited, whenKeysTaken } from '../_10.sys/typeAhead'
 
 /** The name under which keys typed while the editor opens are held for it (see typeAhead). */
 export const EDITOR_KEYS = 'messageEditor'
@@ -92,6 +92,8 @@ interface EditSession {
 }
 
 let session: EditSession | undefined
+/** What the host was told last: a message is open in the editor, or keys wait for one that opens. */
+let toldHostOpen = false
 let cancelAutosave: (() => void) | undefined
 /** The writes of the editor, one after the other. */
 let writes: Promise<unknown> = Promise.resolve()
@@ -120,7 +122,18 @@ export function markLoaded(guid: string, loadedHTML?: string): void {
     before: undefined,
     ended: false,
   }
-  if (hasBridge()) app().editorOpen(true)
+  tellHostEditorOpen()
+}
+
+/**
+ * The host waits for a window with text to write before it lets it go (closed, quitting): one with
+ * a message open, or with keys typed for the editor that is still opening.
+ */
+function tellHostEditorOpen(): void {
+  const open = session !== undefined || isHoldingKeysFor(EDITOR_KEYS)
+  if (open === toldHostOpen || !hasBridge()) return
+  toldHostOpen = open
+  app().editorOpen(open)
 }
 
 /** The live editor's content changed (the user typed, pasted, or a caller set it): written soon. */
@@ -313,13 +326,13 @@ export function isEmptyMessageHTML(html: string): boolean {
 function close(): void {
   cancelAutosave?.()
   cancelAutosave = undefined
-  if (session && hasBridge()) app().editorOpen(false)
   session = undefined
   UIS.editingMessageGUID = ''
   UIS.isEditingNewMessage = false
   editor.message = null
   editor.loadedGUID = ''
   dropKeys(EDITOR_KEYS)
+  tellHostEditorOpen()
 }
 
 /** Removes the record of a new message that was never written to (the board does not show drafts). */
@@ -425,6 +438,7 @@ const editorLife = lifecycle('editor', {
   reset: () => {
     readContent = undefined
     session = undefined
+    toldHostOpen = false
     cancelAutosave = undefined
     writes = Promise.resolve()
     editor.message = null
@@ -437,6 +451,7 @@ const editorLife = lifecycle('editor', {
 export function subscribeEditor(): void {
   editorLife.once(() => {
     editorLife.on(TYPE_EVENT.MESSAGE_START_EDITING, startEditing)
+    editorLife.add(onKeysAwaited(() => tellHostEditorOpen()))
     if (hasBridge()) app().onFlushRequested((request) => void flushEditing(request))
     editorLife.on(TYPE_EVENT.MESSAGE_SAVE_EDITING, () => void saveEditing())
     editorLife.on(TYPE_EVENT.MESSAGE_CANCEL_EDITING, cancelEditing)
