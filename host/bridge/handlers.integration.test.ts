@@ -68,19 +68,43 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe('request checks', () => {
   it.each([
-    ['not an object', 'x'],
-    ['unknown target', { id: 1, target: 'nope', op: 'readText', args: [] }],
-    ['unknown operation', { id: 1, target: 'myAPI.fs', op: 'rmrf', args: [] }],
-    ['inherited name', { id: 1, target: 'myAPI.fs', op: 'constructor', args: [] }],
-    ['args not a list', { id: 1, target: 'myAPI.fs', op: 'readText', args: 'a' }],
-    ['path not a string', { id: 1, target: 'myAPI.fs', op: 'readText', args: [{ toString: 1 }] }],
-    ['bad bytes', { id: 1, target: 'myAPI.fs', op: 'writeBytes', args: ['/tmp/x', { $bytes: '!!' }] }],
-    ['bad folder kind', { id: 1, target: 'app', op: 'getPath', args: ['root'] }],
-    ['bad workspace list', { id: 1, target: 'localServer', op: 'updateWorkspaceInfo', args: [[{ _GUID: 1 }]] }],
-    ['bad question', { id: 1, target: 'dialog', op: 'question', args: [{ message: 'm', buttons: 'Yes' }] }],
-  ])('%s answers an error', async (_label, req) => {
-    await expect(handlers.dispatch(w1.id, req as WireRequest)).rejects.toThrow()
+    ['not an object', 'x', /request: expected an object/],
+    ['unknown target', { id: 1, target: 'nope', op: 'readText', args: [] }, /Unknown bridge operation nope.readText/],
+    ['unknown operation', { id: 1, target: 'myAPI.fs', op: 'rmrf', args: [] }, /Unknown bridge operation/],
+    ['inherited name', { id: 1, target: 'myAPI.fs', op: 'constructor', args: [] }, /Unknown bridge operation/],
+    ['args not a list', { id: 1, target: 'myAPI.fs', op: 'readText', args: 'a' }, /args: expected a list/],
+    [
+      'path not a string',
+      { id: 1, target: 'myAPI.fs', op: 'readText', args: [{ toString: 1 }] },
+      /path: expected a string/,
+    ],
+    ['arguments swapped', { id: 1, target: 'myAPI.fs', op: 'access', args: [true, '/tmp'] }, /path: expected a string/],
+    ['one argument too many', { id: 1, target: 'myAPI.fs', op: 'mkdir', args: ['/tmp/a', '/tmp/b'] }, /at most 1/],
+    [
+      'bad bytes',
+      { id: 1, target: 'myAPI.fs', op: 'writeBytes', args: ['/tmp/x', { $bytes: '!!' }] },
+      /bytes: expected bytes/,
+    ],
+    ['bad folder kind', { id: 1, target: 'app', op: 'getPath', args: ['root'] }, /kind: expected a folder kind/],
+    [
+      'bad workspace list',
+      { id: 1, target: 'localServer', op: 'updateWorkspaceInfo', args: [[{ _GUID: 1 }]] },
+      /list\[0\]._GUID: expected a string/,
+    ],
+    [
+      'bad question',
+      { id: 1, target: 'dialog', op: 'question', args: [{ message: 'm', buttons: 'Yes' }] },
+      /options.buttons: expected a list of strings/,
+    ],
+    [
+      'bad filter deep in the options',
+      { id: 1, target: 'dialog', op: 'selectFiles', args: [{ filters: [{ name: 'Text', extensions: 'txt' }] }] },
+      /options.filters\[0\].extensions: expected a list of strings/,
+    ],
+  ])('%s answers an error naming what is wrong', async (_label, req, message) => {
+    await expect(handlers.dispatch(w1.id, req as WireRequest)).rejects.toThrow(message)
     expect(platform.messageBoxes).toEqual([])
+    expect(platform.openDialogs).toEqual([])
   })
 
   it('answerRequest builds answers with the error code of a failed file operation', async () => {

@@ -12,24 +12,28 @@ import { logger } from '../../shared/logger'
 import {
   BRIDGE_ERROR_CODE_HEADER,
   BRIDGE_FETCH_PREFIX,
-  type AppPathKind,
   type CopyTextClipArgs,
-  type FileFilter,
   type KeptUnsavedText,
   type HostPush,
-  type QuestionOptions,
-  type SelectFilesOptions,
+  type WireBytes,
   type WireRequest,
-  type WireOps,
-  type WireTarget,
   type WorkspaceInfo,
 } from '../../shared/bridge/contract'
+import {
+  checkArgs,
+  fail,
+  operationOf,
+  type CallTarget,
+  type WireAnswer,
+  type WireArgs,
+  type WireOps,
+} from '../../shared/bridge/wire'
 import type { Platform, PlatformWindow, WindowId } from '../platform/types'
 import { fsService } from './fsService'
 import { createByteTransfers, WIRE_CHUNK_BYTES } from './byteTransfers'
 import { LINK_PREFIX } from '../../shared/links'
 import { buildPageScript } from './pageScript'
-import { APP_PATH_KINDS, fetchPageMeta, imageDataURL, nativeThemeFor } from './services'
+import { fetchPageMeta, imageDataURL, nativeThemeFor } from './services'
 import { isOpenableExternalURL } from '../../shared/urlSchemes'
 import { startFolderWatch, type FolderWatch, type WatchOptions } from './watcher'
 import { checkBulkJob } from './bulkJobs'
@@ -106,111 +110,33 @@ export class BridgeRequestError extends Error {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Argument checks
+// The handler table, typed from the signature map
 
-type Check<T> = (value: unknown, where: string) => T
+/** Carries out one operation with its checked arguments. */
+type Handler<T extends CallTarget, O extends WireOps[T]> = (
+  winId: WindowId,
+  ...args: WireArgs<T, O>
+) => WireAnswer<T, O> | Promise<WireAnswer<T, O>>
 
-const fail = (where: string, expected: string): never => {
-  throw new BridgeRequestError(`${where}: expected ${expected}`)
+type HandlerTable = { [T in CallTarget]: { [O in WireOps[T]]: Handler<T, O> } }
+
+const decodeBytes = (b: WireBytes): Uint8Array => {
+  const buf = Buffer.from(b.$bytes, 'base64')
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)
 }
 
-const str: Check<string> = (v, w) => (typeof v === 'string' ? v : fail(w, 'a string'))
-const optStr: Check<string | undefined> = (v, w) => (v === undefined || v === null ? undefined : str(v, w))
-const optBool: Check<boolean | undefined> = (v, w) =>
-  v === undefined || v === null ? undefined : typeof v === 'boolean' ? v : fail(w, 'a boolean')
-const int: Check<number> = (v, w) =>
-  Number.isInteger(v) && (v as number) >= 0 ? (v as number) : fail(w, 'a whole number')
-const optInt: Check<number | undefined> = (v, w) =>
-  v === undefined || v === null ? undefined : Number.isInteger(v) ? (v as number) : fail(w, 'an integer')
-const strArray: Check<string[]> = (v, w) =>
-  Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : fail(w, 'a list of strings')
+const encodeBytes = (b: Uint8Array): WireBytes => ({
+  $bytes: Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64'),
+})
+
+/** A failure to report to the window as a plain error answer (its text only). */
+const asRequestError = (err: unknown): BridgeRequestError =>
+  new BridgeRequestError(err instanceof Error ? err.message : String(err))
 
 function record(v: unknown, w: string): Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
     ? (v as Record<string, unknown>)
     : fail(w, 'an object')
-}
-
-/** `{ $bytes: <base64> }`, the wire form of a byte array. */
-const bytes: Check<Uint8Array> = (v, w) => {
-  const b64 = record(v, w).$bytes
-  if (typeof b64 !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) return fail(w, 'bytes')
-  const buf = Buffer.from(b64, 'base64')
-  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)
-}
-
-const encodeBytes = (b: Uint8Array) => ({
-  $bytes: Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64'),
-})
-
-const pathKind: Check<AppPathKind> = (v, w) =>
-  typeof v === 'string' && (APP_PATH_KINDS as readonly string[]).includes(v)
-    ? (v as AppPathKind)
-    : fail(w, 'a folder kind')
-
-function filters(v: unknown, w: string): FileFilter[] | undefined {
-  if (v === undefined || v === null) return undefined
-  if (!Array.isArray(v)) return fail(w, 'a list of filters')
-  return v.map((f, i) => {
-    const r = record(f, `${w}[${i}]`)
-    return { name: str(r.name, `${w}[${i}].name`), extensions: strArray(r.extensions, `${w}[${i}].extensions`) }
-  })
-}
-
-function questionOptions(v: unknown, w: string): QuestionOptions {
-  const r = record(v, w)
-  return {
-    title: optStr(r.title, `${w}.title`),
-    message: str(r.message, `${w}.message`),
-    detail: optStr(r.detail, `${w}.detail`),
-    buttons: strArray(r.buttons, `${w}.buttons`),
-    defaultId: optInt(r.defaultId, `${w}.defaultId`),
-    cancelId: optInt(r.cancelId, `${w}.cancelId`),
-  }
-}
-
-function selectFilesOptions(v: unknown, w: string): SelectFilesOptions | undefined {
-  if (v === undefined || v === null) return undefined
-  const r = record(v, w)
-  return {
-    title: optStr(r.title, `${w}.title`),
-    buttonLabel: optStr(r.buttonLabel, `${w}.buttonLabel`),
-    properties: r.properties === undefined ? undefined : strArray(r.properties, `${w}.properties`),
-    filters: filters(r.filters, `${w}.filters`),
-  }
-}
-
-function copyArgs(v: unknown, w: string): CopyTextClipArgs | undefined {
-  if (v === undefined || v === null) return undefined
-  const r = record(v, w)
-  return {
-    text: optStr(r.text, `${w}.text`),
-    html: optStr(r.html, `${w}.html`),
-    notification: optStr(r.notification, `${w}.notification`),
-  }
-}
-
-function workspaceList(v: unknown, w: string): WorkspaceInfo[] {
-  if (!Array.isArray(v)) return fail(w, 'a list of workspaces')
-  return v.map((x, i) => {
-    const r = record(x, `${w}[${i}]`)
-    return { _GUID: str(r._GUID, `${w}[${i}]._GUID`), name: str(r.name, `${w}[${i}].name`) }
-  })
-}
-
-function relaunchOptions(v: unknown, w: string): { args?: string[] } | undefined {
-  if (v === undefined || v === null) return undefined
-  const r = record(v, w)
-  return { args: r.args === undefined ? undefined : strArray(r.args, `${w}.args`) }
-}
-
-// ---------------------------------------------------------------------------------------------
-
-type Op = (winId: WindowId, args: unknown[]) => unknown
-
-function stripUndefined<T extends object>(o: T): T {
-  for (const k of Object.keys(o) as (keyof T)[]) if (o[k] === undefined) delete o[k]
-  return o
 }
 
 export function createBridgeHandlers(
@@ -318,123 +244,111 @@ export function createBridgeHandlers(
   }
 
   const fs = fsService
-  const ops: { [T in WireTarget]: Record<WireOps[T], Op> } = {
+  const ops: HandlerTable = {
     'myAPI.fs': {
-      readText: (_w, a) => fs.readText(str(a[0], 'path')),
+      readText: (_w, path) => fs.readText(path),
       // Whole files only up to one message's worth; bigger ones go through a transfer.
-      readBytes: async (_w, a) => {
-        const path = str(a[0], 'path')
+      readBytes: async (_w, path) => {
         const { size } = await fs.stat(path)
         if (size > WIRE_CHUNK_BYTES)
           throw Object.assign(new Error(`File is larger than ${WIRE_CHUNK_BYTES} bytes: ${path}`), { code: 'EFBIG' })
         return encodeBytes(await fs.readBytes(path))
       },
-      openBytesRead: (w, a) => transfers.openRead(w, str(a[0], 'path')),
-      readBytesChunk: async (w, a) =>
-        encodeBytes(await transfers.readChunk(w, str(a[0], 'id'), int(a[1], 'offset'), int(a[2], 'length'))),
-      openBytesWrite: (w, a) => transfers.openWrite(w, str(a[0], 'path'), optBool(a[1], 'atomic') ?? false),
-      writeBytesChunk: (w, a) =>
-        transfers.writeChunk(
-          w,
-          str(a[0], 'id'),
-          int(a[1], 'offset'),
-          bytes(a[2], 'bytes'),
-          optBool(a[3], 'final') ?? false,
-        ),
-      writeText: (_w, a) => fs.writeText(str(a[0], 'path'), str(a[1], 'text')),
-      writeBytes: (_w, a) => fs.writeBytes(str(a[0], 'path'), bytes(a[1], 'bytes')),
-      writeTextAtomic: (_w, a) => fs.writeTextAtomic(str(a[0], 'path'), str(a[1], 'text')),
-      writeBytesAtomic: (_w, a) => fs.writeBytesAtomic(str(a[0], 'path'), bytes(a[1], 'bytes')),
-      readTextVersion: (_w, a) => fs.readTextVersion(str(a[0], 'path')),
-      replaceTextIfUnchanged: (_w, a) =>
-        fs.replaceTextIfUnchanged(str(a[0], 'path'), a[1] === null ? null : str(a[1], 'expected'), str(a[2], 'text')),
-      listDir: (_w, a) => fs.listDir(str(a[0], 'path')),
-      listDirMany: (_w, a) => fs.listDirMany(strArray(a[0], 'paths')),
-      stat: (_w, a) => fs.stat(str(a[0], 'path')),
-      statMany: (_w, a) => fs.statMany(strArray(a[0], 'paths')),
-      realpathMany: (_w, a) => fs.realpathMany(strArray(a[0], 'paths')),
-      exists: (_w, a) => fs.exists(str(a[0], 'path')),
-      access: (_w, a) => fs.access(str(a[0], 'path'), optBool(a[1], 'write')),
-      mkdir: (_w, a) => fs.mkdir(str(a[0], 'path')),
-      rename: (_w, a) => fs.rename(str(a[0], 'from'), str(a[1], 'to')),
-      unlink: (_w, a) => fs.unlink(str(a[0], 'path')),
-      rmdirEmpty: (_w, a) => fs.rmdirEmpty(str(a[0], 'path')),
-      copyFile: (_w, a) => fs.copyFile(str(a[0], 'from'), str(a[1], 'to')),
-      readTextFilesInDir: (_w, a) => fs.readTextFilesInDir(str(a[0], 'dir'), optStr(a[1], 'suffix')),
-      readTextFiles: (_w, a) => fs.readTextFiles(strArray(a[0], 'paths')),
+      openBytesRead: (w, path) => transfers.openRead(w, path),
+      readBytesChunk: async (w, id, offset, length) => encodeBytes(await transfers.readChunk(w, id, offset, length)),
+      openBytesWrite: (w, path, atomic) => transfers.openWrite(w, path, atomic ?? false),
+      writeBytesChunk: (w, id, offset, bytes, final) =>
+        transfers.writeChunk(w, id, offset, decodeBytes(bytes), final ?? false),
+      writeText: (_w, path, text) => fs.writeText(path, text),
+      writeBytes: (_w, path, bytes) => fs.writeBytes(path, decodeBytes(bytes)),
+      writeTextAtomic: (_w, path, text) => fs.writeTextAtomic(path, text),
+      writeBytesAtomic: (_w, path, bytes) => fs.writeBytesAtomic(path, decodeBytes(bytes)),
+      readTextVersion: (_w, path) => fs.readTextVersion(path),
+      replaceTextIfUnchanged: (_w, path, expected, text) => fs.replaceTextIfUnchanged(path, expected, text),
+      listDir: (_w, path) => fs.listDir(path),
+      listDirMany: (_w, paths) => fs.listDirMany(paths),
+      stat: (_w, path) => fs.stat(path),
+      statMany: (_w, paths) => fs.statMany(paths),
+      realpathMany: (_w, paths) => fs.realpathMany(paths),
+      exists: (_w, path) => fs.exists(path),
+      access: (_w, path, write) => fs.access(path, write),
+      mkdir: (_w, path) => fs.mkdir(path),
+      rename: (_w, from, to) => fs.rename(from, to),
+      unlink: (_w, path) => fs.unlink(path),
+      rmdirEmpty: (_w, path) => fs.rmdirEmpty(path),
+      copyFile: (_w, from, to) => fs.copyFile(from, to),
+      readTextFilesInDir: (_w, dir, suffix) => fs.readTextFilesInDir(dir, suffix),
+      readTextFiles: (_w, paths) => fs.readTextFiles(paths),
       // Over the binding nothing is kept ahead: the window's calls are answered one by one.
       preloadTree: async () => undefined,
-      /** A one-time id for a bulk read over the loopback server; null when it does not run. */
-      bulkOpen: (w, a) => {
+      bulkOpen: (w, op, args) => {
         try {
-          return bulk.issue(w, checkBulkJob(a[0], a[1])) ?? null
+          return bulk.issue(w, checkBulkJob(op, args)) ?? null
         } catch (err) {
-          throw new BridgeRequestError(err instanceof Error ? err.message : String(err))
+          throw asRequestError(err)
         }
       },
     },
     'myAPI.shell': {
-      openPath: (_w, a) => platform.openPath(str(a[0], 'path')),
-      openExternal: async (_w, a) => {
-        const url = str(a[0], 'url')
+      openPath: (_w, path) => platform.openPath(path),
+      openExternal: async (_w, url) => {
         if (host.openSchemeLink && url.startsWith(LINK_PREFIX)) return host.openSchemeLink(url)
         if (!isOpenableExternalURL(url))
           throw new BridgeRequestError('Only http, https and mailto addresses can be opened')
         await platform.openExternal(url)
       },
-      showItemInFolder: (_w, a) => platform.showItemInFolder(str(a[0], 'path')),
-      trashItem: (_w, a) => platform.trashItem(str(a[0], 'path')),
+      showItemInFolder: (_w, path) => platform.showItemInFolder(path),
+      trashItem: (_w, path) => platform.trashItem(path),
     },
     'myAPI.clipboard': {
       readHTML: async () => (await platform.readClipboard()).html,
       readText: async () => (await platform.readClipboard()).text,
     },
     fsx: {
-      isDir: async (_w, a) => {
+      isDir: async (_w, path) => {
         try {
-          return (await fs.stat(str(a[0], 'path'))).isDir
+          return (await fs.stat(path)).isDir
         } catch {
           return false
         }
       },
-      startWatchRoot: (w, a) => startWatchRoot(w, str(a[0], 'folder')),
+      startWatchRoot: (w, folder) => startWatchRoot(w, folder),
       stopWatchRoot: (w) => closeWatch(w, '[main] Failed to close watcher:'),
     },
     app: {
-      getPath: (_w, a) => platform.getPath(pathKind(a[0], 'kind')),
+      getPath: (_w, kind) => platform.getPath(kind),
       getAssetsPath: () => info.assetsPath,
       getName: () => info.name,
       getVersion: () => info.version,
       getLaunchId: () => launchId,
       quit: () => host.quit(),
-      relaunch: (_w, a) => host.relaunch(relaunchOptions(a[0], 'options')?.args),
+      relaunch: (_w, options) => host.relaunch(options?.args),
       blur: async () => {
         await platform.focusedWindow()?.blur?.()
       },
       minimize: async () => {
         await platform.focusedWindow()?.minimize()
       },
-      copyTextClip: (_w, a) => copyTextClip(copyArgs(a[0], 'args')),
-      setTheme: (_w, a) => setTheme(str(a[0], 'name')),
-      holdUnsavedText: (w, a) => host.holdUnsavedText?.(w, a[0]),
-      editorOpen: (w, a) => host.editorOpen?.(w, optBool(a[0], 'open') === true),
-      flushed: (w, a) => host.windowFlushed?.(w, int(a[0], 'id')),
-      takeUnsavedTexts: async () => (await host.takeUnsavedTexts?.()) ?? [],
-      exportWorkspace: async (w, a) => {
-        const format = a[0] === 'markdown' || a[0] === 'html' ? a[0] : fail('format', '"markdown" or "html"')
+      copyTextClip: (_w, args) => copyTextClip(args),
+      setTheme: (_w, name) => setTheme(name),
+      holdUnsavedText: (w, text) => host.holdUnsavedText?.(w, text),
+      editorOpen: (w, open) => host.editorOpen?.(w, open === true),
+      flushed: (w, id) => host.windowFlushed?.(w, id),
+      takeUnsavedTexts: async (): Promise<KeptUnsavedText[]> => (await host.takeUnsavedTexts?.()) ?? [],
+      dropUnsavedText: async (_w, name) => {
+        try {
+          await host.dropUnsavedText?.(name)
+        } catch (err) {
+          throw asRequestError(err)
+        }
+      },
+      exportWorkspace: async (w, format, source, folder) => {
         const progress = (done: number, total: number) =>
           liveWindow(w)?.send({ kind: 'exportProgress', payload: { done, total } })
         try {
-          return await exportFolderInto(format, str(a[1], 'source'), str(a[2], 'folder'), progress)
+          return await exportFolderInto(format, source, folder, progress)
         } catch (err) {
-          throw new BridgeRequestError(err instanceof Error ? err.message : String(err))
-        }
-      },
-      dropUnsavedText: async (_w, a) => {
-        try {
-          await host.dropUnsavedText?.(str(a[0], 'name'))
-        } catch (err) {
-          throw new BridgeRequestError(err instanceof Error ? err.message : String(err))
+          throw asRequestError(err)
         }
       },
     },
@@ -443,32 +357,29 @@ export function createBridgeHandlers(
         const chosen = await platform.showOpenDialog(undefined, { properties: ['openDirectory'] })
         return chosen && chosen.length > 0 ? chosen[0] : undefined
       },
-      question: (w, a) =>
-        platform.showMessageBox(
-          liveWindow(w),
-          stripUndefined({ ...questionOptions(a[0], 'options'), type: 'question' as const }),
-        ),
-      confirm: async (w, a) => {
+      question: (w, options) => platform.showMessageBox(liveWindow(w), { ...options, type: 'question' as const }),
+      confirm: async (w, message) => {
         const answer = await platform.showMessageBox(liveWindow(w), {
           type: 'question',
           buttons: ['Yes', 'No'],
           defaultId: 0,
           cancelId: 1,
           title: 'Confirm',
-          message: str(a[0], 'message'),
+          message,
         })
         return answer === 0
       },
-      selectFiles: async (w, a) => {
-        const opts = selectFilesOptions(a[0], 'options') ?? { properties: ['openFile', 'multiSelections'] }
-        const chosen = await platform.showOpenDialog(liveWindow(w), stripUndefined(opts))
+      selectFiles: async (w, options) => {
+        const chosen = await platform.showOpenDialog(
+          liveWindow(w),
+          options ?? { properties: ['openFile', 'multiSelections'] },
+        )
         return chosen && chosen.length > 0 ? chosen : null
       },
     },
     localServer: {
-      asyncGetImageDataURL: (_w, a) => imageDataURL(str(a[0], 'path')),
-      asyncGetFileIconBase64: async (_w, a) => {
-        const path = str(a[0], 'path')
+      asyncGetImageDataURL: (_w, path) => imageDataURL(path),
+      asyncGetFileIconBase64: async (_w, path) => {
         if (!path) return undefined
         try {
           const png = await platform.getFileIconPNG(path)
@@ -478,13 +389,12 @@ export function createBridgeHandlers(
           return undefined
         }
       },
-      registerWorkspaceGUID4Window: (w, a) => host.registerWorkspaceGUID4Window(w, str(a[0], 'guid')),
-      detachWorkspaceGUID4Window: (_w, a) => host.detachWorkspaceGUID4Window(str(a[0], 'guid')),
-      updateWorkspaceInfo: (_w, a) => host.updateWorkspaceInfo(workspaceList(a[0], 'list')),
-      showWorkspaceWindow: (_w, a) => host.showWorkspaceWindow(str(a[0], 'guid')),
+      registerWorkspaceGUID4Window: (w, guid) => host.registerWorkspaceGUID4Window(w, guid),
+      detachWorkspaceGUID4Window: (_w, guid) => host.detachWorkspaceGUID4Window(guid),
+      updateWorkspaceInfo: (_w, list: WorkspaceInfo[]) => host.updateWorkspaceInfo(list),
+      showWorkspaceWindow: (_w, guid) => host.showWorkspaceWindow(guid),
       asyncGetWinWorkspaceGUID: (w) => host.workspaceGUIDOf(w) ?? '',
-      asyncGetPageMeta: async (_w, a) => {
-        const url = str(a[0], 'url')
+      asyncGetPageMeta: async (_w, url) => {
         try {
           return await fetchPageMeta(url)
         } catch (err) {
@@ -493,21 +403,22 @@ export function createBridgeHandlers(
         }
       },
     },
-    page: {},
   }
 
-  function lookup(req: unknown): { op: Op; args: unknown[]; id: number } {
+  /** The request's operation, run on its checked arguments. */
+  type Run = (winId: WindowId) => unknown
+
+  function lookup(req: unknown): { run: Run; id: number } {
     const r = record(req, 'request')
-    const target = str(r.target, 'target')
-    const name = str(r.op, 'op')
+    const found = operationOf(typeof r.target === 'string' ? r.target : '', typeof r.op === 'string' ? r.op : '')
     if (typeof r.id !== 'number' || !Number.isInteger(r.id) || r.id < 0) return fail('id', 'a whole number')
-    const args = r.args === undefined ? [] : Array.isArray(r.args) ? r.args : fail('args', 'a list')
-    const table: Record<string, Op> | undefined = Object.prototype.hasOwnProperty.call(ops, target)
-      ? ops[target as WireTarget]
-      : undefined
-    const op = table && Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined
-    if (!op) throw new BridgeRequestError(`Unknown bridge operation ${target}.${name}`)
-    return { op, args, id: r.id as number }
+    const rawArgs = r.args === undefined ? [] : Array.isArray(r.args) ? r.args : fail('args', 'a list')
+    if (!found) throw new BridgeRequestError(`Unknown bridge operation ${String(r.target)}.${String(r.op)}`)
+    const { target, op } = found
+    // The table entry and the checks of one operation, found by name: the map pairs them.
+    const args = checkArgs(target, op as WireOps[typeof target], rawArgs) as unknown[]
+    const handler = (ops[target] as unknown as Record<string, (winId: WindowId, ...args: unknown[]) => unknown>)[op]
+    return { run: (winId) => handler(winId, ...args), id: r.id as number }
   }
 
   async function dispatch(winId: WindowId, req: WireRequest): Promise<unknown> {
@@ -518,22 +429,22 @@ export function createBridgeHandlers(
       if (whole === undefined) return undefined
       return dispatch(winId, whole as WireRequest)
     }
-    const { op, args, id } = lookup(req)
+    const { run, id } = lookup(req)
     if (id !== 0) {
       // A request starts after the one-way messages the window sent before it (a workspace
       // registered, then asked for; a watch stopped, then started again); the queue does not wait
       // for its answer.
-      if (!oneWayQueues.has(winId)) return op(winId, args)
+      if (!oneWayQueues.has(winId)) return run(winId)
       let answer: Promise<unknown> = Promise.resolve()
       await inOrder(winId, () => {
-        answer = (async () => op(winId, args))()
+        answer = (async () => run(winId))()
       })
       return answer
     }
     // One-way: nobody awaits the answer, so failures are logged here and the queue keeps its order.
     void inOrder(winId, async () => {
       try {
-        await op(winId, args)
+        await run(winId)
       } catch (err) {
         logger.error(`[${req.target}.${req.op}] Error:`, err)
       }

@@ -67,8 +67,6 @@ export function userFolderPath(kind: AppPathKind, platform: string = process.pla
   }
 }
 
-export const APP_PATH_KINDS: readonly AppPathKind[] = ['userData', 'documents', 'home', 'temp', 'desktop', 'downloads']
-
 // ---------------------------------------------------------------------------------------------
 // Small rules shared by both bridges
 

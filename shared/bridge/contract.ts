@@ -11,6 +11,7 @@
  * Types and the few wire constants both sides agree on (binding names, route prefixes), and nothing
  * else: no Node, no DOM, no code that runs.
  */
+import type { CallTarget } from './wire'
 
 // ---------------------------------------------------------------------------------------------
 // myAPI.fs
@@ -428,80 +429,21 @@ export type TreeItem =
 /** Header of a failed fetch under BRIDGE_FETCH_PREFIX that carries the Node error code ("ENOENT", ...). */
 export const BRIDGE_ERROR_CODE_HEADER = 'x-brindlow-error-code'
 
-/** Which bridge object an operation belongs to ("myAPI.fs", "fsx", "app", ...). */
-export type WireTarget =
-  'myAPI.fs' | 'myAPI.shell' | 'myAPI.clipboard' | 'fsx' | 'app' | 'dialog' | 'localServer' | 'page'
-
 /**
- * Every operation the host serves, by target. The page's proxy and the host's handler table are
- * both typed from it: an operation missing on the host, or misspelt on either side, does not compile.
+ * Which bridge object an operation belongs to ("myAPI.fs", "fsx", "app", ...; their operations are
+ * in the signature map, shared/bridge/wire.ts), or "page" for the pieces of a large request.
  */
-export interface WireOps {
-  'myAPI.fs':
-    | 'readText'
-    | 'readBytes'
-    | 'openBytesRead'
-    | 'readBytesChunk'
-    | 'openBytesWrite'
-    | 'writeBytesChunk'
-    | 'writeText'
-    | 'writeBytes'
-    | 'writeTextAtomic'
-    | 'writeBytesAtomic'
-    | 'readTextVersion'
-    | 'replaceTextIfUnchanged'
-    | 'listDir'
-    | 'listDirMany'
-    | 'stat'
-    | 'statMany'
-    | 'realpathMany'
-    | 'exists'
-    | 'access'
-    | 'mkdir'
-    | 'rename'
-    | 'unlink'
-    | 'rmdirEmpty'
-    | 'copyFile'
-    | 'readTextFilesInDir'
-    | 'readTextFiles'
-    | 'preloadTree'
-    | 'bulkOpen'
-  'myAPI.shell': 'openPath' | 'openExternal' | 'showItemInFolder' | 'trashItem'
-  'myAPI.clipboard': 'readHTML' | 'readText'
-  fsx: 'isDir' | 'startWatchRoot' | 'stopWatchRoot'
-  app:
-    | 'getPath'
-    | 'getAssetsPath'
-    | 'getName'
-    | 'getVersion'
-    | 'getLaunchId'
-    | 'quit'
-    | 'relaunch'
-    | 'blur'
-    | 'minimize'
-    | 'copyTextClip'
-    | 'setTheme'
-    | 'holdUnsavedText'
-    | 'editorOpen'
-    | 'flushed'
-    | 'takeUnsavedTexts'
-    | 'dropUnsavedText'
-    | 'exportWorkspace'
-  dialog: 'openDirectory' | 'question' | 'confirm' | 'selectFiles'
-  localServer:
-    | 'asyncGetImageDataURL'
-    | 'asyncGetFileIconBase64'
-    | 'registerWorkspaceGUID4Window'
-    | 'detachWorkspaceGUID4Window'
-    | 'updateWorkspaceInfo'
-    | 'showWorkspaceWindow'
-    | 'asyncGetWinWorkspaceGUID'
-    | 'asyncGetPageMeta'
-  page: never
+export type WireTarget = CallTarget | 'page'
+
+/** `{ $bytes: <base64> }`: a byte array inside the JSON of a message. */
+export interface WireBytes {
+  $bytes: string
 }
 
-/** Any operation of any target. */
-export type WireOp = WireOps[WireTarget]
+/** A transfer of a file's bytes in ranges, under an id the host hands out. */
+export interface ByteTransfer {
+  id: string
+}
 
 export interface WireRequest {
   /** 0 for a one-way message (no answer is sent). */

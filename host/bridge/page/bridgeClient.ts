@@ -14,12 +14,10 @@ import {
   type BridgeGlobals,
   type Dialog,
   type ExportProgressNotification,
-  type ExportResult,
   type FileChangeEvent,
   type FlushRequest,
   type Fsx,
   type HostPush,
-  type KeptUnsavedText,
   type LinkNotification,
   type LocalServer,
   type MyAPI,
@@ -29,9 +27,8 @@ import {
   type WireRequest,
   type TextFileRead,
   type WatchFailure,
-  type WireOps,
-  type WireTarget,
 } from '../../../shared/bridge/contract'
+import type { CallTarget, WireAnswer, WireArgs, WireOps } from '../../../shared/bridge/wire'
 import { createPath } from './path'
 import { fetchBulk, type BulkResponse } from './bulkFetch'
 import { ReadAhead } from './readAhead'
@@ -53,8 +50,6 @@ type FetchLike = (
 const BULK_MIN_PATHS = 48
 
 /** A target with one of its own operations: an operation misspelt or asked of the wrong target does not compile. */
-type Addressed = { [K in WireTarget]: [target: K, op: WireOps[K], args?: unknown[]] }[WireTarget]
-
 export interface PageBridge {
   globals: BridgeGlobals
   /** Entry point for the host's messages (answers and pushes). */
@@ -151,8 +146,12 @@ export function createPageBridge(
     })
   }
 
-  const request = <T>(...[target, op, args = []]: Addressed): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
+  const request = <T extends CallTarget, O extends WireOps[T]>(
+    target: T,
+    op: O,
+    ...args: WireArgs<T, O>
+  ): Promise<WireAnswer<T, O>> =>
+    new Promise((resolve, reject) => {
       const id = nextId++
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
       const req: WireRequest = { id, target, op, args }
@@ -164,7 +163,7 @@ export function createPageBridge(
       }
     })
 
-  const oneWay = <K extends WireTarget>(target: K, op: WireOps[K], args: unknown[] = []): void => {
+  const oneWay = <T extends CallTarget, O extends WireOps[T]>(target: T, op: O, ...args: WireArgs<T, O>): void => {
     const req: WireRequest = { id: 0, target, op, args }
     try {
       sendRequest(req)
@@ -186,7 +185,8 @@ export function createPageBridge(
     return err
   }
 
-  const call = <T>(op: WireOps['myAPI.fs'], ...args: unknown[]) => request<T>('myAPI.fs', op, args)
+  const call = <O extends WireOps['myAPI.fs']>(op: O, ...args: WireArgs<'myAPI.fs', O>) =>
+    request('myAPI.fs', op, ...args)
 
   async function readChunk(id: string, offset: number, length: number): Promise<Uint8Array> {
     if (fetchWorks && fetchImpl) {
@@ -202,7 +202,7 @@ export function createPageBridge(
       if (res && res.status !== 404 && res.status !== 405 && res.status !== 501) throw await fetchFailure(res)
       fetchWorks = false // the host does not serve fetch: the binding from now on
     }
-    const answer = await call<unknown>('readBytesChunk', id, offset, length)
+    const answer = await call('readBytesChunk', id, offset, length)
     if (!isBytesValue(answer)) throw new Error('readBytes: malformed answer')
     return fromBase64(answer.$bytes)
   }
@@ -227,7 +227,7 @@ export function createPageBridge(
   }
 
   async function readBytesInRanges(path: string): Promise<Uint8Array> {
-    const { id, size } = await call<{ id: string; size: number }>('openBytesRead', path)
+    const { id, size } = await call('openBytesRead', path)
     if (size === 0) return new Uint8Array(0)
     const out = new Uint8Array(size)
     let at = 0
@@ -241,7 +241,7 @@ export function createPageBridge(
   }
 
   async function writeBytesInRanges(path: string, bytes: Uint8Array, atomic: boolean): Promise<void> {
-    const { id } = await call<{ id: string }>('openBytesWrite', path, atomic)
+    const { id } = await call('openBytesWrite', path, atomic)
     let at = 0
     do {
       const part = bytes.subarray(at, at + WIRE_CHUNK)
@@ -263,7 +263,7 @@ export function createPageBridge(
     if (!config.bulk || !fetchImpl) return false
     let id: unknown
     try {
-      id = await request<unknown>('myAPI.fs', 'bulkOpen', [op, args])
+      id = await request('myAPI.fs', 'bulkOpen', op, args)
     } catch {
       return false
     }
@@ -368,14 +368,14 @@ export function createPageBridge(
     fs: Object.freeze(fs),
     path: Object.freeze(pathOps),
     shell: Object.freeze({
-      openPath: (path: string) => request<string>('myAPI.shell', 'openPath', [path]),
-      openExternal: (url: string) => request<void>('myAPI.shell', 'openExternal', [url]),
-      showItemInFolder: (path: string) => request<void>('myAPI.shell', 'showItemInFolder', [path]),
-      trashItem: (path: string) => request<void>('myAPI.shell', 'trashItem', [path]),
+      openPath: (path: string) => request('myAPI.shell', 'openPath', path),
+      openExternal: (url: string) => request('myAPI.shell', 'openExternal', url),
+      showItemInFolder: (path: string) => request('myAPI.shell', 'showItemInFolder', path),
+      trashItem: (path: string) => request('myAPI.shell', 'trashItem', path),
     }),
     clipboard: Object.freeze({
-      readHTML: () => request<string>('myAPI.clipboard', 'readHTML'),
-      readText: () => request<string>('myAPI.clipboard', 'readText'),
+      readHTML: () => request('myAPI.clipboard', 'readHTML'),
+      readText: () => request('myAPI.clipboard', 'readText'),
     }),
     bytes: Object.freeze(pageBytes),
     platform: config.platform,
@@ -427,7 +427,7 @@ export function createPageBridge(
       case 'flush':
         // Without a listener nothing in the window has text to write.
         if (flushListener) deliver([flushListener], push.payload)
-        else if (push.payload && typeof push.payload.id === 'number') oneWay('app', 'flushed', [push.payload.id])
+        else if (push.payload && typeof push.payload.id === 'number') oneWay('app', 'flushed', push.payload.id)
         return
       case 'exportProgress':
         if (exportListener) deliver([exportListener], push.payload)
@@ -447,8 +447,8 @@ export function createPageBridge(
   }
 
   const fsx: Fsx = Object.freeze({
-    isDir: (path: string) => request<boolean>('fsx', 'isDir', [path]).catch(() => false),
-    startWatchRoot: (folder: string) => request<void>('fsx', 'startWatchRoot', [folder]),
+    isDir: (path: string) => request('fsx', 'isDir', path).catch(() => false),
+    startWatchRoot: (folder: string) => request('fsx', 'startWatchRoot', folder),
     stopWatchRoot: () => oneWay('fsx', 'stopWatchRoot'),
     onFileChanged(callback: (e: FileChangeEvent) => void) {
       if (typeof callback === 'function') fileListener = callback
@@ -459,49 +459,48 @@ export function createPageBridge(
   })
 
   const app: App = Object.freeze({
-    getPath: (kind) => request<string>('app', 'getPath', [kind]),
-    getAssetsPath: () => request<string>('app', 'getAssetsPath'),
-    getName: () => request<string>('app', 'getName'),
-    getVersion: () => request<string>('app', 'getVersion'),
-    getLaunchId: () => request<string>('app', 'getLaunchId'),
-    quit: () => request<void>('app', 'quit'),
-    relaunch: (options) => request<void>('app', 'relaunch', [options]),
-    blur: () => request<void>('app', 'blur'),
-    minimize: () => request<void>('app', 'minimize'),
-    copyTextClip: (args) => oneWay('app', 'copyTextClip', [args]),
-    setTheme: (name) => oneWay('app', 'setTheme', [name]),
-    holdUnsavedText: (text) => oneWay('app', 'holdUnsavedText', [text]),
-    editorOpen: (open) => oneWay('app', 'editorOpen', [open]),
-    flushed: (id) => oneWay('app', 'flushed', [id]),
+    getPath: (kind) => request('app', 'getPath', kind),
+    getAssetsPath: () => request('app', 'getAssetsPath'),
+    getName: () => request('app', 'getName'),
+    getVersion: () => request('app', 'getVersion'),
+    getLaunchId: () => request('app', 'getLaunchId'),
+    quit: () => request('app', 'quit'),
+    relaunch: (options) => request('app', 'relaunch', options),
+    blur: () => request('app', 'blur'),
+    minimize: () => request('app', 'minimize'),
+    copyTextClip: (args) => oneWay('app', 'copyTextClip', args),
+    setTheme: (name) => oneWay('app', 'setTheme', name),
+    holdUnsavedText: (text) => oneWay('app', 'holdUnsavedText', text),
+    editorOpen: (open) => oneWay('app', 'editorOpen', open),
+    flushed: (id) => oneWay('app', 'flushed', id),
     onFlushRequested(callback) {
       if (typeof callback === 'function') flushListener = callback
     },
-    takeUnsavedTexts: () => request<KeptUnsavedText[]>('app', 'takeUnsavedTexts').then((v) => v ?? []),
-    dropUnsavedText: (name) => request<void>('app', 'dropUnsavedText', [name]),
-    exportWorkspace: (format, source, folder) =>
-      request<ExportResult>('app', 'exportWorkspace', [format, source, folder]),
+    takeUnsavedTexts: () => request('app', 'takeUnsavedTexts').then((v) => v ?? []),
+    dropUnsavedText: (name) => request('app', 'dropUnsavedText', name),
+    exportWorkspace: (format, source, folder) => request('app', 'exportWorkspace', format, source, folder),
     onExportProgress(callback) {
       if (typeof callback === 'function') exportListener = callback
     },
   } satisfies App)
 
   const dialog: Dialog = Object.freeze({
-    openDirectory: () => request<string | undefined>('dialog', 'openDirectory').then((v) => v ?? undefined),
-    question: (options) => request<number>('dialog', 'question', [options]),
-    confirm: (message) => request<boolean>('dialog', 'confirm', [message]),
-    selectFiles: (options) => request<string[] | null>('dialog', 'selectFiles', [options]).then((v) => v ?? null),
+    openDirectory: () => request('dialog', 'openDirectory').then((v) => v ?? undefined),
+    question: (options) => request('dialog', 'question', options),
+    confirm: (message) => request('dialog', 'confirm', message),
+    selectFiles: (options) => request('dialog', 'selectFiles', options).then((v) => v ?? null),
   } satisfies Dialog)
 
   const localServer: LocalServer = Object.freeze({
-    asyncGetImageDataURL: (path) => request<string>('localServer', 'asyncGetImageDataURL', [path]),
+    asyncGetImageDataURL: (path) => request('localServer', 'asyncGetImageDataURL', path),
     asyncGetFileIconBase64: (path) =>
-      request<string | undefined>('localServer', 'asyncGetFileIconBase64', [path]).then((v) => v ?? undefined),
-    registerWorkspaceGUID4Window: (guid) => oneWay('localServer', 'registerWorkspaceGUID4Window', [guid]),
-    detachWorkspaceGUID4Window: (guid) => oneWay('localServer', 'detachWorkspaceGUID4Window', [guid]),
-    updateWorkspaceInfo: (list) => oneWay('localServer', 'updateWorkspaceInfo', [list]),
-    showWorkspaceWindow: (guid) => request<void>('localServer', 'showWorkspaceWindow', [guid]),
-    asyncGetWinWorkspaceGUID: () => request<string>('localServer', 'asyncGetWinWorkspaceGUID').then((v) => v ?? ''),
-    asyncGetPageMeta: (url) => request('localServer', 'asyncGetPageMeta', [url]),
+      request('localServer', 'asyncGetFileIconBase64', path).then((v) => v ?? undefined),
+    registerWorkspaceGUID4Window: (guid) => oneWay('localServer', 'registerWorkspaceGUID4Window', guid),
+    detachWorkspaceGUID4Window: (guid) => oneWay('localServer', 'detachWorkspaceGUID4Window', guid),
+    updateWorkspaceInfo: (list) => oneWay('localServer', 'updateWorkspaceInfo', list),
+    showWorkspaceWindow: (guid) => request('localServer', 'showWorkspaceWindow', guid),
+    asyncGetWinWorkspaceGUID: () => request('localServer', 'asyncGetWinWorkspaceGUID').then((v) => v ?? ''),
+    asyncGetPageMeta: (url) => request('localServer', 'asyncGetPageMeta', url),
     onSwitchToResourceCalled: (callback) => subscribe('resource', callback),
     onProtocolURLCalled: (callback) => subscribe('link', callback),
     onSwitchToTheme: (callback) => subscribe('theme', callback),
