@@ -322,10 +322,13 @@ async function loadChannelFromMeta(
   if (meta === 'missing') {
     try {
       if (!(await fsx().isDir(folder))) throw new Error(`Channel folder does not exist: ${folder}`)
-      // A folder the app may not read is listed as such (it is not given a record it cannot read back).
-      const listing = await fs.listDir(folder).catch((err: unknown) => err)
-      if (!Array.isArray(listing) && kindOfReadError(listing) === 'unreadable')
-        return (await standIn(workspaceGUID, folder, { error: listing })) ?? null
+      // A folder (or its meta folder) the app may not read is listed as such: it is not given a
+      // record it cannot read back.
+      for (const shut of [folder, metaFolderOf(folder)]) {
+        const listing = await fs.listDir(shut).catch((err: unknown) => err)
+        if (!Array.isArray(listing) && kindOfReadError(listing) === 'unreadable')
+          return (await standIn(workspaceGUID, folder, { error: listing })) ?? null
+      }
       if (!(await upsertProfileFileInChannelFolder(newGUID(), folder))) throw new Error('channel record not written')
     } catch (err) {
       logger.warn(`[ChannelManager] Warning: Failed to create meta file for channel at ${folder}:`, err)

@@ -54,7 +54,7 @@ import {
 import { MESSAGE_USER_FIELDS, beginEditBase, endEditBase, rememberLoaded } from './recordVersions'
 import { saveRecord, type RecordSaveOutcome } from './recordWriter'
 import { offerToKeepAsNewMessage } from './goneMessages'
-import { kindOfReadError, setBrokenFiles, withSizes, type BrokenFile } from './brokenRecords'
+import { brokenFilesOf, kindOfReadError, setBrokenFiles, withSizes, type BrokenFile } from './brokenRecords'
 import { mergedRecordSides } from './mergeMarkers'
 import { parseConflictCopyName } from '../../shared/syncNames'
 import { TrackedMap } from './trackedMap'
@@ -478,7 +478,9 @@ async function loadAllMessagesInChannelFolder(
     }
   } catch (err) {
     // A channel whose ".msgs" cannot be listed or created loads as empty; one the app may not read says so.
-    if (channelFolder && kindOfReadError(err) === 'unreadable')
+    // (Not when the channel folder itself is shut: its card says so.)
+    const folderShut = brokenFilesOf(channelGUID).some((f) => f.isChannelRecord && f.isFolder)
+    if (channelFolder && kindOfReadError(err) === 'unreadable' && !folderShut)
       broken.push({ path: msgsDir, name: NAME_MESSAGE_FOLDER, kind: 'unreadable', size: 0, isFolder: true })
   }
   const recordNames = entries

@@ -25,6 +25,19 @@ function guidFromName(name: string): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`
 }
 
+/** The first of the folders that the app may not list, if any. */
+async function firstUnlistable(folders: string[]): Promise<string | undefined> {
+  const { fs } = myAPI()
+  for (const folder of folders) {
+    const error = await fs.listDir(folder).then(
+      () => undefined,
+      (err: unknown) => err,
+    )
+    if (error !== undefined && kindOfReadError(error) === 'unreadable') return folder
+  }
+  return undefined
+}
+
 /**
  * The channel to list for a folder whose record could not be taken in (`text` when it was read but
  * is not a channel record, else the read's error), and its broken record noted. Undefined when there
@@ -44,6 +57,9 @@ export async function channelStandIn(
   const named = text !== undefined ? RE_GUID_IN_TEXT.exec(text)?.[1] : undefined
   const guid = named ?? guidFromName(path.basename(folder))
   const broken: BrokenFile = { path: metaFile, name: path.basename(metaFile), kind, size: 0, isChannelRecord: true }
+  // A record that cannot be read because a folder above it may not be opened: the folder is named.
+  const shut = kind === 'unreadable' ? await firstUnlistable([folder, path.dirname(metaFile)]) : undefined
+  if (shut) Object.assign(broken, { path: shut, name: path.basename(shut), isFolder: true })
 
   let channel: ChannelResource | null = null
   const sides = text !== undefined ? mergedRecordSides(text, guid) : []

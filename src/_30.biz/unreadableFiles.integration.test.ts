@@ -114,23 +114,31 @@ describe.skipIf(process.platform === 'win32')('files the user may not read', () 
     expect(await snapshot()).toEqual(before)
   })
 
-  it('lists a channel folder it may not open under its name, and gives it no record', async () => {
+  it('lists a channel whose folder or meta folder it may not open under its name, with one card naming that folder', async () => {
     await channel('Open', CH_OPEN, [[M1, 'fine']])
     const locked = path.join(root, 'Locked')
     await fsp.mkdir(locked)
     await fsp.writeFile(path.join(locked, 'notes.txt'), 'private')
+    const meta = path.join(await channel('Meta shut', CH_SHUT, [[M3, 'behind .hash']]), '.hash')
     if (isRoot) await eachBelow(base, (p) => fsp.chown(p, NOBODY, NOBODY))
     await fsp.chmod(locked, 0o000)
+    await fsp.chmod(meta, 0o000)
     const before = await snapshot()
 
     const loaded = await loadAsUser()
 
     const byTitle = Object.fromEntries(loaded.channels.map((c) => [c.title, c]))
-    expect(byTitle['Open']?.messages).toEqual(['fine'])
-    expect(byTitle['Locked']?.messages).toEqual([])
-    expect(byTitle['Locked']?.broken).toEqual(
-      expect.arrayContaining([expect.objectContaining({ kind: 'unreadable', isChannelRecord: true })]),
-    )
+    expect(Object.keys(byTitle).sort()).toEqual(['Locked', 'Meta shut', 'Open'])
+    expect(byTitle['Open']).toMatchObject({ messages: ['fine'], broken: [] })
+    for (const [title, name] of [
+      ['Locked', 'Locked'],
+      ['Meta shut', '.hash'],
+    ])
+      expect(byTitle[title!]).toMatchObject({
+        messages: [],
+        broken: [{ name, kind: 'unreadable', isFolder: true, isChannelRecord: true }],
+      })
+    // No record was made for them (the app could not read it back).
     expect(await snapshot()).toEqual(before)
   })
 })
