@@ -32,6 +32,7 @@ const WELCOME = '2c8f4a61-9d3e-4b7a-b5e0-6a1c3f8d2e92'
 const BROKEN = '3d9e5b72-0a4f-4c86-b3e1-7b2d4f9a0c53'
 const MERGED = '4e0f6c83-1b5a-4d97-84f2-8c3e5a0b1d64'
 const BIG = '5f1a7d94-2c6b-4ea8-95a3-9d4f6b1c2e75'
+const HUGE = '7b3c9fb6-4e8d-4aca-b7c5-bf6b8d3e4a97'
 const CHANNEL = '6a2b8ea5-3d7c-4fb9-a6b4-ae5a7c2d3f86'
 
 /** The text git leaves after a merge of two versions of a record that differ in the given fields. */
@@ -124,6 +125,24 @@ describe('records on disk and on the board', () => {
     expect(await card.getAttribute('data-broken-kind')).toBe('notJSON')
     await app.screenshot(page, 'records-broken-card')
     expect(await fs.readFile(file, 'utf8')).toBe('{ "_GUID": "' + BROKEN + '", "noteText": "<p>cut o')
+  })
+
+  it('a message record over the limit shows as a card "too large to open" with its name and size, and is left as it is', async () => {
+    // Sparse: the file is 65 MiB long without the test writing that much.
+    const file = path.join(msgs, `${HUGE}.json`)
+    await fs.writeFile(file, '{}')
+    await fs.truncate(file, 65 * 1024 * 1024)
+    const card = page.locator(`.broken-file[data-broken-name="${HUGE}.json"]`)
+    await card.waitFor({ timeout: 15_000 })
+    expect(await card.getAttribute('data-broken-kind')).toBe('tooLarge')
+    const text = await card.textContent()
+    expect(text).toContain(`${HUGE}.json`)
+    expect(text).toContain('68.2 MB')
+    expect(text?.toLowerCase()).toContain('too large to open')
+    await app.screenshot(page, 'records-too-large-card')
+    expect((await fs.stat(file)).size).toBe(65 * 1024 * 1024)
+    await fs.rm(file)
+    await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(0)
   })
 
   it('a message record with git merge markers is shown, both sides offered in the conflict view', async () => {
@@ -219,6 +238,9 @@ describe('records on disk and on the board', () => {
       .toBe(1)
     const notice = page.locator('.broken-file[data-broken-kind="merged"]')
     await notice.waitFor({ timeout: 10_000 })
+    // Faded in: the picture shows the card beside the notice.
+    const ferry = page.locator('.message-card', { hasText: 'Ferry at nine' })
+    await expect.poll(() => ferry.evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
     await app.screenshot(page, 'records-merged-channel')
     expect(await fs.readFile(recordFile, 'utf8')).toBe(merged)
 
