@@ -34,6 +34,8 @@ const MERGED = '4e0f6c83-1b5a-4d97-84f2-8c3e5a0b1d64'
 const BIG = '5f1a7d94-2c6b-4ea8-95a3-9d4f6b1c2e75'
 const HUGE = '7b3c9fb6-4e8d-4aca-b7c5-bf6b8d3e4a97'
 const CHANNEL = '6a2b8ea5-3d7c-4fb9-a6b4-ae5a7c2d3f86'
+const LEDGER = '8c4da0c7-5f9e-4bdb-88d6-c07c9e4f5ba8'
+const LEDGER_NOTE = '9d5eb1d8-6a0f-4cec-99e7-d18daf5a6cb9'
 
 /** The text git leaves after a merge of two versions of a record that differ in the given fields. */
 function mergedText(ours: Record<string, unknown>, theirs: Record<string, unknown>, branch: string): string {
@@ -188,6 +190,33 @@ describe('records on disk and on the board', () => {
       .poll(async () => (await saved()).noteText.startsWith('<h1>Long diary ok</h1>'), { timeout: 30_000 })
       .toBe(true)
     expect((await fs.stat(path.join(msgs, `${BIG}.json`))).size).toBeLessThan(16 * 1024 * 1024)
+  })
+
+  it('a channel whose record is cut off is listed by its folder name with its messages and a card saying so; the record is left as it is', async () => {
+    const folder = path.join(workspace, 'Ledger')
+    await fs.mkdir(path.join(folder, '.hash', '.msgs'), { recursive: true })
+    const recordFile = path.join(folder, '.hash', '.channel.meta.json')
+    const cut = `{\n  "_GUID": "${LEDGER}",\n  "_type": "CHANNEL",\n  "title": "Accou`
+    await fs.writeFile(
+      path.join(folder, '.hash', '.msgs', `${LEDGER_NOTE}.json`),
+      JSON.stringify(message(LEDGER_NOTE, '<p>Rent paid</p>', '2025-01-07T09:00:00.000Z')),
+    )
+    await fs.writeFile(recordFile, cut)
+
+    const row = page.locator('.channel-row', { hasText: 'Ledger' })
+    await row.waitFor({ timeout: 15_000 })
+    await row.click()
+    await expect.poll(() => uis(page, 'currentChannelGUID'), { timeout: 10_000 }).toBe(LEDGER)
+    const note = page.locator(`#msgCard_${LEDGER_NOTE}`)
+    await note.waitFor({ timeout: 10_000 })
+    const card = page.locator('.broken-file[data-broken-name=".channel.meta.json"]')
+    await card.waitFor({ timeout: 10_000 })
+    expect(await card.getAttribute('data-broken-kind')).toBe('notJSON')
+    expect(await card.textContent()).toContain('shown under its folder name')
+    await expect.poll(() => note.evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
+    await app.screenshot(page, 'records-cut-channel-record')
+    expect(await fs.readFile(recordFile, 'utf8')).toBe(cut)
+    expect(await fs.readdir(workspace)).toContain('Ledger')
   })
 
   it('no record on disk holds a display value after the session', async () => {
