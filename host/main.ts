@@ -1,7 +1,8 @@
 /**
  * Entry point of the host process (`node dist/host/main.js`): builds the Chromium platform, the
  * host's logic and the bridge, then runs the start order. A second start hands its arguments to the
- * running instance and exits at once; `export …` runs the export command instead, with no window.
+ * running instance and exits at once; `export …` and `import …` run their commands instead, with no
+ * window (an import is handed to the running app when there is one).
  */
 import path from 'node:path'
 import { logger } from '../shared/logger'
@@ -17,6 +18,12 @@ async function main(): Promise<void> {
   if (process.argv[2] === 'export') {
     const { runExportCommand } = await import('./export/exportCommand')
     process.exit(await runExportCommand(process.argv.slice(3)))
+  }
+  if (process.argv[2] === 'import') {
+    const { runImportCommand } = await import('./import/importCommand')
+    const { handToRunningInstance } = await import('./platform/chromium/singleInstance')
+    const handOver = (argv: string[]) => handToRunningInstance({ argv, cwd: process.cwd() })
+    process.exit(await runImportCommand(process.argv.slice(3), { handOver }))
   }
   const info = readAppInfo()
   const settings = readHostSettings()

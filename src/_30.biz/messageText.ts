@@ -1,57 +1,18 @@
 /**
- * Pure text work on message records: the plain text, title and pieces derived from a message's
- * HTML, and the orderings the board sorts messages by. No state, no file access; the message
- * manager re-exports these as its own operations.
+ * Pure text work on message records: the pieces of a message's HTML and the orderings the board
+ * sorts messages by, beside its plain text and title (derived in shared/, where the host's import
+ * derives them too). No state, no file access; the message manager re-exports these as its own
+ * operations.
  */
 import { PRIORITY_NUM, TYPE_SORTING_ITEM } from '../_20.def/dataDictIFs'
 
-/** Longest title, in UTF-16 code units, before it is cut and "..." appended. */
-export const MAX_TITLE_LENGTH = 500
-
-/**
- * Longest plain text stored in a record, in UTF-16 code units. A record holds its HTML and this
- * text: cut here, a big message's record grows by a bounded amount at each save (instead of
- * doubling), so it stays readable. The plain text is never longer than the HTML it comes from, so
- * only a record whose HTML is longer than this can hold a cut one (the loader derives it again).
- */
-export const MAX_STORED_PURE_TEXT_LENGTH = 256 * 1024
-
-/** The plain text as a record stores it: cut to MAX_STORED_PURE_TEXT_LENGTH. */
-export function storedPureText(pureText: string): string {
-  return pureText.length > MAX_STORED_PURE_TEXT_LENGTH ? pureText.slice(0, MAX_STORED_PURE_TEXT_LENGTH) : pureText
-}
-
-const RE_LINE_BREAK = /<br\s*\/?\s*>/gi
-const RE_BLOCK_CLOSE = /<\/(?:p|div|li|tr|h[1-6]|section|article|header|footer)\s*>/gi
-const RE_ITEM_OPEN = /<(?:li|tr)(?:\s[^>]*)?>/gi
-const RE_ANY_TAG = /<[^>]*>/g
-
-/**
- * Plain text of a message's HTML: block ends and line breaks become line ends, every other tag is
- * dropped, lines are trimmed and empty ones removed. Character references are left as they are, and
- * closing tags of inline or pre/code elements leave no break (their text runs into the next block).
- */
-export function getPureText(html: unknown): string {
-  if (typeof html !== 'string') return ''
-  return html
-    .replace(RE_LINE_BREAK, '\n')
-    .replace(RE_BLOCK_CLOSE, '\n')
-    .replace(RE_ITEM_OPEN, '\n')
-    .replace(RE_ANY_TAG, '')
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '')
-    .join('\n')
-}
-
-/** The first non-blank line of the text's plain form, cut to 500 code units plus "..." when longer. */
-export function getPureTitle(text: unknown): string {
-  const first =
-    getPureText(text)
-      .split('\n')
-      .find((line) => line.trim() !== '') ?? ''
-  return first.length > MAX_TITLE_LENGTH ? first.slice(0, MAX_TITLE_LENGTH) + '...' : first
-}
+export {
+  MAX_STORED_PURE_TEXT_LENGTH,
+  MAX_TITLE_LENGTH,
+  getPureText,
+  getPureTitle,
+  storedPureText,
+} from '../../shared/messageText'
 
 /** Cuts HTML at every horizontal rule ("<hr>" or "<hr/>"); blank pieces are dropped. */
 export function splitMessageHTML(html: unknown): string[] {

@@ -205,3 +205,22 @@ export async function requestSingleInstance(options: LockOptions): Promise<LockR
   }
   throw new Error('could not become or reach the running instance')
 }
+
+/**
+ * Hands a start's arguments to the running instance, if there is one, without ever becoming the
+ * primary (a command that works on its own when the app is not running). False when none runs.
+ */
+export async function handToRunningInstance(
+  start: SecondStart,
+  dir = defaultLockDir(),
+  timeoutMs = 3000,
+): Promise<boolean> {
+  const address = process.platform === 'win32' ? pipeName() : path.join(dir, 'instance.sock')
+  const c = await tryConnect(address, timeoutMs)
+  if (!c.ok) {
+    if (c.code === 'ENOENT' || c.code === 'ECONNREFUSED') return false
+    throw new Error(`cannot reach the running instance: ${c.code}`)
+  }
+  await sendSecondStart(c.socket, start, timeoutMs)
+  return true
+}
