@@ -5,7 +5,7 @@
  * Owns (all in memory): the workspace window map (workspace GUID → window), each window's
  * `workspaceGUID`, the last focused window and the workspace list that windows report.
  */
-import type { LinkNotification, WorkspaceInfo } from '../shared/bridge/contract'
+import type { ImportReport, LinkNotification, WorkspaceInfo } from '../shared/bridge/contract'
 import type { HostWindowsApi } from './bridge/handlers'
 import type { MenuItem, Platform, PlatformWindow, WindowId, WindowOptions } from './platform/types'
 import { logger } from '../shared/logger'
@@ -15,6 +15,7 @@ import { PROXY_BYPASS_LIST, proxyFromEnv } from '../shared/proxy'
 import { WINDOW_BACKGROUND } from '../shared/app'
 import { isWebURL } from '../shared/urlSchemes'
 import { createUnsavedTexts, type UnsavedTexts } from './unsavedTexts'
+import { runHandedImport } from './import/handedImport'
 import path from 'node:path'
 
 export interface HostInfo {
@@ -348,7 +349,15 @@ export function createHost(
     }, TRAY_RETURN_WAIT_MS)
   }
 
-  function onSecondStart(prefix: string, argv: string[]): void {
+  function onSecondStart(prefix: string, argv: string[], cwd: string): void {
+    if (argv[0] === 'import') {
+      // `brindlow import …` while the app runs: the import is written here and the windows told.
+      const tell = (payload: ImportReport) => {
+        for (const r of windows.values()) if (!r.win.isDestroyed()) sendSafely(r.win, { kind: 'import', payload })
+      }
+      runHandedImport(argv.slice(1), cwd, tell).catch((err) => logger.error('[import] Error:', err))
+      return
+    }
     const arg = findSchemeLinkArg(argv)
     if (!arg) {
       // A plain second start is the user asking for the app: bring its window back.
@@ -394,7 +403,7 @@ export function createHost(
     } else {
       // Windows as the text describes; on Linux the system starts a second instance with the link too.
       const prefix = platform.name === 'win32' ? 'Windows' : 'Linux'
-      platform.onSecondInstance((argv) => onSecondStart(prefix, argv))
+      platform.onSecondInstance((argv, cwd) => onSecondStart(prefix, argv, cwd))
     }
 
     // A link given to the first start (the user clicked one with the app closed) is followed: the

@@ -20,6 +20,7 @@ import type {
   FileChangeEvent,
   WatchFailure,
   HostPush,
+  ImportReport,
   LinkNotification,
   QuestionOptions,
   ResourceNotification,
@@ -78,6 +79,7 @@ export interface NodeBridgeHandle {
   pushResource(payload: ResourceNotification): void
   pushLink(payload: LinkNotification): void
   pushTheme(name: string): void
+  pushImport(report: ImportReport): void
   pushFileChanged(event: FileChangeEvent): void
   pushWatchFailed(failure: WatchFailure): void
   /** System notifications shown so far. */
@@ -282,6 +284,7 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
     pushResource: (payload) => win.send({ kind: 'resource', payload }),
     pushLink: (payload) => win.send({ kind: 'link', payload }),
     pushTheme: (payload) => win.send({ kind: 'theme', payload }),
+    pushImport: (payload) => win.send({ kind: 'import', payload }),
     pushFileChanged: (payload) => win.send({ kind: 'fileChanged', payload }),
     pushWatchFailed: (payload) => win.send({ kind: 'watchFailed', payload }),
     notifications: platform.notifications,

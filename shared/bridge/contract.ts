@@ -359,6 +359,31 @@ export interface LinkNotification {
   params: Record<string, string>
 }
 
+/** A record an import created, with the version mark of the text it wrote. */
+export interface ImportedRecordFile {
+  path: string
+  version: string
+}
+
+/**
+ * How an import handed to the running app goes, sent to every window (each acts on the imports into
+ * its own workspace folder): its progress, then what it wrote (so that the window can take it back
+ * as one step) and what it could not read.
+ */
+export interface ImportReport {
+  workspaceFolder: string
+  source: string
+  phase: 'progress' | 'done' | 'failed'
+  done: number
+  total: number
+  /** The channels the messages went into; `created` for those the import made. */
+  channels?: { guid: string; title: string; folder: string; created?: ImportedRecordFile }[]
+  messages?: { guid: string; record: ImportedRecordFile; inNewChannel: boolean }[]
+  problems?: string[]
+  /** Why the import failed (phase "failed"). */
+  error?: string
+}
+
 export interface PageMeta {
   title: string
   og: Record<string, string>
@@ -376,6 +401,7 @@ export interface LocalServer {
   onSwitchToResourceCalled(callback: (payload: ResourceNotification) => void): void
   onProtocolURLCalled(callback: (payload: LinkNotification) => void): void
   onSwitchToTheme(callback: (name: string) => void): void
+  onImportReported(callback: (report: ImportReport) => void): void
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -398,6 +424,7 @@ export type HostPush =
   | { kind: 'flush'; payload: FlushRequest }
   | { kind: 'exportProgress'; payload: ExportProgressNotification }
   | { kind: 'watchFailed'; payload: WatchFailure }
+  | { kind: 'import'; payload: ImportReport }
 
 // ---------------------------------------------------------------------------------------------
 // The wire between the injected page script and the host.

@@ -39,6 +39,13 @@ export type UndoPart =
   | { kind: 'dir'; from: string; to: string }
   /** A message the action put into the workspace's trash (entry folder), from its record file. */
   | { kind: 'trashedMessage'; entryDir: string; recordPath: string }
+  /**
+   * A message an import created (its record at the version written): undone by moving it into the
+   * trash, or, in a channel the same import made, by trashing that channel with it.
+   */
+  | { kind: 'importedMessage'; recordPath: string; version: string; inNewChannel: boolean }
+  /** A channel an import made (its record at the version written): undone by trashing the channel. */
+  | { kind: 'importedChannel'; recordPath: string; version: string }
 
 export interface UndoStep {
   id: number
@@ -149,6 +156,9 @@ async function partStillAsLeft(part: UndoPart): Promise<boolean> {
           (await fs.exists(path.join(part.entryDir, guid + SUFFIX_MESSAGE_FILE))) && !(await fs.exists(part.recordPath))
         )
       }
+      case 'importedMessage':
+      case 'importedChannel':
+        return (await fs.readTextVersion(part.recordPath))?.version === part.version
     }
   } catch (err) {
     logger.warn('[UndoManager] Cannot check:', part, err)
@@ -179,7 +189,33 @@ async function putBack(part: UndoPart): Promise<void> {
       if (!outcome.ok) throw new Error(`The message could not be restored (${outcome.reason})`)
       return
     }
+    case 'importedMessage':
+      // NOTE: in a channel made by the same import, the channel's trashing takes the message along
+      // (restoring the channel brings all of it back); alone, it goes into the trash as trashing does.
+      if (part.inNewChannel) return
+      if (!(await TrashManager.trashMessageRecordFile(part.recordPath)))
+        throw new Error(`The message could not be moved to the trash: ${part.recordPath}`)
+      return
+    case 'importedChannel':
+      await trashImportedChannel(part.recordPath)
+      return
   }
+}
+
+/** Trashes a channel an import made, as the channel list's "move to the trash" does. */
+async function trashImportedChannel(recordPath: string): Promise<void> {
+  const { fs, path } = myAPI()
+  const folder = path.dirname(path.dirname(recordPath))
+  const record = JSON.parse(await fs.readText(recordPath)) as Record<string, unknown>
+  const guid = typeof record._GUID === 'string' ? record._GUID : ''
+  const loaded = ChannelManager.allChannels.get(guid)
+  const channel =
+    loaded && loaded._fullPath && path.resolve(loaded._fullPath) === path.resolve(folder) ? loaded : undefined
+  const trashed = { ...(channel ?? record), _fullPath: folder, isTrashed: true, _trashedAt: new Date().toISOString() }
+  if (!(await ChannelManager.upsertProfileFileInChannelFolder(guid, folder, trashed)))
+    throw new Error(`The channel could not be moved to the trash: ${folder}`)
+  if (channel) Object.assign(channel, { isTrashed: true, _trashedAt: trashed._trashedAt })
+  if (ChannelManager.currentChannelGUID === guid) await ChannelManager.switchChannelTo('')
 }
 
 /** The channel folder a path belongs to, when it is a message or channel record. */
@@ -200,7 +236,7 @@ async function reloadAfterUndo(parts: UndoPart[]): Promise<void> {
   const folders = new Set<string>()
   let channelsChanged = false
   for (const part of parts) {
-    const file = part.kind === 'file' ? part.path : part.kind === 'trashedMessage' ? part.recordPath : ''
+    const file = part.kind === 'file' ? part.path : 'recordPath' in part ? part.recordPath : ''
     const where = file ? channelFolderOf(file) : undefined
     if (!where) continue
     if (where.channelRecord) channelsChanged = true

@@ -6,6 +6,7 @@ import { createApp, type Component } from 'vue'
 import { i18n } from '../_90.lang'
 import { logger } from '../../shared/logger'
 import { TrashManager } from '../_30.biz/TrashManager'
+import { ImportManager } from '../_30.biz/ImportManager'
 import { UndoManager } from '../_30.biz/UndoManager'
 import panNotices from './panNotices.vue'
 import panTrashView from './panTrashView.vue'
@@ -22,10 +23,14 @@ function mountOwn(id: string, component: Component): void {
   app.mount(el)
 }
 
-/** Called once by the page before its start-up, so the first workspace load is seen. */
+/**
+ * Called once by the page before its start-up, so the first workspace load is seen (and an import
+ * handed over while the window starts is taken as one undo step).
+ */
 export function installUndoAndTrash(): void {
   void UndoManager.initUndoManager()
   void TrashManager.initTrashManager()
+  void ImportManager.initImportManager()
   mountOwn('trashViewSlot', panTrashView)
   mountOwn('noticeBarSlot', panNotices)
 }

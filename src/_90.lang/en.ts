@@ -190,6 +190,11 @@ export const en = {
     'Changes made outside Brindlow are no longer seen at once: the system’s limit of watched folders is reached. Brindlow now looks every few seconds instead. To fix it, raise fs.inotify.max_user_watches (for example “sudo sysctl fs.inotify.max_user_watches=524288”) and reopen the workspace.',
   notifyWatchFailed:
     'Changes made outside Brindlow are no longer seen at once: the folder watch failed ({reason}). Brindlow now looks every few seconds instead; reopen the workspace to try again.',
+  undoStepImport: '{count} note imported. | {count} notes imported.',
+  notifyImportProgress: 'Importing: {done} of {total} notes…',
+  notifyImportFailed: 'The import failed: {error}',
+  notifyImportNothing: 'Nothing was imported.',
+  notifyImportProblems: '{count} file could not be read: {files} | {count} files could not be read: {files}',
   notifyUndone: 'Undone: {what}',
   notifyNothingToUndo: 'Nothing to undo.',
   notifyUndoRefusedChanged:

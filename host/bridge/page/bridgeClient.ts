@@ -18,6 +18,7 @@ import {
   type FlushRequest,
   type Fsx,
   type HostPush,
+  type ImportReport,
   type LinkNotification,
   type LocalServer,
   type MyAPI,
@@ -381,7 +382,7 @@ export function createPageBridge(
     platform: config.platform,
   })
 
-  // Subscriptions. Resource, link and theme pushes that arrive before anyone subscribed are kept
+  // Subscriptions. Resource, link, theme and import pushes that arrive before anyone subscribed are kept
   // and handed to the first subscriber, so a slow start-up loses none of them.
   let fileListener: ((e: FileChangeEvent) => void) | undefined
   let flushListener: ((r: FlushRequest) => void) | undefined
@@ -391,11 +392,18 @@ export function createPageBridge(
     resource: [] as ((p: ResourceNotification) => void)[],
     link: [] as ((p: LinkNotification) => void)[],
     theme: [] as ((name: string) => void)[],
+    import: [] as ((report: ImportReport) => void)[],
   }
-  const early: { resource: ResourceNotification[]; link: LinkNotification[]; theme: string[] } = {
+  const early: {
+    resource: ResourceNotification[]
+    link: LinkNotification[]
+    theme: string[]
+    import: ImportReport[]
+  } = {
     resource: [],
     link: [],
     theme: [],
+    import: [],
   }
 
   function deliver<T>(list: readonly ((p: T) => void)[], payload: T): void {
@@ -437,7 +445,8 @@ export function createPageBridge(
         return
       case 'resource':
       case 'link':
-      case 'theme': {
+      case 'theme':
+      case 'import': {
         const list = listeners[push.kind] as ((p: unknown) => void)[]
         if (list.length > 0) deliver(list, push.payload)
         else (early[push.kind] as unknown[]).push(push.payload)
@@ -504,6 +513,7 @@ export function createPageBridge(
     onSwitchToResourceCalled: (callback) => subscribe('resource', callback),
     onProtocolURLCalled: (callback) => subscribe('link', callback),
     onSwitchToTheme: (callback) => subscribe('theme', callback),
+    onImportReported: (callback) => subscribe('import', callback),
   } satisfies LocalServer)
 
   // The pieces of a message too large for one pipe message, until its last piece arrives.

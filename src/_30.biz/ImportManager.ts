@@ -1,0 +1,123 @@
+/**
+ * ImportManager: the window's side of an import handed to the running app (`brindlow import …`).
+ * The host writes the import and reports how it goes; the window of that workspace shows the
+ * progress, then loads what was written, keeps it as one undo step (Undo moves the imported
+ * messages into the trash, and trashes the channels the import made, with their messages) and
+ * names the files that could not be read.
+ */
+import type { ImportReport } from '../../shared/bridge/contract'
+import { logger } from '../../shared/logger'
+import { localServer, myAPI } from '../_10.sys/bridge'
+import { closeNotice, showNotice } from '../_10.sys/notices'
+import { emitter } from '../_10.sys/sysCommittee'
+import { translate } from '../_10.sys/UICommittee'
+import { TYPE_EVENT } from '../_20.def/eventCatalog'
+import { ChannelManager } from './ChannelManager'
+import { MessageManager } from './MessageManager'
+import { UndoManager, type UndoPart } from './UndoManager'
+import { WorkspaceManager } from './WorkspaceManager'
+
+/** How many unreadable files the notice names (all of them go to the log). */
+const PROBLEMS_SHOWN = 3
+
+let progressNotice: number | undefined
+const subscribed = new WeakSet<object>()
+
+function closeProgress(): void {
+  if (progressNotice !== undefined) closeNotice(progressNotice)
+  progressNotice = undefined
+}
+
+/** The current workspace's folder, when the report is about it. */
+function ownWorkspaceFolder(report: ImportReport): string | undefined {
+  const root = WorkspaceManager.getCurrentWorkspace()?.rootFolderPath
+  if (!root || typeof report.workspaceFolder !== 'string') return undefined
+  const { path } = myAPI()
+  return path.resolve(root) === path.resolve(report.workspaceFolder) ? root : undefined
+}
+
+/** The undo parts of what the import wrote; records outside the workspace are not taken. */
+function undoParts(report: ImportReport, root: string): UndoPart[] {
+  const { path } = myAPI()
+  const inside = (file: unknown): file is string => {
+    if (typeof file !== 'string' || !file.endsWith('.json')) return false
+    const rel = path.relative(root, file)
+    return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)
+  }
+  const parts: UndoPart[] = []
+  for (const c of report.channels ?? []) {
+    if (c?.created && inside(c.created.path) && typeof c.created.version === 'string')
+      parts.push({ kind: 'importedChannel', recordPath: c.created.path, version: c.created.version })
+  }
+  for (const m of report.messages ?? []) {
+    if (m?.record && inside(m.record.path) && typeof m.record.version === 'string')
+      parts.push({
+        kind: 'importedMessage',
+        recordPath: m.record.path,
+        version: m.record.version,
+        inNewChannel: m.inNewChannel === true,
+      })
+  }
+  return parts
+}
+
+/** Loads the channel list and the current channel's messages again, with what the import wrote. */
+async function loadImported(): Promise<void> {
+  const ws = WorkspaceManager.getCurrentWorkspace()
+  if (!ws) return
+  await ChannelManager.loadAllChannelsInWorkspaceFolder(ws._GUID, ws.rootFolderPath)
+  const current = ChannelManager.getCurrentChannel()
+  if (current?._fullPath)
+    await MessageManager.loadAllMessagesInChannelFolder(current._workspaceGUID, current._GUID, current._fullPath)
+  emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED, undefined)
+  emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
+}
+
+async function onImportReported(report: ImportReport): Promise<void> {
+  if (!report || typeof report !== 'object') return
+  const root = ownWorkspaceFolder(report)
+  if (!root) return
+  const done = Number(report.done) || 0
+  const total = Number(report.total) || 0
+  if (report.phase === 'progress') {
+    closeProgress()
+    progressNotice = showNotice(translate('notifyImportProgress', { done, total }), { durationMs: 0 })
+    return
+  }
+  closeProgress()
+  if (report.phase === 'failed') {
+    showNotice(translate('notifyImportFailed', { error: String(report.error ?? '') }), { kind: 'error' })
+    return
+  }
+  if (report.phase !== 'done') return
+  await loadImported()
+  const parts = undoParts(report, root)
+  const channels = (report.channels ?? []).length
+  if (!UndoManager.pushStep('undoStepImport', parts, { count: report.messages?.length ?? 0, channels }))
+    showNotice(translate('notifyImportNothing'))
+  const problems = (report.problems ?? []).filter((p) => typeof p === 'string')
+  if (problems.length > 0) {
+    for (const p of problems) logger.warn('[import] Not imported:', p)
+    const named = problems.slice(0, PROBLEMS_SHOWN).join('; ')
+    const more = problems.length - PROBLEMS_SHOWN
+    showNotice(
+      translate('notifyImportProblems', { count: problems.length, files: more > 0 ? `${named} (+${more})` : named }),
+      { kind: 'error', durationMs: 0 },
+    )
+  }
+}
+
+/** Subscribes to the host's import reports (once per bridge). */
+async function initImportManager(): Promise<void> {
+  const server = localServer()
+  if (subscribed.has(server)) return
+  subscribed.add(server)
+  server.onImportReported((report) => {
+    onImportReported(report).catch((err: unknown) => logger.error('[onImportReported] Error:', err))
+  })
+}
+
+export const ImportManager = {
+  initImportManager,
+  onImportReported,
+}
