@@ -61,14 +61,25 @@ function undoParts(report: ImportReport, root: string): UndoPart[] {
   return parts
 }
 
-/** Loads the channel list and the current channel's messages again, with what the import wrote. */
-async function loadImported(): Promise<void> {
+/** Loads the channel list and the messages of every channel the import wrote into, with what it wrote. */
+async function loadImported(report: ImportReport): Promise<void> {
   const ws = WorkspaceManager.getCurrentWorkspace()
   if (!ws) return
+  const { path } = myAPI()
   await ChannelManager.loadAllChannelsInWorkspaceFolder(ws._GUID, ws.rootFolderPath)
-  const current = ChannelManager.getCurrentChannel()
-  if (current?._fullPath)
-    await MessageManager.loadAllMessagesInChannelFolder(current._workspaceGUID, current._GUID, current._fullPath)
+  const folders = new Set(
+    (report.channels ?? []).map((c) => (typeof c?.folder === 'string' ? path.resolve(c.folder) : '')),
+  )
+  const touched = [...ChannelManager.allChannels.values()].filter(
+    (c) => c._fullPath && (folders.has(path.resolve(c._fullPath)) || c._GUID === ChannelManager.currentChannelGUID),
+  )
+  // NOTE: the current channel last, so its list (which also holds messages linked from the others)
+  // is rebuilt from records that are all fresh.
+  touched.sort(
+    (a, b) =>
+      Number(a._GUID === ChannelManager.currentChannelGUID) - Number(b._GUID === ChannelManager.currentChannelGUID),
+  )
+  for (const c of touched) await MessageManager.loadAllMessagesInChannelFolder(c._workspaceGUID, c._GUID, c._fullPath)
   emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED, undefined)
   emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
 }
@@ -90,7 +101,7 @@ async function onImportReported(report: ImportReport): Promise<void> {
     return
   }
   if (report.phase !== 'done') return
-  await loadImported()
+  await loadImported(report)
   const parts = undoParts(report, root)
   const channels = (report.channels ?? []).length
   if (!UndoManager.pushStep('undoStepImport', parts, { count: report.messages?.length ?? 0, channels }))
