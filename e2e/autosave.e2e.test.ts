@@ -165,6 +165,36 @@ describe('autosave', () => {
     expect((await fs.readFile(file)).equals(before)).toBe(true)
   })
 
+  it('undoes a whole editing session in one step, however many writes it took', async () => {
+    const { app: a, page, msgs } = await open()
+    const name = `${WELCOME_EDITING}.json`
+    const before = await fs.readFile(path.join(msgs, name), 'utf8')
+    await page.locator(`#msgCard_${WELCOME_EDITING}`).dblclick()
+    await expect.poll(() => editorText(page), { timeout: 10_000 }).toContain('Writing and editing messages')
+    await editorFocused(page)
+    await pressKeys(a, page, 'ctrl+End')
+    // Two writes while the editor stays open, then the close.
+    await typeText(a, ' first words')
+    await expect.poll(() => pureText(msgs, name), { timeout: 10_000 }).toContain('first words')
+    await typeText(a, ' and more')
+    await expect.poll(() => pureText(msgs, name), { timeout: 10_000 }).toContain('first words and more')
+    await pressKeys(a, page, 'Escape')
+    await expect.poll(() => uis(page, 'editingMessageGUID')).toBe('')
+    const notices = page.locator('.notice-text', { hasText: /^Message saved\.$/ })
+    await expect.poll(() => notices.count(), { timeout: 10_000 }).toBe(1)
+
+    await pressKeys(a, page, 'ctrl+z')
+    await expect.poll(() => fs.readFile(path.join(msgs, name), 'utf8'), { timeout: 10_000 }).toBe(before)
+    await expect
+      .poll(() => page.locator('.notice', { hasText: 'Undone: Message saved.' }).count(), { timeout: 5_000 })
+      .toBe(1)
+    // The card shows the text as it was, too.
+    await expect
+      .poll(() => page.locator(`#msgCard_${WELCOME_EDITING}`).innerText(), { timeout: 10_000 })
+      .not.toContain('first words')
+    await a.screenshot(page, 'autosave-session-undone')
+  })
+
   it('offers a text kept from a window that went before it was written, and puts it back into its message', async () => {
     const home = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow kept é-'))
     try {

@@ -132,15 +132,18 @@ describe('keys typed while a view opens', () => {
     await expect.poll(savedNewMessage, { timeout: 10_000 }).toMatchObject({ pureText: text })
   })
 
-  it('a channel named as the channel editor opens, then the "[#]" picker: Enter links the only match', async () => {
+  it('channels named as the channel editor opens, then the "[#]" picker: Enter links the highlighted or only match', async () => {
     await closeEverything()
     // The name typed at once after the click, and Enter, reach the channel editor's name field.
-    await page.getByRole('button', { name: 'New channel' }).click()
-    await typeKeys(app, 'Reading-Pile', realKey('Return'))
-    await expect
-      .poll(() => page.locator('.channel-row.current', { hasText: 'Reading-Pile' }).count(), { timeout: 10_000 })
-      .toBe(1)
-    const channelGUID = String(await uis('currentChannelGUID'))
+    const channelGUIDs: Record<string, string> = {}
+    for (const name of ['Reading-Pile', 'Reading-List']) {
+      await page.getByRole('button', { name: 'New channel' }).click()
+      await typeKeys(app, name, realKey('Return'))
+      await expect
+        .poll(() => page.locator('.channel-row.current', { hasText: name }).count(), { timeout: 10_000 })
+        .toBe(1)
+      channelGUIDs[name] = String(await uis('currentChannelGUID'))
+    }
     await openWelcomeChannel(page, `msgCard_${WELCOME_EDITING}`)
 
     await page.locator(`#msgCard_${WELCOME_EDITING}`).click()
@@ -149,17 +152,32 @@ describe('keys typed while a view opens', () => {
     await expect.poll(() => activeIn('.ProseMirror')).toBe(true)
     const file = path.join(msgs, `${WELCOME_EDITING}.json`)
 
-    // The picker takes the focus and the keys typed as it opens; Enter picks its only match.
-    await page.locator('.link-channel').click()
-    await typeKeys(app, 'readi', realKey('Return'))
-    await expect.poll(() => page.locator('.linked', { hasText: 'Reading-Pile' }).count(), { timeout: 10_000 }).toBe(1)
+    // The picker takes the focus and the keys typed as it opens. "readi" matches both channels
+    // (Reading-List first): Down moves the highlight to Reading-Pile, Enter picks it; then a name
+    // with one match is picked by Enter alone. What is typed right after the Enter goes into the text.
+    await pressKeys(app, page, 'ctrl+End')
+    for (const [keys, linked, after] of [
+      [['readi', realKey('Down')], 'Reading-Pile', ' after a pick'],
+      [['reading-l'], 'Reading-List', ' and another'],
+    ] as const) {
+      await page.locator('.link-channel').click()
+      await typeKeys(app, ...keys, realKey('Return'), after)
+      await expect.poll(() => page.locator('.linked', { hasText: linked }).count(), { timeout: 10_000 }).toBe(1)
+      await expect
+        .poll(() => page.locator('.ProseMirror').innerText(), { timeout: 10_000 })
+        .toMatch(new RegExp(`${after}$`))
+      expect(await activeIn('.ProseMirror')).toBe(true)
+    }
     await pressKeys(app, page, 'Escape')
     await expect.poll(() => uis('editingMessageGUID'), { timeout: 10_000 }).toBe('')
     await expect
       .poll(async () => (JSON.parse(await fs.readFile(file, 'utf8')) as StoredMessage).relatedChannelGUIDs, {
         timeout: 10_000,
       })
-      .toEqual([channelGUID])
+      .toEqual([channelGUIDs['Reading-Pile'], channelGUIDs['Reading-List']])
+    expect((JSON.parse(await fs.readFile(file, 'utf8')) as StoredMessage).pureText).toMatch(
+      / after a pick and another$/,
+    )
   })
 
   it('F2 on an attachment, then a new name typed at once: the rename prompt takes it', async () => {
