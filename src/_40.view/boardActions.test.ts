@@ -183,12 +183,20 @@ describe('board interaction', () => {
     expect(checkIfShowExpandedCard(msg('a', { priorityNum: 2 }), 40)).toBe(true)
   })
 
-  it('sizes a card for a window 1600 wide', () => {
-    const s = cardSizes(1200, 400, false, 32)
-    expect(s.card).toBe(740)
-    expect(s.textBody).toBeCloseTo(474.5)
-    expect(s.sidePane).toBeCloseTo(255.5)
-    expect(s.coverWidth).toBeCloseTo(111)
-    expect(s.coverHeight).toBeCloseTo(35.52)
+  it.each([
+    // window, result view W, attachment column R, compact, then the sizes
+    ['1024×600', 689, 335, true, { card: 294, stacked: true, textBody: 278, sidePane: 278, coverWidth: 96 }],
+    ['1200×720', 865, 335, true, { card: 470, stacked: false, textBody: 326.5, sidePane: 117.5, coverWidth: 117.5 }],
+    ['1600×1000', 1200, 400, false, { card: 674, stacked: false, textBody: 500, sidePane: 148, coverWidth: 148 }],
+    ['2000×1000', 1550, 450, false, { card: 734, stacked: false, textBody: 500, sidePane: 208, coverWidth: 208 }],
+    ['3000×1000', 2550, 450, false, { card: 766, stacked: false, textBody: 500, sidePane: 240, coverWidth: 240 }],
+  ])('sizes a card for a window %s', (_window, W, R, mini, expected) => {
+    const s = cardSizes(W, R, mini)
+    expect(s).toMatchObject(expected)
+    // Whatever the window, the parts never get narrower than what they show, and fit the card.
+    expect(s.coverWidth).toBeGreaterThanOrEqual(96)
+    expect(s.textBody).toBeGreaterThanOrEqual(220)
+    expect(s.coverHeight).toBeCloseTo(Math.min((s.coverWidth * 3) / 4, 200))
+    if (!s.stacked) expect(16 + s.textBody + 10 + s.sidePane).toBeLessThanOrEqual(s.card + 0.01)
   })
 })

@@ -20,7 +20,7 @@ describe('the cards a column draws', () => {
   const H = FOLDED_MAX_PX + CARD_GAP_PX
 
   it('lays out folded cards by their limit until measured, then by what was measured', () => {
-    useCardWidth(500)
+    useCardWidth('500')
     expect(cardOffsets(messages, () => 'folded', 200)[100]).toBe(100 * H)
     rememberHeight(messages[0], 'folded', 50)
     const after = cardOffsets(messages, () => 'folded', 200)
@@ -28,7 +28,7 @@ describe('the cards a column draws', () => {
     expect(after[1]).toBe(50)
     expect(after[100]).toBe(100 * 50)
     // Another width wraps the text anew: nothing measured counts any more.
-    useCardWidth(600)
+    useCardWidth('600')
     expect(cardOffsets(messages, () => 'folded', 200)[100]).toBe(100 * H)
   })
 
@@ -40,7 +40,7 @@ describe('the cards a column draws', () => {
     [36, 72, 0, { start: 0, end: 2 }],
     [99999, 720, 0, { start: 100, end: 100 }],
   ])('from %i, %i high, margin %i: %o', (top, height, margin, expected) => {
-    useCardWidth(700)
+    useCardWidth('700')
     expect(
       visibleRange(
         cardOffsets(messages, () => 'folded', 200),
@@ -52,7 +52,7 @@ describe('the cards a column draws', () => {
   })
 
   it('scrolls a card into view with the least movement', () => {
-    useCardWidth(800)
+    useCardWidth('800')
     const offsets = cardOffsets(messages, () => 'folded', 200)
     expect(scrollTopFor(offsets, 50, 0, 720)).toBe(51 * H - CARD_GAP_PX - 720)
     expect(scrollTopFor(offsets, 2, 720, 720)).toBe(2 * H)

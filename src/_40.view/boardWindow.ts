@@ -24,15 +24,15 @@ export const MARGIN_PX = 800
 
 type Heights = Partial<Record<CardShape, number>>
 let heights = new WeakMap<MessageResource, Heights>()
-let heightsWidth = -1
+let heightsWidth = ''
 /** The height of the folded cards measured so far (they differ only by an owner line): the estimate for the others. */
 let foldedTypical: number | undefined
 
 /** Moves on whenever a measured height changes, so the offsets are computed again. */
 export const heightsVersion = shallowRef(0)
 
-/** Forgets every measured height when the cards' width changed (their text wraps anew). */
-export function useCardWidth(width: number): void {
+/** Forgets every measured height when the cards' widths (given as one text) changed: their text wraps anew. */
+export function useCardWidth(width: string): void {
   if (width === heightsWidth) return
   heightsWidth = width
   heights = new WeakMap()
