@@ -22,10 +22,11 @@ const CHANNEL: ShortcutState = { editingChannelGUID: 'c1' }
 const SEARCHING: ShortcutState = { isSearchingViewActivated: true }
 const WAITING: ShortcutState = { isScreenWaiting: true }
 
-const BODY: KeyFocus = { inTextField: false, inControl: false, inPrompt: false }
-const TEXT: KeyFocus = { inTextField: true, inControl: false, inPrompt: false }
-const BUTTON: KeyFocus = { inTextField: false, inControl: true, inPrompt: false }
-const PROMPT: KeyFocus = { inTextField: true, inControl: false, inPrompt: true }
+const BODY: KeyFocus = { inTextField: false, inControl: false, inButton: false, inPrompt: false }
+const TEXT: KeyFocus = { inTextField: true, inControl: false, inButton: false, inPrompt: false }
+const BUTTON: KeyFocus = { inTextField: false, inControl: false, inButton: true, inPrompt: false }
+const CONTROL: KeyFocus = { inTextField: false, inControl: true, inButton: false, inPrompt: false }
+const PROMPT: KeyFocus = { inTextField: true, inControl: false, inButton: false, inPrompt: true }
 
 /** "Ctrl+Shift+N" → a key press (letters as typed, the physical key from the letter). */
 function press(combo: string, extra: Partial<KeyPress> = {}): KeyPress {
@@ -126,8 +127,18 @@ describe('the binding table (Linux and Windows)', () => {
     ['Ctrl+F', FREE, TEXT, S.GO_SEARCHING, false],
     ['Ctrl+/', FREE, TEXT, S.SWITCH_SIDEBAR, false],
     ['Ctrl+Shift+N', FREE, TEXT, S.NEW_CHANNEL, false],
-    // A focused button or menu item keeps Enter and the arrows.
-    ...(['Enter', 'Up', 'Delete', 'Ctrl+C'].map((k) => [k, FREE, BUTTON, undefined]) as Row[]),
+    // A focused button, link or tab keeps Enter; the other item keys act on the selection.
+    ['Enter', FREE, BUTTON, undefined],
+    ['Up', FREE, BUTTON, S.CURSOR_UP, true],
+    ['Down', FREE, BUTTON, S.CURSOR_DOWN, true],
+    ['Left', FREE, BUTTON, S.CURSOR_LEFT, true],
+    ['Right', FREE, BUTTON, S.CURSOR_RIGHT, true],
+    ['Delete', FREE, BUTTON, S.ITEM_DELETE, true],
+    ['F2', FREE, BUTTON, S.ITEM_RENAME, true],
+    ['Ctrl+C', FREE, BUTTON, S.ITEM_COPY, true],
+    ['Ctrl+V', FREE, BUTTON, 'PASTE', false],
+    // A menu, a list box or a radio group keeps every item key.
+    ...(['Enter', 'Up', 'Left', 'Delete', 'Ctrl+C', 'Ctrl+V', 'F2'].map((k) => [k, FREE, CONTROL, undefined]) as Row[]),
     ['Alt+Left', FREE, BUTTON, S.GO_BACK, false],
     ['Ctrl+N', FREE, BUTTON, S.NEW_MESSAGE, false],
     // A button has no undo of its own: Ctrl+Z right after pressing a card's button undoes what it did.
@@ -196,30 +207,38 @@ describe('isFreeForShortcuts', () => {
 })
 
 describe('describeKeyFocus', () => {
-  const el = (tag: string, opts: { type?: string; editable?: boolean; inside?: string[] } = {}) => ({
-    tagName: tag.toUpperCase(),
-    type: opts.type,
-    isContentEditable: !!opts.editable,
-    closest: (selector: string) =>
-      (opts.inside ?? []).some((s) =>
-        selector
-          .split(',')
-          .map((x) => x.trim())
-          .includes(s),
-      ) ||
-      (selector.includes(tag) && ['button', 'select'].includes(tag))
-        ? {}
-        : null,
-  })
+  /** An element that is (`self`) or lies inside (`inside`) what the listed selectors match. */
+  const el = (tag: string, opts: { type?: string; editable?: boolean; inside?: string[]; self?: string[] } = {}) => {
+    const element = {
+      tagName: tag.toUpperCase(),
+      type: opts.type,
+      isContentEditable: !!opts.editable,
+      closest: (selector: string): unknown => {
+        const parts = selector.split(',').map((x) => x.trim())
+        if ((opts.self ?? []).some((s) => parts.includes(s))) return element
+        if ((opts.inside ?? []).some((s) => parts.includes(s))) return {}
+        return parts.includes(tag) ? element : null
+      },
+    }
+    return element
+  }
   it.each([
     [el('input', { type: 'text' }), TEXT],
-    [el('input', { type: 'checkbox' }), BUTTON],
+    [el('input', { type: 'checkbox' }), CONTROL],
+    [el('input', { type: 'submit' }), BUTTON],
     [el('textarea'), TEXT],
     [el('div', { editable: true }), TEXT],
     [el('button'), BUTTON],
-    [el('li', { inside: ['[role=menuitem]'] }), BUTTON],
+    [el('span', { self: ['[role=tab]'] }), BUTTON],
+    [el('li', { inside: ['[role=menuitem]'] }), CONTROL],
+    // A menu button opens its menu with the arrows.
+    [el('button', { self: ['[aria-haspopup]:not([aria-haspopup=false])'] }), CONTROL],
+    // A card or a channel row, focused itself: its keys are the item bindings.
+    [el('div', { self: ['[data-key-item]', '[role=button]'] }), BODY],
+    // A card's own button is a button.
+    [el('button', { inside: ['[data-key-item]'] }), BUTTON],
     [el('input', { type: 'text', inside: ['.el-message-box'] }), PROMPT],
-    [el('div', { inside: ['[data-app-prompt]'] }), { inTextField: false, inControl: false, inPrompt: true }],
+    [el('div', { inside: ['[data-app-prompt]'] }), { ...BODY, inPrompt: true }],
     [el('body'), BODY],
   ])('%#', (target, expected) => {
     expect(describeKeyFocus({ composedPath: () => [target as unknown as EventTarget] })).toEqual(expected)

@@ -6,10 +6,12 @@
  * Which bindings are live is decided afresh on every key press from three things:
  * - the free-state test `isFreeForShortcuts` (nothing is being edited, the search view is closed,
  *   the waiting screen is off);
- * - where the key was typed: keys typed into a text field or another control (a button, a menu)
- *   never reach the item bindings (arrows, Enter, Delete, F2, copy, paste, undo), and keys typed
- *   into one of the window's prompts (the kit's message boxes, the host's confirmation boxes) reach
- *   no binding but F10, so nothing acts on the selection behind a prompt;
+ * - where the key was typed: keys typed into a text field, or into a control that uses the arrows
+ *   itself (a menu, a list box, a radio group, a slider, a menu button), never reach the item
+ *   bindings (arrows, Enter, Delete, F2, copy, paste); a focused button, link or tab keeps only
+ *   Enter (and Space, which is never bound), so the item keys work after a click on a tab; keys
+ *   typed into one of the window's prompts (the kit's message boxes, the host's confirmation
+ *   boxes) reach no binding but F10, so nothing acts on the selection behind a prompt;
  * - the platform: the copy binding uses the main modifier (Command on macOS, Ctrl elsewhere).
  *
  * Letters are matched by the character the key types when that is a Latin letter, else by the
@@ -56,19 +58,25 @@ export function isFreeForShortcuts(state: ShortcutState = UIS): boolean {
 export interface KeyFocus {
   /** A text input, a text area or an editable element (the editor) has the focus. */
   inTextField: boolean
-  /** Another control has the focus (a button, a link, a menu item, a radio button). */
+  /** A control that uses the arrow keys itself has the focus (a menu, a list box, a radio button). */
   inControl: boolean
+  /** A button, a link or a tab has the focus: Enter (and Space) press it. */
+  inButton: boolean
   /** The focus is inside one of the window's prompts (message boxes, the host's confirmations). */
   inPrompt: boolean
 }
 
-export const NO_FOCUS: KeyFocus = { inTextField: false, inControl: false, inPrompt: false }
+export const NO_FOCUS: KeyFocus = { inTextField: false, inControl: false, inButton: false, inPrompt: false }
 
 /** Elements whose keys belong to the window's prompts. */
 export const PROMPT_SELECTOR = '.el-message-box, .el-overlay-message-box, [data-app-prompt]'
+/** The board's cards and the channel rows: items whose keys are the item bindings. */
+export const ITEM_SELECTOR = '[data-key-item]'
 const CONTROL_SELECTOR =
-  'button, a[href], select, [role=button], [role=menu], [role=menuitem], [role=listbox], [role=option], [role=radio], [role=checkbox], [role=tab], [role=slider], [role=combobox], [role=switch]'
+  'select, [role=menu], [role=menuitem], [role=listbox], [role=option], [role=radio], [role=checkbox], [role=slider], [role=combobox], [role=switch], [aria-haspopup]:not([aria-haspopup=false])'
+const BUTTON_SELECTOR = 'button, a[href], summary, [role=button], [role=tab], [role=link]'
 const NON_TEXT_INPUTS = new Set(['button', 'checkbox', 'radio', 'range', 'color', 'file', 'submit', 'reset', 'image'])
+const BUTTON_INPUTS = new Set(['button', 'submit', 'reset', 'image', 'file'])
 
 interface ElementLike {
   tagName?: string
@@ -83,10 +91,15 @@ export function describeKeyFocus(event: { composedPath?: () => EventTarget[]; ta
   if (!first || typeof first.closest !== 'function') return NO_FOCUS
   const tag = String(first.tagName ?? '').toLowerCase()
   const inPrompt = !!first.closest(PROMPT_SELECTOR)
-  const textInput = tag === 'input' && !NON_TEXT_INPUTS.has(String(first.type ?? 'text').toLowerCase())
+  const type = String(first.type ?? 'text').toLowerCase()
+  const textInput = tag === 'input' && !NON_TEXT_INPUTS.has(type)
   const inTextField = textInput || tag === 'textarea' || !!first.isContentEditable
-  const inControl = !inTextField && (tag === 'input' || !!first.closest(CONTROL_SELECTOR))
-  return { inTextField, inControl, inPrompt }
+  // NOTE: a card or a channel row is itself focusable; its own keys are the item bindings.
+  const isItem = first.closest(ITEM_SELECTOR) === first
+  const inControl =
+    !inTextField && !isItem && ((tag === 'input' && !BUTTON_INPUTS.has(type)) || !!first.closest(CONTROL_SELECTOR))
+  const inButton = !inTextField && !isItem && !inControl && (tag === 'input' || !!first.closest(BUTTON_SELECTOR))
+  return { inTextField, inControl, inButton, inPrompt }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -107,8 +120,11 @@ export interface KeyPress {
 export type ShortcutAction = Exclude<TYPE_SHORTCUT, typeof TYPE_SHORTCUT.TEXT_WAIT_SAVING> | 'PASTE'
 
 type Live = 'always' | 'free' | 'notFree' | 'escape'
-/** Where a binding is heard: anywhere but in prompts, outside text fields, or outside any control. */
-type Reach = 'anywhere' | 'prompts' | 'noText' | 'noControl'
+/**
+ * Where a binding is heard: anywhere but in prompts; outside text fields; outside text fields and
+ * the controls that use the arrows (`items`: buttons and tabs included); or outside any control.
+ */
+type Reach = 'anywhere' | 'prompts' | 'noText' | 'items' | 'noControl'
 
 interface Combo {
   key: string
@@ -194,33 +210,33 @@ function bindings(isMac: boolean): Binding[] {
       action: TYPE_SHORTCUT.DIALOG_ESC,
       suppress: false,
     },
-    { combos: both('v'), live: 'free', reach: 'noControl', action: 'PASTE', suppress: false },
-    { combos: [{ key: 'arrowup' }], live: 'free', reach: 'noControl', action: TYPE_SHORTCUT.CURSOR_UP, suppress: true },
+    { combos: both('v'), live: 'free', reach: 'items', action: 'PASTE', suppress: false },
+    { combos: [{ key: 'arrowup' }], live: 'free', reach: 'items', action: TYPE_SHORTCUT.CURSOR_UP, suppress: true },
     {
       combos: [{ key: 'arrowdown' }],
       live: 'free',
-      reach: 'noControl',
+      reach: 'items',
       action: TYPE_SHORTCUT.CURSOR_DOWN,
       suppress: true,
     },
     {
       combos: [{ key: 'arrowleft' }],
       live: 'free',
-      reach: 'noControl',
+      reach: 'items',
       action: TYPE_SHORTCUT.CURSOR_LEFT,
       suppress: true,
     },
     {
       combos: [{ key: 'arrowright' }],
       live: 'free',
-      reach: 'noControl',
+      reach: 'items',
       action: TYPE_SHORTCUT.CURSOR_RIGHT,
       suppress: true,
     },
     {
       combos: [{ key: 'delete' }],
       live: 'free',
-      reach: 'noControl',
+      reach: 'items',
       action: TYPE_SHORTCUT.ITEM_DELETE,
       suppress: true,
     },
@@ -228,11 +244,11 @@ function bindings(isMac: boolean): Binding[] {
     {
       combos: [isMac ? { key: 'c', meta: true } : { key: 'c', ctrl: true }],
       live: 'free',
-      reach: 'noControl',
+      reach: 'items',
       action: TYPE_SHORTCUT.ITEM_COPY,
       suppress: true,
     },
-    { combos: [{ key: 'f2' }], live: 'free', reach: 'noControl', action: TYPE_SHORTCUT.ITEM_RENAME, suppress: true },
+    { combos: [{ key: 'f2' }], live: 'free', reach: 'items', action: TYPE_SHORTCUT.ITEM_RENAME, suppress: true },
     { combos: both('z'), live: 'free', reach: 'noText', action: TYPE_SHORTCUT.UNDO, suppress: true },
   ]
 }
@@ -283,7 +299,8 @@ function isLive(live: Live, state: ShortcutState): boolean {
 function reaches(reach: Reach, focus: KeyFocus): boolean {
   if (focus.inPrompt) return reach === 'prompts'
   if (reach === 'noText') return !focus.inTextField
-  if (reach === 'noControl') return !focus.inTextField && !focus.inControl
+  if (reach === 'items') return !focus.inTextField && !focus.inControl
+  if (reach === 'noControl') return !focus.inTextField && !focus.inControl && !focus.inButton
   return true
 }
 
