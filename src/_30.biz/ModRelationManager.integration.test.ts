@@ -718,15 +718,22 @@ describe('pasting', () => {
     })
 
     it.each([
-      ['a message is being edited', () => void (UIS.editingMessageGUID = M_PLAIN)],
-      ['no channel is shown', () => void (UIS.currentChannelGUID = '')],
-    ])('is ignored while %s', async (_case, arrange) => {
+      ['a message is being edited', () => void (UIS.editingMessageGUID = M_PLAIN), []],
+      // The paste would be lost without a word: the user is told what to do.
+      ['no channel is shown', () => void (UIS.currentChannelGUID = ''), ['notifyNoChannelForPaste']],
+    ])('writes nothing while %s', async (_case, arrange, errors) => {
       arrange()
+      const shown: string[] = []
+      setNotifier({ success: (text) => void shown.push(text), error: (text) => void shown.push(text) })
+      const before = await filesIn(path.join(root, 'Alpha', '.hash', '.msgs'))
       emitter.emit(TYPE_SHORTCUT.TEXT_WAIT_SAVING, { HTML: '<p>x</p>', text: 'x' })
       await elapse(2000)
+      setNotifier()
       expect([...MessageManager.currentChannelMessages.values()].some((m) => m.isDraft)).toBe(false)
+      expect(await filesIn(path.join(root, 'Alpha', '.hash', '.msgs'))).toEqual(before)
       expect(setContent).not.toHaveBeenCalled()
       expect(UIS.isScreenWaiting).toBe(false)
+      expect(shown).toEqual(errors.map((key) => translate(key)))
     })
   })
 })
