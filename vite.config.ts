@@ -7,6 +7,9 @@ export default defineConfig({
   root: 'src',
   base: '/',
   plugins: [vue()],
+  // The texts are made into functions by the window's own small compiler (src/_90.lang): the page
+  // ships the i18n runtime without the library's message compiler.
+  define: { __INTLIFY_DROP_MESSAGE_COMPILER__: 'true' },
   build: {
     outDir: '../dist',
     emptyOutDir: true,
@@ -22,7 +25,7 @@ export default defineConfig({
               name: 'ui-kit',
               test: /node_modules[\\/](element-plus|@element-plus|@floating-ui|@vueuse|async-validator|dayjs|lodash|lodash-es|lodash-unified|memoize-one|normalize-wheel-es)[\\/]/,
             },
-            { name: 'content', test: /node_modules[\\/](marked|dompurify|turndown|@mixmark-io)[\\/]/ },
+            { name: 'content', test: /node_modules[\\/]dompurify[\\/]/ },
           ],
         },
       },

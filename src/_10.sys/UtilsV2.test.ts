@@ -130,12 +130,12 @@ describe('getAnimationDelay', () => {
 })
 
 describe('Markdown and HTML', () => {
-  it('markdownToHTML converts with defaults', () => {
-    expect(markdownToHTML('# Title\n\nsome **bold**')).toBe('<h1>Title</h1>\n<p>some <strong>bold</strong></p>\n')
+  it('markdownToHTML converts with defaults', async () => {
+    expect(await markdownToHTML('# Title\n\nsome **bold**')).toBe('<h1>Title</h1>\n<p>some <strong>bold</strong></p>\n')
   })
 
-  it('htmlToMarkdown writes atx headings and "---" rules', () => {
-    expect(htmlToMarkdown('<h2>Plan</h2><hr><p>a <em>b</em></p>')).toBe('## Plan\n\n---\n\na _b_')
+  it('htmlToMarkdown writes atx headings and "---" rules', async () => {
+    expect(await htmlToMarkdown('<h2>Plan</h2><hr><p>a <em>b</em></p>')).toBe('## Plan\n\n---\n\na _b_')
   })
 })
 

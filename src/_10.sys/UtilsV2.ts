@@ -4,8 +4,6 @@
  * Stateless apart from the one HTML-to-Markdown converter. Parsing here is string-based so that it
  * behaves the same in the window and in Node tests.
  */
-import { marked } from 'marked'
-import TurndownService from 'turndown'
 import type { LinkWithTitle } from '../_20.def/dataTypeIFs'
 import { fsx, myAPI } from './bridge'
 import { format } from './dateFormat'
@@ -131,7 +129,7 @@ export async function copyFolderRecursive(source: string, target: string): Promi
 export async function convertMarkdownFileToHTML(filePath: string): Promise<string> {
   try {
     const text = await myAPI().fs.readText(filePath)
-    return markdownToHTML(text)
+    return await markdownToHTML(text)
   } catch (err) {
     logger.error('[convertMarkdownFileToHTML] Error reading or parsing file:', err)
     return ''
@@ -141,17 +139,23 @@ export async function convertMarkdownFileToHTML(filePath: string): Promise<strin
 // ---------------------------------------------------------------------------------------------
 // Markdown and HTML
 
+// The two converters load on first use: a window that never converts never loads them.
+
 /** Markdown to HTML with the converter's default settings. */
-export function markdownToHTML(text: string): string {
+export async function markdownToHTML(text: string): Promise<string> {
+  const { marked } = await import('marked')
   return marked.parse(text ?? '', { async: false })
 }
 
 // One shared converter: atx headings ("## Title") and "---" rules, all else at defaults.
-const turndownService = new TurndownService({ headingStyle: 'atx', hr: '---' })
+let turndown: Promise<{ turndown(html: string): string }> | undefined
 
 /** HTML to Markdown with the shared converter. */
-export function htmlToMarkdown(html: string): string {
-  return turndownService.turndown(html ?? '')
+export async function htmlToMarkdown(html: string): Promise<string> {
+  turndown ??= import('turndown').then(
+    ({ default: TurndownService }) => new TurndownService({ headingStyle: 'atx', hr: '---' }),
+  )
+  return (await turndown).turndown(html ?? '')
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -73,7 +73,7 @@ export async function importNotesFromFiles(): Promise<void> {
         _type: 'MESSAGE',
         _workspaceGUID: UIS.currentWorkspaceGUID,
         _channelGUID: UIS.currentChannelGUID,
-        noteText: markdownToHTML(`# ${name}\n\n${text}`),
+        noteText: await markdownToHTML(`# ${name}\n\n${text}`),
       }
       if (await messageSaver(UIS.currentChannelFolderPath, message)) count++
       else logger.error('[importNotesFromFiles] Error: not saved', filePath)

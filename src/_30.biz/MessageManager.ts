@@ -618,7 +618,7 @@ async function copyMessagesToClipboard(guids: string[]): Promise<void> {
       const message = MessageManager.allChannelMessages.get(guid)
       if (!message || typeof message.noteText !== 'string' || message.noteText === '') continue
       html += message.noteText + '\n\n'
-      text += htmlToMarkdown(message.noteText) + '\n\n'
+      text += (await htmlToMarkdown(message.noteText)) + '\n\n'
     }
     if (text === '') return
     // The desktop notification needs a notification service; the window says so in any case.

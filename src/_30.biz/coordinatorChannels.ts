@@ -48,10 +48,11 @@ async function importLegacyMemo(channel: ChannelResource): Promise<void> {
   try {
     if (!(await fs.exists(memoPath))) return
     const html = await convertMarkdownFileToHTML(memoPath)
+    // The channel whose folder it is, not whichever is shown by now: the user may have moved on.
     await MessageManager.upsertOneMessageInChannelFolder(folder, {
       _GUID: crypto.randomUUID(),
-      _workspaceGUID: UIS.currentWorkspaceGUID,
-      _channelGUID: UIS.currentChannelGUID,
+      _workspaceGUID: channel._workspaceGUID || UIS.currentWorkspaceGUID,
+      _channelGUID: channel._GUID,
       noteText: html,
       themeNum: 1,
     })

@@ -136,8 +136,8 @@ export function onMessageImported(payload: number): void {
  * what they are), and every line of a paragraph its own paragraph, as typed text is: a pasted text
  * of many lines keeps them, and its title is its first line.
  */
-export function plainPasteToHTML(text: string): string {
-  return markdownToHTML(text).replace(/<p>([\s\S]*?)<\/p>/g, (_, inner: string) =>
+export async function plainPasteToHTML(text: string): Promise<string> {
+  return (await markdownToHTML(text)).replace(/<p>([\s\S]*?)<\/p>/g, (_, inner: string) =>
     inner
       .split('\n')
       .filter((line) => line.trim() !== '')
@@ -162,8 +162,8 @@ export async function onTextWaitSaving(payload: TextWaitSavingPayload): Promise<
     newGUID = (await MessageManager.openNewMessage4Channel(ChannelManager.getCurrentChannel())) ?? ''
   })
   let content = ''
-  await step('TEXT_WAIT_SAVING', () => {
-    content = sanitizePastedHTML(html ? html : plainPasteToHTML(plain))
+  await step('TEXT_WAIT_SAVING', async () => {
+    content = sanitizePastedHTML(html ? html : await plainPasteToHTML(plain))
   })
 
   showWaitingScreen()
