@@ -4,6 +4,7 @@
  */
 import { createI18n } from 'vue-i18n'
 import { en } from './en'
+import { compileMessage } from './compileMessage'
 
 export { en }
 export type { MessageKey } from './en'
@@ -15,6 +16,7 @@ export const i18n = createI18n({
   // A key without a text shows as the key itself; no console noise for it.
   missingWarn: false,
   fallbackWarn: false,
+  messageCompiler: compileMessage,
   messages: { en },
 })
 
