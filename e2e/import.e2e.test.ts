@@ -98,3 +98,49 @@ describe('import while the app runs', () => {
     await app.screenshot(page, 'import-undone')
   })
 })
+
+describe('import from the workspace menu', () => {
+  let app: AppHandle
+  let page: Page
+  let vault: string
+
+  beforeAll(async () => {
+    vault = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow vault é-'))
+    await fs.mkdir(path.join(vault, '.obsidian'))
+    await fs.mkdir(path.join(vault, 'Garden'))
+    await fs.writeFile(path.join(vault, 'Garden', 'Tulips.md'), 'Plant them in autumn, see [[Bulbs|the bulbs]].')
+    await fs.writeFile(path.join(vault, 'Garden', 'Bulbs.md'), '# Bulbs\n\n- [x] order\n- [ ] plant')
+    app = await startApp({ env: { BRINDLOW_TEST_CHOOSER_ANSWER: JSON.stringify(vault) } })
+    page = await app.firstWindow()
+    await openWelcomeChannel(page, `msgCard_${WELCOME_MSG}`)
+  })
+  afterAll(async () => {
+    await app?.stop()
+    await fs.rm(vault, { recursive: true, force: true })
+  })
+
+  it('imports the chosen vault: its folder is a channel, its wiki link a link to the other card', async () => {
+    await page.locator('.workspace-trigger').click()
+    const button = page.getByRole('button', { name: 'Import…' })
+    await button.waitFor()
+    await app.screenshot(page, 'import-menu')
+    await button.click()
+    await page.locator('.notice', { hasText: '2 notes imported.' }).waitFor({ timeout: 15_000 })
+    const row = page.locator('.channel-row', { hasText: 'Garden' })
+    await row.waitFor({ timeout: 10_000 })
+    await row.click()
+    const tulips = page.locator('.message-card', { hasText: 'Tulips' })
+    await tulips.waitFor({ state: 'visible', timeout: 10_000 })
+    await app.screenshot(page, 'import-menu-done')
+
+    const root = String(await uis(page, 'currentWorkspaceRootFolderPath'))
+    const msgs = path.join(root, 'Garden', '.hash', '.msgs')
+    const records = await Promise.all(
+      (await fs.readdir(msgs))
+        .filter((n) => n.endsWith('.json'))
+        .map(async (n) => JSON.parse(await fs.readFile(path.join(msgs, n), 'utf8')) as Record<string, string>),
+    )
+    const bulbs = records.find((r) => r.title === 'Bulbs')!
+    expect(records.find((r) => r.title === 'Tulips')?.noteText).toContain(`m=${bulbs._GUID}&amp;`)
+  })
+})

@@ -15,6 +15,7 @@ import {
   type CopyTextClipArgs,
   type KeptUnsavedText,
   type HostPush,
+  type ImportReport,
   type WireBytes,
   type WireRequest,
   type WorkspaceInfo,
@@ -41,6 +42,7 @@ import { createBulkServer, type BulkServer } from './bulkServer'
 import { PieceCollector } from '../../shared/bridge/pipePieces'
 import { APP_ORIGIN } from '../../shared/app'
 import { exportFolderInto } from '../export/exportCommand'
+import { runHandedImport } from '../import/handedImport'
 
 export { answerRequest } from './answer'
 
@@ -350,6 +352,13 @@ export function createBridgeHandlers(
         } catch (err) {
           throw asRequestError(err)
         }
+      },
+      importInto: async (_w, source, workspaceFolder) => {
+        // Every window hears it; the one showing that workspace takes it as an undo step.
+        const tell = (payload: ImportReport) => {
+          for (const win of host.allWindows()) if (!win.isDestroyed()) win.send({ kind: 'import', payload })
+        }
+        await runHandedImport([source, '--into', workspaceFolder], '/', tell)
       },
     },
     dialog: {

@@ -1,6 +1,6 @@
 /**
- * An import handed over by a later start (`brindlow import …` while the app runs): the running host
- * writes it, and the windows hear how it goes. Each window acts on the reports about its own
+ * An import handed over by a later start (`brindlow import …` while the app runs) or asked for from
+ * a window's workspace menu: the running host writes it, and the windows hear how it goes. Each window acts on the reports about its own
  * workspace folder: it shows the progress and the files that could not be read, and keeps what was
  * written as one step that Undo takes back.
  */
@@ -16,7 +16,7 @@ export async function runHandedImport(
   cwd: string,
   tell: (report: ImportReport) => void,
 ): Promise<void> {
-  // NOTE: the arguments come over the instance socket: they are checked as if typed here.
+  // NOTE: the arguments come over the instance socket or the bridge: they are checked as if typed here.
   const request = parseImportArgs(args, cwd)
   if (!request) {
     logger.warn('[import] Refused the arguments handed over:', args)

@@ -290,6 +290,11 @@ export interface App {
    * when the source or the folder will not do.
    */
   exportWorkspace(format: ExportFormat, source: string, folder: string): Promise<ExportResult>
+  /**
+   * Imports a Keep Takeout or a folder of Markdown notes into a workspace folder; resolves once it is
+   * written. How it goes reaches the windows as import reports (`onImportReported`).
+   */
+  importInto(source: string, workspaceFolder: string): Promise<void>
   onExportProgress(callback: (progress: ExportProgressNotification) => void): void
 }
 

@@ -230,6 +230,7 @@ export const WIRE = {
       arg('source', text),
       arg('folder', text),
     ),
+    importInto: returns<void>()(arg('source', text), arg('workspaceFolder', text)),
   },
   dialog: {
     openDirectory: returns<string | undefined>()(),

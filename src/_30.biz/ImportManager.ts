@@ -8,7 +8,7 @@
 import type { ImportReport } from '../../shared/bridge/contract'
 import { logger } from '../../shared/logger'
 import { localServer, myAPI } from '../_10.sys/bridge'
-import { closeNotice, showNotice } from '../_10.sys/notices'
+import { closeNotice, showNotice, updateNotice } from '../_10.sys/notices'
 import { emitter } from '../_10.sys/sysCommittee'
 import { translate } from '../_10.sys/UICommittee'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
@@ -91,8 +91,9 @@ async function onImportReported(report: ImportReport): Promise<void> {
   const done = Number(report.done) || 0
   const total = Number(report.total) || 0
   if (report.phase === 'progress') {
-    closeProgress()
-    progressNotice = showNotice(translate('notifyImportProgress', { done, total }), { durationMs: 0 })
+    const change = { text: translate('notifyImportProgress', { done, total }), progress: total > 0 ? done / total : 1 }
+    if (progressNotice === undefined) progressNotice = showNotice(change.text, { durationMs: 0, ...change })
+    else updateNotice(progressNotice, change)
     return
   }
   closeProgress()

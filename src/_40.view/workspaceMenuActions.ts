@@ -113,6 +113,36 @@ export async function detachWorkspace(
   }
 }
 
+let importing = false
+
+/**
+ * Lets the user choose the folder of notes to import (a Keep Takeout, Markdown files) and imports it
+ * into the shown workspace; the window shows how it goes and keeps it as one undo step (ImportManager).
+ */
+export async function importIntoShownWorkspace(): Promise<void> {
+  const root = WorkspaceManager.getCurrentWorkspace()?.rootFolderPath
+  if (!root || importing) return
+  let source: string | undefined
+  try {
+    source = await withFocusReturn(() => dialog().openDirectory())
+  } catch (err) {
+    logger.error('[importIntoShownWorkspace] Error:', err)
+    return
+  }
+  if (!source) return
+  importing = true
+  try {
+    await app().importInto(source, root)
+  } catch (err) {
+    logger.error('[importIntoShownWorkspace] Error:', err)
+    showNotice(translate('notifyImportFailed', { error: err instanceof Error ? err.message : String(err) }), {
+      kind: 'error',
+    })
+  } finally {
+    importing = false
+  }
+}
+
 let exporting = false
 
 /**

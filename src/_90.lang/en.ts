@@ -298,6 +298,9 @@ export const en = {
     '{count} record could not be read and was left out; the rest was exported. | {count} records could not be read and were left out; the rest was exported.',
   exportFailed: 'Nothing was exported: {why}',
   ShowFolder: 'Show folder',
+  ImportNotes: 'Import…',
+  tipImportNotes:
+    'Notes from a Google Keep Takeout or a folder of Markdown files (an Obsidian vault, a Brindlow export)',
   QuitApp: 'Quit',
 
   // Search: a long result list is drawn in parts

@@ -488,6 +488,7 @@ export function createPageBridge(
     takeUnsavedTexts: () => request('app', 'takeUnsavedTexts').then((v) => v ?? []),
     dropUnsavedText: (name) => request('app', 'dropUnsavedText', name),
     exportWorkspace: (format, source, folder) => request('app', 'exportWorkspace', format, source, folder),
+    importInto: (source, workspaceFolder) => request('app', 'importInto', source, workspaceFolder),
     onExportProgress(callback) {
       if (typeof callback === 'function') exportListener = callback
     },
