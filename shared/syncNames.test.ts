@@ -45,6 +45,7 @@ describe('names other tools keep for themselves', () => {
     '$RECYCLE.BIN',
     '.Trash-1000',
     'lost+found',
+    '.brindlow-history',
   ])('%j is foreign', (name) => {
     expect(isForeignToolName(name)).toBe(true)
   })
@@ -61,6 +62,8 @@ describe('names other tools keep for themselves', () => {
     'part',
     '_COVER-IMAGE.jpg',
     '.x.json.0123456789ab.brindlow-tmp',
+    '.brindlow-trash',
+    'brindlow-history',
   ])('%j is not foreign', (name) => {
     expect(isForeignToolName(name)).toBe(false)
   })

@@ -74,14 +74,25 @@ export const FOREIGN_TOOL_NAMES: readonly ForeignNameRule[] = [
 ]
 
 /**
- * True for a file or folder name that a sync engine or another tool keeps for itself, and for this
- * system's own record locks (no content either: see `ownLockFileName`).
+ * True for a file or folder name that a sync engine or another tool keeps for itself, for this
+ * system's own record locks (no content either: see `ownLockFileName`) and for its folder of kept
+ * message versions (never a channel, never watched: see `OWN_HISTORY_FOLDER`).
  */
 export function isForeignToolName(name: string): boolean {
-  if (isOwnLockFileName(name)) return true
+  if (isOwnLockFileName(name) || name === OWN_HISTORY_FOLDER) return true
   for (const rule of FOREIGN_TOOL_NAMES) if (rule.test.test(name)) return true
   return false
 }
+
+// ---------------------------------------------------------------------------------------------
+// This system's own folder of message versions
+
+/**
+ * The hidden folder at the workspace root that keeps the versions of messages a save replaced
+ * ("<GUID>/<time>.json"). No loader reads it as a channel and the folder watch neither watches nor
+ * reports it: versions are only read when the user opens a message's history.
+ */
+export const OWN_HISTORY_FOLDER = '.brindlow-history'
 
 // ---------------------------------------------------------------------------------------------
 // This system's own temporary files

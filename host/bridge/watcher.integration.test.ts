@@ -154,8 +154,12 @@ describe.each(['perFolder', 'recursive'] as const)('startFolderWatch (%s)', (m) 
     const msgs = path.join(root, 'Ideas', '.hash', '.msgs')
     await fsp.mkdir(msgs, { recursive: true })
     await fsp.mkdir(path.join(root, '.git', 'objects'), { recursive: true })
+    // This system's own kept versions are not watched either (one folder per message).
+    const history = path.join(root, '.brindlow-history', '0b4f6c2e-8d1a-4e57-9c3b-2a6f1e9d7c05')
+    await fsp.mkdir(history, { recursive: true })
     await start()
     const foreign = [
+      path.join(history, '20261231-062015-123.json'),
       path.join(msgs, '.syncthing.0b4f.json.tmp'),
       path.join(msgs, '~syncthing~0b4f.json.tmp'),
       path.join(msgs, '.DS_Store'),
@@ -175,6 +179,8 @@ describe.each(['perFolder', 'recursive'] as const)('startFolderWatch (%s)', (m) 
     await fsp.mkdir(path.join(root, 'Ideas', '.stversions', 'old'), { recursive: true })
     await fsp.writeFile(path.join(root, 'Ideas', '.stversions', 'old', 'a.json'), '{}')
     await fsp.mkdir(path.join(root, '.stfolder'))
+    await fsp.mkdir(path.join(root, '.brindlow-history', '1c5a7d3f-9e2b-4f68-8d4c-3b7f2a0e8d16'))
+    await fsp.writeFile(path.join(root, '.brindlow-history', '1c5a7d3f-9e2b-4f68-8d4c-3b7f2a0e8d16', 'v.json'), '{}')
     // A real record written last: once it is reported, everything before it has been seen.
     const record = path.join(msgs, 'real.json')
     await fsp.writeFile(record, '{}')

@@ -22,6 +22,8 @@ export const NAME_MESSAGE_COVER_FILE = '_COVER-IMAGE.jpg'
 export const NAME_OLD_FOLDER_MEMO_FILE = '_folder-memo.md'
 /** The workspace's restorable trash: a hidden folder at the workspace root that loaders skip. */
 export const NAME_WORKSPACE_TRASH_FOLDER = '.brindlow-trash'
+/** The workspace's kept message versions: a hidden folder at the workspace root that loaders and the watch skip. */
+export { OWN_HISTORY_FOLDER as NAME_WORKSPACE_HISTORY_FOLDER } from '../../shared/syncNames'
 /** Placeholder GUID meaning that a new object is being edited. */
 export const GUID_FOR_NEW_OBJECT = 'GUID_FOR_NEW_OBJECT'
 export const URL_LATEST_VERSION = SETTINGS.downloadPageURL

@@ -15,6 +15,7 @@ import { nowISO } from '../_10.sys/UtilsV2'
 import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
 import { WorkspaceManager } from './WorkspaceManager'
+import { VersionManager } from './VersionManager'
 import { messageConflicts, type MessageConflict, type MessageVersion } from './messageConflicts'
 import { isRecordObject } from './recordFiles'
 import { CHANNEL_USER_FIELDS, MESSAGE_USER_FIELDS, rememberWritten } from './recordVersions'
@@ -195,6 +196,15 @@ function relativeStep(root: string, step: PlanStep): PlanStep {
 async function carryOut(conflict: MessageConflict, other: MessageVersion, choice: ConflictChoice): Promise<void> {
   const { workspaceFolder } = foldersOf(conflict.recordPath)
   const { steps, written } = await planOf(conflict, other, choice, workspaceFolder)
+  // The version not kept stays in the message's history too (before any file is replaced).
+  if (choice !== 'keepBoth') {
+    const loser = choice === 'keepThis' ? other : conflict.shown
+    await VersionManager.keepVersion(
+      workspaceFolder,
+      { ...loser.record, _GUID: conflict.guid } as unknown as Record<string, unknown>,
+      'conflict',
+    )
+  }
   const planned = steps.map((step) => relativeStep(workspaceFolder, step))
   const workspaceGUID = WorkspaceManager.currentWorkspaceGUID || conflict.shown.record._workspaceGUID || ''
   const intent = await beginIntent(workspaceGUID, workspaceFolder, {

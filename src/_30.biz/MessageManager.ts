@@ -45,19 +45,21 @@ import {
 import { ChannelIndexedMap, cleanStaleTempFiles, isRecordObject } from './recordFiles'
 import {
   forgetAllHoldings,
+  messageConflicts,
   releaseChannelHoldings,
   releaseMessageHolding,
   settleAcrossChannels,
   settleMessageVersions,
   type CopyCandidate,
 } from './messageConflicts'
-import { MESSAGE_USER_FIELDS, beginEditBase, endEditBase, rememberLoaded } from './recordVersions'
+import { MESSAGE_USER_FIELDS, beginEditBase, endEditBase, isOwnWrite, rememberLoaded } from './recordVersions'
 import { saveRecord, type RecordSaveOutcome } from './recordWriter'
 import { offerToKeepAsNewMessage } from './goneMessages'
 import { brokenFilesOf, kindOfReadError, setBrokenFiles, withSizes, type BrokenFile } from './brokenRecords'
 import { mergedRecordSides } from './mergeMarkers'
 import { parseConflictCopyName } from '../../shared/syncNames'
 import { TrackedMap } from './trackedMap'
+import { VersionManager, rootOfChannelFolder, sessionWrote } from './VersionManager'
 import { beginIntent, endIntent, relativeTo, stepDone, type Intent } from './changeIntents'
 
 export { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML }
@@ -176,6 +178,7 @@ async function upsertOneMessageInChannelFolder(channelFolder: string, message: M
       ioFailed()
     }
   let outcome: RecordSaveOutcome
+  let textReplaced = false
   try {
     if (!channelFolder) throw new Error('No channel folder to write the message into')
     outcome = await saveRecord({
@@ -191,6 +194,11 @@ async function upsertOneMessageInChannelFolder(channelFolder: string, message: M
         _fullPath: filePath,
         ...deriveFields(merged.noteText, filePath),
       }),
+      // A changed text keeps the text it replaces in the workspace's history.
+      beforeReplace: async (replacedText, disk, next) => {
+        textReplaced = typeof disk.noteText !== 'string' || disk.noteText !== next.noteText
+        if (textReplaced) await VersionManager.keepReplacedText(rootOfChannelFolder(channelFolder), replacedText)
+      },
     })
   } catch (err) {
     logger.error('[upsertOneMessageInChannelFolder] Failed to write message file:', err)
@@ -206,6 +214,8 @@ async function upsertOneMessageInChannelFolder(channelFolder: string, message: M
   }
   endEditBase(guid)
   const record = outcome.record as unknown as MessageResource
+  // An editing session's next write replaces what it wrote itself: that keeps no version.
+  if (outcome.kind === 'written' && textReplaced) sessionWrote(guid, record.noteText)
   if (outcome.kind === 'unchanged') Object.assign(record, deriveFields(record.noteText, filePath))
   if (outcome.kind === 'written') {
     if (outcome.copyPath) onSavedOverOutsideChange(record)
@@ -551,6 +561,8 @@ async function loadAllMessagesInChannelFolder(
   const across = settleAcrossChannels(channelGUID, loaded, (c) => ChannelManager.allChannels.has(c))
   loaded = across.own
 
+  const replaced = textsReplacedElsewhere(channelGUID, loaded)
+
   // NOTE: decided after the reads, so a load that finishes after a channel switch does not fill the
   // new channel's list with the old channel's messages.
   const isCurrent = channelGUID === ChannelManager.currentChannelGUID
@@ -570,6 +582,25 @@ async function loadAllMessagesInChannelFolder(
   const currentChanged = listAgain(across.elsewhere, loaded)
   if (tempFiles.length > 0) await cleanStaleTempFiles(tempFiles)
   if (isCurrent || currentChanged) emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED, ChannelManager.currentChannelGUID)
+  if (replaced.length > 0) await VersionManager.keepReplacedByOutside(rootOfChannelFolder(channelFolder), replaced)
+}
+
+/**
+ * The messages of the channel as listed before a reload whose text the reload replaces with one
+ * this window did not write: another program, window or device changed them.
+ */
+function textsReplacedElsewhere(channelGUID: string, loaded: MessageResource[]): MessageResource[] {
+  const replaced: MessageResource[] = []
+  for (const record of loaded) {
+    const listed = MessageManager.allChannelMessages.get(record._GUID)
+    if (!listed || listed === record || listed._channelGUID !== channelGUID) continue
+    // Versions in conflict all stay on disk until the user chooses: none of them was replaced.
+    if (messageConflicts.has(record._GUID)) continue
+    if (typeof listed.noteText !== 'string' || listed.noteText === record.noteText) continue
+    if (isOwnWrite(record._fullPath, record as unknown as Record<string, unknown>, MESSAGE_USER_FIELDS)) continue
+    replaced.push({ ...listed })
+  }
+  return replaced
 }
 
 /**

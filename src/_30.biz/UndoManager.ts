@@ -26,6 +26,7 @@ import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
 import { TrashManager } from './TrashManager'
 import { WorkspaceManager } from './WorkspaceManager'
+import { VersionManager, rootOfChannelFolder } from './VersionManager'
 
 export const MAX_UNDO_STEPS = 50
 
@@ -169,7 +170,12 @@ async function partStillAsLeft(part: UndoPart): Promise<boolean> {
 async function putBack(part: UndoPart): Promise<void> {
   const { fs, path } = myAPI()
   switch (part.kind) {
-    case 'file':
+    case 'file': {
+      // A text the undo replaces with another stays in the message's history (it was current, so
+      // nothing kept it yet). A record the undo removes is a copy whose message lives on elsewhere.
+      const where = part.after !== null && part.before !== null ? channelFolderOf(part.path) : undefined
+      if (where && !where.channelRecord && part.after !== null)
+        await VersionManager.keepReplacedText(rootOfChannelFolder(where.folder), part.after, part.before)
       if (part.before === null) await fs.unlink(part.path)
       else {
         await fs.mkdir(path.dirname(part.path))
@@ -180,6 +186,7 @@ async function putBack(part: UndoPart): Promise<void> {
           throw new Error(`Changed on disk while it was put back: ${part.path}`)
       }
       return
+    }
     case 'dir':
       await fs.mkdir(path.dirname(part.from))
       await fs.rename(part.to, part.from)

@@ -141,7 +141,8 @@ describe('channel folders changed by another program, followed live', () => {
       await MessageManager.upsertOneMessageInChannelFolder(MessageManager.getChannelDirByMsg(open) ?? '', open),
     ).toBe(true)
 
-    expect(await fs.readdir(root)).toEqual(['Ideas 2026'])
+    // The message's history beside it holds the text the save replaced.
+    expect((await fs.readdir(root)).sort()).toEqual(['.brindlow-history', 'Ideas 2026'])
     expect((await readJSON(path.join(msgsOf(renamed), `${M1}.json`))).noteText).toBe(
       '<p>typed while it was renamed</p>',
     )

@@ -79,6 +79,12 @@ export function rememberWritten(filePath: string, record: object, fields: Fields
   loadedAs.set(raw(record), mark)
 }
 
+/** True when the record holds the version this window last wrote to the file (its own change, not another's). */
+export function isOwnWrite(filePath: string, record: Record<string, unknown>, fields: Fields): boolean {
+  const ours = lastWritten.get(filePath)
+  return !!ours && sameContent(ours, markOf(record, fields))
+}
+
 /**
  * The editor opened the record: its version now is the base of the editor's save, whatever the
  * window reloads meanwhile (an outside change reloads the channel while the editor stays open). A

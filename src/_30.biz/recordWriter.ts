@@ -92,6 +92,11 @@ export interface RecordSave {
   mustExist: boolean
   /** What is written for a merged record (a fresh time stamp, derived fields). */
   finish: (merged: AnyRecord) => AnyRecord
+  /**
+   * Called before a record on disk is replaced, with its exact text, the record it holds and the
+   * record about to replace it (the history keeps the replaced version first, so a cut never loses it).
+   */
+  beforeReplace?: (replacedText: string, disk: AnyRecord, next: AnyRecord) => Promise<void>
 }
 
 export type RecordSaveOutcome =
@@ -145,6 +150,7 @@ export async function saveRecord(save: RecordSave): Promise<RecordSaveOutcome> {
       }
       clashes = merge.clashes
       record = save.finish(merge.merged)
+      if (current && save.beforeReplace) await save.beforeReplace(current.text, disk, record)
       if (clashes.includes(TEXT_FIELD) && current) copyPath = await keepConflictCopy(save, current.text)
     } else {
       record = save.finish({ ...save.mine })

@@ -26,6 +26,7 @@ import { MessageManager } from '../_30.biz/MessageManager'
 import { UndoManager, type FileState } from '../_30.biz/UndoManager'
 import { beginEditBase, endEditBase, MESSAGE_USER_FIELDS } from '../_30.biz/recordVersions'
 import { dropKeys, isHoldingKeysFor, isTakingKeys, onKeysAwaited, whenKeysTaken } from '../_10.sys/typeAhead'
+import { beginEditSession, endEditSession } from '../_30.biz/VersionManager'
 
 /** The name under which keys typed while the editor opens are held for it (see typeAhead). */
 export const EDITOR_KEYS = 'messageEditor'
@@ -111,6 +112,7 @@ function queued<T>(work: () => Promise<T>): Promise<T> {
 export function markLoaded(guid: string, loadedHTML?: string): void {
   editor.loadedGUID = guid
   if (session?.guid === guid) return
+  if (session) endEditSession(session.guid)
   const message = findMessage(guid)
   session = {
     guid,
@@ -122,6 +124,8 @@ export function markLoaded(guid: string, loadedHTML?: string): void {
     before: undefined,
     ended: false,
   }
+  // One opening keeps one version in the history, whatever number of writes it takes.
+  beginEditSession(guid)
   tellHostEditorOpen()
 }
 
@@ -211,6 +215,7 @@ async function readFileState(path: string): Promise<FileState> {
 /** The session ends: all it wrote is one undo step, back to the text before it was opened. */
 async function endSession(s: EditSession): Promise<void> {
   if (session === s) session = undefined
+  if (session?.guid !== s.guid) endEditSession(s.guid)
   if (s.wasNew || s.before === undefined) return
   try {
     const after = await readFileState(s.recordPath)
@@ -326,6 +331,7 @@ export function isEmptyMessageHTML(html: string): boolean {
 function close(): void {
   cancelAutosave?.()
   cancelAutosave = undefined
+  if (session) endEditSession(session.guid)
   session = undefined
   UIS.editingMessageGUID = ''
   UIS.isEditingNewMessage = false

@@ -117,6 +117,8 @@ async function makeTrashWorkspace(options: NodeBridgeOptions = {}): Promise<Tras
       const full = path.join(dir, e.name)
       if (e.isDirectory()) {
         if (!withTrash && e.name === '.brindlow-trash') continue
+        // The history only grows (an undo keeps the text it replaces): what undo puts back is the rest.
+        if (e.name === '.brindlow-history') continue
         await walk(full, out, withTrash)
       } else out[path.relative(root, full)] = (await fs.readFile(full)).toString('base64')
     }

@@ -8,6 +8,7 @@ import { logger } from '../../shared/logger'
 import { TrashManager } from '../_30.biz/TrashManager'
 import { ImportManager } from '../_30.biz/ImportManager'
 import { UndoManager } from '../_30.biz/UndoManager'
+import { VersionManager } from '../_30.biz/VersionManager'
 import panNotices from './panNotices.vue'
 import panTrashView from './panTrashView.vue'
 
@@ -31,6 +32,7 @@ export function installUndoAndTrash(): void {
   void UndoManager.initUndoManager()
   void TrashManager.initTrashManager()
   void ImportManager.initImportManager()
+  void VersionManager.initVersionManager()
   mountOwn('trashViewSlot', panTrashView)
   mountOwn('noticeBarSlot', panNotices)
 }

@@ -167,6 +167,25 @@ export const en = {
   ConflictDecideLater: 'Decide later',
   ConflictMoreVersions: '{count} more version(s) after this one.',
 
+  // The history of a message
+  History: 'History',
+  tipHistory: 'Earlier versions of this message',
+  HistoryTitle: 'History of this message',
+  HistoryVersions: 'Versions',
+  HistoryLoading: 'Reading the versions…',
+  HistoryEmpty: 'No earlier versions yet. Each time the text changes, the text it replaces is kept here.',
+  HistoryThisVersion: 'This version',
+  HistoryCurrentText: 'Now',
+  HistoryFrom: 'from {origin}',
+  HistoryOrigin_device: 'this device',
+  HistoryOrigin_outside: 'an outside change',
+  HistoryOrigin_conflict: 'a conflict',
+  HistoryRestore: 'Restore this version',
+  HistoryClose: 'Close',
+  HistoryLimitLabel: 'Keep at most',
+  undoStepRestoreVersion: 'Earlier version restored.',
+  notifyVersionNotRestored: 'The version could not be restored. The message is as it was.',
+
   // Undo, notices and the workspace's trash
   Undo: 'Undo',
   Notices: 'Notices',
