@@ -181,6 +181,7 @@ export const en = {
   HistoryOrigin_outside: 'an outside change',
   HistoryOrigin_conflict: 'a conflict',
   HistoryRestore: 'Restore this version',
+  HistorySameText: '(the same text)',
   HistoryClose: 'Close',
   HistoryLimitLabel: 'Keep at most',
   undoStepRestoreVersion: 'Earlier version restored.',
