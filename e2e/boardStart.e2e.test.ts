@@ -7,10 +7,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { restartApp, startApp, type AppHandle } from './harness'
+import { restartApp, startApp, uis, type AppHandle } from './harness'
 
-type Inspected = typeof globalThis & { __brindlow?: { UIS: Record<string, unknown> } }
-const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
 /** True once the browser profile's local storage files on disk hold the text. */
 async function storageHolds(userDataDir: string, text: string): Promise<boolean> {
   const dir = path.join(userDataDir, 'Default', 'Local Storage', 'leveldb')

@@ -9,10 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, type AppHandle } from './harness'
-
-type Inspected = typeof globalThis & { __brindlow?: { UIS: Record<string, unknown> } }
-const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
+import { startApp, uis, type AppHandle } from './harness'
 
 const WELCOME_EDITING = '9a4d7e23-6b1c-4f85-a2d9-3e7f0b5c8a43'
 const WELCOME_HEAT = '2c8f4a61-9d3e-4b7a-b5e0-6a1c3f8d2e92'

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core'
 import {
   openWelcomeChannel,
   startApp,
+  uis,
   waitForWatchReady,
   writeLikeASyncEngine,
   writeOutsideChannel,
@@ -23,7 +24,6 @@ type Inspected = typeof globalThis & {
     managers: { ChannelManager: { allChannels: Map<string, { _fullPath: string }> } }
   }
 }
-const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
 const channelFolder = (page: Page, guid: string) =>
   page.evaluate(
     (g) => (globalThis as Inspected).__brindlow?.managers.ChannelManager.allChannels.get(g)?._fullPath,

@@ -8,8 +8,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { startApp, waitForStartUp, writeOutsideChannel, type AppHandle } from './harness'
+import { startApp, uis, waitForStartUp, writeOutsideChannel, type AppHandle } from './harness'
 
 type Inspected = typeof globalThis & {
   __brindlow?: {
@@ -27,7 +26,6 @@ type Inspected = typeof globalThis & {
     }
   }
 }
-const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
 
 const INBOX = '7c7c7c7c-0000-4000-8000-00000000000a'
 const LATER = '7c7c7c7c-0000-4000-8000-00000000000b'

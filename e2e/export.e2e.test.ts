@@ -8,10 +8,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, waitForStartUp, type AppHandle } from './harness'
+import { startApp, uis, waitForStartUp, type AppHandle } from './harness'
 
 type Inspected = typeof globalThis & { __brindlow?: { UIS: Record<string, unknown> }; __bars?: number }
-const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
 
 describe('export from the workspace menu', () => {
   let app: AppHandle

@@ -570,6 +570,14 @@ async function launchApp(options: StartOptions): Promise<AppHandle> {
   }
 }
 
+/** A field of the window's UI state (`UIS`), read in the page. */
+export function uis(page: Page, field: string): Promise<unknown> {
+  return page.evaluate(
+    (f) => (globalThis as { __brindlow?: { UIS: Record<string, unknown> } }).__brindlow?.UIS[f],
+    field,
+  )
+}
+
 /**
  * Waits until the window's folder watch is ready (the mark the window sets when the host answers
  * `startWatchRoot`) for the latest workspace load: from then on, files written by another program

@@ -17,12 +17,10 @@ import {
   realKey,
   startApp,
   typeKeys,
+  uis,
   writeOutsideChannel,
   type AppHandle,
 } from './harness'
-
-type Inspected = typeof globalThis & { __brindlow?: { UIS: Record<string, unknown> } }
-const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
 
 // A welcome message (its record carries this GUID in the assets).
 const WELCOME = '2c8f4a61-9d3e-4b7a-b5e0-6a1c3f8d2e92'

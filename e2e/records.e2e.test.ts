@@ -15,6 +15,7 @@ import {
   restartApp,
   startApp,
   typeKeys,
+  uis,
   waitForStartUp,
   waitForWatchReady,
   type AppHandle,
@@ -25,7 +26,6 @@ type Inspected = typeof globalThis & {
   app: { copyTextClip(a: { text: string }): Promise<void> }
   myAPI: { clipboard: { readText(): Promise<string> } }
 }
-const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
 
 // A welcome message (its record carries this GUID in the assets).
 const WELCOME = '2c8f4a61-9d3e-4b7a-b5e0-6a1c3f8d2e92'

@@ -7,10 +7,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { pressKeys, runTool, startApp, waitForStartUp, writeOutsideChannel, type AppHandle } from './harness'
-
-type Inspected = typeof globalThis & { __brindlow?: { UIS: Record<string, unknown> } }
-const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
+import { pressKeys, runTool, startApp, uis, waitForStartUp, writeOutsideChannel, type AppHandle } from './harness'
 
 const MESSAGES: [string, string][] = [
   ['Notes', 'a message about the garden'],

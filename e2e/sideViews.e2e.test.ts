@@ -12,7 +12,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, waitForStartUp, type AppHandle } from './harness'
+import { startApp, uis, waitForStartUp, type AppHandle } from './harness'
 
 const run = promisify(execFile)
 
@@ -23,7 +23,6 @@ type Inspected = typeof globalThis & {
     managers: Record<string, any>
   }
 }
-const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
 
 /** The host's message box is drawn in a closed shadow root: it can be seen and answered with keys only. */
 const hostBoxOpen = (page: Page) => page.evaluate(() => !!document.querySelector('body > div[style*="initial"]'))

@@ -7,7 +7,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openWelcomeChannel, startApp, waitForWatchReady, writeLikeASyncEngine, type AppHandle } from './harness'
+import { openWelcomeChannel, startApp, uis, waitForWatchReady, writeLikeASyncEngine, type AppHandle } from './harness'
 
 type Inspected = typeof globalThis & {
   __brindlow?: {
@@ -15,7 +15,6 @@ type Inspected = typeof globalThis & {
     managers: Record<string, { allChannelMessages?: Map<string, { noteText?: string }> }>
   }
 }
-const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
 const loadedText = (page: Page, guid: string) =>
   page.evaluate(
     (g) => (globalThis as Inspected).__brindlow?.managers.MessageManager?.allChannelMessages?.get(g)?.noteText ?? '',

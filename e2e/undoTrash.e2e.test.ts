@@ -7,12 +7,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openWelcomeChannel, pressKeys, startApp, type AppHandle } from './harness'
-
-type Inspected = typeof globalThis & {
-  __brindlow?: { UIS: Record<string, unknown> }
-}
-const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
+import { openWelcomeChannel, pressKeys, startApp, uis, type AppHandle } from './harness'
 
 const WELCOME_MSG = 'b7e2c9d4-1a3f-4e8b-8c6d-0f5a9e2b7c11' // "Welcome to Brindlow"
 const TITLE = 'Welcome to Brindlow'

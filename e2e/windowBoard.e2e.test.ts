@@ -6,10 +6,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, type AppHandle } from './harness'
-
-type Inspected = typeof globalThis & { __brindlow?: { UIS: Record<string, unknown> } }
-const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
+import { startApp, uis, type AppHandle } from './harness'
 
 describe('board views', () => {
   let app: AppHandle

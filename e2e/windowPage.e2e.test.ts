@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, type AppHandle } from './harness'
+import { startApp, uis, type AppHandle } from './harness'
 
 type Inspected = typeof globalThis & {
   __brindlow?: {
@@ -15,8 +15,6 @@ type Inspected = typeof globalThis & {
   }
   __selected?: unknown[]
 }
-
-const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
 
 describe('window page', () => {
   let app: AppHandle

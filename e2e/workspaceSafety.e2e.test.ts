@@ -8,14 +8,13 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, waitForStartUp, type AppHandle } from './harness'
+import { startApp, uis, waitForStartUp, type AppHandle } from './harness'
 import { canMount, makeReadOnly } from '../host/bridge/testing/limitedDisks'
 
 type Inspected = typeof globalThis & {
   __brindlow?: { UIS: Record<string, unknown> }
   app?: { getName(): Promise<string> }
 }
-const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
 
 /** A bridge round trip that answers within a second (else it rejects): the host is responsive. */
 async function bridgeAnswers(page: Page): Promise<string> {
