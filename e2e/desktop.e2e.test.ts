@@ -192,6 +192,27 @@ describe('a tray that comes and goes', () => {
   })
 })
 
+describe('what the desktop lacks, said in the window', () => {
+  it('a desktop without a tray: the window says so with what to do, once, and the log keeps its line', async () => {
+    // The other tests run with these notices off (the harness's desktop has no tray).
+    const app = await startApp({ env: { BRINDLOW_TEST_DESKTOP_NOTICES: '1' } })
+    try {
+      const page = await app.firstWindow()
+      await waitForStartUp(page)
+      const notice = page.locator('.notice', { hasText: 'no tray for app icons' })
+      await notice.waitFor({ timeout: 20_000 })
+      expect(await notice.textContent()).toContain('closing the last window quits Brindlow')
+      await app.screenshot(page, 'desktop-no-tray-notice')
+      expect(app.output()).toMatch(/Tray icon unavailable/)
+      await notice.locator('button.notice-action', { hasText: "Don't show again" }).click()
+      await notice.waitFor({ state: 'detached' })
+      expect(await page.evaluate(() => localStorage.getItem('desktopNoticeOff.noTray'))).toBe('1')
+    } finally {
+      await app.stop()
+    }
+  })
+})
+
 describe('system-wide shortcuts', () => {
   let app: AppHandle
   let other: X11Desktop
@@ -275,6 +296,24 @@ describe('the workspace switcher', () => {
     })
   })
 
+  it('each window carries the app icon at every size from 16 to 256 px (_NET_WM_ICON, read with xprop)', async () => {
+    const ours = (await app.x11Windows()).filter((w) => /^Window (Alpha|Beta)$/.test(w.title))
+    expect(ours).toHaveLength(2)
+    for (const w of ours) {
+      await expect
+        .poll(
+          async () =>
+            [
+              ...(await runTool('xprop', ['-len', '1000000', '-id', w.id, '_NET_WM_ICON'], app.env)).matchAll(
+                /Icon \((\d+) x (\d+)\)/g,
+              ),
+            ].map((m) => [Number(m[1]), Number(m[2])]),
+          { timeout: 10_000 },
+        )
+        .toEqual(APP_ICON_SIZES.map((n) => [n, n]))
+    }
+  })
+
   it('with no app window focused it opens a small window of its own at the pointer; typing filters, Enter chooses', async () => {
     await minimise(alpha)
     await minimise(beta)
@@ -317,6 +356,20 @@ describe('the workspace switcher', () => {
     await expect
       .poll(() => beta.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches), { timeout: 10_000 })
       .toBe(true)
+  })
+
+  it('Ctrl+Shift+Enter hides both windows together and brings both back, the front one focused', async () => {
+    await bridge(alpha, 'localServer.showWorkspaceWindow', G2)
+    await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 10_000 }).toBe('Window Beta')
+    await xdotool(app, 'key', 'ctrl+shift+Return')
+    await expect
+      .poll(() => Promise.all([windowState(alpha), windowState(beta)]), { timeout: 10_000 })
+      .toEqual(['minimized', 'minimized'])
+    await xdotool(app, 'key', 'ctrl+shift+Return')
+    await expect
+      .poll(() => Promise.all([windowState(alpha), windowState(beta)]), { timeout: 10_000 })
+      .toEqual(['normal', 'normal'])
+    await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 10_000 }).toBe('Window Beta')
   })
 })
 

@@ -325,6 +325,20 @@ describe('showLastWindow and the Ctrl+Shift+Enter toggle', () => {
     expect(platform.liveWindows()[0]!.options.title).toBe('Brindlow v1.2.3')
   })
 
+  it('hides all windows together and brings them all back, the front one focused', async () => {
+    const { platform, host } = await started()
+    await host.openWorkspaceWindow(G)
+    const [a, b] = [win(platform, 0), win(platform, 1)]
+    platform.focusWindow(b)
+    platform.pressShortcut(SHORTCUT_TOGGLE)
+    await new Promise((r) => setTimeout(r, 0))
+    expect([a.isVisible(), b.isVisible()]).toEqual([false, false])
+    platform.pressShortcut(SHORTCUT_TOGGLE)
+    await new Promise((r) => setTimeout(r, 0))
+    expect([a.isVisible(), b.isVisible()]).toEqual([true, true])
+    expect(platform.focusedWindow()).toBe(b)
+  })
+
   it('shows and focuses a visible window that lost the focus', async () => {
     const { platform, host } = await started()
     const w = win(platform, 0)
@@ -414,6 +428,37 @@ describe('app name', () => {
     [{ name: 'brindlow' }, 'Brindlow'],
     [{ name: 'brindlow', productName: 'Brindlow Notes' }, 'Brindlow Notes'],
   ])('%j → %s', (pkg, expected) => expect(displayName(pkg)).toBe(expected))
+})
+
+describe('what the desktop lacks', () => {
+  it('is told once, to a window whose page has loaded; what is found later goes to the window in front', async () => {
+    const { platform, host } = await started({ trayAvailable: false })
+    platform.reportDesktopProblem({ id: 'shortcutTaken', shortcut: SHORTCUT_SWITCHER })
+    // Nothing goes to a page that has not loaded: it would not hear it.
+    expect(win(platform, 0).pushesOf('desktopProblem')).toEqual([])
+    win(platform, 0).simulateLoad()
+    expect(win(platform, 0).pushesOf('desktopProblem')).toEqual([
+      { id: 'noTray' },
+      { id: 'shortcutTaken', shortcut: SHORTCUT_SWITCHER },
+    ])
+
+    await host.openWorkspaceWindow(G)
+    win(platform, 1).simulateLoad()
+    platform.focusWindow(win(platform, 1))
+    platform.reportDesktopProblem({ id: 'noChooser' })
+    platform.reportDesktopProblem({ id: 'noChooser' })
+    platform.reportDesktopProblem({ id: 'shortcutTaken', shortcut: SHORTCUT_SWITCHER })
+    expect(win(platform, 1).pushesOf('desktopProblem')).toEqual([{ id: 'noChooser' }])
+    expect(win(platform, 0).pushesOf('desktopProblem')).toHaveLength(2)
+  })
+
+  it('names a shortcut that failed without a reason from the platform', async () => {
+    const { platform } = await started({ failingShortcuts: [SHORTCUT_TOGGLE] })
+    win(platform, 0).simulateLoad()
+    expect(win(platform, 0).pushesOf('desktopProblem')).toEqual([
+      { id: 'shortcutUnavailable', shortcut: SHORTCUT_TOGGLE },
+    ])
+  })
 })
 
 describe('a way back to the app', () => {

@@ -5,7 +5,7 @@
  * Owns (all in memory): the workspace window map (workspace GUID → window), each window's
  * `workspaceGUID`, the last focused window and the workspace list that windows report.
  */
-import type { ImportReport, LinkNotification, WorkspaceInfo } from '../shared/bridge/contract'
+import type { DesktopProblem, ImportReport, LinkNotification, WorkspaceInfo } from '../shared/bridge/contract'
 import type { HostWindowsApi } from './bridge/handlers'
 import type { MenuItem, Platform, PlatformWindow, WindowId, WindowOptions } from './platform/types'
 import { logger } from '../shared/logger'
@@ -59,6 +59,8 @@ interface WindowRecord {
   win: PlatformWindow
   /** The workspace the window shows; "" for a window opened without one (until it registers). */
   workspaceGUID: string
+  /** Its page has loaded (and hears what is pushed to it). */
+  loaded?: boolean
 }
 
 export type StartResult = 'primary' | 'secondary' | 'installer'
@@ -102,6 +104,9 @@ export function createHost(
   /** Undefined until the ready sequence has asked the platform for a tray icon. */
   let trayShown: boolean | undefined
   let trayReturnTimer: NodeJS.Timeout | undefined
+  /** What the desktop lacks, each once, in the order found; the first `problemsTold` have been told. */
+  const desktopProblems: DesktopProblem[] = []
+  let problemsTold = 0
   let quitting = false
 
   const alive = (id: WindowId | undefined): WindowRecord | undefined => {
@@ -164,6 +169,9 @@ export function createHost(
     const pageLoaded = (w: PlatformWindow) => {
       if (link) sendSafely(w, { kind: 'link', payload: link })
       else if (workspaceGUID) sendResource(w, workspaceGUID)
+      const rec = windows.get(w.id)
+      if (rec) rec.loaded = true
+      tellDesktopProblems()
     }
     const win = await platform.createWindow(windowOptions(info), {
       onPageLoaded() {
@@ -274,12 +282,15 @@ export function createHost(
   async function toggleAppWindow(): Promise<void> {
     const rec = frontWindow()
     if (!rec) return openWorkspaceWindow()
+    // All the app's windows go and come back together, the front one in front again.
+    const live = [...windows.values()].filter((r) => !r.win.isDestroyed())
     if (rec.win.isVisible() && rec.win.isFocused()) {
-      // The window stays open: its text is written while it goes out of sight.
-      void flushWindow(rec.win, false)
-      await rec.win.minimize()
+      // The windows stay open: their text is written while they go out of sight.
+      for (const r of live) void flushWindow(r.win, false)
+      await Promise.all(live.map((r) => r.win.minimize()))
       return
     }
+    for (const r of live) if (r !== rec && !r.win.isVisible()) await r.win.showInactive()
     await rec.win.show()
     await rec.win.focus()
   }
@@ -349,6 +360,25 @@ export function createHost(
     }, TRAY_RETURN_WAIT_MS)
   }
 
+  function noteDesktopProblem(problem: DesktopProblem): void {
+    if (desktopProblems.some((p) => p.id === problem.id && p.shortcut === problem.shortcut)) return
+    desktopProblems.push({ ...problem })
+    tellDesktopProblems()
+  }
+
+  /** Says what the desktop lacks in one window (the one in front), once; the log has its lines already. */
+  function tellDesktopProblems(): void {
+    if (problemsTold >= desktopProblems.length) return
+    // NOTE: the test machine lacks a tray and more; only the tests of these notices want them on screen.
+    if (env.BRINDLOW_TEST_MODE === '1' && env.BRINDLOW_TEST_DESKTOP_NOTICES !== '1') return
+    const front = alive(lastFocused)
+    const rec = front?.loaded ? front : [...windows.values()].find((r) => r.loaded && !r.win.isDestroyed())
+    if (!rec) return
+    for (const problem of desktopProblems.slice(problemsTold))
+      sendSafely(rec.win, { kind: 'desktopProblem', payload: problem })
+    problemsTold = desktopProblems.length
+  }
+
   function onSecondStart(prefix: string, argv: string[], cwd: string): void {
     if (argv[0] === 'import') {
       // `brindlow import …` while the app runs: the import is written here and the windows told.
@@ -379,6 +409,7 @@ export function createHost(
 
   async function readySequence(argv: string[]): Promise<void> {
     platform.setNativeTheme('dark')
+    platform.onDesktopProblem(noteDesktopProblem)
 
     try {
       if (!(await platform.isDefaultSchemeHandler(PROTOCOL_NAME))) {
@@ -438,8 +469,10 @@ export function createHost(
       logger.error('[createTray] Error:', err)
       trayShown = false
     }
-    if (!trayShown)
+    if (!trayShown) {
       logger.info("Without a tray icon, closing the last window quits the app; Quit is also in the window's menu")
+      noteDesktopProblem({ id: 'noTray' })
+    }
     rebuildWorkspaceMenus()
     // The first window may have been closed while the tray was being set up.
     if (!trayShown && !quitting && ![...windows.values()].some((r) => !r.win.isDestroyed())) void quit()
@@ -455,6 +488,13 @@ export function createHost(
       register(SHORTCUT_SWITCHER, guarded('popupWorkspaceSwitcher', popupWorkspaceSwitcher)),
     ])
     if (!okToggle || !okSwitcher) logger.error('❌ Failed to register some global shortcuts')
+    // A platform that did not say why still has the window say that the shortcut is missing.
+    for (const [ok, shortcut] of [
+      [okToggle, SHORTCUT_TOGGLE],
+      [okSwitcher, SHORTCUT_SWITCHER],
+    ] as const)
+      if (!ok && !desktopProblems.some((p) => p.shortcut === shortcut))
+        noteDesktopProblem({ id: 'shortcutUnavailable', shortcut })
   }
 
   async function start(argv: string[], cwd: string): Promise<StartResult> {

@@ -3,7 +3,7 @@
  * logic (window map, link routing, menus, bridge services) is written against it; the real
  * implementation is host/platform/chromium/, the test double host/platform/fake/.
  */
-import type { FileFilter, HostPush, QuestionOptions, WireRequest } from '../../shared/bridge/contract'
+import type { DesktopProblem, FileFilter, HostPush, QuestionOptions, WireRequest } from '../../shared/bridge/contract'
 
 export type WindowId = string
 
@@ -151,6 +151,11 @@ export interface Platform {
    * `onShownChange` hears each later change: a tray that goes away, one that appears or comes back.
    */
   createTray(tray: TraySetup): Promise<boolean>
+  /**
+   * Hears what the desktop lacks as the platform finds it (the log has said so too): no tray, a
+   * shortcut that cannot be had, no chooser of the desktop's own.
+   */
+  onDesktopProblem(listener: (problem: DesktopProblem) => void): void
   /**
    * Shows a menu at a screen point where the user is: inside the focused app window, else in a small
    * window of its own. Resolves when the menu has closed.

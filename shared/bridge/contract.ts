@@ -296,6 +296,8 @@ export interface App {
    */
   importInto(source: string, workspaceFolder: string): Promise<void>
   onExportProgress(callback: (progress: ExportProgressNotification) => void): void
+  /** What the desktop lacks for the app (no tray, a shortcut another program holds, ...): each said once. */
+  onDesktopProblem(callback: (problem: DesktopProblem) => void): void
 }
 
 export type ExportFormat = 'markdown' | 'html'
@@ -307,6 +309,16 @@ export interface ExportResult {
   target: string
   /** Records that could not be read, with why (the rest was exported). */
   problems: string[]
+}
+
+/**
+ * A piece of the desktop the app does without: no tray to show its icon in, a system-wide shortcut
+ * another program holds or the desktop does not let apps have, no file chooser of the desktop's own.
+ */
+export interface DesktopProblem {
+  id: 'noTray' | 'shortcutTaken' | 'shortcutUnavailable' | 'noChooser'
+  /** The shortcut concerned ("Ctrl+Shift+Enter"). */
+  shortcut?: string
 }
 
 export interface ExportProgressNotification {
@@ -430,6 +442,7 @@ export type HostPush =
   | { kind: 'exportProgress'; payload: ExportProgressNotification }
   | { kind: 'watchFailed'; payload: WatchFailure }
   | { kind: 'import'; payload: ImportReport }
+  | { kind: 'desktopProblem'; payload: DesktopProblem }
 
 // ---------------------------------------------------------------------------------------------
 // The wire between the injected page script and the host.

@@ -7,6 +7,7 @@ import { ElMessage } from 'element-plus'
 import { installUiKit } from './uiKit'
 import { installUnknownWorkspaceNotice } from './unknownWorkspaceLink'
 import { installDamagedProfilesNotice } from './damagedProfilesNotice'
+import { installDesktopProblemNotices } from './desktopProblemNotices'
 import { i18n } from '../_90.lang'
 import { setNotifier } from '../_10.sys/UICommittee'
 import type { PanelSlot } from '../_10.sys/startUp'
@@ -50,6 +51,7 @@ export function mountPanel(slot: PanelSlot): void {
 export function installNotifier(): void {
   installUnknownWorkspaceNotice()
   installDamagedProfilesNotice()
+  installDesktopProblemNotices()
   setNotifier({
     success: (text) => void ElMessage({ type: 'success', message: text, grouping: true }),
     error: (text) => void ElMessage({ type: 'error', message: text, grouping: true, duration: 5000 }),

@@ -270,6 +270,15 @@ export const en = {
   btnStartFresh: 'Start a new list',
   notifyWorkspaceNotAttached: 'A link names a workspace that is not attached to this app.',
   titleWorkspaceNotAttached: 'Workspace not attached',
+  desktopNoTray:
+    'This desktop has no tray for app icons, so closing the last window quits Brindlow (Quit is also in the workspace menu). To keep it running in the tray, add a tray to your panel; on GNOME, the AppIndicator extension (Debian: gnome-shell-extension-appindicator). The icon appears as soon as a tray does.',
+  desktopShortcutTaken:
+    'Another program already uses {shortcut}, so that shortcut does not reach Brindlow. Free it in that program or in your desktop’s keyboard settings, then start Brindlow again.',
+  desktopShortcutUnavailable:
+    'This desktop does not let Brindlow have the system-wide shortcut {shortcut}. Use the tray icon or the window itself instead.',
+  desktopNoChooser:
+    'This desktop offers no file chooser of its own, so Brindlow shows its own. For your desktop’s chooser, install zenity (or kdialog on KDE), or the desktop portal (xdg-desktop-portal).',
+  btnDontShowAgain: "Don't show again",
   btnAttachFolder: 'Attach a folder…',
   titleKeptText: 'Text kept from a closed window',
   askRestoreKeptText:

@@ -12,6 +12,7 @@ import {
   type BridgeBytes,
   type BridgeFs,
   type BridgeGlobals,
+  type DesktopProblem,
   type Dialog,
   type ExportProgressNotification,
   type FileChangeEvent,
@@ -382,7 +383,7 @@ export function createPageBridge(
     platform: config.platform,
   })
 
-  // Subscriptions. Resource, link, theme and import pushes that arrive before anyone subscribed are kept
+  // Subscriptions. Resource, link, theme, import and desktop-problem pushes that arrive before anyone subscribed are kept
   // and handed to the first subscriber, so a slow start-up loses none of them.
   let fileListener: ((e: FileChangeEvent) => void) | undefined
   let flushListener: ((r: FlushRequest) => void) | undefined
@@ -393,17 +394,20 @@ export function createPageBridge(
     link: [] as ((p: LinkNotification) => void)[],
     theme: [] as ((name: string) => void)[],
     import: [] as ((report: ImportReport) => void)[],
+    desktopProblem: [] as ((p: DesktopProblem) => void)[],
   }
   const early: {
     resource: ResourceNotification[]
     link: LinkNotification[]
     theme: string[]
     import: ImportReport[]
+    desktopProblem: DesktopProblem[]
   } = {
     resource: [],
     link: [],
     theme: [],
     import: [],
+    desktopProblem: [],
   }
 
   function deliver<T>(list: readonly ((p: T) => void)[], payload: T): void {
@@ -446,7 +450,8 @@ export function createPageBridge(
       case 'resource':
       case 'link':
       case 'theme':
-      case 'import': {
+      case 'import':
+      case 'desktopProblem': {
         const list = listeners[push.kind] as ((p: unknown) => void)[]
         if (list.length > 0) deliver(list, push.payload)
         else (early[push.kind] as unknown[]).push(push.payload)
@@ -492,6 +497,7 @@ export function createPageBridge(
     onExportProgress(callback) {
       if (typeof callback === 'function') exportListener = callback
     },
+    onDesktopProblem: (callback) => subscribe('desktopProblem', callback),
   } satisfies App)
 
   const dialog: Dialog = Object.freeze({

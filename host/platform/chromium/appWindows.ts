@@ -35,6 +35,8 @@ export interface AppWindowsOptions {
   bridge(): PlatformBridge | undefined
   /** The theme the pages' colour scheme follows. */
   theme(): NativeTheme
+  /** The app's icons as _NET_WM_ICON holds them (undefined: none to give). */
+  windowIcon?(): Buffer | undefined
 }
 
 export class AppWindows {
@@ -113,7 +115,7 @@ export class AppWindows {
       .catch((err) => logger.warn('[createWindow] Window bounds:', errorText(err)))
     if (this.opts.linux)
       void desktopWindows
-        .tellMinimumSize(this.opts.linux, options)
+        .tellMinimumSize(this.opts.linux, options, this.opts.windowIcon?.())
         .catch((err) => logger.warn('[createWindow] Minimum size:', errorText(err)))
     return win
   }

@@ -12,7 +12,8 @@
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { logger } from '../../../shared/logger'
-import type { WireMessage } from '../../../shared/bridge/contract'
+import type { DesktopProblem, WireMessage } from '../../../shared/bridge/contract'
+import { appIconPixmaps, netWmIcon } from '../linux/appIcons'
 import { userFolderPath } from '../../bridge/services'
 import type {
   MenuItem,
@@ -78,6 +79,7 @@ export class ChromiumPlatform implements Platform, WindowHost, desktopWindows.Dr
   private lock: { close(): Promise<void> } | undefined
   private readonly secondInstanceListeners: ((argv: string[], cwd: string) => void)[] = []
   private readonly beforeQuitListeners: (() => void)[] = []
+  private readonly problemListeners: ((problem: DesktopProblem) => void)[] = []
   private quitting = false
   private relaunchArgs: string[] | undefined
   /** Tray, system-wide shortcuts and window-manager hints of a Linux desktop. */
@@ -105,6 +107,10 @@ export class ChromiumPlatform implements Platform, WindowHost, desktopWindows.Dr
       linux: this.linux,
       bridge,
       theme,
+      windowIcon: () => {
+        const pixmaps = appIconPixmaps(options.assetsPath)
+        return pixmaps.length > 0 ? netWmIcon(pixmaps) : undefined
+      },
     })
     this.transport = new WindowTransport(this.session, this.windows, bridge)
     this.origin = new OriginServer(this.session, this.windows, { ...options, bridge })
@@ -114,7 +120,9 @@ export class ChromiumPlatform implements Platform, WindowHost, desktopWindows.Dr
       linux: !!this.linux,
       theme,
       drawing: this,
+      noDesktopChooser: () => this.reportProblem({ id: 'noChooser' }),
     })
+    if (this.linux) this.linux.onProblem = (problem) => this.reportProblem(problem)
     this.clipboard = new PageClipboard(this.windows, this.transport)
   }
 
@@ -239,6 +247,12 @@ export class ChromiumPlatform implements Platform, WindowHost, desktopWindows.Dr
   setTrayMenu(items: MenuItem[]): void {
     this.trayMenu = items
     this.linux?.setTrayMenu(items)
+  }
+  onDesktopProblem(listener: (problem: DesktopProblem) => void): void {
+    this.problemListeners.push(listener)
+  }
+  private reportProblem(problem: DesktopProblem): void {
+    for (const listener of this.problemListeners) listener(problem)
   }
   async createTray(tray: TraySetup): Promise<boolean> {
     if (!this.linux) return false

@@ -63,17 +63,20 @@ export function emulateColourScheme(cdp: CdpConnection, sessionId: string, theme
 
 /**
  * Tells the window manager the minimum size of the app's windows (WM_NORMAL_HINTS), so that it
- * refuses smaller sizes instead of the page bouncing back. The browser maps the window a moment
- * after the page opened, so this looks a few times.
+ * refuses smaller sizes instead of the page bouncing back, and their icons (_NET_WM_ICON). The
+ * browser maps the window a moment after the page opened, so this looks a few times.
  */
-export async function tellMinimumSize(linux: LinuxDesktop, options: WindowOptions): Promise<void> {
+export async function tellMinimumSize(linux: LinuxDesktop, options: WindowOptions, icon?: Buffer): Promise<void> {
   const x = await linux.display()
   if (!x) return
   for (const delay of [200, 800, 2000]) {
     await new Promise((r) => setTimeout(r, delay))
     for (const w of await x.clientWindows()) {
-      if (w.wmClass.includes(WM_CLASS) && w.title !== MENU_WINDOW_TITLE)
-        await x.setMinimumSize(w.id, options.minWidth, options.minHeight).catch(() => undefined)
+      if (!w.wmClass.includes(WM_CLASS) || w.title === MENU_WINDOW_TITLE) continue
+      await x.setMinimumSize(w.id, options.minWidth, options.minHeight).catch(() => undefined)
+      // The app icon at every size, so task bars and window lists pick a sharp one (the browser
+      // gives its windows its own icon, or a single small one).
+      if (icon) await x.setIcon(w.id, icon).catch(() => undefined)
     }
   }
 }

@@ -23,6 +23,8 @@ export interface DialogsOptions {
   theme(): NativeTheme
   /** What the chooser drawn in a window needs. */
   drawing: desktopWindows.DrawingPlatform
+  /** Told when the desktop offers no chooser of its own (the window's is drawn instead). */
+  noDesktopChooser(): void
 }
 
 export class Dialogs {
@@ -88,6 +90,7 @@ export class Dialogs {
     }
     const win = this.windows.live(window)
     if (!win) return undefined
+    this.opts.noDesktopChooser()
     return desktopWindows.browsingChooser(this.opts.drawing, win, options, this.opts.theme(), userFolderPath('home'))
   }
 }

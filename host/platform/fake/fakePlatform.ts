@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs'
 import { mkdir, rename } from 'node:fs/promises'
 import * as nodePath from 'node:path'
-import type { HostPush } from '../../../shared/bridge/contract'
+import type { DesktopProblem, HostPush } from '../../../shared/bridge/contract'
 import type {
   MenuItem,
   MessageBoxOptions,
@@ -255,6 +255,14 @@ export class FakePlatform implements Platform {
   async createTray(tray: TraySetup): Promise<boolean> {
     this.tray = tray
     return this.options.trayAvailable !== false
+  }
+  private readonly problemListeners: ((problem: DesktopProblem) => void)[] = []
+  onDesktopProblem(listener: (problem: DesktopProblem) => void): void {
+    this.problemListeners.push(listener)
+  }
+  /** Test helper: the platform finds a piece of the desktop missing. */
+  reportDesktopProblem(problem: DesktopProblem): void {
+    for (const listener of this.problemListeners) listener(problem)
   }
   async popupMenu(items: MenuItem[], at: { x: number; y: number }): Promise<void> {
     this.popups.push({ items, at })

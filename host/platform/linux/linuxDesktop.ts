@@ -7,6 +7,7 @@
  * Owns: the X11 connection, the tray item, the portal's shortcut session.
  */
 import { logger } from '../../../shared/logger'
+import type { DesktopProblem } from '../../../shared/bridge/contract'
 import type { MenuItem, TraySetup } from '../types'
 import { PortalShortcuts } from './portal'
 import { closeSessionBus } from './sessionBus'
@@ -37,6 +38,9 @@ export class LinuxDesktop {
   private portal: PortalShortcuts | undefined
   private portalBatch: { accelerator: string; callback: () => void; done: (ok: boolean) => void }[] = []
   private lastPointer: { x: number; y: number } | undefined
+
+  /** Told each piece of the desktop that is missing, as it is found. */
+  onProblem: (problem: DesktopProblem) => void = () => undefined
 
   constructor(
     appName: string,
@@ -100,18 +104,22 @@ export class LinuxDesktop {
     const x = await this.display()
     if (!x) {
       logger.warn(`System-wide shortcut ${accelerator} unavailable: no X11 display to register it with.`)
+      this.onProblem({ id: 'shortcutUnavailable', shortcut: accelerator })
       return false
     }
     const result = await x.grabKey(accelerator, (at) => {
       this.lastPointer = at
       callback()
     })
-    if (result === 'taken')
+    if (result === 'taken') {
       logger.warn(
         `System-wide shortcut ${accelerator} cannot be registered: another program already uses it. The app runs on without it.`,
       )
-    else if (result === 'unknown')
+      this.onProblem({ id: 'shortcutTaken', shortcut: accelerator })
+    } else if (result === 'unknown') {
       logger.warn(`System-wide shortcut ${accelerator} cannot be registered: this keyboard has no such key.`)
+      this.onProblem({ id: 'shortcutUnavailable', shortcut: accelerator })
+    }
     return result === 'ok'
   }
 
@@ -148,6 +156,7 @@ export class LinuxDesktop {
           `System-wide shortcut ${b.accelerator} unavailable: this Wayland desktop does not let apps register system-wide shortcuts ` +
             '(its desktop portal offers no GlobalShortcuts, or the shortcut was declined).',
         )
+        this.onProblem({ id: 'shortcutUnavailable', shortcut: b.accelerator })
       }
       b.done(ok)
     }

@@ -241,6 +241,29 @@ export class X11Desktop {
     await this.call('ChangeProperty', 0, wid, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, hints)
   }
 
+  /**
+   * Sets the window's icons (_NET_WM_ICON: CARDINALs, each size's width, height and ARGB pixels).
+   * Written in pieces: the whole set is more than one request may carry.
+   */
+  async setIcon(wid: number, icon: Buffer): Promise<void> {
+    const NET_WM_ICON = await this.atom('_NET_WM_ICON')
+    const CARDINAL = 6
+    const PIECE = 32768 * 4
+    for (let at = 0; at === 0 || at < icon.length; at += PIECE) {
+      const REPLACE = 0
+      const APPEND = 2
+      await this.call(
+        'ChangeProperty',
+        at === 0 ? REPLACE : APPEND,
+        wid,
+        NET_WM_ICON,
+        CARDINAL,
+        32,
+        icon.subarray(at, at + PIECE),
+      )
+    }
+  }
+
   private async clientMessage(wid: number, type: string, data: number[]): Promise<void> {
     const ev = Buffer.alloc(32)
     ev[0] = 33 // ClientMessage
