@@ -101,6 +101,20 @@ describe('keys typed while a view opens', () => {
     await expect.poll(savedNewMessage, { timeout: 10_000 }).toMatchObject({ pureText: 'Pasted at once, then typed' })
   })
 
+  it('Ctrl+V on the board and words typed at once: the new message holds the paste, then the words', async () => {
+    await forgetRecords()
+    await page.evaluate(() => (globalThis as Inspected).app.copyTextClip({ text: 'Pasted on the board' }))
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as Inspected).myAPI.clipboard.readText()))
+      .toBe('Pasted on the board')
+    await page.locator('.board').click({ position: { x: 10, y: 10 } })
+    await typeKeys(app, realKey('ctrl+v'), ', then noted', realKey('Escape'))
+    await expect
+      .poll(savedNewMessage, { timeout: 10_000 })
+      .toMatchObject({ pureText: 'Pasted on the board, then noted' })
+    await expect.poll(() => uis('editingMessageGUID')).toBe('')
+  })
+
   it('Ctrl+F and a word: the search box holds it', async () => {
     await pressKeys(app, page, 'ctrl+f')
     await typeKeys(app, 'markdown')

@@ -8,6 +8,7 @@ import { emitter, TYPE_EVENT } from '../_10.sys/sysCommittee'
 import { UIS, hideWaitingScreen, notifyError, showWaitingScreen } from '../_10.sys/UICommittee'
 import { markdownToHTML } from '../_10.sys/UtilsV2'
 import { sanitizePastedHTML, setPasteSanitizer } from '../_10.sys/sanitize'
+import { dropKeys, holdKeys, keysReady } from '../_10.sys/typeAhead'
 import { NAME_MESSAGE_COVER_FILE, TYPE_SHOWING_ATTACHMENT_LIST } from '../_20.def/dataDictIFs'
 import type { AttachmentWaitSavingPayload, TextWaitSavingPayload } from '../_20.def/eventCatalog'
 import { AttachmentManager } from './AttachmentManager'
@@ -24,7 +25,7 @@ const DELAY_PASTE_CONTENT_MS = 1200
 // Editor access
 
 interface MessageEditorHandle {
-  commands: { setContent(content: string): unknown }
+  commands: { setContent(content: string): unknown; focus?(position: 'end'): unknown }
 }
 
 /** The live editor, published window-wide by the editor panel once it exists. */
@@ -35,6 +36,12 @@ function messageEditor(): MessageEditorHandle | undefined {
 
 // ---------------------------------------------------------------------------------------------
 // Handlers
+
+/**
+ * The name under which keys typed after a paste that makes a new message are held: they go into
+ * its text after the pasted content (see typeAhead).
+ */
+export const PASTED_MESSAGE_KEYS = 'pastedMessage'
 
 /** A pasted file was not saved because no channel is shown (or its message is not loaded). */
 export const MSG_KEY_NO_CHANNEL_FOR_PASTE = 'notifyNoChannelForPaste'
@@ -157,6 +164,8 @@ export async function onTextWaitSaving(payload: TextWaitSavingPayload): Promise<
     return
   }
 
+  // What is typed from now on follows the pasted content, which the new message takes in a while.
+  holdKeys(PASTED_MESSAGE_KEYS)
   let newGUID = ''
   await step('TEXT_WAIT_SAVING', async () => {
     newGUID = (await MessageManager.openNewMessage4Channel(ChannelManager.getCurrentChannel())) ?? ''
@@ -171,10 +180,16 @@ export async function onTextWaitSaving(payload: TextWaitSavingPayload): Promise<
     try {
       // Only into the message just opened: another message open by now must not lose its content.
       const editor = messageEditor()
-      if (editor && newGUID && UIS.editingMessageGUID === newGUID) editor.commands.setContent(content)
+      if (editor && newGUID && UIS.editingMessageGUID === newGUID) {
+        editor.commands.setContent(content)
+        editor.commands.focus?.('end')
+        keysReady(PASTED_MESSAGE_KEYS)
+      }
     } catch (err) {
       logger.error('[TEXT_WAIT_SAVING] Error:', err)
     } finally {
+      // The message did not take the paste: the keys typed for it go with it.
+      dropKeys(PASTED_MESSAGE_KEYS)
       hideWaitingScreen()
     }
   })

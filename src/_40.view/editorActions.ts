@@ -25,11 +25,17 @@ import { UIS } from '../_10.sys/UICommittee'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { UndoManager, type FileState } from '../_30.biz/UndoManager'
 import { beginEditBase, endEditBase, MESSAGE_USER_FIELDS } from '../_30.biz/recordVersions'
+import { PASTED_MESSAGE_KEYS } from '../_30.biz/coordinatorImports'
 import { dropKeys, isHoldingKeysFor, isTakingKeys, onKeysAwaited, whenKeysTaken } from '../_10.sys/typeAhead'
 import { beginEditSession, endEditSession } from '../_30.biz/VersionManager'
 
 /** The name under which keys typed while the editor opens are held for it (see typeAhead). */
 export const EDITOR_KEYS = 'messageEditor'
+
+/** Keys typed for the editor wait for it: it is opening, or a pasted text is on its way into it. */
+function keysWaitForEditor(): boolean {
+  return isHoldingKeysFor(EDITOR_KEYS) || isHoldingKeysFor(PASTED_MESSAGE_KEYS)
+}
 
 export const editor = reactive({
   /** The message open in the editor (its record in the message manager), or null. */
@@ -134,7 +140,7 @@ export function markLoaded(guid: string, loadedHTML?: string): void {
  * a message open, or with keys typed for the editor that is still opening.
  */
 function tellHostEditorOpen(): void {
-  const open = session !== undefined || isHoldingKeysFor(EDITOR_KEYS)
+  const open = session !== undefined || keysWaitForEditor()
   if (open === toldHostOpen || !hasBridge()) return
   toldHostOpen = open
   app().editorOpen(open)
@@ -278,7 +284,7 @@ export async function flushEditing(request: FlushRequest): Promise<void> {
  * not written yet goes to the host first.
  */
 export function holdCloseWhileEditing(event: BeforeUnloadEvent): void {
-  if (!UIS.editingMessageGUID && !isHoldingKeysFor(EDITOR_KEYS)) return
+  if (!UIS.editingMessageGUID && !keysWaitForEditor()) return
   const pending = unsavedText()
   if (pending && hasBridge()) app().holdUnsavedText(pending)
   event.preventDefault()
