@@ -56,8 +56,16 @@ describe('message history', () => {
 
     await card.dblclick()
     await expect.poll(() => uis(page, 'editingMessageGUID'), { timeout: 10_000 }).toBe(WELCOME_EDITING)
+    const history = page.locator('.history-view')
     await page.locator('.div-message-editor .open-history').click()
     const lines = page.locator('.history-view .version-line')
+    await expect.poll(() => lines.count(), { timeout: 10_000 }).toBe(2)
+    // Esc closes the history, not the editor under it.
+    await pressKeys(a, page, 'Escape')
+    await expect.poll(() => history.isVisible(), { timeout: 5_000 }).toBe(false)
+    expect(await uis(page, 'editingMessageGUID')).toBe(WELCOME_EDITING)
+    await page.locator('.div-message-editor .open-history').click()
+    await expect.poll(() => history.isVisible(), { timeout: 5_000 }).toBe(true)
     await expect.poll(() => lines.count(), { timeout: 10_000 }).toBe(2)
     // Newest first: the text before the second edit, then the text as it was before any.
     await expect.poll(() => lines.nth(0).innerText()).toContain('from this device')
@@ -85,7 +93,7 @@ describe('message history', () => {
 
     await page.getByRole('button', { name: 'Restore this version' }).click()
     await expect.poll(pureText, { timeout: 10_000 }).toBe(original)
-    await expect.poll(() => page.locator('.history-view').isVisible(), { timeout: 5_000 }).toBe(false)
+    await expect.poll(() => history.isVisible(), { timeout: 5_000 }).toBe(false)
     expect(await uis(page, 'editingMessageGUID')).toBe('')
     await expect
       .poll(() => page.locator('.notice-text', { hasText: 'Earlier version restored.' }).count(), { timeout: 5_000 })
