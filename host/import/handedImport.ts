@@ -6,7 +6,8 @@
  */
 import { logger } from '../../shared/logger'
 import type { ImportReport } from '../../shared/bridge/contract'
-import { parseImportArgs, runImport } from './importCommand'
+import { doneReport, parseImportArgs, runImport } from './importCommand'
+import { writeImportLog } from './importLog'
 
 /** Progress is reported at most this often (in messages), besides the first and the last. */
 const PROGRESS_STEPS = 20
@@ -33,15 +34,9 @@ export async function runHandedImport(
       tell({ ...base, phase: 'progress', done, total })
     })
     for (const problem of outcome.problems) logger.warn('[import] Not imported:', problem)
-    tell({
-      ...base,
-      phase: 'done',
-      done: outcome.messages.length,
-      total: outcome.total,
-      channels: outcome.channels,
-      messages: outcome.messages,
-      problems: outcome.problems,
-    })
+    const report = doneReport(request, outcome, outcome.total)
+    // NOTE: the log first: a window that is not told (none shows the workspace now) finds it later.
+    tell({ ...report, logFile: await writeImportLog(report) })
   } catch (err) {
     logger.error('[import] Error:', err)
     tell({ ...base, phase: 'failed', done: 0, total: 0, error: (err as Error).message })

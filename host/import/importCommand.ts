@@ -8,7 +8,9 @@
  */
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import type { ImportReport } from '../../shared/bridge/contract'
 import { findKeepFolder, readKeepFolder } from './keepSource'
+import { writeImportLog } from './importLog'
 import type { ImportPlan } from './importPlan'
 import { writeImport, type ImportOptions, type ImportOutcome } from './importWriter'
 import { readMarkdownFolder } from './markdownSource'
@@ -106,6 +108,20 @@ export async function runImport(
   return { ...outcome, total: plan.messages.length }
 }
 
+/** The report of a finished import (what a window needs to take it back). */
+export function doneReport(request: ImportRequest, outcome: ImportOutcome, total: number): ImportReport {
+  return {
+    workspaceFolder: request.workspace,
+    source: request.source,
+    phase: 'done',
+    done: outcome.messages.length,
+    total,
+    channels: outcome.channels,
+    messages: outcome.messages,
+    problems: outcome.problems,
+  }
+}
+
 export function importSummary(outcome: ImportOutcome, workspace: string): string {
   const made = outcome.channels.filter((c) => c.created).length
   return `Imported ${outcome.messages.length} messages into ${outcome.channels.length} channels (${made} new) of ${workspace}`
@@ -148,6 +164,8 @@ export async function runImportCommand(
       },
     })
     for (const problem of outcome.problems) io.err(`Not imported: ${problem}`)
+    // The next window of that workspace offers to take the import back.
+    await writeImportLog(doneReport(request, outcome, plan.messages.length))
     io.out(importSummary(outcome, request.workspace))
     return outcome.problems.length > 0 ? 1 : 0
   } catch (err) {

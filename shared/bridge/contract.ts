@@ -376,6 +376,9 @@ export interface LinkNotification {
   params: Record<string, string>
 }
 
+/** The folder of import logs in the app's data folder (see host/import/importLog.ts). */
+export const NAME_IMPORT_LOGS_FOLDER = 'imports'
+
 /** A record an import created, with the version mark of the text it wrote. */
 export interface ImportedRecordFile {
   path: string
@@ -399,6 +402,8 @@ export interface ImportReport {
   problems?: string[]
   /** Why the import failed (phase "failed"). */
   error?: string
+  /** The import's log (phase "done"): the window that removes it is the one that keeps the undo step. */
+  logFile?: string
 }
 
 export interface PageMeta {

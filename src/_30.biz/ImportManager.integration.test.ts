@@ -8,6 +8,7 @@ import * as path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import { runHandedImport } from '../../host/import/handedImport'
+import { runImportCommand } from '../../host/import/importCommand'
 import { captureLogs } from '../../shared/logger'
 import { notices } from '../_10.sys/notices'
 import { UIS } from '../_10.sys/UICommittee'
@@ -16,6 +17,8 @@ import { ChannelManager } from './ChannelManager'
 import { ImportManager } from './ImportManager'
 import { MessageManager } from './MessageManager'
 import { TrashManager } from './TrashManager'
+import { TYPE_EVENT } from '../_20.def/eventCatalog'
+import { emitter } from '../_10.sys/sysCommittee'
 import { UndoManager } from './UndoManager'
 import { WorkspaceManager } from './WorkspaceManager'
 
@@ -98,6 +101,8 @@ afterEach(async () => {
   await fs.rm(bridge.systemTrashDir, { recursive: true, force: true })
 })
 
+const importLogs = () => fs.readdir(path.join(base, 'config', 'Brindlow', 'imports')).catch(() => [] as string[])
+
 const titles = () => [...ChannelManager.allChannels.values()].filter((c) => !c.isTrashed).map((c) => c.title)
 
 describe('an import handed to the running app', () => {
@@ -113,6 +118,8 @@ describe('an import handed to the running app', () => {
       n.endsWith('.json'),
     )
     expect(madeRecords).toHaveLength(2)
+    // The window took the import's log: no later window offers the step again.
+    expect(await importLogs()).toEqual([])
 
     expect(await UndoManager.undoStep()).toBe('undone')
     // The message imported into "Ideas" went into the trash: that channel is as it was.
@@ -138,6 +145,27 @@ describe('an import handed to the running app', () => {
     expect(
       JSON.parse(await fs.readFile(path.join(made._fullPath, '.hash', '.channel.meta.json'), 'utf8')).isTrashed,
     ).not.toBe(true)
+  })
+
+  it('run from the command line while the app was closed, is offered for undo by the next load of the workspace', async () => {
+    const io = { out: () => undefined, err: () => undefined }
+    const alone = { handOver: () => Promise.resolve(false) }
+    expect(await runImportCommand(importArgs(), alone, io)).toBe(0)
+    expect(await importLogs()).toHaveLength(1)
+    // The log of an import into another workspace is left for that one.
+    await fs.mkdir(path.join(base, 'other'))
+    expect(await runImportCommand([source, '--into', path.join(base, 'other')], alone, io)).toBe(0)
+    emitter.emit(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED)
+    await expect.poll(() => UndoManager.steps.length).toBe(1)
+    expect(notices.list.map((n) => n.text)).toContain('3 notes were imported while Brindlow was closed.')
+    expect(await importLogs()).toHaveLength(1)
+
+    await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
+    expect(await UndoManager.undoStep()).toBe('undone')
+    expect((await TrashManager.listTrash()).map((t) => t.title).sort()).toEqual(['Garden', 'notes'])
+    // Taken once: the next load offers nothing.
+    await ImportManager.takeEarlierImports()
+    expect(UndoManager.steps).toHaveLength(0)
   })
 
   it('is not undone once an imported message was changed since: nothing moves', async () => {

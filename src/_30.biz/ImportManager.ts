@@ -1,13 +1,15 @@
 /**
- * ImportManager: the window's side of an import handed to the running app (`brindlow import …`).
- * The host writes the import and reports how it goes; the window of that workspace shows the
- * progress, then loads what was written, keeps it as one undo step (Undo moves the imported
- * messages into the trash, and trashes the channels the import made, with their messages) and
- * names the files that could not be read.
+ * ImportManager: the window's side of an import (`brindlow import …`, the menu's "Import…"). The
+ * host writes the import and reports how it goes; the window of that workspace shows the progress,
+ * then loads what was written, keeps it as one undo step (Undo moves the imported messages into the
+ * trash, and trashes the channels the import made, with their messages) and names the files that
+ * could not be read. An import that no window saw (run from the command line while the app was
+ * closed) is offered for undoing by the next window that loads its workspace, from its log.
  */
-import type { ImportReport } from '../../shared/bridge/contract'
+import { NAME_IMPORT_LOGS_FOLDER, type ImportReport } from '../../shared/bridge/contract'
 import { logger } from '../../shared/logger'
-import { localServer, myAPI } from '../_10.sys/bridge'
+import { app, localServer, myAPI } from '../_10.sys/bridge'
+import { lifecycle } from '../_10.sys/lifecycle'
 import { closeNotice, showNotice, updateNotice } from '../_10.sys/notices'
 import { emitter } from '../_10.sys/sysCommittee'
 import { translate } from '../_10.sys/UICommittee'
@@ -22,6 +24,8 @@ const PROBLEMS_SHOWN = 3
 
 let progressNotice: number | undefined
 const subscribed = new WeakSet<object>()
+/** The pickup of earlier imports at each workspace load; disposing it forgets the progress notice too. */
+const imports = lifecycle('ImportManager', { reset: () => (progressNotice = undefined) })
 
 function closeProgress(): void {
   if (progressNotice !== undefined) closeNotice(progressNotice)
@@ -103,6 +107,8 @@ async function onImportReported(report: ImportReport): Promise<void> {
   }
   if (report.phase !== 'done') return
   await loadImported(report)
+  // Another window of this workspace that took the log keeps the step.
+  if (!(await takeLog(report.logFile))) return
   const parts = undoParts(report, root)
   const channels = (report.channels ?? []).length
   if (!UndoManager.pushStep('undoStepImport', parts, { count: report.messages?.length ?? 0, channels }))
@@ -119,8 +125,64 @@ async function onImportReported(report: ImportReport): Promise<void> {
   }
 }
 
-/** Subscribes to the host's import reports (once per bridge). */
+async function logsDir(): Promise<string> {
+  return myAPI().path.join(await app().getPath('userData'), NAME_IMPORT_LOGS_FOLDER)
+}
+
+/**
+ * Takes an import's log by removing it: true for the one window that did (and for a report without
+ * a log, which no other window can take). A path outside the logs folder is not touched.
+ */
+async function takeLog(logFile: unknown): Promise<boolean> {
+  if (logFile === undefined || logFile === '') return true
+  const { fs, path } = myAPI()
+  if (typeof logFile !== 'string' || !logFile.endsWith('.json')) return false
+  if (path.resolve(path.dirname(logFile)) !== path.resolve(await logsDir())) return false
+  try {
+    await fs.unlink(logFile)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Offers the imports into this workspace that no window took (run while the app was closed) as
+ * undo steps, oldest first.
+ */
+async function takeEarlierImports(): Promise<void> {
+  const root = WorkspaceManager.getCurrentWorkspace()?.rootFolderPath
+  if (!root) return
+  const { fs, path } = myAPI()
+  const dir = await logsDir()
+  let names: string[]
+  try {
+    names = (await fs.listDir(dir)).filter((e) => !e.isDir && e.name.endsWith('.json')).map((e) => e.name)
+  } catch {
+    return // no import ever ran on this device
+  }
+  for (const name of names.sort()) {
+    const file = path.join(dir, name)
+    let report: ImportReport
+    try {
+      report = JSON.parse(await fs.readText(file)) as ImportReport
+    } catch (err) {
+      logger.warn('[takeEarlierImports] Unreadable import log, left as it is:', file, err)
+      continue
+    }
+    if (!report || report.phase !== 'done' || !ownWorkspaceFolder(report)) continue
+    if (!(await takeLog(file))) continue
+    UndoManager.pushStep('undoStepImportEarlier', undoParts(report, root), { count: report.messages?.length ?? 0 })
+  }
+}
+
+/** Subscribes to the host's import reports (once per bridge) and to workspace loads. */
 async function initImportManager(): Promise<void> {
+  imports.dispose()
+  // NOTE: after the undo stack's own subscription, which empties the stack at each workspace load.
+  imports.on(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, () => {
+    takeEarlierImports().catch((err: unknown) => logger.error('[takeEarlierImports] Error:', err))
+  })
   const server = localServer()
   if (subscribed.has(server)) return
   subscribed.add(server)
@@ -132,4 +194,5 @@ async function initImportManager(): Promise<void> {
 export const ImportManager = {
   initImportManager,
   onImportReported,
+  takeEarlierImports,
 }

@@ -211,6 +211,8 @@ export const en = {
   notifyWatchFailed:
     'Changes made outside Brindlow are no longer seen at once: the folder watch failed ({reason}). Brindlow now looks every few seconds instead; reopen the workspace to try again.',
   undoStepImport: '{count} note imported. | {count} notes imported.',
+  undoStepImportEarlier:
+    '{count} note was imported while Brindlow was closed. | {count} notes were imported while Brindlow was closed.',
   notifyImportProgress: 'Importing: {done} of {total} notes…',
   notifyImportFailed: 'The import failed: {error}',
   notifyImportNothing: 'Nothing was imported.',
