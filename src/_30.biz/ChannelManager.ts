@@ -46,6 +46,11 @@ export const DELAY_CHANNEL_SWITCH_MS = 300
 
 const newGUID = (): string => globalThis.crypto.randomUUID()
 
+/** Notice for a workspace folder the app may not list; parameter `path`. */
+export const MSG_KEY_WORKSPACE_FOLDER_UNREADABLE = 'notifyWorkspaceFolderUnreadable'
+/** The workspace folders whose unreadable state the user has been told of (until one lists again). */
+const toldUnreadable = new Set<string>()
+
 /** A channel record as handed to the writers: any subset of the fields (numbers not yet checked). */
 export type ChannelRecordInput = {
   [K in keyof ChannelResource]?: K extends 'themeNum' | 'priorityNum' ? number : ChannelResource[K]
@@ -397,9 +402,15 @@ async function loadAllChannelsInWorkspaceFolder(workspaceGUID: string, workspace
   } catch (err) {
     logger.warn(`[ChannelManager] Warning: Failed to read workspace folder at ${workspaceFolder}:`, err)
     ioFailed()
+    // An empty list alone would look like an empty workspace: the user is told why, once.
+    if (kindOfReadError(err) === 'unreadable' && !toldUnreadable.has(workspaceFolder)) {
+      toldUnreadable.add(workspaceFolder)
+      notifyError(MSG_KEY_WORKSPACE_FOLDER_UNREADABLE, { path: workspaceFolder })
+    }
     await clearChannelList(workspaceGUID)
     return
   }
+  toldUnreadable.delete(workspaceFolder)
   const listed = entries
     .filter(
       (e) =>
@@ -462,6 +473,7 @@ const channels = lifecycle('ChannelManager', {
   reset: () => {
     ChannelManager.allChannels.clear()
     ChannelManager.currentChannelGUID = ''
+    toldUnreadable.clear()
   },
 })
 

@@ -8,6 +8,7 @@ import * as path from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { LoadedWorkspace } from '../testing/loadWorkspaceAs'
+import { translate } from '../_10.sys/UICommittee'
 
 const run = promisify(execFile)
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
@@ -139,6 +140,19 @@ describe.skipIf(process.platform === 'win32')('files the user may not read', () 
         broken: [{ name, kind: 'unreadable', isFolder: true, isChannelRecord: true }],
       })
     // No record was made for them (the app could not read it back).
+    expect(await snapshot()).toEqual(before)
+  })
+
+  it('says once that the workspace folder may not be read, rather than showing an empty workspace', async () => {
+    await channel('Open', CH_OPEN, [[M1, 'fine']])
+    if (isRoot) await eachBelow(base, (p) => fsp.chown(p, NOBODY, NOBODY))
+    await fsp.chmod(root, 0o000)
+    const before = await snapshot()
+
+    const loaded = await loadAsUser()
+
+    expect(loaded.channels).toEqual([])
+    expect(loaded.notices).toEqual([translate('notifyWorkspaceFolderUnreadable', { path: root })])
     expect(await snapshot()).toEqual(before)
   })
 })

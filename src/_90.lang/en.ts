@@ -306,6 +306,8 @@ export const en = {
     'The folder of the workspace “{name}” is gone: {path}. It may have been moved, renamed or deleted, or its drive is not connected. Locate the folder, or detach the workspace (nothing on disk is deleted).',
   LocateWorkspaceFolder: 'Locate the folder…',
   notifyWorkspaceFolderLocated: 'The workspace now uses {path}.',
+  notifyWorkspaceFolderUnreadable:
+    'The app may not read the workspace folder {path}, so no channel can be shown. Give your user read permission for it (for example: chmod u+rx), then open the workspace again.',
   notifyCannotDetachOnlyWorkspace:
     'This is the only workspace, so it cannot be detached. Locate its folder, or attach another workspace first.',
   confirmArchiveChannel: 'Archive this channel? It moves to the Archived tab; its messages stay.',
