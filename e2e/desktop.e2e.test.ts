@@ -213,6 +213,27 @@ describe('what the desktop lacks, said in the window', () => {
   })
 })
 
+describe('what the app prints', () => {
+  it('a start and a quit print plain sentences only; the details come with BRINDLOW_DEBUG=1', async () => {
+    const app = await startApp({ env: { BRINDLOW_DEBUG: undefined } })
+    const exited = exitOf(app)
+    const page = await app.firstWindow()
+    await waitForStartUp(page)
+    await page.locator('.workspace-trigger').click()
+    await page.locator('button.quit-app').click()
+    expect(await exited).toBe(0)
+    const lines = app
+      .output()
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+    expect(lines.length).toBeGreaterThan(0)
+    for (const line of lines) {
+      expect(line).not.toMatch(/^\s*\[|: (true|false)$|has no page to receive/)
+      expect(line).toMatch(/^[A-Z❌].*[.)a-z]$/)
+    }
+  })
+})
+
 describe('system-wide shortcuts', () => {
   let app: AppHandle
   let other: X11Desktop

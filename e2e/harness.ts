@@ -402,6 +402,8 @@ async function launchApp(options: StartOptions): Promise<AppHandle> {
     XDG_DATA_HOME: undefined,
     XDG_CACHE_HOME: undefined,
     BRINDLOW_TEST_MODE: options.productionMode ? undefined : '1',
+    // The tests read the host's debug lines; a test of what the user sees turns them off.
+    BRINDLOW_DEBUG: '1',
     BRINDLOW_DIST_DIR: options.distDir,
     BRINDLOW_E2E_OPENED_LOG: openedLog,
     PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ''}`,

@@ -184,7 +184,7 @@ export function createHost(
       },
       async onCloseRequested() {
         if (!holder.win) return
-        logger.info(`Window ${holder.win.id} closes once its text is written`)
+        logger.debug(`Window ${holder.win.id} closes once its text is written`)
         await flushWindow(holder.win, true, true)
       },
       onClosing() {
@@ -403,7 +403,7 @@ export function createHost(
       logger.warn(`[${prefix}] Invalid URL:`, url)
       return
     }
-    logger.info(`[${prefix}] URL received:`, url)
+    logger.debug(`[${prefix}] URL received:`, url)
     routeSchemeLink(link.action, link.params).catch((err) => logger.error('[routeSchemeLink] Error:', err))
   }
 
@@ -414,7 +414,11 @@ export function createHost(
     try {
       if (!(await platform.isDefaultSchemeHandler(PROTOCOL_NAME))) {
         const ok = await platform.setAsDefaultSchemeHandler(PROTOCOL_NAME)
-        logger.info(`Register as default handler of ${LINK_PREFIX}:`, ok)
+        if (ok) logger.debug(`Register as default handler of ${LINK_PREFIX}:`, ok)
+        else
+          logger.warn(
+            `${LINK_PREFIX} links could not be set to open with this app; links from other programs may not reach it.`,
+          )
       }
     } catch (err) {
       logger.error('[setAsDefaultProtocolClient] Error:', err)
@@ -445,7 +449,7 @@ export function createHost(
     if (coldArg && !coldLink) logger.warn('Invalid URL:', coldArg)
     const coldW = coldLink && (coldLink.action === 'go' || coldLink.action === 'msg') ? coldLink.params.w : undefined
     if (coldLink && coldW) {
-      logger.info('URL received:', coldArg)
+      logger.debug('URL received:', coldArg)
       await openWorkspaceWindow(coldW, { action: coldLink.action, params: { ...coldLink.params } })
     } else {
       await openWorkspaceWindow()
@@ -470,7 +474,7 @@ export function createHost(
       trayShown = false
     }
     if (!trayShown) {
-      logger.info("Without a tray icon, closing the last window quits the app; Quit is also in the window's menu")
+      logger.info("Without a tray icon, closing the last window quits the app; Quit is also in the window's menu.")
       noteDesktopProblem({ id: 'noTray' })
     }
     rebuildWorkspaceMenus()

@@ -5,7 +5,7 @@
  * window (an import is handed to the running app when there is one).
  */
 import path from 'node:path'
-import { logger } from '../shared/logger'
+import { logger, setDebugOutput } from '../shared/logger'
 import { readAppInfo } from './appInfo'
 import { createBridgeHandlers } from './bridge/handlers'
 import { createHost } from './host'
@@ -27,6 +27,7 @@ async function main(): Promise<void> {
   }
   const info = readAppInfo()
   const settings = readHostSettings()
+  setDebugOutput(process.env.BRINDLOW_DEBUG === '1')
   const testMode = process.env.BRINDLOW_TEST_MODE === '1'
   // Tests may serve a small page of their own; a normal start always serves the built page.
   const distDir = (testMode && process.env.BRINDLOW_DIST_DIR) || path.join(info.rootPath, 'dist')

@@ -12,9 +12,18 @@ export interface LogRecord {
 
 type Sink = (record: LogRecord) => void
 
+/** Debug lines reach the console only when asked for (the host: BRINDLOW_DEBUG=1). */
+let debugOutput = false
+
 const consoleSink: Sink = ({ level, args }) => {
+  if (level === 'debug' && !debugOutput) return
   // eslint-disable-next-line no-console
   console[level === 'debug' ? 'log' : level](...args)
+}
+
+/** Whether the console shows debug lines (the details of what the app does, for finding a fault). */
+export function setDebugOutput(on: boolean): void {
+  debugOutput = on
 }
 
 let sink: Sink = consoleSink

@@ -24,7 +24,7 @@ export async function runHandedImport(
     return
   }
   const base = { workspaceFolder: request.workspace, source: request.source }
-  logger.info('[import] Importing', request.source, 'into', request.workspace)
+  logger.info(`Importing ${request.source} into ${request.workspace}`)
   let last = -1
   try {
     const outcome = await runImport(request, (done, total) => {

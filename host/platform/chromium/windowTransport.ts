@@ -88,7 +88,8 @@ export class WindowTransport {
   deliver(win: ChromiumWindow, message: WireMessage, contextId?: number): void {
     const ctx = contextId ?? [...win.target.contexts].at(-1)
     if (ctx === undefined || win.destroyed) {
-      logger.warn(`[deliver] Window ${win.id} has no page to receive`, message.type)
+      // A window that is closing, or the browser at quit: nothing is left to tell.
+      logger.debug(`[deliver] Window ${win.id} has no page to receive`, message.type)
       return
     }
     // NOTE: commands of one session run in order, so the pieces arrive in order.

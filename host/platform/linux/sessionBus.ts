@@ -21,7 +21,7 @@ export function sessionBus(env: NodeJS.ProcessEnv = process.env): Promise<dbus.M
       await callBus(bus, 'GetId', '', [])
       return bus
     } catch (err) {
-      logger.warn('[dbus] No session bus:', err instanceof Error ? err.message : String(err))
+      logger.debug('[dbus] No session bus:', err instanceof Error ? err.message : String(err))
       return undefined
     }
   })()

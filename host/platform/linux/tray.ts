@@ -244,9 +244,7 @@ export class LinuxTray {
     if (this.told === undefined || shown === this.told) return
     this.told = shown
     logger.info(
-      shown
-        ? '[tray] A tray appeared: the icon is shown in it'
-        : '[tray] The tray went away: the icon comes back with it',
+      shown ? 'A tray appeared: the icon is shown in it.' : 'The tray went away: the icon comes back with it.',
     )
     this.onShownChange(shown)
   }
