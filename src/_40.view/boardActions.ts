@@ -21,6 +21,7 @@ import { mainCursor } from '../_30.biz/ShortcutManager'
 import { allowFadeIn, forgetShownCards } from './boardWindow'
 import { holdKeys, holdKeysWhile } from '../_10.sys/typeAhead'
 import { EDITOR_KEYS } from './editorActions'
+import { focusById, focusFollowsBoard, focusInChannelRows, focusOnCard } from './keyboardZones'
 
 type Priority = 0 | 1 | 2
 
@@ -167,7 +168,7 @@ const boardLife = lifecycle('board', {
 let cancelLazy: (() => void) | undefined
 /** A message to scroll into view once its card is on the board (a new message shows at the next refresh). */
 let pendingFocusGUID = ''
-let scrollCard: ((guid: string) => void) | undefined
+let scrollCard: ((guid: string) => Promise<void> | void) | undefined
 
 /** Refreshes once, 300 ms after the last request of a burst, with that request's channel. */
 export function refreshMessageListLazy(channelGUID?: string): void {
@@ -271,15 +272,47 @@ function followSelection(guid: string): void {
   mainCursor.rowIndexInColumn[found.priority] = found.index
 }
 
-/** Selects a card from the keyboard and keeps it in view (it may be outside the drawn cards). */
+/**
+ * Selects a card from the keyboard and keeps it in view (it may be outside the drawn cards); the
+ * focus goes with it when it was on the board (a card, a tab) or on nothing in particular.
+ */
 function select(message: MessageResource | undefined): void {
   if (!message) return
+  const takeFocus = focusFollowsBoard()
   emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, message._GUID)
-  void nextTick(() => scrollCard?.(message._GUID))
+  void nextTick(async () => {
+    await scrollCard?.(message._GUID)
+    if (takeFocus) await focusById(`msgCard_${message._GUID}`)
+  })
+}
+
+/** The cards of the shown tab. */
+function shownColumn(): MessageResource[] {
+  return board.colMessages[UIS.currentFocusingColumnIndex === ARCHIVED ? ARCHIVED : 0]
+}
+
+/**
+ * Moves the focus onto the board (Right from the channel rows): onto the selected card, else onto
+ * the card of the keyboard cursor (the first one when it has none), which is selected.
+ */
+export async function focusBoard(): Promise<void> {
+  const list = shownColumn()
+  let guid = UIS.currentSelectedMessageGUID
+  if (!guid || !list.some((m) => m._GUID === guid)) {
+    const col = UIS.currentFocusingColumnIndex === ARCHIVED ? ARCHIVED : 0
+    const message = list[mainCursor.rowIndexInColumn[col] ?? 0] ?? list[0]
+    if (!message) return
+    UIS.currentMultiSelectedMessageGUIDs.splice(0)
+    emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, message._GUID)
+    guid = message._GUID
+  }
+  await nextTick()
+  await scrollCard?.(guid)
+  await focusById(`msgCard_${guid}`)
 }
 
 export function cursorDown(): void {
-  if (UIS.currentSelectedAttachmentGUID) return
+  if (UIS.currentSelectedAttachmentGUID || focusInChannelRows()) return
   if (!UIS.currentSelectedMessageGUID) {
     select(board.colMessages[0][mainCursor.rowIndexInColumn[0] ?? 0])
     return
@@ -291,7 +324,7 @@ export function cursorDown(): void {
 }
 
 export function cursorUp(): void {
-  if (UIS.currentSelectedAttachmentGUID || !UIS.currentSelectedMessageGUID) return
+  if (UIS.currentSelectedAttachmentGUID || !UIS.currentSelectedMessageGUID || focusInChannelRows()) return
   const col = (mainCursor.currentColIndex ?? 0) as Priority
   const row = mainCursor.rowIndexInColumn[col]
   if (row === undefined || row <= 0) return
@@ -486,11 +519,11 @@ export function cardSizes(
 // Subscriptions
 
 /** The board's bus subscriptions, made once when it is set up. */
-export function subscribeBoard(scrollToCard: (guid: string) => void): void {
+export function subscribeBoard(scrollToCard: (guid: string) => Promise<void> | void): void {
   boardLife.once(() => subscribeBoardEvents(scrollToCard))
 }
 
-function subscribeBoardEvents(scrollToCard: (guid: string) => void): void {
+function subscribeBoardEvents(scrollToCard: (guid: string) => Promise<void> | void): void {
   boardLife.on(TYPE_EVENT.MESSAGE_LIST_UPDATED, (guid) => refreshMessageListLazy(guid))
   boardLife.on(TYPE_EVENT.MESSAGE_LIST_TO_REFRESH_LAZY, () => refreshMessageListLazy())
   boardLife.on(TYPE_EVENT.CHANNEL_SWITCHED, () => {
@@ -517,14 +550,18 @@ function subscribeBoardEvents(scrollToCard: (guid: string) => void): void {
   boardLife.on(TYPE_EVENT.ATTACHMENT_COVER_UPDATED, () => void refreshCovers())
   boardLife.on(TYPE_SHORTCUT.CURSOR_DOWN, cursorDown)
   boardLife.on(TYPE_SHORTCUT.CURSOR_UP, cursorUp)
-  // NOTE: a selected file answers Enter and Delete itself (it was chosen after the message).
+  boardLife.on(TYPE_SHORTCUT.CURSOR_RIGHT, () => {
+    if (!focusOnCard()) void focusBoard()
+  })
+  // NOTE: a selected file answers Enter and Delete itself (it was chosen after the message); while
+  // the channel rows have the focus, the keys are theirs.
   boardLife.on(TYPE_SHORTCUT.ITEM_EDIT, () => {
-    if (UIS.currentSelectedAttachmentGUID) return
+    if (UIS.currentSelectedAttachmentGUID || focusInChannelRows()) return
     const m = selectedMessage()
     if (m && UIS.currentMultiSelectedMessageGUIDs.length === 0) clickEditMessage(m)
   })
   boardLife.on(TYPE_SHORTCUT.ITEM_DELETE, () => {
-    if (UIS.currentSelectedAttachmentGUID) return
+    if (UIS.currentSelectedAttachmentGUID || focusInChannelRows()) return
     const m = selectedMessage()
     if (m && UIS.currentMultiSelectedMessageGUIDs.length === 0) void clickTrashMessage(m)
   })

@@ -22,6 +22,8 @@ import { SearchingManager } from '../_30.biz/SearchingManager'
 import { UndoManager, type UndoPart } from '../_30.biz/UndoManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
 import { withFocusReturn } from '../_10.sys/focusReturn'
+import { TYPE_SHORTCUT } from '../_20.def/eventCatalog'
+import { focusById, focusInChannelRows, focusedChannelRowId } from './keyboardZones'
 
 type TabType = (typeof TYPE_CHANNEL_LIST)[keyof typeof TYPE_CHANNEL_LIST]
 
@@ -386,11 +388,44 @@ const channelListLife = lifecycle('channelList', {
 })
 
 /** The list's bus subscriptions, made once when the list is set up. */
+// ---------------------------------------------------------------------------------------------
+// The keyboard: Up and Down walk the rows that have the focus, Left brings the focus to them.
+
+/** The rows the list shows: the shown tab's channels that pass the chosen head character. */
+export function shownRows(): ChannelResource[] {
+  const tab = (UIS.currentFocusingChannelListType ?? '') as TabType
+  return (channelList.lists[tab] ?? []).filter((c) => passesHeadChar(c, UIS.currentFocusingChannelHeadChar))
+}
+
+/** Makes the row above or below the focused one current and moves the focus to it. */
+export function stepChannelRow(step: 1 | -1): void {
+  if (!focusInChannelRows()) return
+  const rows = shownRows()
+  const focused = focusedChannelRowId()
+  let at = rows.findIndex((c) => `channelLine_${c._GUID}` === focused)
+  if (at < 0) at = rows.findIndex((c) => c._GUID === UIS.currentChannelGUID)
+  const next = rows[at + step]
+  if (!next) return
+  clickChannel(next)
+  void focusById(`channelLine_${next._GUID}`)
+}
+
+/** Moves the focus onto the current channel's row (the first row when it is not shown). */
+export function focusChannelRows(): void {
+  if (!UIS.isLeftSideBarOn || focusInChannelRows()) return
+  const rows = shownRows()
+  const row = rows.find((c) => c._GUID === UIS.currentChannelGUID) ?? rows[0]
+  if (row) void focusById(`channelLine_${row._GUID}`)
+}
+
 export function subscribeChannelList(): void {
   channelListLife.once(() => {
     UIS.currentFocusingChannelListType = TYPE_CHANNEL_LIST.DEFAULT
     channelListLife.on(TYPE_EVENT.CHANNEL_LIST_UPDATED, () => void refreshChannelList())
     channelListLife.on(TYPE_EVENT.MESSAGE_LIST_UPDATED, () => void refreshChannelList())
     channelListLife.on(TYPE_EVENT.CHANNEL_SWITCHED, followSwitchedChannel)
+    channelListLife.on(TYPE_SHORTCUT.CURSOR_DOWN, () => stepChannelRow(1))
+    channelListLife.on(TYPE_SHORTCUT.CURSOR_UP, () => stepChannelRow(-1))
+    channelListLife.on(TYPE_SHORTCUT.CURSOR_LEFT, focusChannelRows)
   })
 }

@@ -13,6 +13,7 @@ import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS, loadImageFileBase64 } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { MessageManager } from '../_30.biz/MessageManager'
+import { PROMPT_SELECTOR } from '../_30.biz/ShortcutManager'
 
 export const preview = reactive({
   messages: [] as MessageResource[],
@@ -73,11 +74,35 @@ const previewLife = lifecycle('preview', {
   },
 })
 
+/**
+ * Esc closes a shown preview, and only the preview: the search view or the board behind it stays
+ * as it is. Keys typed into a prompt stay the prompt's.
+ */
+export function escapeClosesPreview(
+  event: Pick<KeyboardEvent, 'key' | 'stopPropagation' | 'preventDefault'> & {
+    target: EventTarget | null
+  },
+): boolean {
+  if (event.key !== 'Escape' || !UIS.previewingChannelGUID) return false
+  const target = event.target as { closest?: (s: string) => unknown } | null
+  if (typeof target?.closest === 'function' && target.closest(PROMPT_SELECTOR)) return false
+  event.stopPropagation()
+  event.preventDefault()
+  closePreview()
+  return true
+}
+
 export function subscribePreview(): void {
   previewLife.once(() => {
     previewLife.on(TYPE_EVENT.WORKSPACE_START_PREVIEWING, () => void openPreview())
     previewLife.on(TYPE_SHORTCUT.DIALOG_ESC, () => {
       if (UIS.isSearchingViewActivated && UIS.previewingChannelGUID) closePreview()
     })
+    const target = globalThis as unknown as Partial<EventTarget>
+    if (typeof target.addEventListener !== 'function') return
+    // NOTE: in the capture phase, before the shortcut bindings, whose Esc would close the search view too.
+    const onKey = (e: Event) => void escapeClosesPreview(e as KeyboardEvent)
+    target.addEventListener('keydown', onKey, true)
+    previewLife.add(() => target.removeEventListener?.('keydown', onKey, true))
   })
 }

@@ -1,0 +1,175 @@
+/**
+ * The keyboard reaches the whole window, with real key presses through the X server: the item keys
+ * after a click on a tab, Left and Right between the channel rows and the cards, Tab onto both lists
+ * (one stop each), Enter on a focused tab or card, and Esc on the channel preview.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { pressKeys, startApp, type AppHandle } from './harness'
+
+type Inspected = typeof globalThis & {
+  __brindlow: { UIS: Record<string, unknown>; managers: Record<string, any>; emitter: { emit(n: string): void } }
+}
+
+interface Seeded {
+  board: string
+  other: string
+  cards: string[]
+}
+
+/** Two channels; the first holds three cards, the last of them linked into the second. */
+async function seed(page: Page): Promise<Seeded> {
+  return page.evaluate(async () => {
+    const b = (globalThis as Inspected).__brindlow
+    const { ChannelManager, MessageManager, WorkspaceManager } = b.managers
+    const root = WorkspaceManager.getCurrentWorkspace().rootFolderPath as string
+    const ws = WorkspaceManager.currentWorkspaceGUID as string
+    const channel = async (title: string) => {
+      const guid = crypto.randomUUID()
+      const folder = `${root}/${title}`
+      await ChannelManager.upsertProfileFileInChannelFolder(guid, folder, { _GUID: guid, title, priorityNum: 0 })
+      return { guid, folder }
+    }
+    const board = await channel('Aa-keys')
+    const other = await channel('Ab-keys')
+    const cards: string[] = []
+    for (let i = 0; i < 3; i++) {
+      const guid = crypto.randomUUID()
+      await MessageManager.upsertOneMessageInChannelFolder(board.folder, {
+        _GUID: guid,
+        _type: 'MESSAGE',
+        _channelGUID: board.guid,
+        _workspaceGUID: ws,
+        // Newest first: the first card is the last written.
+        _createdAt: new Date(Date.UTC(2026, 0, 1, 10, 3 - i)).toISOString(),
+        priorityNum: 0,
+        relatedChannelGUIDs: i === 2 ? [other.guid] : [],
+        noteText: `<p>Card ${i + 1}</p>`,
+      })
+      cards.push(guid)
+    }
+    b.emitter.emit('WORKSPACE_PROFILE_SWITCHED')
+    return { board: board.guid, other: other.guid, cards }
+  })
+}
+
+describe('the keyboard reaches everything', () => {
+  let app: AppHandle
+  let page: Page
+  let s: Seeded
+
+  const uis = (field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow.UIS[f], field)
+  const key = (...combos: string[]) => pressKeys(app, page, ...combos)
+  /** What has the focus: "card:<guid>", "row:<guid>", "tab:<text>" or the tag name. */
+  const focused = () =>
+    page.evaluate(() => {
+      const a = document.activeElement
+      if (!a || a === document.body) return 'body'
+      if (a.classList.contains('message-card')) return `card:${a.id.replace('msgCard_', '')}`
+      if (a.classList.contains('channel-row')) return `row:${a.id.replace('channelLine_', '')}`
+      if (a.getAttribute('role') === 'tab') return `tab:${a.textContent?.trim()}`
+      return a.tagName.toLowerCase()
+    })
+  const openBoard = async () => {
+    await page.locator(`#channelLine_${s.board}`).click()
+    await expect.poll(() => uis('currentChannelGUID')).toBe(s.board)
+    await expect.poll(() => page.locator(`#msgCard_${s.cards[2]}`).count(), { timeout: 10_000 }).toBe(1)
+  }
+
+  beforeAll(async () => {
+    app = await startApp()
+    page = await app.firstWindow()
+    await page.setViewportSize({ width: 1200, height: 720 })
+    await page.waitForFunction(
+      () => {
+        const u = (globalThis as Inspected).__brindlow?.UIS
+        return u?.isScreenWaiting === false && u.currentChannelGUID !== ''
+      },
+      undefined,
+      { timeout: 30_000 },
+    )
+    s = await seed(page)
+    await page.locator(`#channelLine_${s.other}`).waitFor({ timeout: 15_000 })
+  })
+  afterAll(async () => {
+    await app?.stop()
+  })
+
+  it('moves the selection with Down after a click on the board\'s "Messages" tab; Enter on the tab stays the tab\'s', async () => {
+    await openBoard()
+    await page.locator('.listview-channel-messages .tab', { hasText: 'Messages' }).click()
+    expect(await focused()).toBe('tab:Messages')
+    expect(await uis('currentSelectedMessageGUID')).toBe('')
+    await key('Down')
+    await expect.poll(() => uis('currentSelectedMessageGUID')).toBe(s.cards[0])
+    await expect.poll(focused).toBe(`card:${s.cards[0]}`)
+    await key('Down')
+    await expect.poll(() => uis('currentSelectedMessageGUID')).toBe(s.cards[1])
+    await expect.poll(focused).toBe(`card:${s.cards[1]}`)
+
+    // Enter on a focused tab shows its column; it does not open the selected message.
+    await page.locator('.listview-channel-messages .tab', { hasText: 'Archived' }).focus()
+    await key('Return')
+    await expect.poll(() => uis('currentFocusingColumnIndex')).toBe(2)
+    expect(await uis('editingMessageGUID')).toBe('')
+    await page.locator('.listview-channel-messages .tab', { hasText: 'Messages' }).click()
+    await expect.poll(() => uis('currentFocusingColumnIndex')).toBe(0)
+  })
+
+  it('moves between the channel rows and the board with Left and Right; Up and Down walk the list that has the focus', async () => {
+    await openBoard()
+    await page.locator(`#msgCard_${s.cards[0]}`).click()
+    await expect.poll(focused).toBe(`card:${s.cards[0]}`)
+    await key('Left')
+    await expect.poll(focused).toBe(`row:${s.board}`)
+    await app.screenshot(page, 'keyboard-row-focus')
+    // The rows are sorted by name among the uncoloured channels: "Ab-keys" follows "Aa-keys".
+    await key('Down')
+    await expect.poll(() => uis('currentChannelGUID')).toBe(s.other)
+    await expect.poll(focused).toBe(`row:${s.other}`)
+    expect(await uis('currentSelectedMessageGUID')).not.toBe(s.cards[1])
+    await key('Up')
+    await expect.poll(() => uis('currentChannelGUID')).toBe(s.board)
+    await expect.poll(focused).toBe(`row:${s.board}`)
+    await expect.poll(() => page.locator(`#msgCard_${s.cards[0]}`).count(), { timeout: 10_000 }).toBe(1)
+    await key('Right')
+    await expect.poll(focused).toBe(`card:${s.cards[0]}`)
+    await app.screenshot(page, 'keyboard-card-focus')
+    await expect.poll(() => uis('currentSelectedMessageGUID')).toBe(s.cards[0])
+    await key('Down')
+    await expect.poll(() => uis('currentSelectedMessageGUID')).toBe(s.cards[1])
+    expect(await uis('currentChannelGUID')).toBe(s.board)
+  })
+
+  it('stops Tab once at the channel rows and once at the cards, and Enter on a focused card edits it', async () => {
+    await openBoard()
+    await page.locator('.listview-channel-messages .column-tail').click()
+    await expect.poll(() => uis('currentSelectedMessageGUID')).toBe('')
+    await page.locator('.top-func-bar button').first().focus()
+    const stops: string[] = []
+    for (let i = 0; i < 40 && !stops.some((f) => f.startsWith('card:')); i++) {
+      await key('Tab')
+      stops.push(await focused())
+    }
+    expect(stops.filter((f) => f.startsWith('row:'))).toEqual([`row:${s.board}`])
+    // The first card, reached with Tab, is selected.
+    expect(stops.at(-1)).toBe(`card:${s.cards[0]}`)
+    await expect.poll(() => uis('currentSelectedMessageGUID')).toBe(s.cards[0])
+    expect(await page.locator('.message-card[tabindex="0"]').count()).toBe(1)
+    expect(await page.locator('.channel-row[tabindex="0"]').count()).toBe(1)
+    await key('Return')
+    await expect.poll(() => uis('editingMessageGUID')).toBe(s.cards[0])
+    await key('Escape')
+    await expect.poll(() => uis('editingMessageGUID')).toBe('')
+  })
+
+  it('closes the channel preview with Esc', async () => {
+    await openBoard()
+    await page.locator(`#msgCard_${s.cards[2]} .related`).click()
+    await expect.poll(() => uis('previewingChannelGUID')).toBe(s.other)
+    await expect.poll(() => page.locator('.preview-card').count()).toBe(1)
+    await key('Escape')
+    await expect.poll(() => uis('previewingChannelGUID')).toBeFalsy()
+    expect(await uis('currentChannelGUID')).toBe(s.board)
+  })
+})
