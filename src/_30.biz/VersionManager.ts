@@ -77,6 +77,8 @@ export const DELAY_HISTORY_PRUNE_MS = 8000
  * not kept again (two windows of the workspace, or an undo and the reload after it, see the same).
  */
 const DEDUPE_NEWEST = 5
+/** Outside changes of one message closer together than this are one run: one version. */
+export const OUTSIDE_RUN_MS = 10 * 60 * 1000
 
 const HOUR_MS = 60 * 60 * 1000
 const DAY_MS = 24 * HOUR_MS
@@ -236,6 +238,14 @@ async function keepVersion(
         const kept = typeof read.text === 'string' ? parseVersion(read.text) : null
         if (kept && text(kept.record.noteText) === noteText) return undefined
       }
+      // NOTE: another device typing into the message reaches this window as one outside change
+      // after another; like the writes of an editing session, the run keeps one version (the text
+      // before it), as long as nothing was kept in between.
+      const last = reads.length > 0 ? reads[reads.length - 1] : undefined
+      const lastKept = typeof last?.text === 'string' ? parseVersion(last.text) : null
+      const lastAt = parseVersionFileName(newest[newest.length - 1]) ?? 0
+      if (origin === 'outside' && lastKept?.origin === 'outside' && now.getTime() - lastAt < OUTSIDE_RUN_MS)
+        return undefined
     }
     const kept: Record<string, unknown> = {}
     for (const field of KEPT_FIELDS) if (record[field] !== undefined) kept[field] = record[field]

@@ -180,6 +180,19 @@ describe('a save keeps the version it replaces', () => {
     await reloadChannel()
     expect(await versions(M1)).toMatchObject([{ origin: 'outside', noteText: LOADED }])
 
+    // Another device typing on: its changes, one after another, are one run and keep no more.
+    await fs.writeFile(
+      recordFile(M1),
+      messageRecord(M1, { noteText: '<p>Changed on the laptop, and more</p>', _updatedAt: '2026-01-02T10:00:05.000Z' }),
+    )
+    await reloadChannel()
+    await fs.writeFile(
+      recordFile(M1),
+      messageRecord(M1, { noteText: '<p>Changed on the laptop</p>', _updatedAt: '2026-01-02T10:00:09.000Z' }),
+    )
+    await reloadChannel()
+    expect(await versions(M1)).toMatchObject([{ origin: 'outside', noteText: LOADED }])
+
     expect(await save(M1, { noteText: '<p>Changed here</p>' })).toBe(true)
     await reloadChannel()
     await reloadChannel()
