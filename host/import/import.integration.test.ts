@@ -221,7 +221,12 @@ describe('import of an Obsidian vault', () => {
         '<script>alert(1)</script>\n\n- [ ] call Ann\n- [x] write notes\n',
     )
     await write(path.join(vault, 'Projects', 'Roadmap.md'), '# Roadmap\n\nQ1: ship, then back to [[Welcome]].\n')
-    await write(path.join(vault, 'Projects', 'Plain.md'), 'no heading here, see [the roadmap](Roadmap.md)')
+    await write(
+      path.join(vault, 'Projects', 'Plain.md'),
+      'no heading here, see [the roadmap](Roadmap.md), [[#Goals]], [the web](https://example.org/a?b=1&c=2) ' +
+        'and [a trap](javascript:alert(1)) beside ![a photo (old)](../attachments/photo%20(old).png)',
+    )
+    await write(path.join(vault, 'attachments', 'photo (old).png'), PNG)
     await write(path.join(vault, 'attachments', 'diagram.png'), PNG)
 
     expect(await runImportCommand([vault, '--into', path.join(base, 'B')], alone, io)).toBe(0)
@@ -251,7 +256,12 @@ describe('import of an Obsidian vault', () => {
     expect(roadmap.noteText).toBe(
       `<h1>Roadmap</h1><p>Q1: ship, then back to <a href="brindlow://msg?w=${WB}&amp;m=${welcomeGUID}&amp;">Welcome</a>.</p>`,
     )
-    expect(plain.noteText).toContain(`<a href="brindlow://msg?w=${WB}&amp;m=${String(roadmap._GUID)}&amp;">`)
+    expect(plain.noteText).toBe(
+      `<h1>Plain</h1><p>no heading here, see <a href="brindlow://msg?w=${WB}&amp;m=${String(roadmap._GUID)}&amp;">the roadmap</a>, Goals, ` +
+        '<a href="https://example.org/a?b=1&amp;c=2">the web</a> and a trap beside a photo (old)</p>',
+    )
+    const plainGUID = [...projects.messages].find(([, m]) => m === plain)![0]
+    expect(await attachmentsOf(projects.folder, plainGUID)).toEqual(new Map([['photo (old).png', PNG]]))
   })
 })
 

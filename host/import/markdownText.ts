@@ -7,7 +7,8 @@
 import path from 'node:path'
 import { Marked, type Tokens } from 'marked'
 import { escapeHTML } from '../../shared/html'
-import { buildLink, TYPE_LINK_ACTION } from '../../shared/links'
+import { buildLink, parseProtocolLink, TYPE_LINK_ACTION } from '../../shared/links'
+import { isOpenableExternalURL } from '../../shared/urlSchemes'
 import type { ImportLinks, PlannedAttachment, RenderedText } from './importPlan'
 
 /** What a note's links may point at, by absolute path. */
@@ -62,8 +63,17 @@ export function resolveWikiTarget(target: string, index: NoteIndex): string | un
 const encodePath = (p: string) =>
   p
     .split(path.sep)
-    .map((s) => encodeURIComponent(s))
+    .map((s) => encodeURIComponent(s).replace(/[()]/g, (c) => (c === '(' ? '%28' : '%29')))
     .join('/')
+
+/**
+ * An anchor to an address from a note: only one the app opens (web, mail, its own links, which an
+ * export keeps when their target was not exported); any other is its text.
+ */
+function outsideLink(href: string, text: string): string {
+  const kept = isOpenableExternalURL(href) || parseProtocolLink(href) !== undefined
+  return kept ? `<a href="${escapeHTML(href)}">${text}</a>` : text
+}
 
 /**
  * Obsidian's `[[target#heading|label]]` and `![[target]]` as Markdown links relative to the note,
@@ -77,8 +87,9 @@ export function wikiLinksToMarkdown(body: string, noteDir: string, index: NoteIn
         ? piece
         : piece.replace(
             /(!?)\[\[([^\]|#^\n]*)((?:[#^][^\]|\n]*)?)(?:\|([^\]\n]*))?\]\]/g,
-            (_whole, _embed: string, target: string, _anchor: string, label: string | undefined) => {
-              const shown = (label ?? '').trim() || path.basename(target.trim()).replace(NOTE, '')
+            (_whole, _embed: string, target: string, anchor: string, label: string | undefined) => {
+              const shown =
+                (label ?? '').trim() || path.basename(target.trim()).replace(NOTE, '') || anchor.slice(1).trim()
               const to = resolveWikiTarget(target, index)
               const text = shown.replace(/([\\[\]*_`])/g, '\\$1')
               return to ? `[${text}](${encodePath(path.relative(noteDir, to))})` : text
@@ -111,7 +122,7 @@ export function renderNoteMarkdown(
       link({ href, tokens }: Tokens.Link) {
         const text = this.parser.parseInline(tokens)
         const target = localTarget(href, noteDir, index)
-        if (!target) return SCHEME.test(href) ? `<a href="${escapeHTML(href)}">${text}</a>` : text
+        if (!target) return outsideLink(href, text)
         const message = index.notes.has(target) ? links.messageAt(target) : undefined
         if (message) {
           const link = buildLink(TYPE_LINK_ACTION.MSG, 'm', { _workspaceGUID: links.workspaceGUID, _GUID: message })
@@ -132,7 +143,7 @@ export function renderNoteMarkdown(
           return escapeHTML(text || path.basename(target))
         }
         // Records hold no images of their own: an image from the web stays as a link to it.
-        return SCHEME.test(href) ? `<a href="${escapeHTML(href)}">${escapeHTML(text || href)}</a>` : escapeHTML(text)
+        return target ? escapeHTML(text) : outsideLink(href, escapeHTML(text || href))
       },
       list(token: Tokens.List) {
         if (token.ordered || !token.items.every((item) => item.task)) return false
