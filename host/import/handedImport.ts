@@ -6,8 +6,7 @@
  */
 import { logger } from '../../shared/logger'
 import type { ImportReport } from '../../shared/bridge/contract'
-import { doneReport, parseImportArgs, runImport } from './importCommand'
-import { writeImportLog } from './importLog'
+import { parseImportArgs, runImport } from './importCommand'
 
 /** Progress is reported at most this often (in messages), besides the first and the last. */
 const PROGRESS_STEPS = 20
@@ -34,9 +33,16 @@ export async function runHandedImport(
       tell({ ...base, phase: 'progress', done, total })
     })
     for (const problem of outcome.problems) logger.warn('[import] Not imported:', problem)
-    const report = doneReport(request, outcome, outcome.total)
-    // NOTE: the log first: a window that is not told (none shows the workspace now) finds it later.
-    tell({ ...report, logFile: await writeImportLog(report) })
+    tell({
+      ...base,
+      phase: 'done',
+      done: outcome.messages.length,
+      total: outcome.total,
+      channels: outcome.channels,
+      messages: outcome.messages,
+      problems: outcome.problems,
+      logFile: outcome.logFile,
+    })
   } catch (err) {
     logger.error('[import] Error:', err)
     tell({ ...base, phase: 'failed', done: 0, total: 0, error: (err as Error).message })

@@ -8,9 +8,8 @@
  */
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { ImportReport } from '../../shared/bridge/contract'
 import { findKeepFolder, readKeepFolder } from './keepSource'
-import { writeImportLog } from './importLog'
+import { beginImportLog, type ImportLog } from './importLog'
 import type { ImportPlan } from './importPlan'
 import { writeImport, type ImportOptions, type ImportOutcome } from './importWriter'
 import { readMarkdownFolder } from './markdownSource'
@@ -97,29 +96,28 @@ export async function readImportSource(source: string): Promise<ImportPlan> {
   return keep ? readKeepFolder(keep) : readMarkdownFolder(source)
 }
 
+/**
+ * Writes a plan read from the request's source into its workspace, with the import's log (see
+ * importLog.ts) kept as it goes; answers what was written and the log's path.
+ */
+async function writeWithLog(
+  request: ImportRequest,
+  plan: ImportPlan,
+  progress?: ImportOptions['progress'],
+): Promise<ImportOutcome & { total: number; logFile: string }> {
+  const log: ImportLog = await beginImportLog(request.workspace, request.source)
+  const outcome = await writeImport(plan, request.workspace, { channel: request.channel, progress, log })
+  await log.end(plan.messages.length, outcome.problems)
+  return { ...outcome, total: plan.messages.length, logFile: log.file }
+}
+
 /** Reads and writes one import (the request checked); progress as messages are written. */
 export async function runImport(
   request: ImportRequest,
   progress?: ImportOptions['progress'],
-): Promise<ImportOutcome & { total: number }> {
+): Promise<ImportOutcome & { total: number; logFile: string }> {
   await checkImportRequest(request)
-  const plan = await readImportSource(request.source)
-  const outcome = await writeImport(plan, request.workspace, { channel: request.channel, progress })
-  return { ...outcome, total: plan.messages.length }
-}
-
-/** The report of a finished import (what a window needs to take it back). */
-export function doneReport(request: ImportRequest, outcome: ImportOutcome, total: number): ImportReport {
-  return {
-    workspaceFolder: request.workspace,
-    source: request.source,
-    phase: 'done',
-    done: outcome.messages.length,
-    total,
-    channels: outcome.channels,
-    messages: outcome.messages,
-    problems: outcome.problems,
-  }
+  return writeWithLog(request, await readImportSource(request.source), progress)
 }
 
 export function importSummary(outcome: ImportOutcome, workspace: string): string {
@@ -153,19 +151,15 @@ export async function runImportCommand(
       return 0
     }
     let shown = 0
-    const outcome = await writeImport(plan, request.workspace, {
-      channel: request.channel,
-      progress: (done, total) => {
-        const percent = Math.floor((done / total) * 100)
-        if (percent >= shown + 10 || done === total) {
-          shown = percent
-          io.err(`Imported ${done} of ${total} notes`)
-        }
-      },
+    // The log stays for the next window of that workspace, which offers to take the import back.
+    const outcome = await writeWithLog(request, plan, (done, total) => {
+      const percent = Math.floor((done / total) * 100)
+      if (percent >= shown + 10 || done === total) {
+        shown = percent
+        io.err(`Imported ${done} of ${total} notes`)
+      }
     })
     for (const problem of outcome.problems) io.err(`Not imported: ${problem}`)
-    // The next window of that workspace offers to take the import back.
-    await writeImportLog(doneReport(request, outcome, plan.messages.length))
     io.out(importSummary(outcome, request.workspace))
     return outcome.problems.length > 0 ? 1 : 0
   } catch (err) {

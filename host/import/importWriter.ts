@@ -17,6 +17,7 @@ import { fsService } from '../bridge/fsService'
 import { textVersion } from '../bridge/recordLock'
 import { userFolderPath } from '../bridge/services'
 import { UniqueNames, safeFileName } from '../export/exportFiles'
+import type { ImportLog } from './importLog'
 import type { ImportLinks, ImportPlan, PlannedChannel } from './importPlan'
 
 const META_FOLDER = '.hash'
@@ -59,6 +60,8 @@ export interface ImportOptions {
   /** Every message into this one channel (made when the workspace has none of that title). */
   channel?: string
   progress?: (done: number, total: number) => void
+  /** Told of each channel made and each message written, as soon as it is on disk (the import's log). */
+  log?: Pick<ImportLog, 'channel' | 'message'>
 }
 
 interface ExistingChannel {
@@ -196,6 +199,7 @@ export async function writeImport(
       const channel: ImportedChannel = { guid, title: c.title, folder, created }
       channelByKey.set(c.key, channel)
       channelByTitle.set(c.title, channel)
+      await options.log?.channel(channel)
     } catch (err) {
       problems.push(`${c.folder ?? c.title}: the channel could not be made (${(err as Error).message})`)
     }
@@ -263,7 +267,9 @@ export async function writeImport(
         title: getPureTitle(pureText),
         includedLinkURLs: anchorLinks(html),
       })
-      messages.push({ guid, record, inNewChannel: channel.created !== undefined })
+      const written: ImportedMessage = { guid, record, inNewChannel: channel.created !== undefined }
+      messages.push(written)
+      await options.log?.message(written)
     } catch (err) {
       problems.push(`${m.source}: not imported (${(err as Error).message})`)
     }

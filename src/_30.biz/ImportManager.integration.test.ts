@@ -14,7 +14,7 @@ import { notices } from '../_10.sys/notices'
 import { UIS } from '../_10.sys/UICommittee'
 import { freshWindow } from '../testing/freshWindow'
 import { ChannelManager } from './ChannelManager'
-import { ImportManager } from './ImportManager'
+import { ImportManager, STALE_IMPORT_LOG_MS } from './ImportManager'
 import { MessageManager } from './MessageManager'
 import { TrashManager } from './TrashManager'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
@@ -166,6 +166,28 @@ describe('an import handed to the running app', () => {
     // Taken once: the next load offers nothing.
     await ImportManager.takeEarlierImports()
     expect(UndoManager.steps).toHaveLength(0)
+  })
+
+  it('cut short, is offered as far as its log reaches once the log stopped growing; while it grows, it is left', async () => {
+    const io = { out: () => undefined, err: () => undefined }
+    expect(await runImportCommand(importArgs(), { handOver: () => Promise.resolve(false) }, io)).toBe(0)
+    const [name] = await importLogs()
+    const file = path.join(base, 'config', 'Brindlow', 'imports', name)
+    // As a kill in the middle of the last message's line leaves it: the done line never written.
+    const lines = (await fs.readFile(file, 'utf8')).trimEnd().split('\n')
+    expect(JSON.parse(lines.at(-1)!)).toHaveProperty('done')
+    const cut = lines.slice(0, -2).join('\n') + '\n' + lines.at(-2)!.slice(0, 20)
+    await fs.writeFile(file, cut)
+
+    await ImportManager.takeEarlierImports()
+    expect(UndoManager.steps).toHaveLength(0)
+    expect(await importLogs()).toEqual([name])
+
+    const past = new Date(Date.now() - 2 * STALE_IMPORT_LOG_MS)
+    await fs.utimes(file, past, past)
+    await ImportManager.takeEarlierImports()
+    expect(UndoManager.steps).toHaveLength(1)
+    expect(UndoManager.steps[0].params).toMatchObject({ count: 2 })
   })
 
   it('is not undone once an imported message was changed since: nothing moves', async () => {

@@ -4,9 +4,11 @@
  * then loads what was written, keeps it as one undo step (Undo moves the imported messages into the
  * trash, and trashes the channels the import made, with their messages) and names the files that
  * could not be read. An import that no window saw (run from the command line while the app was
- * closed) is offered for undoing by the next window that loads its workspace, from its log.
+ * closed, or cut short) is offered for undoing by the next window that loads its workspace, from its
+ * log (shared/importLog.ts).
  */
 import { NAME_IMPORT_LOGS_FOLDER, type ImportReport } from '../../shared/bridge/contract'
+import { readImportLog } from '../../shared/importLog'
 import { logger } from '../../shared/logger'
 import { app, localServer, myAPI } from '../_10.sys/bridge'
 import { lifecycle } from '../_10.sys/lifecycle'
@@ -21,6 +23,9 @@ import { WorkspaceManager } from './WorkspaceManager'
 
 /** How many unreadable files the notice names (all of them go to the log). */
 const PROBLEMS_SHOWN = 3
+const LOG_SUFFIX = '.jsonl'
+/** A log that did not finish and has not grown for this long belongs to an import that was cut short. */
+export const STALE_IMPORT_LOG_MS = 60_000
 
 let progressNotice: number | undefined
 const subscribed = new WeakSet<object>()
@@ -136,7 +141,7 @@ async function logsDir(): Promise<string> {
 async function takeLog(logFile: unknown): Promise<boolean> {
   if (logFile === undefined || logFile === '') return true
   const { fs, path } = myAPI()
-  if (typeof logFile !== 'string' || !logFile.endsWith('.json')) return false
+  if (typeof logFile !== 'string' || !logFile.endsWith(LOG_SUFFIX)) return false
   if (path.resolve(path.dirname(logFile)) !== path.resolve(await logsDir())) return false
   try {
     await fs.unlink(logFile)
@@ -147,8 +152,8 @@ async function takeLog(logFile: unknown): Promise<boolean> {
 }
 
 /**
- * Offers the imports into this workspace that no window took (run while the app was closed) as
- * undo steps, oldest first.
+ * Offers the imports into this workspace that no window took (run while the app was closed, or cut
+ * short) as undo steps, oldest first. An import still running (its log growing) is left for later.
  */
 async function takeEarlierImports(): Promise<void> {
   const root = WorkspaceManager.getCurrentWorkspace()?.rootFolderPath
@@ -157,22 +162,27 @@ async function takeEarlierImports(): Promise<void> {
   const dir = await logsDir()
   let names: string[]
   try {
-    names = (await fs.listDir(dir)).filter((e) => !e.isDir && e.name.endsWith('.json')).map((e) => e.name)
+    names = (await fs.listDir(dir)).filter((e) => !e.isDir && e.name.endsWith(LOG_SUFFIX)).map((e) => e.name)
   } catch {
     return // no import ever ran on this device
   }
   for (const name of names.sort()) {
     const file = path.join(dir, name)
-    let report: ImportReport
+    let log: ReturnType<typeof readImportLog>
+    let stale = false
     try {
-      report = JSON.parse(await fs.readText(file)) as ImportReport
+      log = readImportLog(await fs.readText(file))
+      const st = await fs.stat(file)
+      stale = Date.now() - st.mtimeMs > STALE_IMPORT_LOG_MS
     } catch (err) {
       logger.warn('[takeEarlierImports] Unreadable import log, left as it is:', file, err)
       continue
     }
-    if (!report || report.phase !== 'done' || !ownWorkspaceFolder(report)) continue
+    if (!log || !ownWorkspaceFolder(log.report) || (!log.finished && !stale)) continue
     if (!(await takeLog(file))) continue
-    UndoManager.pushStep('undoStepImportEarlier', undoParts(report, root), { count: report.messages?.length ?? 0 })
+    UndoManager.pushStep('undoStepImportEarlier', undoParts(log.report, root), {
+      count: log.report.messages?.length ?? 0,
+    })
   }
 }
 
