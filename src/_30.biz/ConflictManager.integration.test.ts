@@ -2,7 +2,7 @@
 // user's choice between versions, and saves over records that changed elsewhere.
 import { promises as fsp } from 'node:fs'
 import * as path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLogs } from '../../shared/logger'
 import { reactive } from 'vue'
 import { emitter } from '../_10.sys/sysCommittee'
@@ -15,6 +15,10 @@ import { MessageManager } from './MessageManager'
 import { messageConflicts } from './messageConflicts'
 import { oneChannelWorkspace, type OneChannelWorkspace } from '../testing/oneChannelWorkspace'
 import { brokenFilesOf } from './brokenRecords'
+import { TrashManager } from './TrashManager'
+import { UndoManager } from './UndoManager'
+import { WorkspaceManager } from './WorkspaceManager'
+import { notices, runNoticeAction } from '../_10.sys/notices'
 
 const WS = 'ws-guid'
 const CH = 'aaaaaaaa-0000-4000-8000-000000000001'
@@ -52,8 +56,33 @@ const shownText = () => MessageManager.allChannelMessages.get(M1)?.noteText
 beforeEach(async () => {
   ws = await oneChannelWorkspace(WS, CH, 'Trip notes')
   ;({ root, folder, msgs } = ws)
+  WorkspaceManager.allWorkspaceProfiles.set(WS, { _GUID: WS, name: 'W', rootFolderPath: root, description: '' })
+  WorkspaceManager.currentWorkspaceGUID = WS
   logs = captureLogs()
 })
+
+/** The entries of the workspace's trash: their file names, info and record text. */
+async function trashEntries(): Promise<
+  { dir: string; names: string[]; info: Record<string, unknown>; text: string }[]
+> {
+  const trash = path.join(root, NAME_WORKSPACE_TRASH_FOLDER)
+  const entries = []
+  for (const name of await fsp.readdir(trash).catch(() => [] as string[])) {
+    const dir = path.join(trash, name)
+    if (!(await fsp.stat(dir)).isDirectory()) continue
+    const names = (await fsp.readdir(dir)).sort()
+    const info = await read(path.join(dir, 'trash-info.json'))
+    entries.push({ dir, names, info, text: await fsp.readFile(path.join(dir, `${info._GUID}.json`), 'utf8') })
+  }
+  return entries
+}
+
+/** Every file of the channel's ".msgs" folder with its text. */
+async function msgsFiles(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {}
+  for (const name of await fsp.readdir(msgs)) out[name] = await fsp.readFile(path.join(msgs, name), 'utf8')
+  return out
+}
 
 afterEach(async () => {
   logs.stop()
@@ -142,24 +171,83 @@ describe('resolving a conflict', () => {
   }
 
   it.each([
-    ['keepThis', '<p>from the phone</p>', `${M1}.json`, { priorityNum: 1 }],
-    ['keepOther', '<p>from this laptop</p>', `${M1}.sync-conflict-20250108-120000-ABCDEF7.json`, { themeNum: 2 }],
+    ['keepThis', '<p>from the phone</p>', 'record', { priorityNum: 1 }],
+    ['keepOther', '<p>from this laptop</p>', 'copy', { themeNum: 2 }],
   ] as const)(
-    '%s writes exactly the chosen version as the record and puts the other aside',
-    async (choice, kept, asideName, fields) => {
-      const { record } = await setUp()
-      const asideText = choice === 'keepThis' ? await fsp.readFile(record, 'utf8') : undefined
+    '%s writes exactly the chosen version as the record and puts the other into a trash entry',
+    async (choice, kept, notKept, fields) => {
+      const { record, copy } = await setUp()
+      const asideText = await fsp.readFile(notKept === 'record' ? record : copy, 'utf8')
 
       expect(await ConflictManager.resolveMessageConflict(M1, choice)).toBe(true)
 
       expect(await fsp.readdir(msgs)).toEqual([`${M1}.json`])
       expect(await read(record)).toMatchObject({ _GUID: M1, noteText: kept, ...fields })
-      expect(await fsp.readdir(trash())).toEqual([asideName])
-      if (asideText) expect(await fsp.readFile(path.join(trash(), asideName), 'utf8')).toBe(asideText)
+      const [entry, ...more] = await trashEntries()
+      expect(more).toEqual([])
+      expect(entry.names).toEqual([`${M1}.json`, 'trash-info.json'])
+      expect(entry.text).toBe(asideText)
+      expect(entry.info).toMatchObject({ _GUID: M1, conflictVersion: true, from: { channelGUID: CH } })
       expect(shownText()).toBe(kept)
       expect(messageConflicts.has(M1)).toBe(false)
     },
   )
+
+  it('lists the version not kept in the trash; restored, it is offered again beside the record', async () => {
+    await setUp()
+    expect(await ConflictManager.resolveMessageConflict(M1, 'keepThis')).toBe(true)
+    const kept = await fsp.readFile(path.join(msgs, `${M1}.json`), 'utf8')
+    const [item, ...more] = await TrashManager.listTrash()
+    expect(more).toEqual([])
+    expect(item).toMatchObject({ kind: 'MESSAGE', guid: M1, title: 'from this laptop', fromChannelTitle: 'Trip notes' })
+
+    expect(await TrashManager.restoreItem(item)).toBe(true)
+
+    const files = await msgsFiles()
+    expect(files[`${M1}.json`]).toBe(kept)
+    const copies = Object.keys(files).filter((n) => n.startsWith(`${M1}.brindlow-conflict-`))
+    expect(copies).toHaveLength(1)
+    expect(JSON.parse(files[copies[0]])).toMatchObject({ noteText: '<p>from this laptop</p>', themeNum: 2 })
+    expect(await TrashManager.listTrash()).toEqual([])
+    expect(await fsp.readdir(trash())).toEqual([])
+    expect(messageConflicts.get(M1)?.others.map((o) => o.record.noteText)).toEqual(['<p>from this laptop</p>'])
+  })
+
+  it.each(['keepThis', 'keepOther', 'keepBoth'] as const)(
+    '%s is undone from its notice: every file back byte for byte, no trash entry left',
+    async (choice) => {
+      await setUp()
+      const before = await msgsFiles()
+
+      expect(await ConflictManager.resolveMessageConflict(M1, choice)).toBe(true)
+      expect(await trashEntries()).toHaveLength(choice === 'keepBoth' ? 0 : 1)
+      const notice = notices.list.find((n) => n.action)
+      expect(notice?.text).toBe(
+        choice === 'keepBoth'
+          ? 'Both versions kept, as two messages.'
+          : 'One version kept, the other moved to the trash.',
+      )
+
+      await runNoticeAction(notice!.id)
+
+      await vi.waitFor(() => expect(UndoManager.steps).toHaveLength(0))
+      expect(await msgsFiles()).toEqual(before)
+      expect(await fsp.readdir(trash()).catch(() => [])).toEqual([])
+      expect(messageConflicts.get(M1)?.others).toHaveLength(1)
+      expect(notices.list.at(-1)?.kind).not.toBe('error')
+    },
+  )
+
+  it('an undo is refused once the kept record changed since, and the trash entry stays', async () => {
+    await setUp()
+    expect(await ConflictManager.resolveMessageConflict(M1, 'keepOther')).toBe(true)
+    await write(`${M1}.json`, rec('<p>edited after the choice</p>', '2025-01-09T00:00:00.000Z'))
+
+    expect(await UndoManager.undoStep()).toBe('refused')
+
+    expect(Object.keys(await msgsFiles())).toEqual([`${M1}.json`])
+    expect(await trashEntries()).toHaveLength(1)
+  })
 
   it('keepBoth makes the other version a message of its own and deletes nothing that is not kept', async () => {
     const { record } = await setUp()
@@ -196,8 +284,6 @@ describe('resolving a conflict', () => {
 })
 
 describe('a record a merge left with conflict markers', () => {
-  const trash = () => path.join(root, NAME_WORKSPACE_TRASH_FOLDER)
-
   /** A record as git leaves it after a merge that changed the text on both sides. */
   function merged(): string {
     const ours = JSON.stringify(rec('<p>on main</p>', OLD, { themeNum: 2 }), null, 2).split('\n')
@@ -241,9 +327,9 @@ describe('a record a merge left with conflict markers', () => {
       const texts = await Promise.all(names.map(async (n) => (await read(path.join(msgs, n))).noteText))
       expect(texts.sort()).toEqual(kept)
       expect(await read(path.join(msgs, `${M1}.json`))).toMatchObject({ _GUID: M1, themeNum: 2 })
-      const aside = await fsp.readdir(trash()).catch(() => [])
-      if (choice === 'keepBoth') expect(aside).toEqual([])
-      else expect(await fsp.readFile(path.join(trash(), aside[0]), 'utf8')).toBe(text)
+      const entries = await trashEntries()
+      if (choice === 'keepBoth') expect(entries).toEqual([])
+      else expect(entries.map((e) => [e.text, e.info.conflictVersion])).toEqual([[text, true]])
       expect(messageConflicts.has(M1)).toBe(false)
     },
   )

@@ -1,10 +1,11 @@
 /**
  * The user's choice between two versions of a message (see messageConflicts.ts): keep the version
  * shown, keep the other one, or keep both as two messages. The choice writes one record crash-safely;
- * the version not kept is moved, under its own name, into the workspace's ".brindlow-trash" folder,
- * so nothing is ever deleted. Before anything is written the versions are read again: if they
- * changed on disk meanwhile, nothing happens and the channel is reloaded. The same choice ends a
- * channel record that a merge left with conflict markers.
+ * the version not kept becomes an entry of the workspace's trash like any trashed message (listed,
+ * restorable), so nothing is ever deleted, and the choice can be undone from its notice. Before
+ * anything is written the versions are read again: if they changed on disk meanwhile, nothing
+ * happens and the channel is reloaded. The same choice ends a channel record that a merge left with
+ * conflict markers (its merged file is put aside in the workspace's ".brindlow-trash" folder).
  */
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { NAME_WORKSPACE_TRASH_FOLDER, SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
@@ -24,6 +25,9 @@ import { brokenFilesOf } from './brokenRecords'
 import { emitter } from '../_10.sys/sysCommittee'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { beginIntent, endIntent, relativeTo, runPlanStep, stepDone, type PlanStep } from './changeIntents'
+import { getPureText, getPureTitle } from './messageText'
+import { TrashManager } from './TrashManager'
+import { UndoManager, type UndoPart } from './UndoManager'
 
 export const MSG_KEY_CONFLICT_CHANGED_MEANWHILE = 'notifyConflictChangedMeanwhile'
 export const MSG_KEY_CONFLICT_NOT_RESOLVED = 'notifyConflictNotResolved'
@@ -86,6 +90,37 @@ async function asideTarget(file: string, workspaceFolder: string): Promise<strin
   }
 }
 
+/** Where the version not kept goes, and the steps that make its place first. */
+interface Aside {
+  steps: PlanStep[]
+  to: string
+  /** The trash entry it goes into (none where no entry could be made). */
+  entryDir?: string
+}
+
+/**
+ * Where the version not kept goes: a new entry of the workspace's trash, its info written first, so
+ * it is listed and restorable like any trashed message. Where no entry can be made (a message not
+ * named by a GUID), under its own name as `asideTarget` says.
+ */
+async function asideEntry(conflict: MessageConflict, loser: MessageVersion): Promise<Aside> {
+  const { channelFolder, workspaceFolder } = foldersOf(conflict.recordPath)
+  const record = loser.record
+  const title = record.title || getPureTitle(getPureText(record.noteText))
+  try {
+    const entry = await TrashManager.conflictVersionEntry(conflict.guid, title, channelFolder)
+    if (entry)
+      return {
+        steps: [{ op: 'write', path: entry.infoPath, text: entry.infoText }],
+        to: entry.recordPath,
+        entryDir: entry.entryDir,
+      }
+  } catch (err) {
+    logger.warn('[asideEntry] Could not make a trash entry:', err)
+  }
+  return { steps: [], to: await asideTarget(loser.path, workspaceFolder) }
+}
+
 /** A version as the message's record under the given GUID: the record and its file's text. */
 function asRecord(
   recordPath: string,
@@ -105,7 +140,11 @@ async function planOf(
   other: MessageVersion,
   choice: ConflictChoice,
   workspaceFolder: string,
-): Promise<{ steps: PlanStep[]; written: MessageResource[] }> {
+): Promise<{
+  steps: PlanStep[]
+  written: MessageResource[]
+  aside?: { entryDir: string; file: string; from: string }
+}> {
   const { path } = myAPI()
   const { recordPath, shown } = conflict
   const steps: PlanStep[] = []
@@ -136,33 +175,43 @@ async function planOf(
   }
   const winner = choice === 'keepThis' ? shown : other
   const loser = choice === 'keepThis' ? other : shown
-  const aside = await asideTarget(loser.path, workspaceFolder)
+  const aside = await asideEntry(conflict, loser)
+  steps.push(...aside.steps)
   if (loser.path === recordPath) {
     // The record is replaced by the winner: a copy of it goes aside first.
-    steps.push({ op: 'copy', from: recordPath, to: aside })
+    steps.push({ op: 'copy', from: recordPath, to: aside.to })
     write(recordPath, winner.record, conflict.guid)
     removeCopies(winner)
   } else {
     write(recordPath, winner.record, conflict.guid)
     if (winner.path !== loser.path) removeCopies(winner)
-    steps.push({ op: 'move', from: loser.path, to: aside })
+    steps.push({ op: 'move', from: loser.path, to: aside.to })
   }
-  const attachments = other.channelGUID && (await attachmentsStep(conflict, other, workspaceFolder))
+  // The other version's files go with it into its entry when it is the one not kept.
+  const withLoser = loser === other && aside.entryDir ? path.join(aside.entryDir, conflict.guid) : undefined
+  const attachments =
+    other.channelGUID && (await attachmentsStep(conflict, other, workspaceFolder, undefined, withLoser))
   if (attachments) steps.push(attachments)
-  return { steps, written }
+  return {
+    steps,
+    written,
+    aside: aside.entryDir ? { entryDir: aside.entryDir, file: aside.to, from: loser.path } : undefined,
+  }
 }
 
 /**
  * The step for the attachment folder "<GUID>/" beside a version held by another channel folder,
  * which the plan leaves without a record of the message: the folder is given to `targetGUID` there
- * (a message of its own), or joins the record's folder when that has none, or is put aside like the
- * version. Never left where no message shows it.
+ * (a message of its own), or joins the record's folder when that has none, or is put aside: into
+ * `asideFolder` (the trash entry of the version not kept), else into the workspace's trash folder.
+ * Never left where no message shows it.
  */
 async function attachmentsStep(
   conflict: MessageConflict,
   other: MessageVersion,
   workspaceFolder: string,
   targetGUID?: string,
+  asideFolder?: string,
 ): Promise<PlanStep | undefined> {
   const { fs, path } = myAPI()
   const otherMsgs = path.dirname(other.path)
@@ -177,7 +226,7 @@ async function attachmentsStep(
   return {
     op: 'move',
     from: folder,
-    to: (await fs.exists(target)) ? await asideTarget(folder, workspaceFolder) : target,
+    to: (await fs.exists(target)) ? (asideFolder ?? (await asideTarget(folder, workspaceFolder))) : target,
   }
 }
 
@@ -193,9 +242,29 @@ function relativeStep(root: string, step: PlanStep): PlanStep {
   }
 }
 
-async function carryOut(conflict: MessageConflict, other: MessageVersion, choice: ConflictChoice): Promise<void> {
+/**
+ * The files and folders a plan changes outside the trash entry it makes, as they are now: what an
+ * undo of the choice puts back.
+ */
+async function beforePlan(steps: PlanStep[], entryDir?: string) {
+  const { fs, path } = myAPI()
+  const inEntry = (p: string) => !!entryDir && path.dirname(p) === entryDir
+  const files: string[] = []
+  const folders: { from: string; to: string }[] = []
+  for (const step of steps) {
+    if (step.op === 'write' || step.op === 'unlink') files.push(step.path)
+    else if (step.op === 'copy') files.push(step.to)
+    else if ((await fs.stat(step.from).catch(() => undefined))?.isDir) folders.push(step)
+    else files.push(step.from, step.to)
+  }
+  return { files: files.filter((f) => !inEntry(f)), folders }
+}
+
+async function carryOut(conflict: MessageConflict, other: MessageVersion, choice: ConflictChoice): Promise<UndoPart[]> {
+  const { fs } = myAPI()
   const { workspaceFolder } = foldersOf(conflict.recordPath)
-  const { steps, written } = await planOf(conflict, other, choice, workspaceFolder)
+  const { steps, written, aside } = await planOf(conflict, other, choice, workspaceFolder)
+  const touched = await beforePlan(steps, aside?.entryDir)
   // The version not kept stays in the message's history too (before any file is replaced).
   if (choice !== 'keepBoth') {
     const loser = choice === 'keepThis' ? other : conflict.shown
@@ -207,22 +276,37 @@ async function carryOut(conflict: MessageConflict, other: MessageVersion, choice
   }
   const planned = steps.map((step) => relativeStep(workspaceFolder, step))
   const workspaceGUID = WorkspaceManager.currentWorkspaceGUID || conflict.shown.record._workspaceGUID || ''
-  const intent = await beginIntent(workspaceGUID, workspaceFolder, {
-    kind: 'plan',
-    steps: planned,
-  })
-  try {
-    await stepDone('plan:begun')
-    for (let i = 0; i < planned.length; i++) {
-      await runPlanStep(workspaceFolder, planned[i])
-      await stepDone(`plan:${i}`)
+  const { parts } = await UndoManager.captureFileChange(touched.files, async () => {
+    const intent = await beginIntent(workspaceGUID, workspaceFolder, {
+      kind: 'plan',
+      steps: planned,
+    })
+    try {
+      await stepDone('plan:begun')
+      for (let i = 0; i < planned.length; i++) {
+        await runPlanStep(workspaceFolder, planned[i])
+        await stepDone(`plan:${i}`)
+      }
+    } finally {
+      // NOTE: a step that failed is shown to the user, who may choose again: finishing this plan at
+      // the next start would undo that choice. The intent is for a run cut short, not for an error.
+      await endIntent(intent)
     }
-  } finally {
-    // NOTE: a step that failed is shown to the user, who may choose again: finishing this plan at
-    // the next start would undo that choice. The intent is for a run cut short, not for an error.
-    await endIntent(intent)
-  }
+  })
   for (const record of written) rememberWritten(record._fullPath, record, MESSAGE_USER_FIELDS)
+  for (const moved of touched.folders)
+    if ((await fs.exists(moved.to)) && !(await fs.exists(moved.from)))
+      parts.push({ kind: 'dir', from: moved.from, to: moved.to })
+  // NOTE: first, so that an undo takes the entry away only after the version is back in its place.
+  if (aside && (await fs.exists(aside.file)))
+    parts.unshift({
+      kind: 'asideVersion',
+      entryDir: aside.entryDir,
+      file: aside.file,
+      text: await fs.readText(aside.file),
+      from: aside.from,
+    })
+  return parts
 }
 
 /**
@@ -240,8 +324,9 @@ async function resolveMessageConflict(guid: string, choice: ConflictChoice, othe
     if (!(await stillOnDisk(conflict.shown)) || !(await stillOnDisk(version))) {
       notifyError(MSG_KEY_CONFLICT_CHANGED_MEANWHILE)
     } else {
-      await carryOut(conflict, version, choice)
+      const parts = await carryOut(conflict, version, choice)
       done = true
+      UndoManager.pushStep(choice === 'keepBoth' ? 'undoStepKeepBoth' : 'undoStepKeepVersion', parts)
     }
   } catch (err) {
     logger.error('[resolveMessageConflict] Error:', err)

@@ -8,8 +8,14 @@
  * gone; emptying hands items to the system's trash, so nothing is ever deleted here.
  *
  * Owns ".brindlow-trash": an entry is a folder "<time>-<GUID>" holding "trash-info.json", the record
- * "<GUID>.json" and, when the message had one, its attachment folder "<GUID>". Anything else in the
- * folder (for example a sync tool's conflict copy) is left alone.
+ * "<GUID>.json" and, when the message had one, its attachment folder "<GUID>". The version not kept
+ * in a choice between conflicting versions is an entry too. Anything else in the folder (for example
+ * a sync tool's conflict copy) is left alone.
+ *
+ * Entries arrive from other devices through sync engines, so nothing in them is trusted: an entry is
+ * taken only when its info names a GUID (and a GUID or nothing as its channel) and every path it
+ * leads to, links resolved, lies inside the entry and the workspace folder. Any other entry is
+ * neither listed, restored nor emptied.
  */
 import {
   MARKER_FILE_TRASHED,
@@ -30,7 +36,8 @@ import { ChannelManager } from './ChannelManager'
 import { getPureText, getPureTitle } from './messageText'
 import { MessageManager } from './MessageManager'
 import { WorkspaceManager } from './WorkspaceManager'
-import { beginIntent, endIntent, relativeTo, stepDone, type Intent } from './changeIntents'
+import { beginIntent, endIntent, relativeTo, runPlanStep, stepDone, type Intent } from './changeIntents'
+import { ownConflictCopyName, RE_GUID } from '../../shared/syncNames'
 
 export const NAME_TRASH_INFO_FILE = 'trash-info.json'
 /** Items trashed longer ago than this are emptied at the next load of the workspace. */
@@ -46,6 +53,11 @@ export interface TrashInfo {
   _GUID: string
   title: string
   trashedAt: string
+  /**
+   * The version not kept in a choice between conflicting versions: restored beside the message's
+   * record as a conflict copy while that record is there, so both versions are offered again.
+   */
+  conflictVersion?: boolean
   from: {
     channelGUID: string
     channelTitle: string
@@ -68,7 +80,8 @@ export interface TrashItem {
   path: string
 }
 
-export type RestoreOutcome = { ok: true; channelFolder: string } | { ok: false; reason: 'gone' | 'occupied' | 'failed' }
+export type RestoreOutcome =
+  { ok: true; channelFolder: string } | { ok: false; reason: 'gone' | 'occupied' | 'refused' | 'failed' }
 
 const messagesDirOf = (channelFolder: string): string =>
   myAPI().path.join(channelFolder, NAME_APP_META_FOLDER, NAME_MESSAGE_FOLDER)
@@ -92,15 +105,66 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
+const isGUID = (v: unknown): v is string => typeof v === 'string' && RE_GUID.test(v)
+const textOr = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback)
+
+/**
+ * True when `target` lies inside `folder` (not the folder itself). Both are taken as they are;
+ * links are resolved by the callers (`realPathsInside`).
+ */
+function isInside(folder: string, target: string): boolean {
+  const { path } = myAPI()
+  const rel = path.relative(path.resolve(folder), path.resolve(target))
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)
+}
+
+/**
+ * True when each path, links resolved, lies inside `folder` (links resolved too); a path not there
+ * yet counts as its parent folder.
+ */
+async function realPathsInside(folder: string, targets: string[]): Promise<boolean> {
+  const { fs, path } = myAPI()
+  if (!targets.every((t) => isInside(folder, t))) return false
+  const [base, ...reals] = await fs.realpathMany([folder, ...targets.map((t) => path.dirname(t)), ...targets])
+  if (!base) return false
+  const parents = reals.slice(0, targets.length)
+  const selves = reals.slice(targets.length)
+  return targets.every((_t, i) => {
+    const self = selves[i]
+    if (self) return isInside(base, self)
+    const parent = parents[i]
+    return !!parent && (parent === base || isInside(base, parent))
+  })
+}
+
+/**
+ * The info of an entry, every field of the shape expected; undefined when it is not one of ours or
+ * names anything but a GUID.
+ */
 function parseInfo(text: string): TrashInfo | undefined {
+  let v: unknown
   try {
-    const v: unknown = JSON.parse(text)
-    if (!isObject(v) || v.kind !== 'MESSAGE' || typeof v._GUID !== 'string' || !v._GUID || !isObject(v.from))
-      return undefined
-    if (typeof v.from.channelGUID !== 'string') return undefined
-    return v as unknown as TrashInfo
+    v = JSON.parse(text)
   } catch {
     return undefined
+  }
+  if (!isObject(v) || v.kind !== 'MESSAGE' || !isObject(v.from)) return undefined
+  // NOTE: the GUID names the files of the entry and of the message's channel: a GUID and nothing else.
+  if (!isGUID(v._GUID)) return undefined
+  const channelGUID = v.from.channelGUID
+  if (channelGUID !== '' && !isGUID(channelGUID)) return undefined
+  return {
+    kind: 'MESSAGE',
+    _GUID: v._GUID,
+    title: textOr(v.title),
+    trashedAt: textOr(v.trashedAt),
+    ...(v.conflictVersion === true ? { conflictVersion: true } : {}),
+    from: {
+      channelGUID,
+      channelTitle: textOr(v.from.channelTitle),
+      channelFolderName: textOr(v.from.channelFolderName),
+      channelRecord: isObject(v.from.channelRecord) ? v.from.channelRecord : undefined,
+    },
   }
 }
 
@@ -109,6 +173,97 @@ async function readInfo(entryDir: string): Promise<TrashInfo | undefined> {
     return parseInfo(await myAPI().fs.readText(myAPI().path.join(entryDir, NAME_TRASH_INFO_FILE)))
   } catch {
     return undefined
+  }
+}
+
+/** A trash entry that passed its checks: its info and the paths of its files. */
+interface CheckedEntry {
+  root: string
+  entryDir: string
+  info: TrashInfo
+  record: string
+  attachments: string
+}
+
+/**
+ * The entry folder with its info, when it may be trusted: a folder right inside the current
+ * workspace's trash (links resolved, the trash folder itself inside the workspace), whose info names
+ * a GUID, and whose record and attachment folder lie inside it. Undefined otherwise (logged).
+ */
+async function checkedEntry(entryDir: string): Promise<CheckedEntry | undefined> {
+  const { path } = myAPI()
+  const root = workspaceRoot()
+  const trashDir = getTrashDir(root)
+  if (!trashDir || path.resolve(path.dirname(entryDir)) !== path.resolve(trashDir)) {
+    logger.warn('[TrashManager] Not an entry of this workspace’s trash:', entryDir)
+    return undefined
+  }
+  const info = await readInfo(entryDir)
+  if (!info) return undefined
+  const record = path.join(entryDir, info._GUID + SUFFIX_MESSAGE_FILE)
+  const attachments = path.join(entryDir, info._GUID)
+  if (
+    !(await realPathsInside(root, [trashDir, entryDir])) ||
+    !(await realPathsInside(entryDir, [record, attachments]))
+  ) {
+    logger.warn('[TrashManager] Refused a trash entry that leads out of the workspace:', entryDir)
+    return undefined
+  }
+  return { root, entryDir, info, record, attachments }
+}
+
+/**
+ * The info of a new entry for message `guid` of the channel in `channelFolder`: the channel as it
+ * is now, so that it can be recreated should it be gone by the time the message is restored.
+ */
+async function entryInfoFor(
+  guid: string,
+  title: string,
+  channelFolder: string,
+  extra: Partial<TrashInfo> = {},
+): Promise<TrashInfo> {
+  const { fs, path } = myAPI()
+  const channel = channelByFolder(channelFolder)
+  let channelRecord: Record<string, unknown> | undefined
+  try {
+    channelRecord = JSON.parse(await fs.readText(metaFileOf(channelFolder))) as Record<string, unknown>
+  } catch {
+    channelRecord = channel ? { ...channel } : undefined
+  }
+  return {
+    kind: 'MESSAGE',
+    _GUID: guid,
+    title,
+    trashedAt: nowISO(),
+    ...extra,
+    from: {
+      channelGUID: String(channel?._GUID ?? channelRecord?._GUID ?? ''),
+      channelTitle: String(channel?.title ?? channelRecord?.title ?? path.basename(channelFolder)),
+      channelFolderName: path.basename(channelFolder),
+      channelRecord,
+    },
+  }
+}
+
+/**
+ * Where the version not kept in a choice between versions of message `guid` goes: a new entry of
+ * the workspace's trash, with its info text. Undefined when the GUID is not one an entry may carry.
+ */
+async function conflictVersionEntry(
+  guid: string,
+  title: string,
+  channelFolder: string,
+): Promise<{ entryDir: string; infoPath: string; infoText: string; recordPath: string } | undefined> {
+  const { path } = myAPI()
+  const trashDir = getTrashDir(path.dirname(channelFolder))
+  if (!trashDir || !isGUID(guid)) return undefined
+  const info = await entryInfoFor(guid, title, channelFolder, { conflictVersion: true })
+  const entryDir = path.join(trashDir, entryNameFor(guid, info.trashedAt))
+  return {
+    entryDir,
+    infoPath: path.join(entryDir, NAME_TRASH_INFO_FILE),
+    infoText: JSON.stringify(info, null, 2),
+    recordPath: path.join(entryDir, guid + SUFFIX_MESSAGE_FILE),
   }
 }
 
@@ -135,6 +290,12 @@ async function trashMessageRecordFile(recordPath: string): Promise<string | unde
   const guid = path.basename(recordPath, SUFFIX_MESSAGE_FILE)
   const trashDir = getTrashDir(root)
   if (!guid || !trashDir) return undefined
+  if (!isGUID(guid)) {
+    // Its entry would be refused when listed: the message would be out of sight, not restorable.
+    logger.error('[trashMessageRecordFile] Error: a record not named by a GUID stays where it is:', recordPath)
+    emitter.emit(TYPE_EVENT.ERROR_FILE_ACCESS_FAILED, recordPath)
+    return undefined
+  }
   let text: string
   try {
     text = await fs.readText(recordPath)
@@ -156,30 +317,15 @@ async function trashMessageRecordFile(recordPath: string): Promise<string | unde
       .catch((err: unknown) => logger.error('[trashMessageRecordFile] Error:', recordPath, err))
     return undefined
   }
-  const channel = channelByFolder(channelFolder)
-  let channelRecord: Record<string, unknown> | undefined
-  try {
-    channelRecord = JSON.parse(await fs.readText(metaFileOf(channelFolder))) as Record<string, unknown>
-  } catch {
-    channelRecord = channel ? { ...channel } : undefined
-  }
-  const at = nowISO()
-  const entryDir = path.join(trashDir, entryNameFor(guid, at))
+  const info = await entryInfoFor(
+    guid,
+    typeof record.title === 'string' && record.title ? record.title : getPureTitle(getPureText(record.noteText)),
+    channelFolder,
+  )
+  const entryDir = path.join(trashDir, entryNameFor(guid, info.trashedAt))
   const fromAttachments = path.join(msgsDir, guid)
   const toAttachments = path.join(entryDir, guid)
   const toRecord = path.join(entryDir, guid + SUFFIX_MESSAGE_FILE)
-  const info: TrashInfo = {
-    kind: 'MESSAGE',
-    _GUID: guid,
-    title: typeof record.title === 'string' && record.title ? record.title : getPureTitle(getPureText(record.noteText)),
-    trashedAt: at,
-    from: {
-      channelGUID: String(channel?._GUID ?? channelRecord?._GUID ?? ''),
-      channelTitle: String(channel?.title ?? channelRecord?.title ?? path.basename(channelFolder)),
-      channelFolderName: path.basename(channelFolder),
-      channelRecord,
-    },
-  }
   let movedRecord = false
   let movedAttachments = false
   let intent: Intent | undefined
@@ -254,7 +400,7 @@ async function listTrashedChannels(root: string): Promise<TrashItem[]> {
   }
   const add = (folder: string, record: Partial<ChannelResource>) => {
     const key = path.resolve(folder)
-    if (seen.has(key)) return
+    if (seen.has(key) || path.dirname(key) !== path.resolve(root)) return
     seen.add(key)
     const name = path.basename(folder)
     items.push({
@@ -301,9 +447,9 @@ async function listTrash(): Promise<TrashItem[]> {
   }
   for (const e of entries) {
     if (!e.isDir) continue
-    const entryDir = path.join(trashDir, e.name)
-    const info = await readInfo(entryDir)
-    if (!info) continue // not one of ours
+    const entry = await checkedEntry(path.join(trashDir, e.name))
+    if (!entry) continue // not one of ours, or not to be trusted
+    const { entryDir, info } = entry
     items.push({
       kind: 'MESSAGE',
       guid: info._GUID,
@@ -342,6 +488,11 @@ async function reloadChannels(): Promise<void> {
 async function restoreChannel(folder: string): Promise<string> {
   const { fs, path } = myAPI()
   const root = path.dirname(folder)
+  // NOTE: by its path only: a channel folder may be a link the user made, to be followed.
+  if (!workspaceRoot() || path.resolve(root) !== path.resolve(workspaceRoot()) || !isInside(root, folder)) {
+    logger.warn('[restoreChannel] Not a channel folder of this workspace:', folder)
+    return ''
+  }
   try {
     let record: Record<string, unknown>
     try {
@@ -373,8 +524,24 @@ async function restoreChannel(folder: string): Promise<string> {
   }
 }
 
-/** The folder of the channel a message came from: loaded, restored from the trash, or recreated. */
+/**
+ * The folder of the channel a message came from: loaded, restored from the trash, or recreated (under
+ * a name made safe). Only ever a channel folder right inside the workspace folder ("" otherwise).
+ */
 async function channelFolderFor(from: TrashInfo['from']): Promise<string> {
+  const { path } = myAPI()
+  const root = workspaceRoot()
+  const folder = await findChannelFolderFor(from)
+  if (!folder) return ''
+  // NOTE: by its path only: a channel folder may be a link the user made, to be followed.
+  if (path.resolve(path.dirname(folder)) !== path.resolve(root) || !isInside(root, folder)) {
+    logger.warn('[restoreMessage] A channel folder outside the workspace is not restored into:', folder)
+    return ''
+  }
+  return folder
+}
+
+async function findChannelFolderFor(from: TrashInfo['from']): Promise<string> {
   const { fs, path } = myAPI()
   const root = workspaceRoot()
   if (!root) return ''
@@ -412,11 +579,11 @@ async function channelFolderFor(from: TrashInfo['from']): Promise<string> {
  */
 async function restoreMessage(entryDir: string): Promise<RestoreOutcome> {
   const { fs, path } = myAPI()
-  const info = await readInfo(entryDir)
-  if (!info) return { ok: false, reason: 'gone' }
+  if (!(await fs.exists(path.join(entryDir, NAME_TRASH_INFO_FILE)))) return { ok: false, reason: 'gone' }
+  const entry = await checkedEntry(entryDir)
+  if (!entry) return { ok: false, reason: 'refused' }
+  const { info, root, record: fromRecord, attachments: fromAttachments } = entry
   const guid = info._GUID
-  const fromRecord = path.join(entryDir, guid + SUFFIX_MESSAGE_FILE)
-  const fromAttachments = path.join(entryDir, guid)
   try {
     if (!(await fs.exists(fromRecord))) return { ok: false, reason: 'gone' }
     const channelFolder = await channelFolderFor(info.from)
@@ -425,11 +592,12 @@ async function restoreMessage(entryDir: string): Promise<RestoreOutcome> {
     const toRecord = path.join(msgsDir, guid + SUFFIX_MESSAGE_FILE)
     const toAttachments = path.join(msgsDir, guid)
     const hasAttachments = await fs.exists(fromAttachments)
+    if (info.conflictVersion && !hasAttachments && (await fs.exists(toRecord)))
+      return await restoreBesideRecord(entry, channelFolder)
     if ((await fs.exists(toRecord)) || (hasAttachments && (await fs.exists(toAttachments))))
       return { ok: false, reason: 'occupied' }
     // NOTE: the record's move is the point of no return: cut short before it, the next start puts
     // the attachments back into the entry; after it, it finishes the restore.
-    const root = workspaceRoot()
     const intent = await beginIntent(WorkspaceManager.currentWorkspaceGUID, root, {
       kind: 'restore',
       guid,
@@ -461,20 +629,54 @@ async function restoreMessage(entryDir: string): Promise<RestoreOutcome> {
       .catch((err: unknown) => logger.warn('[restoreMessage] Entry folder left:', entryDir, err))
     await stepDone('restore:entry')
     await endIntent(intent)
-    const channel = channelByFolder(channelFolder)
-    if (channel)
-      await MessageManager.loadAllMessagesInChannelFolder(
-        channel._workspaceGUID || WorkspaceManager.currentWorkspaceGUID,
-        channel._GUID,
-        channelFolder,
-      )
-    emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED, undefined)
+    await reloadRestoredChannel(channelFolder)
     return { ok: true, channelFolder }
   } catch (err) {
     logger.error('[restoreMessage] Error:', entryDir, err)
     emitter.emit(TYPE_EVENT.ERROR_FILE_ACCESS_FAILED, entryDir)
     return { ok: false, reason: 'failed' }
   }
+}
+
+async function reloadRestoredChannel(channelFolder: string): Promise<void> {
+  const channel = channelByFolder(channelFolder)
+  if (channel)
+    await MessageManager.loadAllMessagesInChannelFolder(
+      channel._workspaceGUID || WorkspaceManager.currentWorkspaceGUID,
+      channel._GUID,
+      channelFolder,
+    )
+  emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED, undefined)
+}
+
+/**
+ * Restores the version not kept in a choice between versions while the message's record is there:
+ * as a conflict copy beside the record, so the message offers both versions again.
+ */
+async function restoreBesideRecord(entry: CheckedEntry, channelFolder: string): Promise<RestoreOutcome> {
+  const { path } = myAPI()
+  const { root, entryDir, info } = entry
+  const msgsDir = messagesDirOf(channelFolder)
+  const copy = path.join(
+    msgsDir,
+    ownConflictCopyName(info._GUID, new Date(), globalThis.crypto.randomUUID().slice(0, 8)),
+  )
+  // NOTE: a plan that is only ever finished: cut short after the move, the next start removes the info.
+  const steps = [
+    { op: 'move' as const, from: relativeTo(root, entry.record), to: relativeTo(root, copy) },
+    { op: 'unlink' as const, path: relativeTo(root, path.join(entryDir, NAME_TRASH_INFO_FILE)) },
+  ]
+  const intent = await beginIntent(WorkspaceManager.currentWorkspaceGUID, root, { kind: 'plan', steps })
+  try {
+    for (const step of steps) await runPlanStep(root, step)
+  } finally {
+    await endIntent(intent)
+  }
+  await myAPI()
+    .fs.rmdirEmpty(entryDir)
+    .catch((err: unknown) => logger.warn('[restoreMessage] Entry folder left:', entryDir, err))
+  await reloadRestoredChannel(channelFolder)
+  return { ok: true, channelFolder }
 }
 
 /** A record trashed by the old flag would be trashed again at its next load: the flag goes. */
@@ -490,6 +692,19 @@ async function clearLegacyFlag(recordPath: string): Promise<void> {
   }
 }
 
+/**
+ * Takes away an entry whose message is back in its place by other means (an undo that wrote it back
+ * byte for byte): its record file, its info and the folder once empty.
+ */
+async function removeEntry(entryDir: string, file: string): Promise<void> {
+  const { fs, path } = myAPI()
+  const entry = await checkedEntry(entryDir)
+  if (!entry || path.resolve(entry.record) !== path.resolve(file)) throw new Error(`Not a trash entry: ${entryDir}`)
+  await fs.unlink(entry.record)
+  await fs.unlink(path.join(entryDir, NAME_TRASH_INFO_FILE))
+  await fs.rmdirEmpty(entryDir).catch((err: unknown) => logger.warn('[removeEntry] Entry folder left:', entryDir, err))
+}
+
 /** Restores one item of the trash view. */
 async function restoreItem(item: TrashItem): Promise<boolean> {
   if (item.kind === 'CHANNEL') return (await restoreChannel(item.path)) !== ''
@@ -499,20 +714,28 @@ async function restoreItem(item: TrashItem): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // Emptying
 
+const sameItem = (a: TrashItem, b: TrashItem): boolean =>
+  a.kind === b.kind && a.guid === b.guid && myAPI().path.resolve(a.path) === myAPI().path.resolve(b.path)
+
 /**
- * Empties the trash into the system's trash: every item, or those trashed more than `olderThanDays`
- * days ago. Items without a readable time are kept by an age-limited emptying. Answers how many
- * items went and how many could not.
+ * Empties the trash into the system's trash: every item, those trashed more than `olderThanDays`
+ * days ago, or exactly the `items` the user was shown (those still in the trash; anything that came
+ * in since stays). Items without a readable time are kept by an age-limited emptying. Answers how
+ * many items went and how many could not.
  */
 async function emptyTrash(
-  options: { olderThanDays?: number; now?: number } = {},
+  options: { olderThanDays?: number; now?: number; items?: readonly TrashItem[] } = {},
 ): Promise<{ emptied: number; failed: number }> {
   const now = options.now ?? Date.now()
   const limit = options.olderThanDays
+  const root = workspaceRoot()
   let emptied = 0
   let failed = 0
   let channelsGone = false
+  // NOTE: listed again, so that only entries that pass their checks now are handed on.
   for (const item of await listTrash()) {
+    if (options.items && !options.items.some((shown) => sameItem(shown, item))) continue
+    if (!isInside(root, item.path)) continue
     if (limit !== undefined) {
       const at = Date.parse(item.trashedAt)
       if (!Number.isFinite(at) || now - at <= limit * DAY_MS) continue
@@ -560,6 +783,8 @@ export const TrashManager = {
   recordPathOf,
   trashMessage,
   trashMessageRecordFile,
+  conflictVersionEntry,
+  removeEntry,
   listTrash,
   restoreItem,
   restoreMessage,

@@ -1,8 +1,9 @@
 /**
  * UndoManager: the window's undo stack. Every undoable action records what it changed on disk as
  * parts of one step: record files with their exact text before and after (a missing file is null),
- * folders it moved, messages it put into the workspace's trash. Undoing a step first checks that the
- * disk still shows exactly what the action left; only then is every part put back, byte for byte.
+ * folders it moved, messages it put into the workspace's trash, the version a choice between
+ * conflicting versions put there. Undoing a step first checks that the disk still shows exactly
+ * what the action left; only then is every part put back, byte for byte.
  * A step whose files changed since (another window, another program) is refused and the user told.
  *
  * Owns the stack (per window, newest last, at most `MAX_UNDO_STEPS`) and the "Undo" notice shown
@@ -47,6 +48,11 @@ export type UndoPart =
   | { kind: 'importedMessage'; recordPath: string; version: string; inNewChannel: boolean }
   /** A channel an import made (its record at the version written): undone by trashing the channel. */
   | { kind: 'importedChannel'; recordPath: string; version: string }
+  /**
+   * The version a choice between versions did not keep, put into a trash entry as `file` with this
+   * text; undone, it is back at `from` (by the step's file parts) and the entry goes.
+   */
+  | { kind: 'asideVersion'; entryDir: string; file: string; text: string; from: string }
 
 export interface UndoStep {
   id: number
@@ -160,6 +166,8 @@ async function partStillAsLeft(part: UndoPart): Promise<boolean> {
       case 'importedMessage':
       case 'importedChannel':
         return (await fs.readTextVersion(part.recordPath))?.version === part.version
+      case 'asideVersion':
+        return (await readState(part.file)) === part.text
     }
   } catch (err) {
     logger.warn('[UndoManager] Cannot check:', part, err)
@@ -205,6 +213,11 @@ async function putBack(part: UndoPart): Promise<void> {
       return
     case 'importedChannel':
       await trashImportedChannel(part.recordPath)
+      return
+    case 'asideVersion':
+      // NOTE: the entry's copy goes only once the version is back where it was, byte for byte.
+      if ((await readState(part.from)) !== part.text) throw new Error(`The version is not back: ${part.from}`)
+      await TrashManager.removeEntry(part.entryDir, part.file)
       return
   }
 }
@@ -317,7 +330,8 @@ async function undoStep(id?: number): Promise<UndoOutcome> {
 function forgetTrashEntry(entryDir: string): void {
   for (let i = stack.length - 1; i >= 0; i--) {
     const step = stack[i]
-    if (!step.parts.some((p) => p.kind === 'trashedMessage' && p.entryDir === entryDir)) continue
+    if (!step.parts.some((p) => (p.kind === 'trashedMessage' || p.kind === 'asideVersion') && p.entryDir === entryDir))
+      continue
     stack.splice(i, 1)
     if (step.noticeId !== undefined) closeNotice(step.noticeId)
   }

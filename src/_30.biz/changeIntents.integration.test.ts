@@ -150,13 +150,27 @@ async function cutAfterStep(n: number, run: () => Promise<unknown>): Promise<str
   return Promise.race([reached, finished])
 }
 
-/** Every folder where a message's record may be: the channels' ".msgs" folders and the trash entries. */
+/** The trash entries, and which of them hold a version a choice between versions did not keep. */
+async function trashEntries(): Promise<{ dir: string; conflictVersion: boolean }[]> {
+  const entries: { dir: string; conflictVersion: boolean }[] = []
+  for (const name of await ls(trashDir())) {
+    const dir = path.join(trashDir(), name)
+    if (!(await fsp.stat(dir)).isDirectory()) continue
+    const info = await readJSON(path.join(dir, 'trash-info.json')).catch(() => ({}) as Record<string, unknown>)
+    entries.push({ dir, conflictVersion: info.conflictVersion === true })
+  }
+  return entries
+}
+
+/**
+ * Every folder where a message's record may be: the channels' ".msgs" folders and the trash entries
+ * of trashed messages (an entry of a version not kept holds a second version of a message that is there).
+ */
 async function messagePlaces(): Promise<string[]> {
   const places: string[] = []
   for (const name of await ls(root))
     if (await exists(path.join(root, name, '.hash'))) places.push(msgsOf(path.join(root, name)))
-  for (const name of await ls(trashDir()))
-    if ((await fsp.stat(path.join(trashDir(), name))).isDirectory()) places.push(path.join(trashDir(), name))
+  for (const entry of await trashEntries()) if (!entry.conflictVersion) places.push(entry.dir)
   return places
 }
 
@@ -177,9 +191,8 @@ async function expectEachMessageOnceWithAttachments(guids = MESSAGES): Promise<v
       expect(await fsp.readFile(path.join(withRecord[0], guid, name))).toEqual(bytes)
   }
   // A trash entry that holds no message would be listed as one that cannot be restored.
-  for (const place of places)
-    if (place.startsWith(trashDir()))
-      expect((await ls(place)).filter((n) => n.endsWith('.json') && n !== 'trash-info.json')).toHaveLength(1)
+  for (const { dir } of await trashEntries())
+    expect((await ls(dir)).filter((n) => n.endsWith('.json') && n !== 'trash-info.json')).toHaveLength(1)
   expect(await ls(path.join(userData, NAME_INTENTS_FOLDER))).toEqual([])
 }
 
@@ -202,16 +215,18 @@ async function writeConflictCopy(): Promise<void> {
   expect(messageConflicts.has(M1)).toBe(true)
 }
 
-/** The texts of M1's records in channel A, and of the versions put aside. */
+/** The texts of M1's records in channel A, and of the versions put aside into trash entries. */
 async function textsOfM1(): Promise<{ records: string[]; aside: string[] }> {
-  const inFolder = async (dir: string) => {
-    const texts: string[] = []
-    for (const name of await ls(dir))
-      if (name.endsWith('.json') && !name.startsWith('.'))
-        texts.push(String((await readJSON(path.join(dir, name))).noteText))
-    return texts.filter((t) => t !== `<p>text of ${M2}</p>` && t !== `<p>text of ${M3}</p>`).sort()
+  const texts = async (dirs: string[]) => {
+    const found: string[] = []
+    for (const dir of dirs)
+      for (const name of await ls(dir))
+        if (name.endsWith('.json') && !name.startsWith('.') && name !== 'trash-info.json')
+          found.push(String((await readJSON(path.join(dir, name))).noteText))
+    return found.filter((t) => t !== `<p>text of ${M2}</p>` && t !== `<p>text of ${M3}</p>`).sort()
   }
-  return { records: await inFolder(msgsOf(a)), aside: await inFolder(trashDir()) }
+  const entries = (await trashEntries()).filter((e) => e.conflictVersion).map((e) => e.dir)
+  return { records: await texts([msgsOf(a)]), aside: await texts(entries) }
 }
 
 function conflictScenario(choice: ConflictChoice, records: string[], aside: string[]): Scenario {

@@ -30,7 +30,7 @@ const NAME_TRASH_INFO_FILE = 'trash-info.json'
 export type PlanStep =
   /** Copy a text file (crash-safe, so a copy that is there is whole), unless the copy is there already. */
   | { op: 'copy'; from: string; to: string }
-  /** Write this text as the file (crash-safe). */
+  /** Write this text as the file (crash-safe), making its folder when it has none. */
   | { op: 'write'; path: string; text: string }
   /** Remove a file; one already gone is fine. */
   | { op: 'unlink'; path: string }
@@ -244,10 +244,14 @@ export async function runPlanStep(root: string, step: PlanStep): Promise<void> {
       if (!(await fs.exists(to))) await fs.writeTextAtomic(to, await fs.readText(inside(root, step.from)))
       return
     }
-    case 'write':
+    case 'write': {
       if (typeof step.text !== 'string') throw new Error('A write without its text')
-      await fs.writeTextAtomic(inside(root, step.path), step.text)
+      const target = inside(root, step.path)
+      // A file of a new trash entry is the first thing in its folder.
+      await fs.mkdir(myAPI().path.dirname(target))
+      await fs.writeTextAtomic(target, step.text)
       return
+    }
     case 'unlink':
       await unlinkIfThere(inside(root, step.path))
       return

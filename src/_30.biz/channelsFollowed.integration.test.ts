@@ -239,13 +239,20 @@ describe('one message held in two channel folders', () => {
 
     expect((await readJSON(path.join(msgsOf(travel), `${M1}.json`))).noteText).toBe('<p>new text</p>')
     expect(await fs.readdir(msgsOf(trip))).toEqual([])
-    expect(await fs.readdir(path.join(root, '.brindlow-trash'))).toEqual([`${M1}.json`])
+    const [entry, ...more] = await fs.readdir(path.join(root, '.brindlow-trash'))
+    expect(more).toEqual([])
+    expect((await fs.readdir(path.join(root, '.brindlow-trash', entry))).sort()).toEqual([
+      `${M1}.json`,
+      'trash-info.json',
+    ])
+    expect((await readJSON(path.join(root, '.brindlow-trash', entry, `${M1}.json`))).noteText).toBe('<p>stale text</p>')
     expect(messageConflicts.has(M1)).toBe(false)
     expect(textOf(M1)).toBe('new text')
   })
 
   it.each([
-    // choice, files beside the record first, then where the other folder's files end: [channel, name]
+    // choice, files beside the record first, then where the other folder's files end (the trash:
+    // in the entry of the version not kept)
     ['keepThis', true, { travel: ['a.pdf'], trip: [], trash: ['b.pdf'] }],
     ['keepOther', false, { travel: ['b.pdf'], trip: [], trash: [] }],
     ['keepBoth', true, { travel: ['a.pdf'], trip: ['b.pdf'], trash: [] }],
@@ -272,7 +279,10 @@ describe('one message held in two channel folders', () => {
       }
       expect(await filesOf(msgsOf(travel))).toEqual(expected.travel)
       expect(await filesOf(msgsOf(trip))).toEqual(expected.trip)
-      expect(await filesOf(path.join(root, '.brindlow-trash'))).toEqual(expected.trash)
+      const entries = await fs.readdir(path.join(root, '.brindlow-trash')).catch(() => [] as string[])
+      const inEntries: string[] = []
+      for (const e of entries) inEntries.push(...(await filesOf(path.join(root, '.brindlow-trash', e))))
+      expect(inEntries).toEqual(expected.trash)
       // Every attachment folder left in a channel belongs to a record beside it.
       for (const msgs of [msgsOf(travel), msgsOf(trip)])
         for (const e of await fs.readdir(msgs, { withFileTypes: true }))

@@ -1,6 +1,6 @@
 /**
  * The trash view's work: opening and closing it, the listed items of the workspace's trash,
- * restoring one, and emptying the trash after a confirmation.
+ * restoring one, and emptying what it lists after a confirmation.
  */
 import { reactive } from 'vue'
 import { dialog } from '../_10.sys/bridge'
@@ -78,9 +78,10 @@ export async function emptyTrashFromView(): Promise<void> {
   }
   if (!yes) return
   trashView.busy = true
+  // NOTE: what the user saw and confirmed: an entry a sync engine brought in since stays.
   const listed = [...trashView.items]
   try {
-    const { failed } = await TrashManager.emptyTrash()
+    const { failed } = await TrashManager.emptyTrash({ items: listed })
     showNotice(translate(failed > 0 ? 'notifyTrashEmptyFailed' : 'notifyTrashEmptied'), {
       kind: failed > 0 ? 'error' : 'info',
     })

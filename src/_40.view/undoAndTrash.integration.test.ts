@@ -35,6 +35,8 @@ const M3 = 'bbbbbbbb-0000-4000-8000-000000000003'
 const BINARY = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0xfe, 0x0d, 0x0a, 0x1a, 0x80])
 
 interface TrashWorkspace {
+  /** The folder that holds the workspace folder, and nothing else of it. */
+  outside: string
   root: string
   bridge: NodeBridgeHandle
   a: string
@@ -79,7 +81,8 @@ function messageRecord(guid: string, channel: string, fields: Record<string, unk
  */
 async function makeTrashWorkspace(options: NodeBridgeOptions = {}): Promise<TrashWorkspace> {
   freshWindow()
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow trash é-'))
+  const outside = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow trash é-'))
+  const root = path.join(outside, 'work space')
   const bridge = installNodeBridge({ dialogs: { confirm: true }, ...options })
   const a = path.join(root, 'Ideas')
   const b = path.join(root, 'Plans')
@@ -125,6 +128,7 @@ async function makeTrashWorkspace(options: NodeBridgeOptions = {}): Promise<Tras
   }
 
   const ws: TrashWorkspace = {
+    outside,
     root,
     bridge,
     a,
@@ -159,7 +163,7 @@ async function makeTrashWorkspace(options: NodeBridgeOptions = {}): Promise<Tras
     async done() {
       freshWindow()
       await bridge.uninstall()
-      await fs.rm(root, { recursive: true, force: true })
+      await fs.rm(outside, { recursive: true, force: true })
       await fs.rm(bridge.systemTrashDir, { recursive: true, force: true })
     },
   }
@@ -517,6 +521,116 @@ describe('workspace trash', () => {
       vi.useRealTimers()
     }
     expect(emptied.mock.calls).toEqual([[{ olderThanDays: 30 }]])
+  })
+
+  describe('an entry that arrived from elsewhere and leads out of its place', () => {
+    const M9 = 'bbbbbbbb-0000-4000-8000-000000000009'
+    const info = (guid: string, channelGUID = CH_A) =>
+      JSON.stringify({
+        kind: 'MESSAGE',
+        _GUID: guid,
+        title: 'Private',
+        trashedAt: '2026-01-09T10:00:00.000Z',
+        from: { channelGUID, channelTitle: 'Ideas', channelFolderName: 'Ideas' },
+      })
+    const entryIn = (dir: string) => path.join(dir, '2026-01-09T10-00-00-000Z-forged')
+
+    /** Every file and link below the folder (path → text, or where the link points). */
+    async function tree(dir: string, out: Record<string, string> = {}): Promise<Record<string, string>> {
+      for (const e of await fs.readdir(dir, { withFileTypes: true })) {
+        const full = path.join(dir, e.name)
+        const key = path.relative(ws.outside, full)
+        if (e.isSymbolicLink()) out[key] = 'link to ' + (await fs.readlink(full))
+        else if (e.isDirectory()) await tree(full, out)
+        else out[key] = await fs.readFile(full, 'utf8')
+      }
+      return out
+    }
+
+    it.each([
+      [
+        '"_GUID": "../../../private"',
+        async (entry: string) => {
+          await fs.writeFile(path.resolve(entry, '../../../private.json'), '{"secret": true}')
+          await fs.writeFile(path.join(entry, 'trash-info.json'), info('../../../private'))
+        },
+      ],
+      [
+        'a GUID with a path after it',
+        async (entry: string) => {
+          await fs.writeFile(path.join(entry, 'trash-info.json'), info(`${M9}/../../../../private`))
+          await fs.writeFile(path.join(entry, `${M9}.json`), messageRecord(M9, CH_A, {}))
+        },
+      ],
+      [
+        'a channel named by a path',
+        async (entry: string) => {
+          await fs.writeFile(path.join(entry, 'trash-info.json'), info(M9, '../../private'))
+          await fs.writeFile(path.join(entry, `${M9}.json`), messageRecord(M9, CH_A, {}))
+        },
+      ],
+      [
+        'its record a link to a file outside',
+        async (entry: string) => {
+          await fs.writeFile(path.join(ws.outside, 'private.json'), messageRecord(M9, CH_A, {}))
+          await fs.writeFile(path.join(entry, 'trash-info.json'), info(M9))
+          await fs.symlink(path.join(ws.outside, 'private.json'), path.join(entry, `${M9}.json`))
+        },
+      ],
+      [
+        'the entry a link to a folder outside',
+        async (entry: string) => {
+          const elsewhere = path.join(ws.outside, 'elsewhere')
+          await fs.mkdir(path.join(elsewhere, M9), { recursive: true })
+          await fs.writeFile(path.join(elsewhere, 'trash-info.json'), info(M9))
+          await fs.writeFile(path.join(elsewhere, `${M9}.json`), messageRecord(M9, CH_A, {}))
+          await fs.writeFile(path.join(elsewhere, M9, 'file.txt'), 'mine')
+          await fs.rmdir(entry)
+          await fs.symlink(elsewhere, entry)
+        },
+      ],
+    ])('%s: neither listed, restored nor emptied; nothing outside moves', async (_case, forge) => {
+      const trashDir = path.join(ws.root, '.brindlow-trash')
+      const entry = entryIn(trashDir)
+      await fs.mkdir(entry, { recursive: true })
+      await forge(entry)
+      const before = await tree(ws.outside)
+
+      const restored = await TrashManager.restoreMessage(entry)
+      const emptied = await TrashManager.emptyTrash()
+      const emptiedListed = await TrashManager.emptyTrash({
+        items: [{ kind: 'MESSAGE', guid: M9, title: '', trashedAt: '', fromChannelTitle: '', path: entry }],
+      })
+
+      expect(await tree(ws.outside)).toEqual(before)
+      expect(await fs.readdir(ws.bridge.systemTrashDir).catch(() => [])).toEqual([])
+      expect([restored, emptied, emptiedListed]).toEqual([
+        { ok: false, reason: 'refused' },
+        { emptied: 0, failed: 0 },
+        { emptied: 0, failed: 0 },
+      ])
+      expect(await TrashManager.listTrash()).toEqual([])
+      expect(MessageManager.allChannelMessages.has(M9)).toBe(false)
+    })
+  })
+
+  it('empties exactly what was listed: an entry that came in after the list was shown stays', async () => {
+    await TrashManager.trashMessage(ws.message(M1))
+    await trashChannel(ws.channel(CH_B))
+    const listed = await TrashManager.listTrash()
+    expect(listed.map((i) => i.kind).sort()).toEqual(['CHANNEL', 'MESSAGE'])
+    // Synced in from another device meanwhile.
+    const later = await TrashManager.trashMessage(ws.message(M2))
+    // A listed line whose path was made up is not one of the trash's items.
+    const madeUp = { ...listed[0], path: ws.outside }
+
+    expect(await TrashManager.emptyTrash({ items: [...listed, madeUp] })).toEqual({ emptied: 2, failed: 0 })
+
+    expect((await TrashManager.listTrash()).map((i) => [i.guid, i.path])).toEqual([[M2, later]])
+    expect((await fs.readdir(ws.bridge.systemTrashDir)).sort()).toEqual(
+      [path.basename(listed.find((i) => i.kind === 'MESSAGE')!.path), 'Plans'].sort(),
+    )
+    expect(await fs.readdir(ws.outside)).toEqual(['work space'])
   })
 
   it('is skipped by the channel loader', async () => {

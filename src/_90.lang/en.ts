@@ -155,7 +155,7 @@ export const en = {
   tipMessageConflict: 'This message has another version (from another device or program). Click to compare and choose.',
   ConflictTitle: 'Two versions of this message',
   ConflictIntro:
-    'Nothing is deleted until you choose. The version you do not keep goes to the workspace’s “.brindlow-trash” folder.',
+    'Nothing is deleted until you choose. The version you do not keep goes to the trash, where you can restore it.',
   ConflictThisVersion: 'This version (shown on the board)',
   ConflictOtherVersion: 'The other version',
   ConflictSourceRecord: 'the message’s record',
@@ -206,6 +206,8 @@ export const en = {
   undoStepEdit: 'Message saved.',
   undoStepArchiveChannel: 'Channel archived.',
   undoStepTrashChannel: 'Channel moved to the trash.',
+  undoStepKeepVersion: 'One version kept, the other moved to the trash.',
+  undoStepKeepBoth: 'Both versions kept, as two messages.',
   notifyWatchLimitReached:
     'Changes made outside Brindlow are no longer seen at once: the system’s limit of watched folders is reached. Brindlow now looks every few seconds instead. To fix it, raise fs.inotify.max_user_watches (for example “sudo sysctl fs.inotify.max_user_watches=524288”) and reopen the workspace.',
   notifyWatchFailed:
