@@ -1,7 +1,8 @@
 /**
  * One workspace on several devices, in the real app: a sync engine's conflict copy that appears
  * while the app runs gets a mark on its card, and the user's choice lands on the card and on disk;
- * an edit made elsewhere while the same message is open in the editor is kept when the editor closes.
+ * the version not kept waits in the trash, and the choice can be undone; an edit made elsewhere
+ * while the same message is open in the editor is kept when the editor closes.
  */
 import fs from 'node:fs/promises'
 import path from 'node:path'
@@ -28,6 +29,16 @@ describe('several devices, one workspace', () => {
   let app: AppHandle
   let page: Page
   let msgs: string
+  /** The welcome record's file and the phone's conflict copy as they were before the first choice. */
+  let recordText: string
+  let copyText: string
+  const copyName = `${WELCOME}.sync-conflict-20250107-093000-ABCDEF7.json`
+  const trashDir = () => path.join(path.dirname(path.dirname(path.dirname(msgs))), '.brindlow-trash')
+  const exists = (file: string) =>
+    fs.access(file).then(
+      () => true,
+      () => false,
+    )
 
   beforeAll(async () => {
     app = await startApp()
@@ -46,13 +57,14 @@ describe('several devices, one workspace', () => {
 
   it('marks a card whose conflict copy arrives while the app runs; "keep the other" puts that text on the card and on disk', async () => {
     const recordPath = path.join(msgs, `${WELCOME}.json`)
-    const record = JSON.parse(await fs.readFile(recordPath, 'utf8'))
-    const copyName = `${WELCOME}.sync-conflict-20250107-093000-ABCDEF7.json`
+    recordText = await fs.readFile(recordPath, 'utf8')
+    const record = JSON.parse(recordText)
     await writeLikeASyncEngine(path.join(msgs, copyName), {
       ...record,
       noteText: '<h1>Written on the phone</h1><p>offline, on the train</p>',
       _updatedAt: '2025-01-07T09:30:00.000Z',
     })
+    copyText = await fs.readFile(path.join(msgs, copyName), 'utf8')
 
     const card = page.locator(`#msgCard_${WELCOME}`)
     await expect.poll(() => card.locator('.conflict-mark').count(), { timeout: 15_000 }).toBe(1)
@@ -72,9 +84,53 @@ describe('several devices, one workspace', () => {
       '<h1>Written on the phone</h1><p>offline, on the train</p>',
     )
     expect((await fs.readdir(msgs)).filter((n) => n.startsWith(WELCOME))).toEqual([`${WELCOME}.json`])
-    const trash = path.join(path.dirname(path.dirname(path.dirname(msgs))), '.brindlow-trash')
-    expect(await fs.readdir(trash)).toEqual([`${WELCOME}.json`])
-    expect(JSON.parse(await fs.readFile(path.join(trash, `${WELCOME}.json`), 'utf8')).noteText).toBe(record.noteText)
+    // The version not kept is a trash entry like any trashed message, byte for byte.
+    const [entry, ...more] = await fs.readdir(trashDir())
+    expect(more).toEqual([])
+    expect((await fs.readdir(path.join(trashDir(), entry))).sort()).toEqual([`${WELCOME}.json`, 'trash-info.json'])
+    expect(await fs.readFile(path.join(trashDir(), entry, `${WELCOME}.json`), 'utf8')).toBe(recordText)
+  })
+
+  it('Undo after the choice brings both versions back; the version not kept later is listed in the trash and restored beside the record', async () => {
+    const card = page.locator(`#msgCard_${WELCOME}`)
+    const undo = page
+      .locator('.notice', { hasText: 'One version kept, the other moved to the trash.' })
+      .getByRole('button', { name: 'Undo' })
+    await expect.poll(() => undo.count(), { timeout: 5_000 }).toBe(1)
+    await undo.click()
+    await expect.poll(() => card.locator('.conflict-mark').count(), { timeout: 10_000 }).toBe(1)
+    expect(await fs.readFile(path.join(msgs, `${WELCOME}.json`), 'utf8')).toBe(recordText)
+    expect(await fs.readFile(path.join(msgs, copyName), 'utf8')).toBe(copyText)
+    expect(await fs.readdir(trashDir())).toEqual([])
+
+    // This time the phone's version is not kept; it waits in the trash view.
+    await card.locator('.conflict-mark').click()
+    const view = page.locator('.conflict-view')
+    await expect.poll(() => view.isVisible(), { timeout: 5_000 }).toBe(true)
+    await view.getByRole('button', { name: 'Keep this' }).click()
+    await expect.poll(() => card.locator('.conflict-mark').count(), { timeout: 10_000 }).toBe(0)
+    await expect.poll(() => exists(path.join(msgs, copyName))).toBe(false)
+    await page.getByRole('button', { name: 'Trash: restore what you deleted' }).click()
+    const line = page.locator('.trash-item', { hasText: 'Written on the phone' })
+    await expect.poll(() => line.count(), { timeout: 5_000 }).toBe(1)
+    expect(await line.locator('.trash-kind').textContent()).toBe('Version')
+    expect(await line.textContent()).toContain('from #Getting-Starred')
+    await app.screenshot(page, 'sync-version-in-trash')
+    await line.getByRole('button', { name: 'Restore' }).click()
+
+    // Back beside the record as a conflict copy of this app: both versions are offered again.
+    await expect.poll(() => card.locator('.conflict-mark').count(), { timeout: 10_000 }).toBe(1)
+    const copies = (await fs.readdir(msgs)).filter((n) => n.startsWith(`${WELCOME}.brindlow-conflict-`))
+    expect(copies).toHaveLength(1)
+    expect(JSON.parse(await fs.readFile(path.join(msgs, copies[0]), 'utf8')).noteText).toBe(
+      JSON.parse(copyText).noteText,
+    )
+    expect(JSON.parse(await fs.readFile(path.join(msgs, `${WELCOME}.json`), 'utf8')).noteText).toBe(
+      JSON.parse(recordText).noteText,
+    )
+    expect(await fs.readdir(trashDir())).toEqual([])
+    await page.locator('.trash-box').getByRole('button', { name: 'Close', exact: true }).click()
+    await expect.poll(() => page.locator('.trash-box').count()).toBe(0)
   })
 
   it('keeps an edit made elsewhere while the same message is open in the editor, and says so', async () => {

@@ -1,13 +1,14 @@
 /**
  * Undo and the trash in the real app, as a user walks them: trash a card, press Undo in the notice
  * and find the card (and its record on disk) back; trash it again and restore it from the trash
- * view; undo an archive with the undo shortcut. Every step reads the records back from disk.
+ * view; undo an archive with the undo shortcut; empty the trash of what it lists, while an entry
+ * synced in with a forged identity is never taken. Every step reads the records back from disk.
  */
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openWelcomeChannel, pressKeys, startApp, uis, type AppHandle } from './harness'
+import { openWelcomeChannel, pressKeys, startApp, uis, writeLikeASyncEngine, type AppHandle } from './harness'
 
 const WELCOME_MSG = 'b7e2c9d4-1a3f-4e8b-8c6d-0f5a9e2b7c11' // "Welcome to Brindlow"
 const TITLE = 'Welcome to Brindlow'
@@ -158,5 +159,74 @@ describe('undo and the trash', () => {
     const inSystemTrash = path.join(app.home, '.local', 'share', 'Trash', 'files', entry, `${WELCOME_MSG}.json`)
     expect(await fs.readFile(inSystemTrash, 'utf8')).toBe(original)
     await app.screenshot(page, 'trash-view-empty')
+  })
+
+  it('an entry synced in whose "_GUID" leads out is never listed; "Empty trash" empties what was listed, not what came later', async () => {
+    const root = String(await uis(page, 'currentWorkspaceRootFolderPath'))
+    const trash = path.join(root, '.brindlow-trash')
+    const info = (guid: string, title: string) => ({
+      kind: 'MESSAGE',
+      _GUID: guid,
+      title,
+      trashedAt: new Date().toISOString(),
+      from: { channelGUID: '', channelTitle: 'Getting-Starred', channelFolderName: 'Getting-Starred' },
+    })
+    // From another device: an entry whose GUID leads three folders up, out of the workspace, to a file there.
+    const forged = path.join(trash, '2026-01-09T10-00-00-000Z-forged')
+    await fs.mkdir(forged, { recursive: true })
+    const outside = path.resolve(forged, '../../../private.json')
+    expect(path.relative(root, outside).startsWith('..')).toBe(true)
+    await fs.writeFile(outside, '{"secret": true}')
+    await writeLikeASyncEngine(path.join(forged, 'trash-info.json'), info('../../../private', 'Forged'))
+
+    // The trash view that the last step left open is closed first.
+    if (await page.locator('.trash-box').count()) await pressKeys(app, page, 'Escape')
+    await expect.poll(() => page.locator('.trash-box').count()).toBe(0)
+    // Another welcome message is trashed here and listed.
+    const other = page.locator('.message-card', { hasText: 'Heat colours' })
+    await expect.poll(() => other.count(), { timeout: 10_000 }).toBe(1)
+    const guid = String(await other.getAttribute('id')).slice('msgCard_'.length)
+    await other.click()
+    await expect.poll(() => uis(page, 'currentSelectedMessageGUID')).toBe(guid)
+    await other.getByRole('button', { name: 'Move to trash' }).click()
+    await confirmYes()
+    await expect
+      .poll(() => exists(path.join(channelFolder, '.hash', '.msgs', `${guid}.json`)), { timeout: 10_000 })
+      .toBe(false)
+    const [listed] = (await fs.readdir(trash)).filter((n) => n.endsWith(guid))
+    await page.getByRole('button', { name: 'Trash: restore what you deleted' }).click()
+    await expect
+      .poll(() => page.locator('.trash-item', { hasText: 'Heat colours' }).count(), { timeout: 5_000 })
+      .toBe(1)
+    expect(await page.locator('.trash-item').count()).toBe(1)
+
+    // While the list is shown, an entry of another message is synced in.
+    const LATER = 'e3a1c7d5-2b4f-4c6e-9a8b-7d5c3e1f0a29'
+    const later = path.join(trash, `2026-01-09T11-00-00-000Z-${LATER}`)
+    await fs.mkdir(later)
+    await writeLikeASyncEngine(path.join(later, `${LATER}.json`), {
+      _GUID: LATER,
+      _type: 'MESSAGE',
+      noteText: '<p>later</p>',
+    })
+    await writeLikeASyncEngine(path.join(later, 'trash-info.json'), info(LATER, 'Arrived later'))
+
+    await page.getByRole('button', { name: 'Empty trash' }).click()
+    await confirmYes()
+    await expect.poll(() => exists(path.join(trash, listed)), { timeout: 10_000 }).toBe(false)
+    await expect
+      .poll(() => page.locator('.trash-item', { hasText: 'Arrived later' }).count(), { timeout: 10_000 })
+      .toBe(1)
+    await app.screenshot(page, 'trash-view-after-emptying')
+    expect(await page.locator('.trash-item').count()).toBe(1)
+    expect((await fs.readdir(trash)).sort()).toEqual([path.basename(forged), path.basename(later)].sort())
+    expect(await fs.readFile(outside, 'utf8')).toBe('{"secret": true}')
+    expect(await exists(path.join(root, 'private.json'))).toBe(false)
+    const systemTrash = path.join(app.home, '.local', 'share', 'Trash', 'files')
+    expect(await fs.readdir(systemTrash)).toContain(listed)
+    expect(await fs.readdir(systemTrash)).not.toContain(path.basename(later))
+
+    await page.locator('.trash-box').getByRole('button', { name: 'Close', exact: true }).click()
+    await expect.poll(() => page.locator('.trash-box').count()).toBe(0)
   })
 })

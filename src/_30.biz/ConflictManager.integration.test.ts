@@ -19,6 +19,7 @@ import { TrashManager } from './TrashManager'
 import { UndoManager } from './UndoManager'
 import { WorkspaceManager } from './WorkspaceManager'
 import { notices, runNoticeAction } from '../_10.sys/notices'
+import { myAPI } from '../_10.sys/bridge'
 
 const WS = 'ws-guid'
 const CH = 'aaaaaaaa-0000-4000-8000-000000000001'
@@ -156,6 +157,30 @@ describe('conflict copies at load', () => {
   })
 })
 
+describe('a conflict shown while its channel is read again', () => {
+  it('stays listed throughout the reload, so a view showing it stays open', async () => {
+    await write(`${M1}.json`, rec('<p>record</p>', OLD))
+    await write(`${M1} (1).json`, rec('<p>copy</p>', NEW))
+    await load()
+    const seen: boolean[] = []
+    const { fs: bridgeFs } = myAPI()
+    for (const op of ['statMany', 'readTextFiles', 'listDir'] as const) {
+      const real = bridgeFs[op].bind(bridgeFs) as (...args: unknown[]) => Promise<unknown>
+      vi.spyOn(bridgeFs, op).mockImplementation(((...args: unknown[]) => {
+        seen.push(messageConflicts.has(M1))
+        return real(...args)
+      }) as never)
+    }
+
+    await load()
+
+    expect(seen.length).toBeGreaterThan(0)
+    expect(seen.every(Boolean)).toBe(true)
+    expect(messageConflicts.get(M1)?.others).toHaveLength(1)
+    vi.restoreAllMocks()
+  })
+})
+
 describe('resolving a conflict', () => {
   const trash = () => path.join(root, NAME_WORKSPACE_TRASH_FOLDER)
 
@@ -199,7 +224,13 @@ describe('resolving a conflict', () => {
     const kept = await fsp.readFile(path.join(msgs, `${M1}.json`), 'utf8')
     const [item, ...more] = await TrashManager.listTrash()
     expect(more).toEqual([])
-    expect(item).toMatchObject({ kind: 'MESSAGE', guid: M1, title: 'from this laptop', fromChannelTitle: 'Trip notes' })
+    expect(item).toMatchObject({
+      kind: 'MESSAGE',
+      guid: M1,
+      title: 'from this laptop',
+      fromChannelTitle: 'Trip notes',
+      conflictVersion: true,
+    })
 
     expect(await TrashManager.restoreItem(item)).toBe(true)
 

@@ -105,8 +105,9 @@ interface Aside {
  */
 async function asideEntry(conflict: MessageConflict, loser: MessageVersion): Promise<Aside> {
   const { channelFolder, workspaceFolder } = foldersOf(conflict.recordPath)
+  // The text tells two versions apart; a stored title may be that of the other one.
   const record = loser.record
-  const title = record.title || getPureTitle(getPureText(record.noteText))
+  const title = getPureTitle(getPureText(record.noteText)) || record.title || ''
   try {
     const entry = await TrashManager.conflictVersionEntry(conflict.guid, title, channelFolder)
     if (entry)

@@ -76,6 +76,8 @@ export interface TrashItem {
   trashedAt: string
   /** The channel a message came from ("" for a channel). */
   fromChannelTitle: string
+  /** A version a choice between conflicting versions did not keep. */
+  conflictVersion?: boolean
   /** The entry folder (message) or the channel folder (channel). */
   path: string
 }
@@ -457,6 +459,7 @@ async function listTrash(): Promise<TrashItem[]> {
       trashedAt: info.trashedAt,
       fromChannelTitle: info.from.channelTitle ?? '',
       path: entryDir,
+      ...(info.conflictVersion ? { conflictVersion: true } : {}),
     })
   }
   items.push(...(await listTrashedChannels(root)))

@@ -112,9 +112,16 @@ export async function settleMessageVersions(
     copiesOf.set(c.record._GUID, list)
   }
 
-  for (const [guid, conflict] of [...messageConflicts])
-    if (conflict.channelGUID === channelGUID) messageConflicts.delete(guid)
-  if (copiesOf.size === 0) return records
+  // NOTE: the channel's conflicts are replaced in one go, after the reads: a view showing one of
+  // them (the conflict view) never sees it gone for the moment of a reload.
+  const forgetChannelConflicts = () => {
+    for (const [guid, conflict] of [...messageConflicts])
+      if (conflict.channelGUID === channelGUID) messageConflicts.delete(guid)
+  }
+  if (copiesOf.size === 0) {
+    forgetChannelConflicts()
+    return records
+  }
 
   const involved: string[] = []
   for (const [guid, copies] of copiesOf) {
@@ -130,6 +137,7 @@ export async function settleMessageVersions(
   }
   const mtimeOf = new Map(involved.map((p, i) => [p, stats[i]?.mtimeMs ?? 0]))
 
+  forgetChannelConflicts()
   const replaced = new Map<string, MessageResource>()
   const recovered: MessageResource[] = []
   for (const [guid, copies] of copiesOf) {

@@ -230,6 +230,8 @@ export const en = {
   msgTrashHint: 'Items are kept for 30 days, then moved to the system trash.',
   TrashedChannel: 'Channel',
   TrashedMessage: 'Message',
+  TrashedVersion: 'Version',
+  tipTrashedVersion: 'The version you did not keep when you chose between two versions of this message',
   trashFromChannel: 'from #{channel}',
   Untitled: '(no title)',
   Restore: 'Restore',
