@@ -292,6 +292,16 @@ describe('pruning', () => {
     expect(await fs.readdir(historyDir(M2))).toEqual([new2])
   })
 
+  it("the limit is the workspace's preference", async () => {
+    const big = (c: string) => '<p>' + c.repeat(600 * 1024) + '</p>'
+    await keepAt(M1, '2026-12-31T08:00:00.000Z', big('a'))
+    await keepAt(M1, '2026-12-31T09:00:00.000Z', big('b'))
+    const newest = await keepAt(M1, '2026-12-31T10:00:00.000Z', big('c'))
+    WorkspaceManager.setPref('HistoryLimitMB', '1')
+    await VersionManager.pruneWorkspaceHistory(workspace, undefined, NOW)
+    expect(await fs.readdir(historyDir(M1))).toEqual([newest])
+  })
+
   it('a new version of a message lets go of what that message no longer keeps', async () => {
     await keepAt(M1, '2025-01-01T10:00:00.000Z')
     await save(M1, { noteText: '<p>The plan, second draft</p>' })
