@@ -31,6 +31,16 @@ function converter(): TurndownService {
     codeBlockStyle: 'fenced',
     bulletListMarker: '-',
   })
+  // Struck-through text as GitHub's Markdown writes it; underlined text stays the one HTML element
+  // an import takes back as markup.
+  service.addRule('strike', {
+    filter: (node) => ['S', 'DEL', 'STRIKE'].includes(node.nodeName),
+    replacement: (content) => (content.trim() === '' ? content : `~~${content}~~`),
+  })
+  service.addRule('underline', {
+    filter: ['u'],
+    replacement: (content) => (content.trim() === '' ? content : `<u>${content}</u>`),
+  })
   // Task items of the editor: <li data-checked="true|false"> in a task list.
   service.addRule('taskItem', {
     filter: (node) => node.nodeName === 'LI' && node.getAttribute('data-checked') !== null,

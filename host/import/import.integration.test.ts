@@ -101,6 +101,11 @@ afterEach(async () => {
 })
 
 describe('import of Brindlow’s own Markdown export', () => {
+  // The editor's other forms: lists in lists, quotes, code, struck-through and underlined text.
+  const PLAN_HTML =
+    '<p>A plan / for spring?</p><ol><li><p>first</p></li><li><p>then</p><ul><li><p>nested</p></li></ul></li></ol>' +
+    '<blockquote><p>wise words</p></blockquote><pre><code>let a = 1\nlet b = 2</code></pre>' +
+    '<p><s>gone</s>, <u>under</u> and <code>x()</code></p>'
   const tulipsHTML = (w: string, ideas: string) =>
     `<h1>Tulips</h1><p>plant <strong>before</strong> the frost, see <a href="brindlow://msg?w=${w}&amp;m=${M(3)}&amp;">@plan</a> in <a href="brindlow://go?w=${w}&amp;c=${ideas}&amp;">#Ideas</a></p>` +
     `<ul data-type="taskList"><li data-type="taskItem" data-checked="true"><p>buy bulbs</p></li><li data-type="taskItem" data-checked="false"><p>dig <em>deep</em></p></li></ul>`
@@ -133,7 +138,7 @@ describe('import of Brindlow’s own Markdown export', () => {
     })
     await message(ideas, M(3), {
       title: 'A plan / for spring?',
-      noteText: '<p>A plan / for spring?</p><ol><li><p>first</p></li><li><p>then</p></li></ol>',
+      noteText: PLAN_HTML,
       _createdAt: '2026-02-01T00:00:00.000Z',
       _updatedAt: '2026-02-01T00:00:00.000Z',
     })
@@ -181,7 +186,7 @@ describe('import of Brindlow’s own Markdown export', () => {
       _updatedAt: '2026-01-05T00:00:00.000Z',
     })
     expect(ideas.messages.get(M(3))).toMatchObject({
-      noteText: '<p>A plan / for spring?</p><ol><li><p>first</p></li><li><p>then</p></li></ol>',
+      noteText: PLAN_HTML,
       priorityNum: 0,
     })
 

@@ -5,7 +5,7 @@
  * text it is (a note from elsewhere carries no markup of its own into a record).
  */
 import path from 'node:path'
-import { Marked, type Tokens } from 'marked'
+import { Marked, type Token, type Tokens } from 'marked'
 import { escapeHTML } from '../../shared/html'
 import { buildLink, parseProtocolLink, TYPE_LINK_ACTION } from '../../shared/links'
 import { isOpenableExternalURL } from '../../shared/urlSchemes'
@@ -99,6 +99,19 @@ export function wikiLinksToMarkdown(body: string, noteDir: string, index: NoteIn
     .join('')
 }
 
+type Parser = { parse(tokens: Token[]): string; parseInline(tokens: Token[]): string }
+
+/** A list item's content as the editor holds it: its text in paragraphs, a nested list after them. */
+function itemBody(parser: Parser, item: Tokens.ListItem): string {
+  return item.tokens
+    .filter((t) => t.type !== 'checkbox')
+    .map((t) =>
+      t.type === 'text' ? `<p>${parser.parseInline((t as Tokens.Text).tokens ?? [t])}</p>` : parser.parse([t]),
+    )
+    .join('')
+    .trim()
+}
+
 const BLOCK_NEWLINE = /(<\/?(?:p|ul|ol|li|h[1-6]|blockquote|hr|table|thead|tbody|tr|td|th|pre)\b[^>]*>)\n/g
 
 /** Renders a note's Markdown (after its wiki links were turned into Markdown links). */
@@ -117,7 +130,11 @@ export function renderNoteMarkdown(
   marked.use({
     renderer: {
       html({ text }: Tokens.HTML | Tokens.Tag) {
-        return escapeHTML(text)
+        // Underlining has no Markdown of its own: its tags alone are taken as markup.
+        return /^<\/?u>$/i.test(text) ? text.toLowerCase() : escapeHTML(text)
+      },
+      del({ tokens }: Tokens.Del) {
+        return `<s>${this.parser.parseInline(tokens)}</s>`
       },
       link({ href, tokens }: Tokens.Link) {
         const text = this.parser.parseInline(tokens)
@@ -145,13 +162,15 @@ export function renderNoteMarkdown(
         // Records hold no images of their own: an image from the web stays as a link to it.
         return target ? escapeHTML(text) : outsideLink(href, escapeHTML(text || href))
       },
+      listitem(item: Tokens.ListItem) {
+        return `<li>${itemBody(this.parser, item)}</li>\n`
+      },
       list(token: Tokens.List) {
         if (token.ordered || !token.items.every((item) => item.task)) return false
-        const items = token.items.map((item) => {
-          let body = this.parser.parse(item.tokens.filter((t) => t.type !== 'checkbox')).trim()
-          if (!body.startsWith('<p>')) body = `<p>${body}</p>`
-          return `<li data-type="taskItem" data-checked="${item.checked === true}">${body}</li>`
-        })
+        const items = token.items.map(
+          (item) =>
+            `<li data-type="taskItem" data-checked="${item.checked === true}">${itemBody(this.parser, item)}</li>`,
+        )
         return `<ul data-type="taskList">${items.join('')}</ul>\n`
       },
       checkbox() {
@@ -160,6 +179,10 @@ export function renderNoteMarkdown(
       },
     },
   })
-  const html = (marked.parse(markdown) as string).replace(BLOCK_NEWLINE, '$1').trim()
+  const html = (marked.parse(markdown) as string)
+    .replace(BLOCK_NEWLINE, '$1')
+    // A code block's text ends without the line break Markdown puts before its closing fence.
+    .replace(/\n<\/code><\/pre>/g, '</code></pre>')
+    .trim()
   return { html, attachments }
 }
