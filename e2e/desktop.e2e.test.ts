@@ -21,7 +21,12 @@ import {
   writeOutsideChannel,
   type AppHandle,
 } from './harness'
-import { startPortalStandIn, startWatcherStandIn, type WatcherStandIn } from './desktopStandIns'
+import {
+  startPortalStandIn,
+  startSettingsPortalStandIn,
+  startWatcherStandIn,
+  type WatcherStandIn,
+} from './desktopStandIns'
 import { X11Desktop } from '../host/platform/linux/x11Desktop'
 import { APP_ICON_SIZES } from '../host/platform/linux/appIcons'
 
@@ -209,6 +214,36 @@ describe('what the desktop lacks, said in the window', () => {
       expect(await page.evaluate(() => localStorage.getItem('desktopNoticeOff.noTray'))).toBe('1')
     } finally {
       await app.stop()
+    }
+  })
+})
+
+describe("the desktop's colour scheme", () => {
+  it('is followed (the portal says dark, then light) until the user picks a theme, which then stays', async () => {
+    const portal = await startSettingsPortalStandIn(1)
+    const app = await startApp()
+    try {
+      const page = await app.firstWindow()
+      const bodyClass = () => page.evaluate(() => document.body.className)
+      await expect.poll(bodyClass, { timeout: 20_000 }).toBe('dark-theme')
+      await waitForStartUp(page)
+      await app.screenshot(page, 'desktop-theme-follows-dark')
+      portal.setColourScheme(2)
+      await expect.poll(bodyClass, { timeout: 10_000 }).toBe('light-theme')
+      expect(await page.evaluate(() => localStorage.getItem('appTheme'))).toBeNull()
+
+      await page.getByRole('button', { name: 'Switch between light and dark' }).click()
+      await expect.poll(bodyClass, { timeout: 10_000 }).toBe('dark-theme')
+      portal.setColourScheme(2)
+      portal.setColourScheme(0)
+      // A window opened now follows the pick too, not the desktop.
+      await bridge(page, 'localServer.showWorkspaceWindow', randomUUID())
+      const second = await app.waitForWindow((p) => p !== page)
+      await expect.poll(() => second.evaluate(() => document.body.className), { timeout: 20_000 }).toBe('dark-theme')
+      expect(await bodyClass()).toBe('dark-theme')
+    } finally {
+      await app.stop()
+      await portal.stop()
     }
   })
 })

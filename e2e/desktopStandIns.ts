@@ -172,3 +172,47 @@ export async function startPortalStandIn(answer: () => { response: number; uris:
     },
   }
 }
+
+class SettingsInterface extends Interface {
+  constructor(public scheme: number) {
+    super('org.freedesktop.portal.Settings')
+  }
+  get version(): number {
+    return 2
+  }
+  ReadOne(namespace: string, key: string): dbus.Variant {
+    if (namespace === 'org.freedesktop.appearance' && key === 'color-scheme') return new Variant('u', this.scheme)
+    throw new dbus.DBusError('org.freedesktop.portal.Error.NotFound', 'Requested setting not found')
+  }
+  SettingChanged(namespace: string, key: string, value: dbus.Variant): [string, string, dbus.Variant] {
+    return [namespace, key, value]
+  }
+}
+SettingsInterface.configureMembers({
+  properties: { version: { signature: 'u', access: 'read' } },
+  methods: { ReadOne: { inSignature: 'ss', outSignature: 'v' } },
+  signals: { SettingChanged: { signature: 'ssv' } },
+})
+
+export interface SettingsPortalStandIn extends StandIn {
+  /** The desktop switches its colour scheme (0 none, 1 dark, 2 light), as the portal announces it. */
+  setColourScheme(scheme: number): void
+}
+
+/** A desktop portal that offers only Settings, with the appearance's colour scheme. */
+export async function startSettingsPortalStandIn(scheme: number): Promise<SettingsPortalStandIn> {
+  const bus = connect()
+  const settings = new SettingsInterface(scheme)
+  bus.export('/org/freedesktop/portal/desktop', settings)
+  await bus.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE)
+  return {
+    setColourScheme(next) {
+      settings.scheme = next
+      settings.SettingChanged('org.freedesktop.appearance', 'color-scheme', new Variant('u', next))
+    },
+    async stop() {
+      await bus.releaseName('org.freedesktop.portal.Desktop').catch(() => undefined)
+      bus.disconnect()
+    },
+  }
+}

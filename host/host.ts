@@ -410,6 +410,11 @@ export function createHost(
   async function readySequence(argv: string[]): Promise<void> {
     platform.setNativeTheme('dark')
     platform.onDesktopProblem(noteDesktopProblem)
+    // Windows whose user has not picked a theme follow the desktop's.
+    platform.onDesktopThemeChange((theme) => {
+      for (const r of windows.values())
+        if (r.loaded && !r.win.isDestroyed()) sendSafely(r.win, { kind: 'desktopTheme', payload: theme ?? '' })
+    })
 
     try {
       if (!(await platform.isDefaultSchemeHandler(PROTOCOL_NAME))) {

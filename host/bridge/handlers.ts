@@ -323,6 +323,7 @@ export function createBridgeHandlers(
       getName: () => info.name,
       getVersion: () => info.version,
       getLaunchId: () => launchId,
+      getDesktopTheme: async () => (await platform.desktopTheme().catch(() => undefined)) ?? '',
       quit: () => host.quit(),
       relaunch: (_w, options) => host.relaunch(options?.args),
       blur: async () => {

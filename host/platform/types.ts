@@ -156,6 +156,10 @@ export interface Platform {
    * shortcut that cannot be had, no chooser of the desktop's own.
    */
   onDesktopProblem(listener: (problem: DesktopProblem) => void): void
+  /** The desktop's colour scheme (undefined: it says none). */
+  desktopTheme(): Promise<'dark' | 'light' | undefined>
+  /** Hears each change of the desktop's colour scheme. */
+  onDesktopThemeChange(listener: (theme: 'dark' | 'light' | undefined) => void): void
   /**
    * Shows a menu at a screen point where the user is: inside the focused app window, else in a small
    * window of its own. Resolves when the menu has closed.

@@ -298,6 +298,10 @@ export interface App {
   onExportProgress(callback: (progress: ExportProgressNotification) => void): void
   /** What the desktop lacks for the app (no tray, a shortcut another program holds, ...): each said once. */
   onDesktopProblem(callback: (problem: DesktopProblem) => void): void
+  /** The desktop's colour scheme: "dark", "light", or "" when it says none. */
+  getDesktopTheme(): Promise<string>
+  /** Each change of the desktop's colour scheme ("dark", "light" or ""). */
+  onDesktopThemeChanged(callback: (theme: string) => void): void
 }
 
 export type ExportFormat = 'markdown' | 'html'
@@ -448,6 +452,7 @@ export type HostPush =
   | { kind: 'watchFailed'; payload: WatchFailure }
   | { kind: 'import'; payload: ImportReport }
   | { kind: 'desktopProblem'; payload: DesktopProblem }
+  | { kind: 'desktopTheme'; payload: string }
 
 // ---------------------------------------------------------------------------------------------
 // The wire between the injected page script and the host.

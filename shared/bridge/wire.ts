@@ -213,6 +213,7 @@ export const WIRE = {
     getName: returns<string>()(),
     getVersion: returns<string>()(),
     getLaunchId: returns<string>()(),
+    getDesktopTheme: returns<string>()(),
     quit: returns<void>()(),
     relaunch: returns<void>()(arg('options', optional(relaunchOptions))),
     blur: returns<void>()(),

@@ -4,6 +4,7 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { SETTINGS } from '../_20.def/settings'
 import { captureLogs } from '../../shared/logger'
 import { emitter, resetSysCommittee } from './sysCommittee'
+import { followDesktopTheme } from './uiTheme'
 import {
   CACHE,
   UIS,
@@ -194,18 +195,43 @@ describe('initUIState', () => {
   })
 
   it.each([
-    [null, 'light'],
-    ['light', 'light'],
-    ['dark', 'dark'],
-    ['blue', 'light'],
-  ])('stored theme %s starts in %s and tells the host once', async (stored, expected) => {
+    ['light', 'light', true],
+    ['dark', 'dark', true],
+    // Nothing picked: light until the desktop's scheme is known, nothing stored or told.
+    [null, 'light', false],
+    ['blue', 'light', false],
+  ] as const)('stored theme %s starts in %s', async (stored, expected, picked) => {
     if (stored !== null) storage.setItem('appTheme', stored)
     await initUIState()
     expect(UIS.theme).toBe(expected)
     expect(doc.body.className).toBe(`${expected}-theme`)
     expect(doc.documentElement.classList.contains('dark')).toBe(expected === 'dark')
-    expect(storage.getItem('appTheme')).toBe(expected)
-    expect(host.themePushes).toEqual([expected])
+    expect(storage.getItem('appTheme')).toBe(picked ? expected : stored)
+    expect(host.themePushes).toEqual(picked ? [expected] : [])
+  })
+})
+
+describe("the desktop's colour scheme", () => {
+  it('is followed while no theme is picked, both ways, never stored; a theme the user picks wins from then on', async () => {
+    await initUIState()
+    followDesktopTheme('dark')
+    expect([UIS.theme, doc.body.className]).toEqual(['dark', 'dark-theme'])
+    followDesktopTheme('light')
+    followDesktopTheme('') // the desktop says nothing: what shows stays
+    expect([UIS.theme, doc.body.className]).toEqual(['light', 'light-theme'])
+    expect(storage.getItem('appTheme')).toBeNull()
+    expect(host.themePushes).toEqual([])
+
+    setTheme('dark') // the user's pick
+    followDesktopTheme('light')
+    expect([UIS.theme, doc.body.className]).toEqual(['dark', 'dark-theme'])
+  })
+
+  it("a pick relayed from another window counts as the user's, also when this window shows it already", () => {
+    followDesktopTheme('dark')
+    setTheme('dark', true)
+    followDesktopTheme('light')
+    expect(UIS.theme).toBe('dark')
   })
 })
 

@@ -20,7 +20,7 @@ import { setNotifier } from './notices'
 import { setMessageSaver } from './uiFileDialogs'
 import { LAYOUT, recalculateLayout } from './uiLayout'
 import { UIS, clearCache, dragMessageCardInfo, emptyDragInfo, firstValues } from './uiState'
-import { normaliseTheme, setTheme, storage } from './uiTheme'
+import { applyThemeClasses, normaliseTheme, setTheme, storage } from './uiTheme'
 
 export type {
   ColumnDef,
@@ -33,7 +33,7 @@ export type {
 } from './uiState'
 export { CACHE, UIS, dragMessageCardInfo, emptyDragInfo } from './uiState'
 export { LAYOUT, computeLayout, recalculateLayout } from './uiLayout'
-export { applyThemeClasses, setTheme, showStoredThemeEarly } from './uiTheme'
+export { applyThemeClasses, installDesktopTheme, setTheme, showStoredThemeEarly } from './uiTheme'
 export { asyncGetFileIconBase64, extensionOf, loadImageFileBase64, loadImageFilesBase64 } from './uiMediaCache'
 export { notifyError, notifySuccess, setNotifier, type Notifier } from './notices'
 export {
@@ -76,7 +76,9 @@ export async function initUIState(): Promise<void> {
     logger.error('[initUIState] Error:', err)
   }
   UIS.theme = normaliseTheme(stored)
-  setTheme(stored ?? '')
+  // Nothing picked yet: the light theme until the desktop's colour scheme is known, none of it stored.
+  if (stored === 'dark' || stored === 'light') setTheme(stored)
+  else applyThemeClasses(UIS.theme)
 
   recalculateLayout()
 }

@@ -137,8 +137,8 @@ describe('start-up sequence', () => {
     }
     await startUp({ steps: [whileManagersLoad], mountPanel: () => {} })
     expect(UIS.theme).toBe('dark')
-    // Told once at start (the stored theme, light); the relayed dark is not sent back.
-    expect(host.themePushes).toEqual(['light'])
+    // Nothing was stored, so nothing was told at start; the relayed dark is not sent back.
+    expect(host.themePushes).toEqual([])
   })
 })
 

@@ -16,6 +16,7 @@ import {
   UIS,
   hideWaitingScreen,
   initUIState,
+  installDesktopTheme,
   installUICommittee,
   setMessageSaver,
   showStoredThemeEarly,
@@ -169,6 +170,7 @@ export async function startUp(options: StartUpOptions): Promise<void> {
     logger.error('[initUIState] Error:', err)
   }
   void setVersionTitle()
+  void installDesktopTheme()
 
   // 5. Managers, each awaited before the next; then whatever waited in the mailbox.
   for (const step of options.steps ?? MANAGER_INIT_STEPS) {

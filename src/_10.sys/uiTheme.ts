@@ -56,7 +56,11 @@ export function showStoredThemeEarly(): void {
  */
 export function setTheme(name: string, fromHost = false): void {
   const theme = normaliseTheme(name)
-  if (fromHost && UIS.theme === theme) return
+  if (fromHost && UIS.theme === theme) {
+    // Picked in another window: from now on this window keeps it too, whatever the desktop says.
+    rememberTheme(theme)
+    return
+  }
   applyThemeClasses(theme)
   if (!fromHost) {
     try {
@@ -66,9 +70,43 @@ export function setTheme(name: string, fromHost = false): void {
     }
   }
   UIS.theme = theme
+  rememberTheme(theme)
+}
+
+function rememberTheme(theme: ThemeName): void {
   try {
     storage()?.setItem(KEY_APP_THEME, theme)
   } catch (err) {
     logger.error('[setTheme] Error:', err)
+  }
+}
+
+/** True once the user has picked a theme (in any window): the desktop's is not followed any more. */
+export function themePicked(): boolean {
+  try {
+    const stored = storage()?.getItem(KEY_APP_THEME)
+    return stored === 'dark' || stored === 'light'
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Shows the desktop's colour scheme while the user has picked no theme: applied, not stored, and
+ * not relayed (every window follows the desktop by itself). "" or anything else changes nothing.
+ */
+export function followDesktopTheme(name: string): void {
+  if (themePicked() || (name !== 'dark' && name !== 'light')) return
+  applyThemeClasses(name)
+  UIS.theme = name
+}
+
+/** Asks the host for the desktop's colour scheme and follows its changes. */
+export async function installDesktopTheme(): Promise<void> {
+  try {
+    app().onDesktopThemeChanged((name) => followDesktopTheme(name))
+    followDesktopTheme(await app().getDesktopTheme())
+  } catch (err) {
+    logger.error('[installDesktopTheme] Error:', err)
   }
 }

@@ -395,6 +395,7 @@ export function createPageBridge(
     theme: [] as ((name: string) => void)[],
     import: [] as ((report: ImportReport) => void)[],
     desktopProblem: [] as ((p: DesktopProblem) => void)[],
+    desktopTheme: [] as ((theme: string) => void)[],
   }
   const early: {
     resource: ResourceNotification[]
@@ -402,12 +403,14 @@ export function createPageBridge(
     theme: string[]
     import: ImportReport[]
     desktopProblem: DesktopProblem[]
+    desktopTheme: string[]
   } = {
     resource: [],
     link: [],
     theme: [],
     import: [],
     desktopProblem: [],
+    desktopTheme: [],
   }
 
   function deliver<T>(list: readonly ((p: T) => void)[], payload: T): void {
@@ -451,7 +454,8 @@ export function createPageBridge(
       case 'link':
       case 'theme':
       case 'import':
-      case 'desktopProblem': {
+      case 'desktopProblem':
+      case 'desktopTheme': {
         const list = listeners[push.kind] as ((p: unknown) => void)[]
         if (list.length > 0) deliver(list, push.payload)
         else (early[push.kind] as unknown[]).push(push.payload)
@@ -478,6 +482,8 @@ export function createPageBridge(
     getName: () => request('app', 'getName'),
     getVersion: () => request('app', 'getVersion'),
     getLaunchId: () => request('app', 'getLaunchId'),
+    getDesktopTheme: () => request('app', 'getDesktopTheme').then((v) => v ?? ''),
+    onDesktopThemeChanged: (callback) => subscribe('desktopTheme', callback),
     quit: () => request('app', 'quit'),
     relaunch: (options) => request('app', 'relaunch', options),
     blur: () => request('app', 'blur'),

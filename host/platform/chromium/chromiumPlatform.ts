@@ -14,6 +14,7 @@ import path from 'node:path'
 import { logger } from '../../../shared/logger'
 import type { DesktopProblem, WireMessage } from '../../../shared/bridge/contract'
 import { appIconPixmaps, netWmIcon } from '../linux/appIcons'
+import { desktopColourScheme, followDesktopColourScheme } from '../linux/desktopTheme'
 import { userFolderPath } from '../../bridge/services'
 import type {
   MenuItem,
@@ -250,6 +251,15 @@ export class ChromiumPlatform implements Platform, WindowHost, desktopWindows.Dr
   }
   onDesktopProblem(listener: (problem: DesktopProblem) => void): void {
     this.problemListeners.push(listener)
+  }
+  async desktopTheme(): Promise<'dark' | 'light' | undefined> {
+    return this.linux ? desktopColourScheme(this.env) : undefined
+  }
+  onDesktopThemeChange(listener: (theme: 'dark' | 'light' | undefined) => void): void {
+    if (!this.linux) return
+    followDesktopColourScheme(this.env, listener).catch((err) =>
+      logger.debug('[desktopTheme] Not followed:', errorText(err)),
+    )
   }
   private reportProblem(problem: DesktopProblem): void {
     for (const listener of this.problemListeners) listener(problem)

@@ -260,6 +260,20 @@ export class FakePlatform implements Platform {
   onDesktopProblem(listener: (problem: DesktopProblem) => void): void {
     this.problemListeners.push(listener)
   }
+  /** The desktop's colour scheme as the test sets it. */
+  desktopColourScheme: 'dark' | 'light' | undefined
+  private readonly themeListeners: ((theme: 'dark' | 'light' | undefined) => void)[] = []
+  async desktopTheme(): Promise<'dark' | 'light' | undefined> {
+    return this.desktopColourScheme
+  }
+  onDesktopThemeChange(listener: (theme: 'dark' | 'light' | undefined) => void): void {
+    this.themeListeners.push(listener)
+  }
+  /** Test helper: the desktop switches its colour scheme. */
+  changeDesktopTheme(theme: 'dark' | 'light' | undefined): void {
+    this.desktopColourScheme = theme
+    for (const listener of this.themeListeners) listener(theme)
+  }
   /** Test helper: the platform finds a piece of the desktop missing. */
   reportDesktopProblem(problem: DesktopProblem): void {
     for (const listener of this.problemListeners) listener(problem)
