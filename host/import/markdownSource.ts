@@ -73,9 +73,13 @@ export async function readMarkdownFolder(root: string): Promise<ImportPlan> {
   const problems: string[] = []
   const index: NoteIndex = { root, notes: new Set(), folders: new Set(), files: new Set(), byName: new Map() }
   const notesByDir = new Map<string, Note[]>()
+  /** The files of each export attachment folder. */
+  const filesIn = new Map<string, string[]>()
   const byName = (full: string) => {
     const key = path.basename(full).toLowerCase()
-    index.byName.set(key, [...(index.byName.get(key) ?? []), full])
+    const known = index.byName.get(key)
+    if (known) known.push(full)
+    else index.byName.set(key, [full])
   }
 
   async function walk(dir: string, depth: number): Promise<void> {
@@ -126,7 +130,9 @@ export async function readMarkdownFolder(root: string): Promise<ImportPlan> {
     }
     for (const d of attachmentDirs) {
       const files = await fs.readdir(d, { withFileTypes: true }).catch(() => [])
-      for (const f of files) if (f.isFile() && !skipped(f.name)) index.files.add(path.join(d, f.name))
+      const inside = files.filter((f) => f.isFile() && !skipped(f.name)).map((f) => path.join(d, f.name))
+      for (const f of inside) index.files.add(f)
+      filesIn.set(d, inside.sort())
     }
     if (notes.length > 0) {
       notesByDir.set(dir, notes)
@@ -146,12 +152,12 @@ export async function readMarkdownFolder(root: string): Promise<ImportPlan> {
     const ownTitle = notes.map((n) => texts(n.front.channels)[0]).find((t) => t && t.trim() !== '')
     const title = ownTitle ?? (rel === '' ? path.basename(root) : rel.split(path.sep).join(' - '))
     channels.push({ key: dir, title: title.trim(), folder: dir })
-    for (const note of notes) messages.push(planNote(note, dir, index))
+    for (const note of notes) messages.push(planNote(note, dir, index, filesIn.get(note.attachmentDir ?? '') ?? []))
   }
   return { kind: 'markdown', channels, messages, problems }
 }
 
-function planNote(note: Note, dir: string, index: NoteIndex): PlannedMessage {
+function planNote(note: Note, dir: string, index: NoteIndex, attachmentFiles: string[]): PlannedMessage {
   const f = note.front
   const fromExport = note.attachmentDir !== undefined || (isLinkGUID(f.guid) && Array.isArray(f.channels))
   let body = note.body
@@ -160,7 +166,7 @@ function planNote(note: Note, dir: string, index: NoteIndex): PlannedMessage {
     const taken = takeAttachmentLines(note, note.attachmentDir)
     body = taken.body
     const listed = new Set(taken.files)
-    const rest = [...index.files].filter((p) => path.dirname(p) === note.attachmentDir && !listed.has(p)).sort()
+    const rest = attachmentFiles.filter((p) => !listed.has(p))
     for (const file of [...taken.files.filter((p) => index.files.has(p)), ...rest])
       attachments.push({ from: file, name: path.basename(file) })
   }

@@ -204,6 +204,20 @@ describe('an import handed to the running app', () => {
     expect(await TrashManager.listTrash()).toEqual([])
   })
 
+  it('names in the window the files it could not read, and imports the rest', async () => {
+    const keep = path.join(base, 'takeout', 'Takeout', 'Keep')
+    await write(
+      path.join(keep, 'Good.json'),
+      JSON.stringify({ title: 'Good', textContent: 'fine', userEditedTimestampUsec: 1_700_000_000_000_000 }),
+    )
+    await write(path.join(keep, 'Broken.json'), '{ "title": ')
+    await runHandedImport([path.join(base, 'takeout'), '--into', root], '/', (report) => bridge.pushImport(report))
+    await expect.poll(() => UndoManager.steps.length).toBe(1)
+    const problem = notices.list.find((n) => n.kind === 'error')
+    expect(problem?.text).toMatch(/^1 file could not be read: .*Broken\.json/)
+    expect(titles().sort()).toEqual(['Ideas', 'Keep'])
+  })
+
   it('of a source that cannot be read says so in the window and keeps no step', async () => {
     await fs.rm(source, { recursive: true })
     await fs.mkdir(source)
