@@ -430,14 +430,25 @@ describe('the workspace switcher', () => {
 })
 
 describe('file choosers', () => {
-  it("uses the desktop portal's FileChooser when the session offers one", async () => {
+  it("uses the desktop portal's FileChooser when the session offers one, modal for the asking window and one at a time", async () => {
     let answer = { response: 0, uris: ['file:///tmp/chosen%20%C3%A9.txt', 'file:///tmp/two.md'] }
     const portal = await startPortalStandIn(() => answer)
     const app = await startApp({ distDir: FIXTURE, env: { BRINDLOW_TEST_CHOOSERS: 'portal' } })
     try {
       const page = await app.firstWindow()
-      expect(await bridge(page, 'dialog.selectFiles')).toEqual(['/tmp/chosen é.txt', '/tmp/two.md'])
-      expect(portal.calls()[0]!.options).toMatchObject({ multiple: true, directory: false })
+      await page.evaluate(() => (document.title = 'Chooser window'))
+      await expect.poll(async () => (await app.activeX11Window())?.title, { timeout: 10_000 }).toBe('Chooser window')
+      const own = Number((await app.activeX11Window())!.id)
+      // A second request while the chooser is open shows none: one chooser at a time.
+      const [first, second] = await Promise.all([
+        bridge(page, 'dialog.selectFiles'),
+        bridge(page, 'dialog.selectFiles'),
+      ])
+      expect([first, second]).toEqual([['/tmp/chosen é.txt', '/tmp/two.md'], null])
+      expect(portal.calls()).toHaveLength(1)
+      // Modal for the window that asked: the portal is told which one.
+      expect(portal.calls()[0]!.parent).toBe(`x11:${own.toString(16)}`)
+      expect(portal.calls()[0]!.options).toMatchObject({ multiple: true, directory: false, modal: true })
       expect(await bridge(page, 'dialog.openDirectory')).toBe('/tmp/chosen é.txt')
       expect(portal.calls()[1]!.options).toMatchObject({ directory: true })
       answer = { response: 1, uris: [] }

@@ -116,7 +116,7 @@ export async function startWatcherStandIn(): Promise<WatcherStandIn> {
 }
 
 class FileChooserInterface extends Interface {
-  readonly calls: { title: string; options: Record<string, unknown> }[] = []
+  readonly calls: { parent: string; title: string; options: Record<string, unknown> }[] = []
   constructor(
     private readonly bus: dbus.MessageBus,
     private readonly answer: () => { response: number; uris: string[] },
@@ -126,8 +126,12 @@ class FileChooserInterface extends Interface {
   get version(): number {
     return 3
   }
-  OpenFile(_parent: string, title: string, options: Record<string, dbus.Variant>): string {
-    this.calls.push({ title, options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])) })
+  OpenFile(parent: string, title: string, options: Record<string, dbus.Variant>): string {
+    this.calls.push({
+      parent,
+      title,
+      options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])),
+    })
     const token = String(options.handle_token?.value ?? 't')
     // The caller's unique name is in the request path; the portal derives it from the message sender.
     const path = `/org/freedesktop/portal/desktop/request/${this.lastSender.replace(/^:/, '').replace(/\./g, '_')}/${token}`
@@ -150,7 +154,7 @@ FileChooserInterface.configureMembers({
 })
 
 export interface PortalStandIn extends StandIn {
-  calls(): { title: string; options: Record<string, unknown> }[]
+  calls(): { parent: string; title: string; options: Record<string, unknown> }[]
 }
 
 /** A desktop portal that offers only the FileChooser and answers every OpenFile with `answer()`. */

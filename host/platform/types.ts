@@ -88,6 +88,8 @@ export interface OpenDialogOptions {
   buttonLabel?: string
   properties?: string[]
   filters?: FileFilter[]
+  /** The X11 window the chooser belongs to (it is made transient for it, and modal). */
+  parentX11Window?: number
 }
 
 /** The tray icon as the host asks for it. */

@@ -9,6 +9,7 @@ import { userFolderPath } from '../../bridge/services'
 import type { MessageBoxOptions, NativeTheme, OpenDialogOptions, PlatformWindow } from '../types'
 import type { AppWindows } from './appWindows'
 import { errorText } from './browserSession'
+import { WM_CLASS } from './browser'
 import * as desktopWindows from './desktopWindows'
 import { allowedDesktopChoosers, nativeChooser, scriptedChooserAnswer } from './nativeChoosers'
 import { MODAL_FUNCTION, type ModalAnswer, type ModalOptions } from './pageScripts'
@@ -70,9 +71,30 @@ export class Dialogs {
     }
   }
 
+  /** The chooser on screen, if any: one at a time. */
+  private choosing: Promise<string[] | undefined> | undefined
+
   async showOpenDialog(window: PlatformWindow | undefined, options: OpenDialogOptions): Promise<string[] | undefined> {
+    if (this.choosing) {
+      logger.debug('[showOpenDialog] A chooser is open already; this one is not shown')
+      return undefined
+    }
+    const run = this.chooseFiles(window, options)
+    this.choosing = run
+    try {
+      return await run
+    } finally {
+      this.choosing = undefined
+    }
+  }
+
+  private async chooseFiles(
+    window: PlatformWindow | undefined,
+    given: OpenDialogOptions,
+  ): Promise<string[] | undefined> {
     const scripted = this.opts.testMode ? this.opts.env.BRINDLOW_TEST_CHOOSER_ANSWER : undefined
     if (scripted !== undefined) return scriptedChooserAnswer(scripted)
+    const options = { ...given, parentX11Window: await this.parentX11Window() }
     const allowed = allowedDesktopChoosers(this.opts.testMode, this.opts.env)
     if (this.opts.linux && allowed('portal')) {
       try {
@@ -92,5 +114,22 @@ export class Dialogs {
     if (!win) return undefined
     this.opts.noDesktopChooser()
     return desktopWindows.browsingChooser(this.opts.drawing, win, options, this.opts.theme(), userFolderPath('home'))
+  }
+
+  /**
+   * The app window the chooser is for, as an X11 window: the active one, which is the window whose
+   * button asked for it (a chooser opened while another program is in front gets no parent).
+   */
+  private async parentX11Window(): Promise<number | undefined> {
+    const x = await this.opts.drawing.linux?.display()
+    if (!x) return undefined
+    try {
+      const active = await x.activeWindow()
+      if (!active) return undefined
+      const info = await x.windowInfo(active)
+      return info.wmClass.includes(WM_CLASS) ? active : undefined
+    } catch {
+      return undefined
+    }
   }
 }

@@ -23,7 +23,8 @@ function lines(text: string): string[] {
 }
 
 async function zenity(options: OpenDialogOptions, theme: NativeTheme): Promise<ChooserAnswer> {
-  const args = ['--file-selection']
+  const args = ['--file-selection', '--modal']
+  if (options.parentX11Window) args.push(`--attach=${options.parentX11Window}`)
   if (options.title) args.push(`--title=${options.title}`)
   if (wants(options, 'openDirectory')) args.push('--directory')
   if (wants(options, 'multiSelections')) args.push('--multiple', '--separator=\n')
@@ -41,6 +42,7 @@ async function zenity(options: OpenDialogOptions, theme: NativeTheme): Promise<C
 
 async function kdialog(options: OpenDialogOptions): Promise<ChooserAnswer> {
   const args: string[] = []
+  if (options.parentX11Window) args.push('--attach', String(options.parentX11Window))
   if (options.title) args.push('--title', options.title)
   if (wants(options, 'openDirectory')) args.push('--getexistingdirectory', os.homedir())
   else {

@@ -81,7 +81,8 @@ export async function portalChooser(
   const folder = options.properties?.includes('openDirectory') ?? false
   const filters = (options.filters ?? []).map((f) => [f.name, f.extensions.map((e) => [0, e === '*' ? '*' : `*.${e}`])])
   const { response, results } = await request(bus, 'org.freedesktop.portal.FileChooser', 'OpenFile', (o) => [
-    '',
+    // The portal makes the chooser transient for (and modal over) this window.
+    options.parentX11Window ? `x11:${options.parentX11Window.toString(16)}` : '',
     options.title ?? (folder ? 'Choose a folder' : 'Choose files'),
     {
       ...o,
