@@ -308,10 +308,17 @@ describe('import of a Google Keep Takeout', () => {
       isArchived: true,
       attachments: [
         { filePath: 'photo.jpg', mimetype: 'image/jpeg' },
+        { filePath: 'scan.jpg', mimetype: 'image/jpeg' },
         { filePath: '../../../etc/passwd', mimetype: 'text/plain' },
+      ],
+      annotations: [
+        { url: 'https://example.org/shed', title: 'Sheds & more', source: 'WEBLINK' },
+        { url: 'javascript:alert(1)', title: 'trap', source: 'WEBLINK' },
       ],
     })
     await write(path.join(keep, 'photo.jpg'), PNG)
+    // Takeout names some pictures otherwise on disk than in the note.
+    await write(path.join(keep, 'scan.jpeg'), 'scan')
     await note('Old', { title: 'Old', textContent: 'gone', isTrashed: true })
     await write(path.join(keep, 'broken.json'), '{ "title": ')
   })
@@ -347,12 +354,18 @@ describe('import of a Google Keep Takeout', () => {
     const [ideaGUID, idea] = [...keep.messages][0]
     expect(keep.messages.size).toBe(1) // the trashed note is left out
     expect(idea).toMatchObject({
-      noteText: '<p>line one<br>line two</p><p>second &lt;b&gt;para&lt;/b&gt;</p>',
+      noteText:
+        '<p>line one<br>line two</p><p>second &lt;b&gt;para&lt;/b&gt;</p><p><a href="https://example.org/shed">Sheds &amp; more</a></p>',
       title: 'line one',
       themeNum: 5,
       priorityNum: 2,
     })
-    expect(await attachmentsOf(keep.folder, ideaGUID)).toEqual(new Map([['photo.jpg', PNG]]))
+    expect(await attachmentsOf(keep.folder, ideaGUID)).toEqual(
+      new Map([
+        ['photo.jpg', PNG],
+        ['scan.jpeg', Buffer.from('scan')],
+      ]),
+    )
   })
 
   it('puts every note into the one channel named by --channel', async () => {

@@ -7,6 +7,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { escapeHTML } from '../../shared/html'
+import { isOpenableExternalURL } from '../../shared/urlSchemes'
 import { MAX_TEXT_READ_BYTES, readRegularFile } from '../bridge/fsService'
 import {
   PRIORITY_ARCHIVED,
@@ -89,7 +90,27 @@ function noteHTML(note: Record<string, unknown>): string {
       )
     if (items.length > 0) html += `<ul data-type="taskList">${items.join('')}</ul>`
   } else html += paragraphs(text(note.textContent))
+  // The web pages Keep found in the note, as links (only web and mail addresses).
+  for (const a of Array.isArray(note.annotations) ? note.annotations.filter(isObject) : []) {
+    const url = text(a.url)
+    if (isOpenableExternalURL(url))
+      html += `<p><a href="${escapeHTML(url)}">${escapeHTML(text(a.title).trim() || url)}</a></p>`
+  }
   return html
+}
+
+const baseName = (name: string) => name.replace(/\.[^.]*$/, '').toLowerCase()
+
+/**
+ * The file of an attachment: its name as the note gives it, else the one file beside it with the
+ * same name and another extension (Takeout names some pictures ".jpg" in the note and ".jpeg" on disk).
+ */
+function attachmentFile(filePath: string, present: Set<string>): string | undefined {
+  if (present.has(filePath)) return filePath
+  const same = [...present].filter(
+    (n) => baseName(n) === baseName(filePath) && !n.endsWith('.json') && !n.endsWith('.html'),
+  )
+  return same.length === 1 ? same[0] : undefined
 }
 
 /** Reads the notes of a Keep folder (see `findKeepFolder`). */
@@ -122,11 +143,15 @@ export async function readKeepFolder(keepDir: string): Promise<ImportPlan> {
     for (const a of Array.isArray(note.attachments) ? note.attachments : []) {
       const filePath = isObject(a) ? text(a.filePath) : ''
       // NOTE: a name from the note becomes a path: only a plain file name beside it is taken.
-      if (!filePath || filePath !== path.basename(filePath) || filePath.startsWith('.') || !present.has(filePath)) {
+      const found =
+        filePath === path.basename(filePath) && !filePath.startsWith('.')
+          ? attachmentFile(filePath, present)
+          : undefined
+      if (!found) {
         problems.push(`${file}: attachment ${JSON.stringify(filePath)} not found beside the note`)
         continue
       }
-      attachments.push({ from: path.join(keepDir, filePath), name: filePath })
+      attachments.push({ from: path.join(keepDir, found), name: found })
     }
     const updated = fromMicroseconds(note.userEditedTimestampUsec)
     const created = fromMicroseconds(note.createdTimestampUsec) || updated
