@@ -1,14 +1,15 @@
 /**
  * Synthetic workspaces for the benchmarks: N messages of about 1.5 KB each spread over C channel
  * folders, one attachment per five messages (alternately in the channel folder and in the message's
- * attachment folder), written in the system's own layout and record format. Generated once into
- * bench/.data/ (git-ignored) and reused while the marker file says it is complete.
+ * attachment folder), written in the system's own layout and record format. Generated once into a
+ * temp folder (BENCH_DATA_DIR, else "brindlow-bench-data" in the system's temp folder) and reused
+ * while the marker file says it is complete.
  *
  * Everything is derived from a fixed seed, so two machines benchmark the same tree.
  */
 import * as fs from 'node:fs'
+import * as os from 'node:os'
 import * as path from 'node:path'
-import { fileURLToPath } from 'node:url'
 
 export interface SynthSize {
   messages: number
@@ -23,8 +24,7 @@ export interface SynthWorkspace extends SynthSize {
 export const SYNTH_10K: SynthSize = { messages: 10_000, channels: 200 }
 export const SYNTH_100K: SynthSize = { messages: 100_000, channels: 1_000 }
 
-const HERE = path.dirname(fileURLToPath(import.meta.url))
-export const DATA_DIR = path.join(HERE, '.data')
+export const DATA_DIR = process.env.BENCH_DATA_DIR || path.join(os.tmpdir(), 'brindlow-bench-data')
 const DONE_MARKER = '.synth-complete.json'
 /** Bump when the generated layout changes, so old trees are rebuilt. */
 const FORMAT_VERSION = 1
@@ -118,7 +118,7 @@ export function ensureSyntheticWorkspace(
   size: SynthSize,
   log: (line: string) => void = () => undefined,
 ): SynthWorkspace {
-  const root = path.join(DATA_DIR, `workspace-${size.messages}`)
+  const root = path.join(DATA_DIR, `workspace-${size.messages}-${size.channels}`)
   const attachments = Math.floor(size.messages / 5)
   if (isComplete(root, size)) return { ...size, root, attachments }
 

@@ -57,6 +57,8 @@ export interface AppHandle {
   /** The environment the host runs with (DISPLAY, HOME, XDG_*, D-Bus). */
   readonly env: NodeJS.ProcessEnv
   readonly process: ChildProcess
+  /** When the host process was spawned: epoch milliseconds on the high-resolution clock. */
+  readonly startedAt: number
   /** Connected over CDP; undefined in production mode. */
   readonly browser: Browser | undefined
   /** Open app windows (pages of the app's origin). */
@@ -434,6 +436,7 @@ async function launchApp(options: StartOptions): Promise<AppHandle> {
             ...(options.args ?? []),
           ],
         ]
+  const startedAt = performance.timeOrigin + performance.now()
   const proc = spawn(...command, {
     cwd: REPO_ROOT,
     env,
@@ -508,6 +511,7 @@ async function launchApp(options: StartOptions): Promise<AppHandle> {
     userDataDir,
     env,
     process: proc,
+    startedAt,
     browser,
     windows,
     firstWindow: () => waitForWindow(),

@@ -15,6 +15,7 @@ import { installKeptTextsOffer } from './_40.view/keptTextsOffer'
 import { hasBridge, myAPI } from './_10.sys/bridge'
 import { applyPlatformKeyNames } from './_90.lang/platformKeys'
 import { installOwnOriginLinkGuard } from './_10.sys/linkGuard'
+import { markFirstCardsShown } from './_40.view/firstCardsMark'
 
 applyPlatformKeyNames(hasBridge() && myAPI().platform === 'darwin')
 installNotifier()
@@ -23,4 +24,5 @@ installUndoAndTrash()
 installContextMenu()
 installKeptTextsOffer()
 installOwnOriginLinkGuard(document)
+markFirstCardsShown(document)
 void startUp({ mountPanel })

@@ -1,0 +1,104 @@
+/**
+ * The plain window floor: the least a window app can do to show a workspace's first cards, in the
+ * same browser as the app. This process serves one page on 127.0.0.1; the page asks for the
+ * records, the host reads every record of the workspace (every channel's `.hash/.msgs/*.json`) and
+ * sends them in one response, the page parses them once and draws 40 cards, and reports the end of
+ * the frame after that (its clock's time as epoch milliseconds) on stdout, then everything quits.
+ *
+ * Plain Node, no packages: `node plainWindow.mjs <browser> <workspace> <profile dir>`.
+ */
+import { spawn } from 'node:child_process'
+import fsp from 'node:fs/promises'
+import http from 'node:http'
+import path from 'node:path'
+
+const [browserPath, root, profile] = process.argv.slice(2)
+
+async function allRecordFiles() {
+  const files = []
+  for (const e of await fsp.readdir(root, { withFileTypes: true })) {
+    if (!e.isDirectory() || e.name.startsWith('.')) continue
+    const msgs = path.join(root, e.name, '.hash', '.msgs')
+    const names = await fsp.readdir(msgs).catch(() => [])
+    for (const n of names) if (n.endsWith('.json') && !n.startsWith('.')) files.push(path.join(msgs, n))
+  }
+  return files
+}
+
+async function readAll() {
+  const files = await allRecordFiles()
+  const texts = new Array(files.length)
+  let next = 0
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      while (next < files.length) {
+        const i = next++
+        texts[i] = await fsp.readFile(files[i], 'utf8')
+      }
+    }),
+  )
+  return '[' + texts.join(',') + ']'
+}
+
+const PAGE = `<!doctype html><meta charset="utf-8"><title>floor</title>
+<style>body{font:13px sans-serif;margin:0}.card{margin:6px;padding:6px;border:1px solid #ccc;border-radius:6px}</style>
+<div id="cards"></div>
+<script>
+fetch('/records').then((r) => r.text()).then((text) => {
+  const records = JSON.parse(text)
+  const box = document.getElementById('cards')
+  for (const r of records.slice(0, 40)) {
+    const card = document.createElement('div')
+    card.className = 'card'
+    const h = document.createElement('b')
+    h.textContent = r.title
+    const p = document.createElement('div')
+    p.textContent = String(r.pureText).slice(0, 200)
+    card.append(h, p)
+    box.append(card)
+  }
+  requestAnimationFrame(() => requestAnimationFrame(() => {
+    fetch('/done?at=' + (performance.timeOrigin + performance.now()) + '&n=' + records.length)
+  }))
+})
+</script>`
+
+let browser
+const server = http.createServer(async (req, res) => {
+  const url = new URL(req.url ?? '/', 'http://x')
+  if (url.pathname === '/') {
+    res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE)
+  } else if (url.pathname === '/records') {
+    const body = await readAll()
+    res.writeHead(200, { 'content-type': 'application/json' }).end(body)
+  } else if (url.pathname === '/done') {
+    res.writeHead(204).end()
+    process.stdout.write(
+      JSON.stringify({ at: Number(url.searchParams.get('at')), n: Number(url.searchParams.get('n')) }) + '\n',
+    )
+    browser?.removeAllListeners('exit')
+    browser?.kill('SIGTERM')
+    server.close()
+    setTimeout(() => process.exit(0), 200)
+  } else res.writeHead(404).end()
+})
+server.listen(0, '127.0.0.1', () => {
+  const { port } = server.address()
+  const args = [
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-extensions',
+    '--password-store=basic',
+    `--app=http://127.0.0.1:${port}/`,
+  ]
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type')
+  browser = spawn(browserPath, args, { stdio: 'ignore' })
+  browser.once('exit', (code) => {
+    process.stderr.write(`the browser exited (${code}) before the cards were shown\n`)
+    process.exit(1)
+  })
+})
