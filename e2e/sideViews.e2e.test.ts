@@ -11,7 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { startApp, uis, waitForStartUp, type AppHandle } from './harness'
 
 const run = promisify(execFile)
@@ -68,6 +68,18 @@ async function seedChannels(
   const last = Object.values(guids).pop()
   await expect.poll(() => page.locator(`#channelLine_${last}`).count(), { timeout: 15_000 }).toBe(1)
   return guids
+}
+
+/** The row of a channel, scrolled to as a user would: the list draws only the rows in view. */
+async function rowInView(page: Page, title: string): Promise<Locator> {
+  const row = page.locator('.channel-row', { hasText: title })
+  const area = page.locator('.channel-rows')
+  await area.evaluate((el) => el.scrollTo(0, 0))
+  for (let step = 1; step < 100 && (await row.count()) === 0; step++) {
+    await area.evaluate((el, top) => el.scrollTo(0, top), step * 300)
+    await page.evaluate(() => new Promise(requestAnimationFrame))
+  }
+  return row
 }
 
 async function switchTo(page: Page, guid: string): Promise<void> {
@@ -150,8 +162,21 @@ describe('side views', () => {
     await seedChannels(page, many)
     const area = page.locator('.channel-rows')
     // The counters follow once the messages are loaded.
-    await expect.poll(() => area.locator('.heat-dot').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(30)
+    await expect
+      .poll(async () => (await rowInView(page, many[0].title.replace(/ /g, '-'))).locator('.heat-dot').count(), {
+        timeout: 15_000,
+      })
+      .toBe(1)
     await area.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2))
+    // The rows of the new place are drawn on the scroll.
+    await expect
+      .poll(() =>
+        area.evaluate((el) => {
+          const box = el.getBoundingClientRect()
+          return [...el.querySelectorAll('.channel-row')].some((r) => r.getBoundingClientRect().top >= box.top)
+        }),
+      )
+      .toBe(true)
     const geometry = await area.evaluate((el) => {
       const box = el.getBoundingClientRect()
       const visibleRight = box.left + el.clientLeft + el.clientWidth
@@ -285,7 +310,7 @@ describe('side views', () => {
   })
 
   it('closes the batch menu once a colour is chosen, and colours the selected records', async () => {
-    const welcome = page.locator('.channel-row', { hasText: 'Getting-Starred' })
+    const welcome = await rowInView(page, 'Getting-Starred')
     await welcome.click()
     const cards = page.locator('.message-card')
     await expect.poll(() => cards.count(), { timeout: 10_000 }).toBeGreaterThan(1)
@@ -413,7 +438,7 @@ describe('pictures of the board', () => {
     app = await startApp()
     const page = await app.firstWindow()
     await page.setViewportSize({ width: 1200, height: 720 })
-    await page.locator('.channel-row', { hasText: 'Getting-Starred' }).click()
+    await (await rowInView(page, 'Getting-Starred')).click()
     await expect.poll(() => page.locator('.message-card').count(), { timeout: 15_000 }).toBeGreaterThan(0)
     for (const theme of ['light', 'dark']) {
       await page.evaluate((t) => (globalThis as unknown as { setTheme: (t: string) => void }).setTheme(t), theme)

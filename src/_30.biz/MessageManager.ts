@@ -123,6 +123,16 @@ async function clearGivenChannelMessageList(channelGUID: string): Promise<void> 
   dropChannelMessages(channelGUID)
 }
 
+/**
+ * Puts a listed message back into `allChannelMessages` as it is now: callers change the listed
+ * object in place before a save (heat, status, links), and the map's indexes and counters go by
+ * what it held when it was put in.
+ */
+function putBack(guid: string): void {
+  const listed = MessageManager.allChannelMessages.get(guid)
+  if (listed) MessageManager.allChannelMessages.set(guid, listed)
+}
+
 function dropChannelMessages(channelGUID: string): void {
   MessageManager.allChannelMessages.deleteChannel(channelGUID)
 }
@@ -224,6 +234,7 @@ async function upsertOneMessageInChannelFolder(channelFolder: string, message: M
   }
   MessageManager.currentChannelMessages.delete(guid)
   MessageManager.currentChannelMessages.set(guid, record)
+  putBack(guid)
   MessageManager.currentMessageGUID = guid
   return true
 }
@@ -399,6 +410,7 @@ async function moveOneMessageIntoAnotherChannelFolder(
   // The old record is a stale duplicate of the copy now: it goes (not into the trash, since the
   // message lives on). Where it cannot be removed, the trashed flag lets the next load deal with it.
   message.isTrashed = true
+  putBack(message._GUID)
   try {
     await fs.unlink(getMessageFilePath(getMsgsDir(homeFolder), message._GUID))
     // The home folder's reload may come after the target's: it must not find the message in two folders.
@@ -569,8 +581,9 @@ async function loadAllMessagesInChannelFolder(
   if (isCurrent) {
     MessageManager.currentChannelMessages.clear()
     dropChannelMessages(channelGUID)
-    for (const [guid, message] of MessageManager.allChannelMessages) {
-      if (message.relatedChannelGUIDs?.includes(channelGUID)) MessageManager.currentChannelMessages.set(guid, message)
+    for (const guid of MessageManager.allChannelMessages.linkedInto(channelGUID)) {
+      const message = MessageManager.allChannelMessages.get(guid)
+      if (message?.relatedChannelGUIDs?.includes(channelGUID)) MessageManager.currentChannelMessages.set(guid, message)
     }
   } else {
     dropChannelMessages(channelGUID)

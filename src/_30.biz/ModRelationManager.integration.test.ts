@@ -16,6 +16,7 @@ import { historyStatus } from './HistoryManager'
 import { MessageManager } from './MessageManager'
 import { ModRelationManager } from './ModRelationManager'
 import { PASTE_SANITIZE_CONFIG } from '../_10.sys/sanitize'
+import { TrashManager } from './TrashManager'
 import { WorkspaceManager } from './WorkspaceManager'
 
 // ---------------------------------------------------------------------------------------------
@@ -527,6 +528,89 @@ describe('counting', () => {
   function channelStatsBefore(): void {
     ModRelationManager.channelCountStats['stale'] = { _total: 9, _mostTheme: 1 }
   }
+
+  /** The count by its rule, walking every message: what the kept counters must always agree with. */
+  function countedByWalking(): Record<string, Record<string, number>> {
+    const fresh: Record<string, Record<string, number>> = {}
+    for (const c of ChannelManager.allChannels.values()) fresh[c._GUID] = { _total: 0, _mostTheme: 0 }
+    for (const m of MessageManager.allChannelMessages.values()) {
+      if (m._workspaceGUID !== UIS.currentWorkspaceGUID || m.isTrashed || m.priorityNum === 2) continue
+      const level = Number(m.themeNum) || 0
+      for (const g of [m._channelGUID, ...(m.relatedChannelGUIDs ?? [])]) {
+        const e = (fresh[g] ??= { _total: 0, _mostTheme: 0 })
+        e[String(level)] = (e[String(level)] ?? 0) + 1
+        e._total++
+        if (level > 0 && (e._mostTheme === 0 || level < e._mostTheme)) e._mostTheme = level
+      }
+    }
+    return fresh
+  }
+
+  it('stays right through create, heat, link, move, trash and a change made outside', async () => {
+    await loadWorkspace()
+    const alpha = path.join(root, 'Alpha')
+    const beta = path.join(root, 'Beta')
+    const reload = async (guid: string, folder: string) => {
+      await MessageManager.loadAllMessagesInChannelFolder(W, guid, folder)
+      await quiesce()
+    }
+    const totals = async () => {
+      const counts = await ModRelationManager.countMessagesByChannelAndTheme()
+      expect(counts).toEqual(countedByWalking())
+      expect({ ...ModRelationManager.channelCountStats }).toEqual(counts)
+      return [counts[CA], counts[CB]].map((c) => `${c._total}/${c._mostTheme}`)
+    }
+    expect(await totals()).toEqual(['3/0', '1/0'])
+
+    // Created (the folder watch reloads the channel after the write).
+    const NEW = 'cccccccc-0000-4000-8000-000000000009'
+    await MessageManager.upsertOneMessageInChannelFolder(alpha, {
+      _GUID: NEW,
+      _workspaceGUID: W,
+      _channelGUID: CA,
+      noteText: '<p>new</p>',
+      themeNum: 4,
+    })
+    await reload(CA, alpha)
+    expect(await totals()).toEqual(['4/4', '1/0'])
+
+    // Heat and a link set on the listed record in place, then saved: counted at once.
+    const listed = MessageManager.allChannelMessages.get(M_PLAIN)!
+    listed.themeNum = 2
+    listed.relatedChannelGUIDs = [CB]
+    await MessageManager.upsertOneMessageInChannelFolder(alpha, listed)
+    expect(await totals()).toEqual(['4/2', '2/2'])
+
+    // Moved to Beta: out of Alpha at once, in Beta once its folder is read again.
+    await MessageManager.moveOneMessageIntoAnotherChannelFolder(
+      W,
+      CB,
+      alpha,
+      beta,
+      MessageManager.allChannelMessages.get(NEW),
+    )
+    expect(await totals()).toEqual(['3/2', '2/2'])
+    await reload(CB, beta)
+    await reload(CA, alpha)
+    expect(await totals()).toEqual(['3/2', '3/2'])
+
+    // Trashed.
+    await TrashManager.trashMessage(MessageManager.allChannelMessages.get(M_PLAIN)!)
+    expect(await totals()).toEqual(['2/0', '2/4'])
+
+    // Archived by another program, then reloaded.
+    const file = path.join(alpha, '.hash', '.msgs', `${M_LINK}.json`)
+    const record = JSON.parse(await fs.readFile(file, 'utf8')) as Record<string, unknown>
+    await fs.writeFile(file, JSON.stringify({ ...record, priorityNum: 2 }, null, 2))
+    await reload(CA, alpha)
+    expect(await totals()).toEqual(['1/0', '2/4'])
+
+    // A channel's messages dropped from the lists, and the lists emptied.
+    MessageManager.allChannelMessages.deleteChannel(CB)
+    expect(await totals()).toEqual(['1/0', '0/0'])
+    MessageManager.allChannelMessages.clear()
+    expect(await totals()).toEqual(['0/0', '0/0'])
+  })
 
   it('gives every loaded channel an entry even with nothing counted', async () => {
     await loadWorkspace()

@@ -16,6 +16,7 @@ import { logger } from '../../shared/logger'
 import { setPasteSanitizer } from '../_10.sys/sanitize'
 import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
+import { ChannelCounter, type ChannelCountStat } from './channelCounts'
 import { onChannelSwitchDate, onChannelSwitched } from './coordinatorChannels'
 import { onAttachmentSaved, onAttachmentWaitSaving, onMessageImported, onTextWaitSaving } from './coordinatorImports'
 import { onWorkspaceClearSearching, onWorkspaceClosePreviewing, onWorkspaceCloseSearching } from './coordinatorSearch'
@@ -40,20 +41,25 @@ export { MARK_WORKSPACE_LOADED, MARK_WORKSPACE_LOAD_START } from './coordinatorW
 // ---------------------------------------------------------------------------------------------
 // Counters
 
-/** Per-channel count: `_total`, `_mostTheme` and one count per heat level met, keyed "0" … "6". */
-export interface ChannelCountStat {
-  _total: number
-  _mostTheme: number
-  [level: string]: number
-}
+export type { ChannelCountStat } from './channelCounts'
 
 export type ChannelCountStats = Record<string, ChannelCountStat>
 
 export const channelCountStats: ChannelCountStats = reactive<ChannelCountStats>({})
 
+// Follows every change of the message map, so a count never walks the messages.
+const counter = new ChannelCounter()
+MessageManager.allChannelMessages.observe(counter)
+
 onCoordinatorReset(() => {
   for (const key of Object.keys(channelCountStats)) delete channelCountStats[key]
 })
+
+const sameStat = (a: ChannelCountStat | undefined, b: ChannelCountStat): boolean => {
+  if (!a) return false
+  const keys = Object.keys(b)
+  return keys.length === Object.keys(a).length && keys.every((k) => a[k] === b[k])
+}
 
 // ---------------------------------------------------------------------------------------------
 // The ordered table
@@ -98,38 +104,31 @@ export const ModRelationManager = {
   channelCountStats,
 
   /**
-   * Recounts the messages of the shown workspace per channel and heat level into `channelCountStats`
-   * (replaced as a whole) and returns the new record. Trashed and archived messages and messages of
+   * The messages of the shown workspace per channel and heat level, into `channelCountStats` (which
+   * then holds exactly these entries) and as a new record. The counters follow the message map as
+   * it changes, so this costs the channels, not the messages. Trashed and archived messages and messages of
    * other workspaces never count; a linked message counts in its home channel and in every channel
    * it is linked to, once per listing.
    */
   async countMessagesByChannelAndTheme(): Promise<ChannelCountStats> {
     const fresh: ChannelCountStats = {}
     try {
-      for (const channel of ChannelManager.allChannels.values()) {
-        if (channel._GUID) fresh[channel._GUID] = { _total: 0, _mostTheme: 0 }
-      }
       const workspaceGUID = UIS.currentWorkspaceGUID
-      for (const message of MessageManager.allChannelMessages.values()) {
-        if (message._workspaceGUID !== workspaceGUID || message.isTrashed || message.priorityNum === 2) continue
-        const level = Number(message.themeNum) || 0
-        const levelKey = String(message.themeNum ?? 0) || '0'
-        const listedIn: string[] = [message._channelGUID]
-        if (Array.isArray(message.relatedChannelGUIDs)) listedIn.push(...message.relatedChannelGUIDs)
-        for (const channelGUID of listedIn) {
-          if (typeof channelGUID !== 'string' || !channelGUID) continue
-          const entry = (fresh[channelGUID] ??= { _total: 0, _mostTheme: 0 })
-          entry[levelKey] = (entry[levelKey] ?? 0) + 1
-          entry._total += 1
-          const most = entry._mostTheme
-          if ((most === 0 && level > 0) || (level > 0 && level < most)) entry._mostTheme = level
-        }
+      for (const channel of ChannelManager.allChannels.values()) {
+        if (channel._GUID) fresh[channel._GUID] = counter.statOf(workspaceGUID, channel._GUID)
+      }
+      for (const channelGUID of counter.channelsOf(workspaceGUID)) {
+        fresh[channelGUID] ??= counter.statOf(workspaceGUID, channelGUID)
       }
     } catch (err) {
       logger.error('[countMessagesByChannelAndTheme] Error:', err)
     }
-    for (const key of Object.keys(channelCountStats)) delete channelCountStats[key]
-    Object.assign(channelCountStats, fresh)
+    // NOTE: entry by entry, and only those that changed: a view that shows one channel's count is
+    // drawn again only when that count moved.
+    for (const key of Object.keys(channelCountStats)) if (!(key in fresh)) delete channelCountStats[key]
+    for (const [key, stat] of Object.entries(fresh)) {
+      if (!sameStat(channelCountStats[key], stat)) channelCountStats[key] = stat
+    }
     return fresh
   },
 

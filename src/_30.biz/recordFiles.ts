@@ -42,16 +42,36 @@ export async function cleanStaleTempFiles(paths: string[]): Promise<void> {
   }
 }
 
+/** Told of every change of a `ChannelIndexedMap`, with the record now under the key (undefined: gone). */
+export interface MapObserver<V> {
+  changed(key: string, value: V | undefined): void
+  cleared(): void
+}
+
 /**
  * A map from GUID to record that also knows which records belong to which channel, so removing one
  * channel's records costs that channel's size, not the whole workspace's (a 100,000-message load
- * drops and refills a thousand channels one after another). It stays a `Map` (a `TrackedMap`, so views follow it) to its users:
- * every `set`, `delete` and `clear` keeps the index right.
+ * drops and refills a thousand channels one after another), and which records are linked into a
+ * channel (`relatedChannelGUIDs` when they were put in). It stays a `Map` (a `TrackedMap`, so views
+ * follow it) to its users: every `set`, `delete` and `clear` keeps the indexes right and tells the
+ * observer, if there is one.
  */
-export class ChannelIndexedMap<V extends { _channelGUID?: string }> extends TrackedMap<string, V> {
+export class ChannelIndexedMap<
+  V extends { _channelGUID?: string; relatedChannelGUIDs?: readonly string[] },
+> extends TrackedMap<string, V> {
   // Created lazily: the base constructor calls `set` before class fields exist.
   private index?: Map<string, Set<string>>
   private homeOf?: Map<string, string>
+  private linked?: Map<string, Set<string>>
+  private linksOf?: Map<string, string[]>
+  private observer?: MapObserver<V>
+
+  /** Tells the observer of every change from now on, after it was given what the map holds. */
+  observe(observer: MapObserver<V>): void {
+    this.observer = observer
+    observer.cleared()
+    for (const [key, value] of super.entries()) observer.changed(key, value)
+  }
 
   override set(key: string, value: V): this {
     this.unindex(key)
@@ -63,18 +83,37 @@ export class ChannelIndexedMap<V extends { _channelGUID?: string }> extends Trac
     if (!keys) this.index.set(channel, (keys = new Set()))
     keys.add(key)
     this.homeOf.set(key, channel)
+    const links = Array.isArray(value?.relatedChannelGUIDs)
+      ? value.relatedChannelGUIDs.filter((g) => typeof g === 'string')
+      : []
+    if (links.length > 0) {
+      this.linked ??= new Map()
+      this.linksOf ??= new Map()
+      this.linksOf.set(key, [...links])
+      for (const g of links) {
+        let into = this.linked.get(g)
+        if (!into) this.linked.set(g, (into = new Set()))
+        into.add(key)
+      }
+    }
+    this.observer?.changed(key, value)
     return this
   }
 
   override delete(key: string): boolean {
     this.unindex(key)
-    return super.delete(key)
+    const had = super.delete(key)
+    if (had) this.observer?.changed(key, undefined)
+    return had
   }
 
   override clear(): void {
     this.index?.clear()
     this.homeOf?.clear()
+    this.linked?.clear()
+    this.linksOf?.clear()
     super.clear()
+    this.observer?.cleared()
   }
 
   /** Removes every record whose home channel (`_channelGUID` when it was put in) is the given one. */
@@ -84,7 +123,21 @@ export class ChannelIndexedMap<V extends { _channelGUID?: string }> extends Trac
     for (const key of [...keys]) this.delete(key)
   }
 
+  /** The keys of the records linked into a channel (listed in their `relatedChannelGUIDs` when put in). */
+  linkedInto(channelGUID: string): string[] {
+    return [...(this.linked?.get(channelGUID) ?? [])]
+  }
+
   private unindex(key: string): void {
+    const links = this.linksOf?.get(key)
+    if (links) {
+      this.linksOf!.delete(key)
+      for (const g of links) {
+        const into = this.linked!.get(g)
+        into?.delete(key)
+        if (into && into.size === 0) this.linked!.delete(g)
+      }
+    }
     const channel = this.homeOf?.get(key)
     if (channel === undefined) return
     this.homeOf!.delete(key)

@@ -43,6 +43,9 @@ export const channelList = reactive({
 const ARCHIVED = 2
 const STARRED = 1
 
+/** The height of one row of the list (its style sheet's), so rows out of view need not be drawn. */
+export const CHANNEL_ROW_PX = 34
+
 /** Characters that never make a head-character chip: ASCII letters and digits. */
 const EXCLUDED_HEAD_CHARS = [...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789']
 
@@ -162,7 +165,18 @@ export function scrollRowIntoView(guid: string, mode: 'centre-if-hidden' | 'near
   setTimeout(() => {
     try {
       const row = d.getElementById(`channelLine_${guid}`)
-      if (!row) return
+      if (!row) {
+        // Out of the drawn part of the list: scroll to where it is, and it is drawn there.
+        const area = d.querySelector<HTMLElement>('.channel-rows')
+        const shown = (channelList.lists[(UIS.currentFocusingChannelListType ?? '') as TabType] ?? []).filter((c) =>
+          passesHeadChar(c, UIS.currentFocusingChannelHeadChar),
+        )
+        const at = shown.findIndex((c) => c._GUID === guid)
+        if (!area || at < 0) return
+        area.scrollTop = Math.max(0, at * CHANNEL_ROW_PX - area.clientHeight / 2)
+        area.dispatchEvent(new Event('scroll'))
+        return
+      }
       if (mode === 'nearest') {
         row.scrollIntoView({ block: 'nearest' })
         return

@@ -1,0 +1,136 @@
+/**
+ * A workspace of many channels in the real app: the channel list draws the rows in view (a channel
+ * far down is reached by scrolling and opened with a click), the counts and heat dots follow the
+ * messages, and the editor's channel picker, built when it opens, links a message to a channel far
+ * down the list; the record on disk says so and the linked channel's count follows.
+ */
+import { randomUUID } from 'node:crypto'
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { homeWithWorkspace, pressKeys, realKey, startApp, typeKeys, waitForStartUp, type AppHandle } from './harness'
+
+const CHANNELS = 300
+
+type Inspected = typeof globalThis & { __brindlow?: { UIS: Record<string, unknown> } }
+
+describe('a workspace of many channels', () => {
+  let app: AppHandle
+  let page: Page
+  let root = ''
+  let home = ''
+  const workspaceGUID = randomUUID()
+  const channels: { guid: string; title: string; folder: string; message: string }[] = []
+
+  const uis = (field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
+  const row = (title: string) => page.locator('.channel-row', { hasText: title })
+  const countOf = (title: string) =>
+    row(title)
+      .locator('.count-badge')
+      .textContent({ timeout: 2_000 })
+      .catch(() => '')
+
+  beforeAll(async () => {
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow many channels é-'))
+    const at = '2025-01-01T00:00:00.000Z'
+    for (let i = 0; i < CHANNELS; i++) {
+      // Sorted by title in the list ("A to Z" is not the default; heat then title is, all cool here).
+      const title = `Topic-${String(i).padStart(3, '0')}`
+      const guid = randomUUID()
+      const folder = path.join(root, title)
+      const msgs = path.join(folder, '.hash', '.msgs')
+      await fs.mkdir(msgs, { recursive: true })
+      const channel = { _GUID: guid, _type: 'CHANNEL', _workspaceGUID: workspaceGUID, title, _createdAt: at }
+      await fs.writeFile(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify(channel, null, 2))
+      const message = randomUUID()
+      const record = {
+        _GUID: message,
+        _type: 'MESSAGE',
+        _workspaceGUID: workspaceGUID,
+        _channelGUID: guid,
+        noteText: `<p>note of ${title}</p>`,
+        themeNum: i === CHANNELS - 1 ? 2 : 0,
+        priorityNum: 0,
+        relatedChannelGUIDs: [],
+        _createdAt: at,
+        _updatedAt: at,
+      }
+      await fs.writeFile(path.join(msgs, `${message}.json`), JSON.stringify(record, null, 2))
+      channels.push({ guid, title, folder, message })
+    }
+    home = await homeWithWorkspace(root, workspaceGUID, 'Many')
+    app = await startApp({ home })
+    page = await app.firstWindow()
+    await waitForStartUp(page)
+  })
+
+  afterAll(async () => {
+    await app?.stop()
+    await fs.rm(home, { recursive: true, force: true })
+    await fs.rm(root, { recursive: true, force: true })
+  })
+
+  it('draws the rows in view; a channel far down is scrolled to, opened, counted and shows its heat', async () => {
+    const last = channels[CHANNELS - 1]
+    // The hottest channel sorts first; the others follow by title.
+    await expect.poll(() => row(last.title).locator('.heat-dot').count(), { timeout: 20_000 }).toBe(1)
+    const drawn = await page.locator('.channel-row').count()
+    expect(drawn).toBeGreaterThan(10)
+    expect(drawn).toBeLessThan(CHANNELS / 2)
+
+    const far = channels[CHANNELS - 2]
+    expect(await row(far.title).count()).toBe(0)
+    const rows = page.locator('.channel-rows')
+    await rows.hover()
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 2000)
+          return row(far.title).count()
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1)
+    await row(far.title).click()
+    await expect.poll(() => uis('currentChannelGUID'), { timeout: 10_000 }).toBe(far.guid)
+    await page.locator(`#msgCard_${far.message}`).waitFor({ timeout: 10_000 })
+    expect(await countOf(far.title)).toBe('1')
+    await app.screenshot(page, 'many-channels-far-down')
+  })
+
+  it('links a message to a channel far down the list with the picker; the record and the counts follow', async () => {
+    const far = channels[CHANNELS - 2]
+    const target = channels[250]
+    await page.locator(`#msgCard_${far.message}`).click()
+    await pressKeys(app, page, 'Return')
+    await expect.poll(() => uis('editingMessageGUID'), { timeout: 10_000 }).toBe(far.message)
+    expect(await page.locator('.el-select-dropdown__item').count()).toBe(0)
+    await page.locator('.link-channel').click()
+    await typeKeys(app, target.title, realKey('Return'))
+    await expect.poll(() => page.locator('.linked', { hasText: target.title }).count(), { timeout: 10_000 }).toBe(1)
+    await pressKeys(app, page, 'Escape')
+    await expect.poll(() => uis('editingMessageGUID'), { timeout: 10_000 }).toBe('')
+    const file = path.join(far.folder, '.hash', '.msgs', `${far.message}.json`)
+    await expect
+      .poll(
+        async () =>
+          (JSON.parse(await fs.readFile(file, 'utf8')) as { relatedChannelGUIDs?: string[] }).relatedChannelGUIDs,
+        { timeout: 10_000 },
+      )
+      .toEqual([target.guid])
+    // The linked channel counts the message too (its row scrolled to).
+    await page.locator('.channel-rows').hover()
+    await expect
+      .poll(
+        async () => {
+          if ((await row(target.title).count()) === 0) await page.mouse.wheel(0, -600)
+          return row(target.title).count()
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1)
+    await expect.poll(() => countOf(target.title), { timeout: 10_000 }).toBe('2')
+  })
+})
