@@ -57,9 +57,9 @@ async function loadWorkspace(ws: SynthWorkspace): Promise<void> {
 /** The search view's three searches, side by side; returns the number of hits. */
 async function searchAll(options: SearchOptions): Promise<number> {
   const results = await Promise.all([
-    SearchingManager.searchByOptions([...ChannelManager.allChannels.values()], options),
-    SearchingManager.searchByOptions([...MessageManager.allChannelMessages.values()], options),
-    SearchingManager.searchByOptions([...AttachmentManager.allChannelAttachments.values()], options),
+    SearchingManager.searchByOptions(ChannelManager.allChannels, options),
+    SearchingManager.searchByOptions(MessageManager.allChannelMessages, options),
+    SearchingManager.searchByOptions(AttachmentManager.allChannelAttachments, options),
   ])
   return results.reduce((n, r) => n + r.length, 0)
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLogs } from '../../shared/logger'
 import { SearchingManager, type SearchableItem } from './SearchingManager'
+import { ChannelIndexedMap } from './recordFiles'
 
 // Only the channel map is read: a search never loads anything.
 const channels = vi.hoisted(() => new Map<string, { _GUID: string; priorityNum?: number }>())
@@ -374,6 +375,32 @@ describe('searchByOptions: long lists in slices', () => {
     list.push(item({ title: 'late apple' }))
     await Promise.all([stale, SearchingManager.prepareCorporaWhenIdle(() => [list])])
     expect(titles(await search(list, { keywords: ['apple'] }))).toEqual(['late apple', 'Note 9 Apple', 'Note 7 apple'])
+  })
+})
+
+describe("searchByOptions: a manager's map", () => {
+  it('reads the records again only after the map changed: what was put back, added or removed is seen', async () => {
+    const map = new ChannelIndexedMap<SearchableItem & { _channelGUID: string }>()
+    const put = (title: string, pureText: string, extra: Partial<SearchableItem> = {}) => {
+      const it = item({ title, pureText, ...extra }) as SearchableItem & { _channelGUID: string }
+      map.set(it._GUID!, it)
+      return it
+    }
+    const a = put('Apple', 'a garden')
+    const b = put('Pear', 'gardening')
+    put('Plum', 'market')
+    await SearchingManager.prepareCorporaWhenIdle(() => [map])
+    expect(titles(await search(map, { keywords: ['garden'] }))).toEqual(['Apple', 'Pear'])
+    expect(titles(await search(map, { keywords: ['garden'] }))).toEqual(['Apple', 'Pear'])
+
+    map.set(a._GUID!, { ...a, pureText: 'a zeppelin' })
+    map.set(b._GUID!, { ...b, isTrashed: true })
+    put('Fig', 'the garden gate', { themeNum: 3 })
+    expect(titles(await search(map, { keywords: ['garden'] }))).toEqual(['Fig'])
+    expect(titles(await search(map, { keywords: ['zeppelin'] }))).toEqual(['Apple'])
+    expect(titles(await search(map, { keywords: ['garden'], themeColors: [1] }))).toEqual([])
+    map.delete(a._GUID!)
+    expect(titles(await search(map, { keywords: ['zeppelin'] }))).toEqual([])
   })
 })
 

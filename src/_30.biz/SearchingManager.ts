@@ -15,7 +15,14 @@
 import { logger } from '../../shared/logger'
 import { firstGrapheme } from '../_10.sys/graphemes'
 import { lifecycle } from '../_10.sys/lifecycle'
-import { prepareCorporaWhenIdle, resetCorpora, setChunking, toArray, type SearchableItem } from './searchCorpus'
+import {
+  prepareCorporaWhenIdle,
+  resetCorpora,
+  setChunking,
+  sourceOf,
+  toArray,
+  type SearchableItem,
+} from './searchCorpus'
 import { runSearch, type SearchOptions, type SearchResultEntry } from './searchRanking'
 import { drive } from './searchSlices'
 
@@ -30,7 +37,7 @@ const searching = lifecycle('SearchingManager', { reset: resetCorpora })
 export const SearchingManager = {
   /**
    * Keyword search over the given records (an array, any iterable, or a map whose values are the
-   * records). Resolves with the hits, best first: more matching keywords first, then whole words before
+   * records; a manager's `TrackedMap` is best: while it has not changed, its records are not read again). Resolves with the hits, best first: more matching keywords first, then whole words before
    * word starts before hits inside words (searchWords), then the more recently
    * changed. Rejects with "Failed to perform keyword search." when a record or an option is malformed
    * (for example a `title` that is not a text); no partial result is given.
@@ -41,7 +48,9 @@ export const SearchingManager = {
   ): Promise<SearchResultEntry<T>[]> {
     try {
       // NOTE: in slices: a search over 100,000 records must not hold up the keys typed meanwhile.
-      return (await drive(runSearch(toArray(items), options ?? {})))!
+      // NOTE: the version before the records: a map unchanged since the last search is not read again.
+      const source = sourceOf(items)
+      return (await drive(runSearch(() => toArray(items), options ?? {}, source)))!
     } catch (err) {
       logger.error('[SearchingManager] searchByOptions error:', err)
       throw new Error(SEARCH_FAILED_MESSAGE, { cause: err })

@@ -196,9 +196,9 @@ async function loadSwitchedWorkspace(): Promise<void> {
   globalThis.performance?.mark?.(MARK_WORKSPACE_LOADED, { detail: workspace._GUID })
   // The search's lower-cased texts, built while the window is idle rather than at the first search.
   void SearchingManager.prepareCorporaWhenIdle(() => [
-    ChannelManager.allChannels.values(),
-    MessageManager.allChannelMessages.values(),
-    AttachmentManager.allChannelAttachments.values(),
+    ChannelManager.allChannels,
+    MessageManager.allChannelMessages,
+    AttachmentManager.allChannelAttachments,
   ])
 }
 

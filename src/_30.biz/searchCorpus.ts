@@ -6,6 +6,8 @@ import { markRaw } from 'vue'
 import { logger } from '../../shared/logger'
 import { PAUSE, drive, nextIdle, type Steps } from './searchSlices'
 import { foldForSearch } from './searchWords'
+import { indexChunkWords, type ChunkWords } from './searchIndex'
+import { ChannelIndexedMap } from './recordFiles'
 
 /** The fields the search reads from a record. */
 export interface SearchableItem {
@@ -44,6 +46,8 @@ interface Chunk {
   titleStart: Int32Array
   lowerPureTexts: string
   pureStart: Int32Array
+  /** The words of its titles and texts, with the entries that hold them (searchIndex). */
+  words: ChunkWords
 }
 
 export interface Corpus {
@@ -62,6 +66,45 @@ export interface Corpus {
   extLower: (string | undefined)[]
   /** Records whose title or text is neither empty nor a text. */
   badItems: number[]
+  /** The map the records came from and its version then (see `sourceOf`). */
+  source?: SearchSource
+  /** The records' filter fields as the last search over `source` read them (see searchRanking). */
+  fields?: RecordFields
+}
+
+/** A list handed in as a manager's map: while its version stands, it holds the same records. */
+export interface SearchSource {
+  map: object
+  version: number
+}
+
+/** What the filters read of each record, kept so a search over an unchanged map reads no record. */
+export interface RecordFields {
+  /** 1: no `_GUID` or trashed (never found). */
+  skip: Uint8Array
+  /** 1: archived, or in an archived channel. */
+  archived: Uint8Array
+  /** `themeNum`, 0 when missing. */
+  theme: unknown[]
+  /** The version of the channel map the archived channels were read at. */
+  channelsVersion: number
+}
+
+/**
+ * The source of a list given as the message or attachment map (a `ChannelIndexedMap`), read before
+ * its records are. Their records change only by being put back (`set`), which moves the version on.
+ * (Channel records are changed in place, heats by every refresh of the list: a channel list is
+ * always read.)
+ */
+export function sourceOf(items: unknown): SearchSource | undefined {
+  return items instanceof ChannelIndexedMap ? { map: items, version: items.version } : undefined
+}
+
+/** The corpus last made or checked from this source at this version, if any. */
+export function corpusOfSource(source: SearchSource | undefined): Corpus | undefined {
+  if (!source) return undefined
+  const c = corpora.find((k) => k.source?.map === source.map)
+  return c?.source?.version === source.version ? c : undefined
 }
 
 interface RecordMemo {
@@ -174,7 +217,8 @@ function buildChunk(list: SearchableItem[], memos: RecordMemo[], from: number, t
   // Flatten the ropes now, once (building by concatenation beats Array.prototype.join here).
   lowerTitles.indexOf('\u0001')
   lowerPureTexts.indexOf('\u0001')
-  return { items, titles, pureTexts, lowerTitles, titleStart, lowerPureTexts, pureStart }
+  const words = indexChunkWords(lowerTitles, titleStart, lowerPureTexts, pureStart)
+  return { items, titles, pureTexts, lowerTitles, titleStart, lowerPureTexts, pureStart, words }
 }
 function* buildCorpus(list: SearchableItem[]): Steps<Corpus> {
   const n = list.length
@@ -330,12 +374,19 @@ export async function prepareCorporaWhenIdle(
     await nextIdle()
     for (const items of getLists()) {
       if (cancelled()) return
+      const source = sourceOf(items)
       const list = toArray(items)
       if (list.length === 0) continue
       const kept = corpusCandidate(list)
       await drive(
         (function* (): Steps<void> {
-          if (!(yield* corpusFits(kept, list))) yield* rebuildCorpus(list, kept)
+          let c = kept
+          if (!(yield* corpusFits(kept, list))) c = yield* rebuildCorpus(list, kept)
+          // NOTE: the version read before the records: a change during the build leaves it behind.
+          if (c && source) {
+            if (c.source?.map !== source.map || c.source.version !== source.version) c.fields = undefined
+            c.source = source
+          }
         })(),
         { idle: true, cancelled },
       )

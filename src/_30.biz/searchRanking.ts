@@ -3,9 +3,20 @@
  * of them come back.
  */
 import { ChannelManager } from './ChannelManager'
-import { SEP, corpusCandidate, corpusFits, rebuildCorpus, recordFits, type SearchableItem } from './searchCorpus'
+import {
+  SEP,
+  corpusCandidate,
+  corpusFits,
+  corpusOfSource,
+  rebuildCorpus,
+  recordFits,
+  type RecordFields,
+  type SearchSource,
+  type SearchableItem,
+} from './searchCorpus'
 import { PAUSE, type Steps } from './searchSlices'
 import { foldForSearch, matchClass, placeAt, MATCH_WHOLE_WORD } from './searchWords'
+import { isOneWord, markWordHits } from './searchIndex'
 
 /** Search options; every field is optional. */
 export interface SearchOptions {
@@ -172,7 +183,43 @@ function bestByThreshold(scores: ArrayLike<number>, times: ArrayLike<number>, li
 // ---------------------------------------------------------------------------------------------
 // The pass
 
-export function* runSearch<T extends SearchableItem>(list: T[], options: SearchOptions): Steps<SearchResultEntry<T>[]> {
+/** The filter fields of every record, read from the records (the archived channels as they are now). */
+function* readFields(list: SearchableItem[]): Steps<RecordFields> {
+  const n = list.length
+  const fields: RecordFields = {
+    skip: new Uint8Array(n),
+    archived: new Uint8Array(n),
+    theme: new Array<unknown>(n),
+    channelsVersion: ChannelManager.allChannels.version,
+  }
+  // Records come grouped by channel, so the last channel's state is usually the one asked for.
+  let lastChannelGUID = ''
+  let lastChannelArchived = false
+  for (let i = 0; i < n; i++) {
+    const item = list[i]
+    if (!item._GUID || item.isTrashed) fields.skip[i] = 1
+    const channelGUID = item._channelGUID
+    if (channelGUID && channelGUID !== lastChannelGUID) {
+      lastChannelGUID = channelGUID
+      lastChannelArchived = isArchivedChannel(channelGUID)
+    }
+    if (item.priorityNum === PRIORITY_ARCHIVED || (channelGUID && lastChannelArchived)) fields.archived[i] = 1
+    fields.theme[i] = item.themeNum ?? 0
+    if ((i & 8191) === 8191) yield PAUSE
+  }
+  return fields
+}
+
+/**
+ * The search over one list of records (`getList` is asked only when needed). With a `source` (the
+ * list is a manager's map) that has not changed since the last search over it, neither the
+ * records nor the kept texts are checked again: what the filters read of them is kept too.
+ */
+export function* runSearch<T extends SearchableItem>(
+  getList: () => T[],
+  options: SearchOptions,
+  source?: SearchSource,
+): Steps<SearchResultEntry<T>[]> {
   const keywords = (options.keywords ?? []).map((k) => foldForSearch(k))
   const givenLimit = Number(options.limit)
   // 0, a missing value, or nonsense (negative, not a number) means the default.
@@ -182,40 +229,40 @@ export function* runSearch<T extends SearchableItem>(list: T[], options: SearchO
   const includeArchived = Boolean(options.isArchivedIncluded)
   const trimmed = keywords.map((k) => k.trim())
 
+  let corpus = corpusOfSource(source)
+  let fields = corpus?.fields
+  let list: T[]
+  if (corpus && fields && fields.channelsVersion === ChannelManager.allChannels.version) {
+    list = corpus.items as T[]
+  } else {
+    list = getList()
+    if (list.length === 0) return []
+    // One pass over the records for checking that the kept corpus still matches them, then one
+    // for the filters. (Reading the records is what costs, not the tests.)
+    corpus = corpusCandidate(list)
+    let current = corpus !== undefined && corpus.items.length === list.length
+    for (let i = 0; current && i < list.length; i++) {
+      if (!recordFits(corpus!, i, list[i])) current = false
+      if ((i & 8191) === 8191) yield PAUSE
+    }
+    fields = yield* readFields(list)
+    if (!current) {
+      // The corpus may have been built meanwhile (after the load, in idle time).
+      const kept = corpusCandidate(list)
+      if (kept !== corpus && (yield* corpusFits(kept, list))) corpus = kept
+      else corpus = yield* rebuildCorpus(list, corpus)
+    }
+    corpus!.fields = fields
+    corpus!.source = source
+  }
   const n = list.length
   if (n === 0) return []
-  // One pass over the records for the filters and, at the same time, for checking that the kept
-  // corpus still matches them. (Reading the records is what costs, not the tests.)
-  let corpus = corpusCandidate(list)
-  let current = corpus !== undefined && corpus.items.length === n
   const eligible = new Uint8Array(n)
-  // Records come grouped by channel, so the last channel's state is usually the one asked for.
-  let lastChannelGUID = ''
-  let lastChannelArchived = false
+  const { skip, archived, theme } = fields
   for (let i = 0; i < n; i++) {
-    const item = list[i]
-    if (current && !recordFits(corpus!, i, item)) current = false
-    if (!item._GUID || item.isTrashed) continue
-    if (!includeArchived) {
-      if (item.priorityNum === PRIORITY_ARCHIVED) continue
-      const channelGUID = item._channelGUID
-      if (channelGUID) {
-        if (channelGUID !== lastChannelGUID) {
-          lastChannelGUID = channelGUID
-          lastChannelArchived = isArchivedChannel(channelGUID)
-        }
-        if (lastChannelArchived) continue
-      }
-    }
-    if (colourFilter && !colourFilter.has(item.themeNum ?? 0)) continue
+    if (skip[i] || (!includeArchived && archived[i])) continue
+    if (colourFilter && !colourFilter.has(theme[i] as number)) continue
     eligible[i] = 1
-    if ((i & 8191) === 8191) yield PAUSE
-  }
-  if (!current) {
-    // The corpus may have been built meanwhile (after the load, in idle time).
-    const kept = corpusCandidate(list)
-    if (kept !== corpus && (yield* corpusFits(kept, list))) corpus = kept
-    else corpus = yield* rebuildCorpus(list, corpus)
   }
   const { extLower, times, hasText, chunks, chunkBase } = corpus!
 
@@ -249,6 +296,8 @@ export function* runSearch<T extends SearchableItem>(list: T[], options: SearchO
         continue
       }
       const extKey = t.startsWith('.') ? t.slice(1) : undefined
+      // One word is looked up in the chunks' word indexes; anything else is scanned for in the texts.
+      const oneWord = isOneWord(t)
       place.fill(0)
       for (let c = 0; c < chunks.length; c++) {
         const chunk = chunks[c]
@@ -263,6 +312,8 @@ export function* runSearch<T extends SearchableItem>(list: T[], options: SearchO
               place[base + q] = at
             }
           }
+        } else if (oneWord) {
+          markWordHits(chunk.words, t, base, stamp, mark, place)
         } else {
           markHits(chunk.lowerTitles, chunk.titleStart, base, t, stamp, mark, place)
           markHits(chunk.lowerPureTexts, chunk.pureStart, base, t, stamp, mark, place)

@@ -21,7 +21,8 @@ export const MATCH_INSIDE = 1
 export const MATCH_WORD_START = 2
 export const MATCH_WHOLE_WORD = 3
 
-function isWordChar(ch: string | undefined): boolean {
+/** A letter, digit or "_" (one code unit of a folded text). */
+export function isWordChar(ch: string | undefined): boolean {
   if (ch === undefined) return false
   const c = ch.charCodeAt(0)
   // Folded ASCII, the usual case, without the regular expression: a-z, 0-9 and "_".

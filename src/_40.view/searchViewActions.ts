@@ -90,19 +90,16 @@ export async function runSearch(): Promise<void> {
   try {
     if (words[0].startsWith('#')) {
       words[0] = words[0].slice(1)
-      const channels = await SearchingManager.searchByOptions(
-        ChannelManager.allChannels.values() as Iterable<never>,
-        options,
-      )
+      const channels = await SearchingManager.searchByOptions(ChannelManager.allChannels, options)
       if (id !== runId) return
       publish(groupResultsByChannel(channels as SearchResultEntry<ResultItem>[]), channels.length)
       return
     }
     if (words[0] === '*') words[0] = ''
     const [channels, messages, attachments] = await Promise.all([
-      SearchingManager.searchByOptions(ChannelManager.allChannels.values() as Iterable<never>, options),
-      SearchingManager.searchByOptions(MessageManager.allChannelMessages.values() as Iterable<never>, options),
-      SearchingManager.searchByOptions(AttachmentManager.allChannelAttachments.values() as Iterable<never>, options),
+      SearchingManager.searchByOptions(ChannelManager.allChannels, options),
+      SearchingManager.searchByOptions(MessageManager.allChannelMessages, options),
+      SearchingManager.searchByOptions(AttachmentManager.allChannelAttachments, options),
     ])
     if (id !== runId) return
     publish(
