@@ -2,50 +2,84 @@
  * The plain window floor: the least a window app can do to show a workspace's first cards, in the
  * same browser as the app. This process serves one page on 127.0.0.1; the page asks for the
  * records, the host reads every record of the workspace (every channel's `.hash/.msgs/*.json`) and
- * sends them in one response, the page parses them once and draws 40 cards, and reports the end of
- * the frame after that (its clock's time as epoch milliseconds) on stdout, then everything quits.
+ * sends them in one response, the page parses them (once, in segments of 64 MB as they arrive) and
+ * draws 40 cards, and reports the end of the frame after that (its clock's time as epoch
+ * milliseconds) on stdout, then everything quits.
  *
  * Plain Node, no packages: `node plainWindow.mjs <browser> <workspace> <profile dir>`.
  */
 import { spawn } from 'node:child_process'
-import fsp from 'node:fs/promises'
+import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 
 const [browserPath, root, profile] = process.argv.slice(2)
 
-async function allRecordFiles() {
+function allRecordFiles() {
   const files = []
-  for (const e of await fsp.readdir(root, { withFileTypes: true })) {
+  for (const e of fs.readdirSync(root, { withFileTypes: true })) {
     if (!e.isDirectory() || e.name.startsWith('.')) continue
     const msgs = path.join(root, e.name, '.hash', '.msgs')
-    const names = await fsp.readdir(msgs).catch(() => [])
+    let names = []
+    try {
+      names = fs.readdirSync(msgs)
+    } catch {
+      continue
+    }
     for (const n of names) if (n.endsWith('.json') && !n.startsWith('.')) files.push(path.join(msgs, n))
   }
   return files
 }
 
-async function readAll() {
-  const files = await allRecordFiles()
-  const texts = new Array(files.length)
-  let next = 0
-  await Promise.all(
-    Array.from({ length: 32 }, async () => {
-      while (next < files.length) {
-        const i = next++
-        texts[i] = await fsp.readFile(files[i], 'utf8')
-      }
-    }),
-  )
-  return '[' + texts.join(',') + ']'
+/**
+ * Every record read (synchronously: the fastest way for small files in one thread) and sent as it
+ * is read, in segments of JSON arrays split by a NUL (which JSON text never holds): one response,
+ * and no single text over what a JavaScript string can hold.
+ */
+async function sendAll(res) {
+  res.writeHead(200, { 'content-type': 'application/octet-stream' })
+  let segment = []
+  let bytes = 0
+  const flush = () => {
+    res.write('[' + segment.join(',') + ']\0')
+    segment = []
+    bytes = 0
+  }
+  for (const file of allRecordFiles()) {
+    const text = fs.readFileSync(file, 'utf8')
+    segment.push(text)
+    bytes += text.length
+    if (bytes > SEGMENT_CHARS) {
+      flush()
+      // The segment goes out while the next is read.
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+  }
+  if (segment.length > 0) flush()
+  res.end()
 }
+
+const SEGMENT_CHARS = 64 * 2 ** 20
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>floor</title>
 <style>body{font:13px sans-serif;margin:0}.card{margin:6px;padding:6px;border:1px solid #ccc;border-radius:6px}</style>
 <div id="cards"></div>
 <script>
-fetch('/records').then((r) => r.text()).then((text) => {
-  const records = JSON.parse(text)
+fetch('/records').then(async (response) => {
+  // Parsed segment by segment as they arrive (a NUL ends each).
+  const records = []
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader()
+  let rest = ''
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    rest += value
+    let end
+    while ((end = rest.indexOf('\\0')) >= 0) {
+      for (const r of JSON.parse(rest.slice(0, end))) records.push(r)
+      rest = rest.slice(end + 1)
+    }
+  }
   const box = document.getElementById('cards')
   for (const r of records.slice(0, 40)) {
     const card = document.createElement('div')
@@ -64,13 +98,12 @@ fetch('/records').then((r) => r.text()).then((text) => {
 </script>`
 
 let browser
-const server = http.createServer(async (req, res) => {
+const server = http.createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://x')
   if (url.pathname === '/') {
     res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE)
   } else if (url.pathname === '/records') {
-    const body = await readAll()
-    res.writeHead(200, { 'content-type': 'application/json' }).end(body)
+    void sendAll(res)
   } else if (url.pathname === '/done') {
     res.writeHead(204).end()
     process.stdout.write(
