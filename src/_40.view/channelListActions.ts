@@ -157,6 +157,27 @@ export async function refreshChannelList(): Promise<void> {
   }
 }
 
+/**
+ * Scrolls the list to a row that is out of its drawn part (the list draws only the rows in view),
+ * centred: the list draws it there. False when the row is not in the shown tab.
+ */
+function scrollToUndrawnRow(d: Document, guid: string): boolean {
+  const area = d.querySelector<HTMLElement>('.channel-rows')
+  const at = shownRows().findIndex((c) => c._GUID === guid)
+  if (!area || at < 0) return false
+  area.scrollTop = Math.max(0, at * CHANNEL_ROW_PX - area.clientHeight / 2)
+  area.dispatchEvent(new Event('scroll'))
+  return true
+}
+
+/** Puts the focus on a channel's row, scrolled to first when it is out of the drawn part of the list. */
+async function focusRow(guid: string): Promise<void> {
+  const id = `channelLine_${guid}`
+  if (await focusById(id)) return
+  const d = (globalThis as { document?: Document }).document
+  if (d && scrollToUndrawnRow(d, guid)) await focusById(id)
+}
+
 /** Brings a channel's row into view (no animation): centred when it is out of sight, else nearest. */
 export function scrollRowIntoView(guid: string, mode: 'centre-if-hidden' | 'nearest'): void {
   const d = (globalThis as { document?: Document }).document
@@ -166,15 +187,7 @@ export function scrollRowIntoView(guid: string, mode: 'centre-if-hidden' | 'near
     try {
       const row = d.getElementById(`channelLine_${guid}`)
       if (!row) {
-        // Out of the drawn part of the list: scroll to where it is, and it is drawn there.
-        const area = d.querySelector<HTMLElement>('.channel-rows')
-        const shown = (channelList.lists[(UIS.currentFocusingChannelListType ?? '') as TabType] ?? []).filter((c) =>
-          passesHeadChar(c, UIS.currentFocusingChannelHeadChar),
-        )
-        const at = shown.findIndex((c) => c._GUID === guid)
-        if (!area || at < 0) return
-        area.scrollTop = Math.max(0, at * CHANNEL_ROW_PX - area.clientHeight / 2)
-        area.dispatchEvent(new Event('scroll'))
+        scrollToUndrawnRow(d, guid)
         return
       }
       if (mode === 'nearest') {
@@ -421,7 +434,7 @@ export function stepChannelRow(step: 1 | -1): void {
   const next = rows[at + step]
   if (!next) return
   clickChannel(next)
-  void focusById(`channelLine_${next._GUID}`)
+  void focusRow(next._GUID)
 }
 
 /** Moves the focus onto the current channel's row (the first row when it is not shown). */
@@ -429,7 +442,7 @@ export function focusChannelRows(): void {
   if (!UIS.isLeftSideBarOn || focusInChannelRows()) return
   const rows = shownRows()
   const row = rows.find((c) => c._GUID === UIS.currentChannelGUID) ?? rows[0]
-  if (row) void focusById(`channelLine_${row._GUID}`)
+  if (row) void focusRow(row._GUID)
 }
 
 export function subscribeChannelList(): void {
