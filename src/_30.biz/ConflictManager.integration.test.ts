@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLogs } from '../../shared/logger'
 import { reactive } from 'vue'
 import { emitter } from '../_10.sys/sysCommittee'
+import { setNotifier } from '../_10.sys/UICommittee'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 
 import { ChannelManager } from './ChannelManager'
@@ -424,6 +425,50 @@ describe('a channel record a merge left with conflict markers', () => {
     expect(await fsp.readFile(path.join(trash, aside[0]), 'utf8')).toBe(text)
     expect(ChannelManager.allChannels.get(CH)?.title).toBe('Trip notes')
     expect(brokenFilesOf(CH)).toEqual([])
+  })
+
+  it.each([
+    ['mended by hand before the choice', 'before'],
+    ['changed by another writer while the choice is written', 'during'],
+  ] as const)('writes nothing over a record %s, and keeps nothing aside', async (_case, when) => {
+    const side = (title: string, updatedAt: string) =>
+      JSON.stringify({ _GUID: CH, _type: 'CHANNEL', title, _updatedAt: updatedAt }, null, 2).split('\n')
+    const [ours, theirs] = [side('Trip notes', OLD), side('Trip notes 2025', NEW)]
+    const text = [
+      ...ours.slice(0, 3),
+      '<<<<<<< HEAD',
+      ours[3],
+      '=======',
+      theirs[3],
+      '>>>>>>> laptop',
+      ...ours.slice(4),
+    ]
+    const recordFile = path.join(folder, '.hash', '.channel.meta.json')
+    await fsp.writeFile(recordFile, text.join('\n'))
+    await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
+    const mended = JSON.stringify({ _GUID: CH, _type: 'CHANNEL', title: 'Trip notes (mended)' }, null, 2)
+    const { fs } = (globalThis as unknown as { myAPI: { fs: { copyFile: (a: string, b: string) => Promise<void> } } })
+      .myAPI
+    const copyFile = fs.copyFile
+    if (when === 'before') await fsp.writeFile(recordFile, mended)
+    else
+      // The other writer lands between the copy aside and the write of the choice.
+      fs.copyFile = async (from, to) => {
+        await copyFile.call(fs, from, to)
+        await fsp.writeFile(recordFile, mended)
+      }
+    const notices: string[] = []
+    setNotifier({ success: (t) => void notices.push(t), error: (t) => void notices.push(t) })
+    try {
+      expect(await ConflictManager.resolveChannelRecordMerge(CH, 'ours')).toBe(false)
+    } finally {
+      setNotifier()
+      fs.copyFile = copyFile
+    }
+
+    expect(await fsp.readFile(recordFile, 'utf8')).toBe(mended)
+    expect(await fsp.readdir(path.join(root, NAME_WORKSPACE_TRASH_FOLDER)).catch(() => [])).toEqual([])
+    expect(notices).toHaveLength(1)
   })
 })
 

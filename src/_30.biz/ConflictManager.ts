@@ -363,16 +363,26 @@ async function resolveChannelRecordMerge(channelGUID: string, which: 'ours' | 't
   const { fs, path } = myAPI()
   let done = false
   try {
-    const side = mergedRecordSides(await fs.readText(merged.path), channelGUID).find((s) => s.which === which)
-    if (!side) {
+    const current = await fs.readTextVersion(merged.path)
+    const side = current ? mergedRecordSides(current.text, channelGUID).find((s) => s.which === which) : undefined
+    // The side must still be the one the card offered (the file may have changed since it was shown).
+    const shown = merged.sides?.find((s) => s.which === which)
+    if (!current || !side || String(side.record.title ?? '') !== shown?.title) {
       notifyError(MSG_KEY_CONFLICT_CHANGED_MEANWHILE)
     } else {
       // NOTE: the merged file is kept before it is replaced; a cut between the two leaves it as it was.
-      await fs.copyFile(merged.path, await asideTarget(merged.path, path.dirname(channel._fullPath)))
+      const aside = await asideTarget(merged.path, path.dirname(channel._fullPath))
+      await fs.copyFile(merged.path, aside)
       const record = { ...side.record, _updatedAt: nowISO() }
-      await fs.writeTextAtomic(merged.path, JSON.stringify(record, null, 2))
-      rememberWritten(merged.path, record, CHANNEL_USER_FIELDS)
-      done = true
+      // Only over the version read: a change another writer made meanwhile is not written over.
+      const result = await fs.replaceTextIfUnchanged(merged.path, current.version, JSON.stringify(record, null, 2))
+      if (result.written) {
+        rememberWritten(merged.path, record, CHANNEL_USER_FIELDS)
+        done = true
+      } else {
+        await fs.unlink(aside).catch(() => undefined)
+        notifyError(MSG_KEY_CONFLICT_CHANGED_MEANWHILE)
+      }
     }
   } catch (err) {
     logger.error('[resolveChannelRecordMerge] Error:', err)
