@@ -3,6 +3,10 @@
  * confirmation) takes the focus away from the window's page, and a box drawn in the page moves it
  * into itself; afterwards the focus goes back to the element that had it, when it is still there.
  */
+import { lifecycle } from './lifecycle'
+
+const focusReturnLife = lifecycle('focusReturn')
+
 export async function withFocusReturn<T>(run: () => Promise<T>): Promise<T> {
   const d = (globalThis as { document?: Document }).document
   const before = d?.activeElement as HTMLElement | null | undefined
@@ -25,5 +29,5 @@ function restoreFocus(element: HTMLElement | null | undefined): void {
   }
   put()
   // A box of the page hands the focus back on its own when it has faded out; be the last word.
-  setTimeout(put, 350)
+  focusReturnLife.later(350, put)
 }

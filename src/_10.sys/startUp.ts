@@ -11,6 +11,7 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { app } from './bridge'
 import { logger } from '../../shared/logger'
 import { emitter, enableExternalCommands, mailbox, subscribeHostNotifications } from './sysCommittee'
+import { lifecycle } from './lifecycle'
 import {
   CACHE,
   UIS,
@@ -99,6 +100,9 @@ export type PanelSlot = (typeof PANEL_ORDER)[number] | 'panScreenWaiting'
 /** Delay between the managers being ready and the waiting screen going off. */
 export const DELAY_HIDE_WAITING_MS = 500
 
+/** The start's own timer (the waiting screen's end). */
+const startUpLife = lifecycle('startUp')
+
 export interface StartUpOptions {
   /** Attaches one panel to its slot. */
   mountPanel: (slot: PanelSlot) => void
@@ -183,7 +187,7 @@ export async function startUp(options: StartUpOptions): Promise<void> {
   enableExternalCommands()
 
   // 6. The waiting screen goes off a little later, without holding up the panels.
-  setTimeout(hideWaitingScreen, DELAY_HIDE_WAITING_MS)
+  startUpLife.later(DELAY_HIDE_WAITING_MS, hideWaitingScreen)
 
   // 7. The other nine panels.
   for (const slot of PANEL_ORDER) mount(options.mountPanel, slot)

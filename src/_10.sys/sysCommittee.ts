@@ -120,6 +120,9 @@ export function subscribeHostNotifications(): void {
  * Carries out whatever the mailbox holds: a resource target (and, when it asked for it, the search
  * box 500 ms later), a link, a theme. Safe to call repeatedly; an empty mailbox does nothing.
  */
+// The mailbox's one timer; the bus underneath the lifecycles owns it itself (see resetSysCommittee).
+let searchAfterResource: ReturnType<typeof setTimeout> | undefined
+
 export function carryOutExternalCommands(): void {
   try {
     const resource = mailbox.resource2go
@@ -128,7 +131,11 @@ export function carryOutExternalCommands(): void {
       // The coordinator's handler reads and empties resource2go.
       emitter.emit(TYPE_EVENT.RESOURCE_TO_GO)
       if (openSearch) {
-        setTimeout(() => emitter.emit(TYPE_EVENT.WORKSPACE_START_SEARCHING), DELAY_SEARCH_AFTER_RESOURCE_MS)
+        clearTimeout(searchAfterResource)
+        searchAfterResource = setTimeout(
+          () => emitter.emit(TYPE_EVENT.WORKSPACE_START_SEARCHING),
+          DELAY_SEARCH_AFTER_RESOURCE_MS,
+        )
       }
     }
     if (mailbox.protocol2go) {
@@ -154,6 +161,8 @@ export function enableExternalCommands(): void {
 
 /** Test helper: empties the mailbox, forgets `checkExternalCommands` and every bus subscription. */
 export function resetSysCommittee(): void {
+  clearTimeout(searchAfterResource)
+  searchAfterResource = undefined
   mailbox.resource2go = null
   mailbox.protocol2go = null
   mailbox.themeName = ''

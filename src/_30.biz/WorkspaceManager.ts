@@ -408,7 +408,7 @@ async function switchWorkspaceTo(guid: string): Promise<boolean> {
     logger.error('[switchWorkspaceTo] Error:', err)
   }
   await changeProfiles(() => undefined)
-  setTimeout(() => emitter.emit(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED), DELAY_WORKSPACE_SWITCHED_MS)
+  workspaces.later(DELAY_WORKSPACE_SWITCHED_MS, () => emitter.emit(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED))
   return true
 }
 

@@ -185,7 +185,7 @@ export async function trashAttachment(fullPath: string): Promise<void> {
   }
   if (!yes) return
   emitter.emit(TYPE_EVENT.RESOURCE_WAIT_TRASHING, fullPath)
-  setTimeout(() => emitter.emit(TYPE_EVENT.ATTACHMENT_SAVED, undefined), RELOAD_AFTER_CHANGE_MS)
+  attachmentListLife.later(RELOAD_AFTER_CHANGE_MS, () => emitter.emit(TYPE_EVENT.ATTACHMENT_SAVED, undefined))
 }
 
 /** The message key of the first rule a new file name breaks, or "" when it is acceptable. */
@@ -206,7 +206,7 @@ export async function renameAttachment(fullPath: string, newName: string, isDir:
   } catch (err) {
     logger.error('[renameAttachment] Error:', err)
   }
-  setTimeout(() => emitter.emit(TYPE_EVENT.ATTACHMENT_SAVED, undefined), RELOAD_AFTER_CHANGE_MS)
+  attachmentListLife.later(RELOAD_AFTER_CHANGE_MS, () => emitter.emit(TYPE_EVENT.ATTACHMENT_SAVED, undefined))
 }
 
 export function subscribeAttachmentList(): void {

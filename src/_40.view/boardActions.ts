@@ -358,10 +358,10 @@ export async function clickStarMessage(message: MessageResource, star: boolean):
     },
   )
   refreshMessageListLazy()
-  setTimeout(() => {
+  boardLife.later(STAR_FOCUS_MS, () => {
     emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, message._GUID)
     emitter.emit(TYPE_EVENT.MESSAGE_FOCUS, message._GUID)
-  }, STAR_FOCUS_MS)
+  })
 }
 
 export async function clickArchiveMessage(message: MessageResource, unarchive: boolean): Promise<void> {
@@ -438,9 +438,9 @@ export function clickEditMessage(message: MessageResource): void {
   // What is typed from now on is for the editor, which opens a moment later.
   holdKeys(EDITOR_KEYS)
   // Not when the editor was closed meanwhile: that would open it again.
-  setTimeout(() => {
+  boardLife.later(EDIT_START_MS, () => {
     if (UIS.editingMessageGUID === message._GUID) emitter.emit(TYPE_EVENT.MESSAGE_START_EDITING, message._GUID)
-  }, EDIT_START_MS)
+  })
 }
 
 export function clickRelatedChannel(message: MessageResource | undefined, channel: ChannelResource | undefined): void {

@@ -49,7 +49,7 @@ export function openChannelEditor(guid: string, focusInput?: () => void): void {
   // The name field takes what is typed from now on, once it shows (the view says when).
   if (!UIS.editingChannelGUID) holdKeys(CHANNEL_EDITOR_KEYS)
   UIS.editingChannelGUID = guid
-  if (focusInput) setTimeout(focusInput, FOCUS_DELAY_MS)
+  if (focusInput) channelEditorLife.later(FOCUS_DELAY_MS, focusInput)
 }
 
 export function clickCancelEditing(): void {
@@ -116,7 +116,7 @@ export async function clickSaveEditing(): Promise<void> {
   await ChannelManager.upsertProfileFileInChannelFolder(guid, folder, record as never)
   emitter.emit(TYPE_EVENT.CHANNEL_INFO_CHANGED)
   UIS.editingChannelGUID = ''
-  if (isNew) setTimeout(() => void ChannelManager.switchChannelTo(guid), SWITCH_TO_NEW_DELAY_MS)
+  if (isNew) channelEditorLife.later(SWITCH_TO_NEW_DELAY_MS, () => ChannelManager.switchChannelTo(guid))
 }
 
 const channelEditorLife = lifecycle('channelEditor', {

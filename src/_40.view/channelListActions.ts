@@ -183,7 +183,7 @@ export function scrollRowIntoView(guid: string, mode: 'centre-if-hidden' | 'near
   const d = (globalThis as { document?: Document }).document
   if (!d) return
   // After the list has been redrawn.
-  setTimeout(() => {
+  channelListLife.later(0, () => {
     try {
       const row = d.getElementById(`channelLine_${guid}`)
       if (!row) {
@@ -202,7 +202,7 @@ export function scrollRowIntoView(guid: string, mode: 'centre-if-hidden' | 'near
     } catch (err) {
       logger.error('[scrollRowIntoView] Error:', err)
     }
-  }, 0)
+  })
 }
 
 /** Chooses a sorting for the shown tab and remembers it for this workspace. */

@@ -63,8 +63,8 @@ export function goToPreviewedMessage(message: MessageResource): void {
   if (!message._GUID || !channel) return
   void ChannelManager.switchChannelTo(channel)
   closePreview()
-  setTimeout(() => emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, message._GUID), SELECT_DELAY_MS)
-  setTimeout(() => emitter.emit(TYPE_EVENT.MESSAGE_FOCUS, message._GUID), FOCUS_DELAY_MS)
+  previewLife.later(SELECT_DELAY_MS, () => emitter.emit(TYPE_EVENT.MESSAGE_SELECTED, message._GUID))
+  previewLife.later(FOCUS_DELAY_MS, () => emitter.emit(TYPE_EVENT.MESSAGE_FOCUS, message._GUID))
 }
 
 const previewLife = lifecycle('preview', {

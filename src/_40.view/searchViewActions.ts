@@ -254,16 +254,21 @@ export function onSearchTextChanged(): void {
   }
 }
 
+/** Runs `run` after `ms` unless the view is reset first (the panel's focus moves). */
+export function searchViewLater(ms: number, run: () => void): void {
+  searchViewLife.later(ms, run)
+}
+
 export function subscribeSearchView(focusBox: () => void): void {
   searchViewLife.once(() => {
     searchViewLife.on(TYPE_EVENT.WORKSPACE_START_SEARCHING, () => {
       searchView.selectedColours.splice(0)
       // The box takes the focus a moment after the view shows; what is typed meanwhile is its.
       if (!UIS.isSearchingViewActivated) holdKeys(SEARCH_KEYS)
-      setTimeout(() => {
+      searchViewLife.later(FOCUS_BOX_DELAY_MS, () => {
         focusBox()
         keysReady(SEARCH_KEYS)
-      }, FOCUS_BOX_DELAY_MS)
+      })
       UIS.searchResult = [...searchView.groups]
       UIS.isSearchingViewActivated = true
     })

@@ -29,16 +29,16 @@ export function setLeftSideBar(on: boolean = !UIS.isLeftSideBarOn): void {
 export function toggleTheme(): void {
   showWaitingScreen()
   setTheme(UIS.theme !== 'dark' ? 'dark' : 'light')
-  setTimeout(hideWaitingScreen, TOP_BAR_WAIT_MS)
+  topBar.later(TOP_BAR_WAIT_MS, hideWaitingScreen)
 }
 
 /** Opens the download page in the system's browser, behind the waiting screen. */
 export function openVersionPage(): void {
   showWaitingScreen()
-  setTimeout(() => {
+  topBar.later(TOP_BAR_WAIT_MS, () => {
     void openExternalLink(URL_LATEST_VERSION)
     hideWaitingScreen()
-  }, TOP_BAR_WAIT_MS)
+  })
 }
 
 export function startSearching(): void {

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
-import { emitter } from '../_10.sys/sysCommittee'
+import { carryOutExternalCommands, emitter, mailbox } from '../_10.sys/sysCommittee'
 import { UIS, installUICommittee } from '../_10.sys/UICommittee'
 import { showNotice, notices } from '../_10.sys/notices'
 import { FileOPManager } from '../_30.biz/FileOPManager'
@@ -23,7 +23,7 @@ import { subscribeEditor } from '../_40.view/editorActions'
 import { subscribeOpBarShortcuts } from '../_40.view/opBarActions'
 import { subscribePreview } from '../_40.view/previewActions'
 import { scheduleSearch, subscribeSearchView } from '../_40.view/searchViewActions'
-import { subscribeTopBarShortcuts } from '../_40.view/topBarActions'
+import { subscribeTopBarShortcuts, toggleTheme } from '../_40.view/topBarActions'
 import { freshWindow } from './freshWindow'
 
 let bridge: NodeBridgeHandle
@@ -81,6 +81,9 @@ describe('freshWindow', () => {
     refreshMessageListLazy()
     scheduleSearch()
     showNotice('pending')
+    toggleTheme()
+    mailbox.resource2go = { _workspaceGUID: 'w', ifOpenSearchBoxInWorkspace: true }
+    carryOutExternalCommands()
     UIS.searchInputText = 'kept?'
     board.colMessages[0].push({ _GUID: 'm' } as never)
     expect(vi.getTimerCount()).toBeGreaterThan(0)
