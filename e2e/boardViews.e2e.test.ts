@@ -114,7 +114,12 @@ describe('board, cards and editor', () => {
       .toContain('Writing and editing')
     for (let i = 0; i < 6; i++) await page.keyboard.press('Tab')
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.editor-box'))).toBe(true)
+    // The channel picker takes the focus: a first Esc closes it, the next one the editor.
     await page.locator('.editor-box .link-channel').click()
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.channel-picker'))).toBe(true)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.ProseMirror'))).toBe(true)
+    expect(await editorOpen()).toBe(true)
     await page.keyboard.press('Escape')
     await expect.poll(editorOpen).toBe(false)
     expect((await readRecord(WELCOME_EDITING)).title).toBe('Writing and editing messages')
