@@ -212,6 +212,11 @@ describe('what the desktop lacks, said in the window', () => {
       await notice.locator('button.notice-action', { hasText: "Don't show again" }).click()
       await notice.waitFor({ state: 'detached' })
       expect(await page.evaluate(() => localStorage.getItem('desktopNoticeOff.noTray'))).toBe('1')
+      // The welcome channel says the same: on this desktop the last window's close quits.
+      const msgs = path.join(app.home, 'Documents', 'Default-Brindlow-Workspace', 'Getting-Starred', '.hash', '.msgs')
+      const texts = await Promise.all((await fsp.readdir(msgs)).map((f) => fsp.readFile(path.join(msgs, f), 'utf8')))
+      expect(texts.some((t) => t.includes('closing its last window quits it'))).toBe(true)
+      expect(texts.some((t) => t.includes('keeps running in the system tray'))).toBe(false)
     } finally {
       await app.stop()
     }

@@ -452,6 +452,16 @@ describe('what the desktop lacks', () => {
     expect(win(platform, 0).pushesOf('desktopProblem')).toHaveLength(2)
   })
 
+  it('answers a window whether a tray shows the icon, once the tray has been set up', async () => {
+    expect(await (await started()).host.hasTray()).toBe(true)
+    expect(await (await started({ trayAvailable: false })).host.hasTray()).toBe(false)
+    const platform = new FakePlatform()
+    const host = createHost(platform, INFO, {})
+    const asked = host.hasTray()
+    await host.start(['/usr/bin/brindlow'], '/')
+    expect(await asked).toBe(true)
+  })
+
   it('names a shortcut that failed without a reason from the platform', async () => {
     const { platform } = await started({ failingShortcuts: [SHORTCUT_TOGGLE] })
     win(platform, 0).simulateLoad()

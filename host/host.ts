@@ -37,6 +37,8 @@ export const WINDOW_SIZE = { width: 1200, height: 720 }
 export const WINDOW_MIN_SIZE = { minWidth: 1024, minHeight: 600 }
 /** How long a tray that went away while no window was open may take to come back (a panel restart). */
 export const TRAY_RETURN_WAIT_MS = 5000
+/** How long a window's question whether there is a tray waits for the tray to be set up. */
+const TRAY_SETUP_WAIT_MS = 10_000
 
 const INSTALLER_EVENTS = ['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete']
 
@@ -66,6 +68,7 @@ interface WindowRecord {
 export type StartResult = 'primary' | 'secondary' | 'installer'
 
 export interface Host extends HostWindowsApi {
+  hasTray(): Promise<boolean>
   /** Asks a window to write its pending text, bounded in time (closing: it goes next). */
   flushWindow(win: PlatformWindow, closing: boolean, heldBack?: boolean): Promise<void>
   /** Runs the start order and, for the primary instance, the ready sequence. */
@@ -104,6 +107,8 @@ export function createHost(
   /** Undefined until the ready sequence has asked the platform for a tray icon. */
   let trayShown: boolean | undefined
   let trayReturnTimer: NodeJS.Timeout | undefined
+  let traySetUp: () => void = () => undefined
+  const trayDecided = new Promise<void>((resolve) => (traySetUp = resolve))
   /** What the desktop lacks, each once, in the order found; the first `problemsTold` have been told. */
   const desktopProblems: DesktopProblem[] = []
   let problemsTold = 0
@@ -478,6 +483,7 @@ export function createHost(
       logger.error('[createTray] Error:', err)
       trayShown = false
     }
+    traySetUp()
     if (!trayShown) {
       logger.info("Without a tray icon, closing the last window quits the app; Quit is also in the window's menu.")
       noteDesktopProblem({ id: 'noTray' })
@@ -573,6 +579,13 @@ export function createHost(
     dropUnsavedText: (name) => unsaved.drop(name),
     relaunch: (args) => platform.relaunch(args),
     openSchemeLink: (url) => routeIncomingLink('window', url),
+    async hasTray() {
+      // A window asks at its start, while the host may still be setting the tray up.
+      let timer: NodeJS.Timeout | undefined
+      await Promise.race([trayDecided, new Promise<void>((r) => (timer = setTimeout(r, TRAY_SETUP_WAIT_MS)))])
+      clearTimeout(timer)
+      return trayShown === true
+    },
 
     lastFocusedWindow: () => alive(lastFocused)?.win,
     workspaceWindowMap: () => workspaceMap,

@@ -65,6 +65,8 @@ export interface HostWindowsApi {
   dropUnsavedText?(name: string): Promise<void>
   /** A link of the app's own scheme opened inside a window: routed like one from outside. */
   openSchemeLink?(url: string): void
+  /** Whether a tray shows the app's icon, once the tray has been set up. */
+  hasTray?(): Promise<boolean>
 }
 
 export interface BridgeFetchRequest {
@@ -323,6 +325,7 @@ export function createBridgeHandlers(
       getName: () => info.name,
       getVersion: () => info.version,
       getLaunchId: () => launchId,
+      hasTray: async () => (await host.hasTray?.()) ?? true,
       getDesktopTheme: async () => (await platform.desktopTheme().catch(() => undefined)) ?? '',
       quit: () => host.quit(),
       relaunch: (_w, options) => host.relaunch(options?.args),

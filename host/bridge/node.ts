@@ -66,6 +66,8 @@ export interface NodeBridgeOptions {
   systemTrashDir?: string
   /** How long the host waits for the window's write before it keeps the text itself (ms). */
   flushTimeLimitMs?: number
+  /** Whether a tray shows the app's icon; default true. */
+  trayShown?: boolean
 }
 
 export interface NodeBridgeCall {
@@ -209,6 +211,7 @@ export function installNodeBridge(options: NodeBridgeOptions = {}): NodeBridgeHa
     windowFlushed: (winId, id) => unsavedTexts.flushed(winId, id),
     takeUnsavedTexts: () => unsavedTexts.list(),
     dropUnsavedText: (name) => unsavedTexts.drop(name),
+    hasTray: async () => options.trayShown ?? true,
   }
   const handlers: BridgeHandlers = createBridgeHandlers(
     platform,

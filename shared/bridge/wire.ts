@@ -214,6 +214,7 @@ export const WIRE = {
     getVersion: returns<string>()(),
     getLaunchId: returns<string>()(),
     getDesktopTheme: returns<string>()(),
+    hasTray: returns<boolean>()(),
     quit: returns<void>()(),
     relaunch: returns<void>()(arg('options', optional(relaunchOptions))),
     blur: returns<void>()(),

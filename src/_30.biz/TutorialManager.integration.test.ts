@@ -68,6 +68,24 @@ describe('installing the welcome channel', () => {
     expect(switched).toBe(1)
   })
 
+  it.each([
+    [true, /keeps running in the system tray/, /closing its last window quits it/],
+    [false, /closing its last window quits it.*Quit is also in the workspace menu/, /keeps running in the system tray/],
+  ])('with a tray shown: %s, the welcome text says what closing the last window does', async (tray, says, not) => {
+    await bridge.uninstall()
+    bridge = installNodeBridge({ assetsPath: ASSETS, trayShown: tray })
+    await TutorialManager.initTutorialManager()
+    const msgs = path.join(ws.defaultPath, 'Getting-Starred', '.hash', '.msgs')
+    const records = await Promise.all(
+      (await fs.readdir(msgs)).map(async (f) => JSON.parse(await fs.readFile(path.join(msgs, f), 'utf8'))),
+    )
+    const welcome = records.find((r) => String(r.noteText).includes('Welcome to Brindlow'))
+    for (const field of ['noteText', 'pureText']) {
+      expect(welcome[field]).toMatch(says)
+      expect(welcome[field]).not.toMatch(not)
+    }
+  })
+
   it('does not reload when the window shows another workspace', async () => {
     ws.currentRoot = path.join(tmp, 'Elsewhere')
     expect(await TutorialManager.installWelcomeContent()).toBe('installed')

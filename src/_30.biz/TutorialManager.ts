@@ -12,7 +12,7 @@ import { emitter, TYPE_EVENT } from '../_10.sys/sysCommittee'
 import { copyFolderRecursive } from '../_10.sys/UtilsV2'
 import { NAME_WELCOME_FOLDER } from '../_20.def/dataDictIFs'
 import { WorkspaceManager } from './WorkspaceManager'
-import { adaptWelcomeKeyNamesForMac } from './welcomeKeys'
+import { adaptWelcomeForNoTray, adaptWelcomeKeyNamesForMac } from './welcomeKeys'
 
 /** What `installWelcomeContent` did, for the caller and for tests. */
 export type WelcomeOutcome = 'installed' | 'not-needed' | 'no-assets' | 'failed'
@@ -60,6 +60,7 @@ async function installWelcomeContent(): Promise<WelcomeOutcome> {
       const installed = myAPI().path.join(defaultPath, NAME_WELCOME_FOLDER)
       await copyFolderRecursive(source, installed)
       if (myAPI().platform === 'darwin') await adaptWelcomeKeyNamesForMac(installed)
+      if (!(await app().hasTray())) await adaptWelcomeForNoTray(installed)
     }
   } catch (err) {
     logger.error('[initTutorialManager] Error:', err)

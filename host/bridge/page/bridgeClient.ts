@@ -483,6 +483,7 @@ export function createPageBridge(
     getVersion: () => request('app', 'getVersion'),
     getLaunchId: () => request('app', 'getLaunchId'),
     getDesktopTheme: () => request('app', 'getDesktopTheme').then((v) => v ?? ''),
+    hasTray: () => request('app', 'hasTray').then((v) => v !== false),
     onDesktopThemeChanged: (callback) => subscribe('desktopTheme', callback),
     quit: () => request('app', 'quit'),
     relaunch: (options) => request('app', 'relaunch', options),
