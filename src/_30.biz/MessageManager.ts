@@ -592,10 +592,39 @@ async function loadAllMessagesInChannelFolder(
     MessageManager.allChannelMessages.set(record._GUID, record)
     if (isCurrent) MessageManager.currentChannelMessages.set(record._GUID, record)
   }
-  const currentChanged = listAgain(across.elsewhere, loaded)
+  const linksChanged = isCurrent ? false : followLinksIntoCurrent(channelGUID, loaded)
+  const currentChanged = listAgain(across.elsewhere, loaded) || linksChanged
   if (tempFiles.length > 0) await cleanStaleTempFiles(tempFiles)
   if (isCurrent || currentChanged) emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED, ChannelManager.currentChannelGUID)
   if (replaced.length > 0) await VersionManager.keepReplacedByOutside(rootOfChannelFolder(channelFolder), replaced)
+}
+
+/**
+ * Reloaded messages of another channel that are linked into the current one are listed on its board
+ * at once (a message restored from the trash, a link made by another program); those no longer
+ * linked, or gone, leave it. Answers whether the current channel's list changed.
+ */
+function followLinksIntoCurrent(channelGUID: string, loaded: MessageResource[]): boolean {
+  const current = ChannelManager.currentChannelGUID
+  if (!current) return false
+  let changed = false
+  const linked = new Map(loaded.filter((r) => r.relatedChannelGUIDs?.includes(current)).map((r) => [r._GUID, r]))
+  for (const [guid, listed] of MessageManager.currentChannelMessages) {
+    if (listed._channelGUID !== channelGUID || linked.get(guid) === listed) continue
+    if (!linked.has(guid)) {
+      MessageManager.currentChannelMessages.delete(guid)
+      changed = true
+    }
+  }
+  for (const [guid, record] of linked) {
+    if (MessageManager.currentChannelMessages.get(guid) === record) continue
+    const listed = MessageManager.currentChannelMessages.get(guid)
+    // The current channel's own version of a message stays (settled across channels above).
+    if (listed && listed._channelGUID === current) continue
+    MessageManager.currentChannelMessages.set(guid, record)
+    changed = true
+  }
+  return changed
 }
 
 /**

@@ -371,6 +371,14 @@ export async function dropMessagesOnChannel(targetGUID: string): Promise<void> {
       UndoManager.pushStep(answer === ANSWER_MOVE ? 'undoStepMove' : 'undoStepLink', parts, {
         channel: getChannelDisplayTitle(target?.title),
       })
+      // The moved messages are the target's now: its count and heat in the list follow at once,
+      // not when the folder watch reports the new records.
+      if (answer === ANSWER_MOVE && target?._fullPath && parts.length > 0)
+        await MessageManager.loadAllMessagesInChannelFolder(
+          WorkspaceManager.currentWorkspaceGUID,
+          target._GUID,
+          target._fullPath,
+        )
     }
   } finally {
     channelList.dragTargetGUID = ''

@@ -318,6 +318,7 @@ export const en = {
   msgNoChannelsInTab: 'No channels here yet. Create one with the + button or Ctrl+Shift+N.',
   msgNoArchivedChannels: 'No archived channels. Archive a channel with the box button on its row.',
   msgNoDateChannels: 'No date channels yet. “Today” opens the channel of the day.',
+  msgNoChannelsWithHits: 'No channel in this tab holds a search hit. Cancel the filter (×) to list them all.',
   Yes: 'Yes',
   No: 'No',
   // Desktop integration: links and quitting
