@@ -20,7 +20,7 @@ import { lifecycle } from '../_10.sys/lifecycle'
 import { logger } from '../../shared/logger'
 import { RE_GUID } from '../../shared/syncNames'
 import { getPureText, getPureTitle } from './messageText'
-import { isRecordObject } from './recordFiles'
+import { cleanStaleTempFiles, isRecordObject } from './recordFiles'
 import { WorkspaceManager } from './WorkspaceManager'
 
 /** Where a kept version came from. */
@@ -371,6 +371,10 @@ async function pruneWorkspaceHistory(
   }
   const dirs = top[0].filter((e) => e.isDir && RE_GUID.test(e.name)).map((e) => path.join(historyDir, e.name))
   const listings = await fs.listDirMany(dirs)
+  // A version write cut short leaves its temporary file: gone once it is a minute old.
+  await cleanStaleTempFiles(
+    dirs.flatMap((dir, d) => (listings[d] ?? []).filter((e) => e.isFile).map((e) => path.join(dir, e.name))),
+  )
   const files: { path: string; t: number; dir: string }[] = []
   for (let d = 0; d < dirs.length; d++) {
     const dated = (listings[d] ?? [])

@@ -274,6 +274,10 @@ describe('pruning', () => {
     ]
     const names = new Map<string, boolean>()
     for (const [at, kept] of table) names.set(await keepAt(M1, at), kept)
+    // A version write cut short two minutes ago left its temporary file.
+    const temp = path.join(historyDir(M1), '.20261231-100000-000.json.0123456789ab.brindlow-tmp')
+    await fs.writeFile(temp, '{"_GUID"')
+    await fs.utimes(temp, new Date(Date.now() - 120_000), new Date(Date.now() - 120_000))
     await VersionManager.pruneWorkspaceHistory(workspace, 1024 * 1024 * 1024, NOW)
     const left = new Set(await fs.readdir(historyDir(M1)))
     expect(table.map(([at]) => [at, left.has(versionFileName(new Date(at)))])).toEqual(table)
