@@ -694,6 +694,29 @@ describe('pasting', () => {
       expect(landed).toHaveLength(success.length)
       if (success.length === 0) expect(await filesIn(root)).toEqual(before)
     })
+
+    it('tells each action its own files: not a reload without a count, not an earlier paste that ended without one', async () => {
+      const shown: string[] = []
+      setNotifier({ success: (text) => void shown.push(text), error: (text) => void shown.push(text) })
+      const pasteOf = (name: string) => emitter.emit(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, { data, name, messageGUID: '' })
+      // A paste whose second file could not be read: one file handed over, no count announced.
+      pasteOf('pasted-first.txt')
+      await quiesce()
+      // The attachment list reloads after a rename: no count, nothing said.
+      emitter.emit(TYPE_EVENT.ATTACHMENT_SAVED)
+      await quiesce()
+      expect(shown).toEqual([])
+      // The next paste of one file says one.
+      pasteOf('pasted-second.txt')
+      emitter.emit(TYPE_EVENT.ATTACHMENT_SAVED, 1)
+      await quiesce()
+      setNotifier()
+      expect(shown).toEqual([translate('notifyFileSaved', { count: 1 })])
+      expect((await filesIn(path.join(root, 'Alpha'))).filter((n) => n.startsWith('pasted')).sort()).toEqual([
+        expect.stringMatching(/^pasted-first/),
+        expect.stringMatching(/^pasted-second/),
+      ])
+    })
   })
 
   it('after a save, tells the count and reloads the channel’s files 1 s later', async () => {

@@ -100,12 +100,16 @@ export function onAttachmentWaitSaving(payload: AttachmentWaitSavingPayload): vo
 /**
  * The end of one action's files. Files handed over to `ATTACHMENT_WAIT_SAVING` are counted once
  * their writes are over: success is said for those on disk only; files with nowhere to go say
- * what to do. A count from a caller that saved its files itself is shown as it is.
+ * what to do. A count from a caller that saved its files itself is shown as it is. Without a count
+ * (a list reload after a rename or a trashing) nothing is said and the hand-overs wait for theirs.
  */
 export async function onAttachmentSaved(payload: number | undefined): Promise<void> {
   const given = typeof payload === 'number' ? payload : 0
-  const batch = handedOver
-  handedOver = []
+  // NOTE: an action hands over at most as many files as it counts; older hand-overs belong to an
+  // action that ended without its count (a paste with a file that could not be read) and are not
+  // told as this one's.
+  const batch = given > 0 ? handedOver.slice(-given) : []
+  if (given > 0) handedOver = []
   let count = given
   if (batch.length > 0) {
     const outcomes = await Promise.all(batch)
