@@ -253,6 +253,37 @@ describe("the desktop's colour scheme", () => {
   })
 })
 
+describe('start at login', () => {
+  it('"Start at login" in the workspace menu writes ~/.config/autostart/brindlow.desktop, and removes it again', async () => {
+    const app = await startApp()
+    try {
+      const page = await app.firstWindow()
+      await waitForStartUp(page)
+      const file = path.join(app.home, '.config', 'autostart', 'brindlow.desktop')
+      const box = page.locator('.start-at-login input')
+      await page.locator('.workspace-trigger').click()
+      expect(await box.isChecked()).toBe(false)
+      await box.click()
+      await expect
+        .poll(() => fsp.readFile(file, 'utf8').catch(() => ''), { timeout: 10_000 })
+        .toMatch(/^Exec=.+main\.js/m)
+      const entry = await fsp.readFile(file, 'utf8')
+      expect(entry).toMatch(/^\[Desktop Entry\]\nType=Application\nName=Brindlow$/m)
+      await app.screenshot(page, 'desktop-start-at-login')
+      await box.click()
+      await expect.poll(() => fs.existsSync(file), { timeout: 10_000 }).toBe(false)
+
+      // What is on disk counts: an entry written outside shows as on at the next opening.
+      await fsp.writeFile(file, entry)
+      await page.keyboard.press('Escape')
+      await page.locator('.workspace-trigger').click()
+      await expect.poll(() => box.isChecked(), { timeout: 10_000 }).toBe(true)
+    } finally {
+      await app.stop()
+    }
+  })
+})
+
 describe('what the app prints', () => {
   it('a start and a quit print plain sentences only; the details come with BRINDLOW_DEBUG=1', async () => {
     const app = await startApp({ env: { BRINDLOW_DEBUG: undefined } })

@@ -326,6 +326,15 @@ export function createBridgeHandlers(
       getVersion: () => info.version,
       getLaunchId: () => launchId,
       hasTray: async () => (await host.hasTray?.()) ?? true,
+      getStartAtLogin: () => platform.startsAtLogin(),
+      setStartAtLogin: async (_w, on) => {
+        try {
+          return await platform.setStartAtLogin(on)
+        } catch (err) {
+          logger.error('[setStartAtLogin] Error:', err)
+          throw asRequestError(err)
+        }
+      },
       getDesktopTheme: async () => (await platform.desktopTheme().catch(() => undefined)) ?? '',
       quit: () => host.quit(),
       relaunch: (_w, options) => host.relaunch(options?.args),

@@ -158,6 +158,10 @@ export interface Platform {
    * shortcut that cannot be had, no chooser of the desktop's own.
    */
   onDesktopProblem(listener: (problem: DesktopProblem) => void): void
+  /** Whether the app starts when the user logs in. */
+  startsAtLogin(): Promise<boolean>
+  /** Turns starting at login on or off; answers whether it is on now (false where the platform has none). */
+  setStartAtLogin(on: boolean): Promise<boolean>
   /** The desktop's colour scheme (undefined: it says none). */
   desktopTheme(): Promise<'dark' | 'light' | undefined>
   /** Hears each change of the desktop's colour scheme. */

@@ -298,6 +298,10 @@ export interface App {
   onExportProgress(callback: (progress: ExportProgressNotification) => void): void
   /** What the desktop lacks for the app (no tray, a shortcut another program holds, ...): each said once. */
   onDesktopProblem(callback: (problem: DesktopProblem) => void): void
+  /** Whether the app starts when the user logs in. */
+  getStartAtLogin(): Promise<boolean>
+  /** Turns starting at login on or off; answers whether it is on now. */
+  setStartAtLogin(on: boolean): Promise<boolean>
   /** Whether a tray shows the app's icon (answered once the host has set the tray up). */
   hasTray(): Promise<boolean>
   /** The desktop's colour scheme: "dark", "light", or "" when it says none. */

@@ -215,6 +215,8 @@ export const WIRE = {
     getLaunchId: returns<string>()(),
     getDesktopTheme: returns<string>()(),
     hasTray: returns<boolean>()(),
+    getStartAtLogin: returns<boolean>()(),
+    setStartAtLogin: returns<boolean>()(arg('on', flag)),
     quit: returns<void>()(),
     relaunch: returns<void>()(arg('options', optional(relaunchOptions))),
     blur: returns<void>()(),

@@ -18,6 +18,8 @@ import { withFocusReturn } from '../_10.sys/focusReturn'
 export const workspaceMenu = reactive({
   /** Profiles read at the last refresh, sorted by name. */
   profiles: [] as WorkspaceProfile[],
+  /** Whether the app starts at login, as the host said at the last opening of the menu. */
+  startAtLogin: false,
 })
 
 /** Sorts by name, ascending by character code (so "Alpha" < "alpha" < "beta"). */
@@ -187,5 +189,26 @@ export async function exportShownWorkspace(format: ExportFormat): Promise<void> 
   } finally {
     app().onExportProgress(() => {})
     exporting = false
+  }
+}
+
+/** Reads whether the app starts at login (each opening of the menu: the file may have changed outside). */
+export async function refreshStartAtLogin(): Promise<void> {
+  try {
+    workspaceMenu.startAtLogin = await app().getStartAtLogin()
+  } catch (err) {
+    logger.error('[refreshStartAtLogin] Error:', err)
+  }
+}
+
+/** Turns "Start at login" on or off; the switch shows what holds afterwards. */
+export async function setStartAtLogin(on: boolean): Promise<void> {
+  try {
+    workspaceMenu.startAtLogin = await app().setStartAtLogin(on)
+    if (workspaceMenu.startAtLogin !== on) notifyError('notifyStartAtLoginUnavailable')
+  } catch (err) {
+    logger.error('[setStartAtLogin] Error:', err)
+    notifyError('notifyStartAtLoginFailed')
+    await refreshStartAtLogin()
   }
 }

@@ -340,6 +340,10 @@ export const en = {
   tipImportNotes:
     'Notes from a Google Keep Takeout or a folder of Markdown files (an Obsidian vault, a Brindlow export)',
   QuitApp: 'Quit',
+  StartAtLogin: 'Start at login',
+  tipStartAtLogin: 'Start Brindlow when you log in to this computer',
+  notifyStartAtLoginFailed: 'Start at login could not be changed.',
+  notifyStartAtLoginUnavailable: 'Starting at login is not available on this system.',
 
   // Search: a long result list is drawn in parts
   msgSearchShowMore: 'Show {n} more',

@@ -484,6 +484,8 @@ export function createPageBridge(
     getLaunchId: () => request('app', 'getLaunchId'),
     getDesktopTheme: () => request('app', 'getDesktopTheme').then((v) => v ?? ''),
     hasTray: () => request('app', 'hasTray').then((v) => v !== false),
+    getStartAtLogin: () => request('app', 'getStartAtLogin').then((v) => v === true),
+    setStartAtLogin: (on) => request('app', 'setStartAtLogin', on).then((v) => v === true),
     onDesktopThemeChanged: (callback) => subscribe('desktopTheme', callback),
     quit: () => request('app', 'quit'),
     relaunch: (options) => request('app', 'relaunch', options),

@@ -15,6 +15,7 @@ import { logger } from '../../../shared/logger'
 import type { DesktopProblem, WireMessage } from '../../../shared/bridge/contract'
 import { appIconPixmaps, netWmIcon } from '../linux/appIcons'
 import { desktopColourScheme, followDesktopColourScheme } from '../linux/desktopTheme'
+import * as autostart from '../linux/autostart'
 import { userFolderPath } from '../../bridge/services'
 import type {
   MenuItem,
@@ -251,6 +252,12 @@ export class ChromiumPlatform implements Platform, WindowHost, desktopWindows.Dr
   }
   onDesktopProblem(listener: (problem: DesktopProblem) => void): void {
     this.problemListeners.push(listener)
+  }
+  async startsAtLogin(): Promise<boolean> {
+    return this.linux ? autostart.startsAtLogin(this.env) : false
+  }
+  async setStartAtLogin(on: boolean): Promise<boolean> {
+    return this.linux ? autostart.setStartAtLogin(on, this.opts.appName, this.env) : false
   }
   async desktopTheme(): Promise<'dark' | 'light' | undefined> {
     return this.linux ? desktopColourScheme(this.env) : undefined

@@ -260,6 +260,14 @@ export class FakePlatform implements Platform {
   onDesktopProblem(listener: (problem: DesktopProblem) => void): void {
     this.problemListeners.push(listener)
   }
+  startAtLogin = false
+  async startsAtLogin(): Promise<boolean> {
+    return this.startAtLogin
+  }
+  async setStartAtLogin(on: boolean): Promise<boolean> {
+    this.startAtLogin = on
+    return on
+  }
   /** The desktop's colour scheme as the test sets it. */
   desktopColourScheme: 'dark' | 'light' | undefined
   private readonly themeListeners: ((theme: 'dark' | 'light' | undefined) => void)[] = []
