@@ -16,6 +16,7 @@ import { MessageManager } from './MessageManager'
 import { messageConflicts } from './messageConflicts'
 import { oneChannelWorkspace, type OneChannelWorkspace } from '../testing/oneChannelWorkspace'
 import { brokenFilesOf } from './brokenRecords'
+import { MAX_STORED_PURE_TEXT_LENGTH, getPureText } from './messageText'
 import { TrashManager } from './TrashManager'
 import { UndoManager } from './UndoManager'
 import { WorkspaceManager } from './WorkspaceManager'
@@ -216,6 +217,25 @@ describe('resolving a conflict', () => {
       expect(entry.info).toMatchObject({ _GUID: M1, conflictVersion: true, from: { channelGUID: CH } })
       expect(shownText()).toBe(kept)
       expect(messageConflicts.has(M1)).toBe(false)
+    },
+  )
+
+  it.each(['keepThis', 'keepBoth'] as const)(
+    '%s of a big message writes its plain text cut as every save does, so the record stays readable',
+    async (choice) => {
+      const big = `<p>${'long trail '.repeat(40_000)}</p>`
+      await write(`${M1}.json`, rec('<p>short</p>', OLD))
+      await write(`${M1}.sync-conflict-20250108-120000-ABCDEF7.json`, rec(big, NEW))
+      await load()
+      expect(MessageManager.allChannelMessages.get(M1)?.pureText.length).toBeGreaterThan(MAX_STORED_PURE_TEXT_LENGTH)
+
+      expect(await ConflictManager.resolveMessageConflict(M1, choice)).toBe(true)
+
+      const written = await read(path.join(msgs, `${M1}.json`))
+      expect(written.noteText).toBe(big)
+      expect(written.pureText).toHaveLength(MAX_STORED_PURE_TEXT_LENGTH)
+      await load()
+      expect(MessageManager.allChannelMessages.get(M1)?.pureText).toBe(getPureText(big))
     },
   )
 

@@ -25,7 +25,7 @@ import { brokenFilesOf } from './brokenRecords'
 import { emitter } from '../_10.sys/sysCommittee'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { beginIntent, endIntent, relativeTo, runPlanStep, stepDone, type PlanStep } from './changeIntents'
-import { getPureText, getPureTitle } from './messageText'
+import { getPureText, getPureTitle, storedPureText } from './messageText'
 import { TrashManager } from './TrashManager'
 import { UndoManager, type UndoPart } from './UndoManager'
 
@@ -129,7 +129,9 @@ function asRecord(
   guid: string,
 ): { record: MessageResource; text: string } {
   const record = { ...version, _GUID: guid, _fullPath: recordPath, _updatedAt: nowISO() }
-  return { record, text: JSON.stringify(record, null, 2) }
+  // Stored as every save stores it: a big message's plain text cut (the loaded one is whole).
+  const stored = typeof record.pureText === 'string' ? { ...record, pureText: storedPureText(record.pureText) } : record
+  return { record, text: JSON.stringify(stored, null, 2) }
 }
 
 /**
