@@ -157,7 +157,7 @@ describe('an import handed to the running app', () => {
     expect(await runImportCommand([source, '--into', path.join(base, 'other')], alone, io)).toBe(0)
     emitter.emit(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED)
     await expect.poll(() => UndoManager.steps.length).toBe(1)
-    expect(notices.list.map((n) => n.text)).toContain('3 notes were imported while Brindlow was closed.')
+    expect(notices.list.map((n) => n.text)).toContain('3 notes were imported while this workspace was not open.')
     expect(await importLogs()).toHaveLength(1)
 
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)

@@ -214,7 +214,7 @@ export const en = {
     'Changes made outside Brindlow are no longer seen at once: the folder watch failed ({reason}). Brindlow now looks every few seconds instead; reopen the workspace to try again.',
   undoStepImport: '{count} note imported. | {count} notes imported.',
   undoStepImportEarlier:
-    '{count} note was imported while Brindlow was closed. | {count} notes were imported while Brindlow was closed.',
+    '{count} note was imported while this workspace was not open. | {count} notes were imported while this workspace was not open.',
   notifyImportProgress: 'Importing: {done} of {total} notes…',
   notifyImportFailed: 'The import failed: {error}',
   notifyImportNothing: 'Nothing was imported.',
