@@ -177,6 +177,32 @@ interface Holding {
  * name by a sync engine, a move cut short): it is still one message, shown once.
  */
 const holdings = new Map<string, Map<string, Holding>>()
+/**
+ * Message GUID → the channels whose holdings have it: a load asks only those, never every
+ * channel (which made a workspace load grow with messages × channels).
+ */
+const holdersOf = new Map<string, Set<string>>()
+
+function hold(channelGUID: string, guid: string): void {
+  let holders = holdersOf.get(guid)
+  if (!holders) holdersOf.set(guid, (holders = new Set()))
+  holders.add(channelGUID)
+}
+
+function unhold(channelGUID: string, guid: string): void {
+  const holders = holdersOf.get(guid)
+  if (!holders) return
+  holders.delete(channelGUID)
+  if (holders.size === 0) holdersOf.delete(guid)
+}
+
+/** The channels holding a message, in the order of `holdings` (the one listed first wins a tie). */
+function channelsHolding(guid: string): string[] {
+  const holders = holdersOf.get(guid)
+  if (!holders || holders.size === 0) return []
+  if (holders.size === 1) return [...holders]
+  return [...holdings.keys()].filter((c) => holders.has(c))
+}
 
 export interface AcrossChannels {
   /** The loaded records this channel lists under it. */
@@ -209,12 +235,14 @@ export function settleAcrossChannels(
     now.set(record._GUID, { record, inFolder: inFolder?.channelGUID === channelGUID ? inFolder : undefined })
   }
   holdings.set(channelGUID, now)
+  if (before) for (const guid of before.keys()) if (!now.has(guid)) unhold(channelGUID, guid)
+  for (const guid of now.keys()) hold(channelGUID, guid)
   const own: MessageResource[] = []
   const elsewhere: MessageResource[] = []
   for (const guid of new Set([...now.keys(), ...(before?.keys() ?? [])])) {
     const holders: [string, Holding][] = []
-    for (const [channel, held] of holdings) {
-      const holding = held.get(guid)
+    for (const channel of channelsHolding(guid)) {
+      const holding = holdings.get(channel)?.get(guid)
       if (holding && (channel === channelGUID || isListed(channel))) holders.push([channel, holding])
     }
     if (holders.length === 0) continue
@@ -264,6 +292,7 @@ export function releaseChannelHoldings(channelGUID: string): MessageResource[] {
   for (const [guid, conflict] of [...messageConflicts])
     if (conflict.channelGUID === channelGUID) messageConflicts.delete(guid)
   const { elsewhere } = settleAcrossChannels(channelGUID, [], () => true)
+  for (const guid of holdings.get(channelGUID)?.keys() ?? []) unhold(channelGUID, guid)
   holdings.delete(channelGUID)
   return elsewhere
 }
@@ -271,11 +300,13 @@ export function releaseChannelHoldings(channelGUID: string): MessageResource[] {
 /** Forgets that a channel folder holds a message this window moved out of it. */
 export function releaseMessageHolding(channelGUID: string, messageGUID: string): void {
   holdings.get(channelGUID)?.delete(messageGUID)
+  unhold(channelGUID, messageGUID)
 }
 
 /** Forgets what every channel folder held (the message lists were emptied). */
 export function forgetAllHoldings(): void {
   holdings.clear()
+  holdersOf.clear()
 }
 
 /** True when the message has versions waiting for the user's choice. */
