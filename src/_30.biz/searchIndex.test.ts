@@ -51,14 +51,18 @@ describe('the word index of a chunk', () => {
     }
   })
 
-  it('agrees with a scan over many generated texts', () => {
+  // With a character outside the basic plane the texts are read a character at a time, else by runs.
+  it.each([
+    ['with', ['ab', 'ba', 'a', 'b', '_', '1', ' ', '-', 'é', 'É', '👍', '\n', 'ß', '.', '𝒜']],
+    ['without', ['ab', 'ba', 'a', 'b', '_', '1', ' ', '-', 'é', 'É', 'Ω', '\n', 'ß', '.', '日本']],
+  ])('agrees with a scan over many generated texts %s characters beyond the basic plane', (_, alphabet) => {
     let seed = 7
     const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
-    const alphabet = ['ab', 'ba', 'a', 'b', '_', '1', ' ', '-', 'é', 'É', '👍', '\n', 'ß', '.']
-    const text = () => Array.from({ length: Math.floor(rand() * 12) }, () => alphabet[Math.floor(rand() * 14)]).join('')
+    const text = () =>
+      Array.from({ length: Math.floor(rand() * 12) }, () => alphabet[Math.floor(rand() * alphabet.length)]).join('')
     const titles = Array.from({ length: 300 }, text)
     const texts = Array.from({ length: 300 }, text)
-    for (const keyword of ['a', 'ab', 'ba', 'aba', 'b_1', '1', 'e', 'eab', 'ss', 'abab']) {
+    for (const keyword of ['a', 'ab', 'ba', 'aba', 'b_1', '1', 'e', 'eab', 'ss', 'abab', 'ω', '本', 'ab本']) {
       const [byIndex, byScan] = placesBoth(titles, texts, foldForSearch(keyword))
       expect({ keyword, byIndex }).toEqual({ keyword, byIndex: byScan })
     }

@@ -21,18 +21,50 @@ export interface ChunkWords {
 
 const WORD_SEP = '\u0000'
 
-/** Adds the words of text[from … to) to `words`, for entry q (once per entry). */
+/** Adds a word of entry q (once per entry: entries are added in order). */
+function add(words: Map<string, number[]>, word: string, q: number): void {
+  const list = words.get(word)
+  if (list === undefined) words.set(word, [q])
+  else if (list[list.length - 1] !== q) list.push(q)
+}
+
+/** Adds the words of text[from … to) to `words`, for entry q, a character at a time. */
 function collect(text: string, from: number, to: number, q: number, words: Map<string, number[]>): void {
   let i = from
   while (i < to) {
     while (i < to && !isWordChar(text[i])) i++
     const start = i
     while (i < to && isWordChar(text[i])) i++
-    if (i > start) {
-      const word = text.slice(start, i)
-      const list = words.get(word)
-      if (list === undefined) words.set(word, [q])
-      else if (list[list.length - 1] !== q) list.push(q)
+    if (i > start) add(words, text.slice(start, i), q)
+  }
+}
+
+// NOTE: the same words as `isWordChar` finds a character at a time, as long as the text holds no
+// surrogate (then every code point is one code unit); a text that does is read the slow way.
+const WORD_RUN = /[\p{L}\p{N}_]+/gu
+const SURROGATE = /[\ud800-\udfff]/
+
+/** The words of a joined text, handed out entry by entry (entry q ends at `end`). */
+class WordRuns {
+  private readonly re: RegExp | undefined
+  private next: RegExpExecArray | null = null
+
+  constructor(private readonly text: string) {
+    if (!SURROGATE.test(text)) {
+      this.re = new RegExp(WORD_RUN)
+      this.next = this.re.exec(text)
+    }
+  }
+
+  /** Adds the words of the entry that runs from `from` to `to` (entries asked in order). */
+  take(from: number, to: number, q: number, words: Map<string, number[]>): void {
+    if (!this.re) {
+      collect(this.text, from, to, q, words)
+      return
+    }
+    while (this.next !== null && this.next.index < to) {
+      add(words, this.next[0], q)
+      this.next = this.re.exec(this.text)
     }
   }
 }
@@ -46,9 +78,11 @@ export function indexChunkWords(
 ): ChunkWords {
   const entries = titleStart.length - 1
   const words = new Map<string, number[]>()
+  const titleRuns = new WordRuns(titles)
+  const textRuns = new WordRuns(texts)
   for (let q = 0; q < entries; q++) {
-    collect(titles, titleStart[q], titleStart[q + 1] - 1, q, words)
-    collect(texts, textStart[q], textStart[q + 1] - 1, q, words)
+    titleRuns.take(titleStart[q], titleStart[q + 1] - 1, q, words)
+    textRuns.take(textStart[q], textStart[q + 1] - 1, q, words)
   }
   const count = words.size
   const wordStart = new Int32Array(count + 1)

@@ -10,6 +10,7 @@ import {
   corpusOfSource,
   rebuildCorpus,
   recordFits,
+  type Corpus,
   type RecordFields,
   type SearchSource,
   type SearchableItem,
@@ -183,9 +184,14 @@ function bestByThreshold(scores: ArrayLike<number>, times: ArrayLike<number>, li
 // ---------------------------------------------------------------------------------------------
 // The pass
 
-/** The filter fields of every record, read from the records (the archived channels as they are now). */
-function* readFields(list: SearchableItem[]): Steps<RecordFields> {
+/**
+ * The filter fields of every record, read from the records (the archived channels as they are
+ * now), and whether the kept corpus still holds them as they are: one pass over the records, as
+ * reading them is what costs, not the tests.
+ */
+function* readFields(list: SearchableItem[], kept: Corpus | undefined): Steps<[RecordFields, boolean]> {
   const n = list.length
+  let current = kept !== undefined && kept.items.length === n
   const fields: RecordFields = {
     skip: new Uint8Array(n),
     archived: new Uint8Array(n),
@@ -197,6 +203,7 @@ function* readFields(list: SearchableItem[]): Steps<RecordFields> {
   let lastChannelArchived = false
   for (let i = 0; i < n; i++) {
     const item = list[i]
+    if (current && !recordFits(kept!, i, item)) current = false
     if (!item._GUID || item.isTrashed) fields.skip[i] = 1
     const channelGUID = item._channelGUID
     if (channelGUID && channelGUID !== lastChannelGUID) {
@@ -207,7 +214,7 @@ function* readFields(list: SearchableItem[]): Steps<RecordFields> {
     fields.theme[i] = item.themeNum ?? 0
     if ((i & 8191) === 8191) yield PAUSE
   }
-  return fields
+  return [fields, current]
 }
 
 /**
@@ -237,15 +244,9 @@ export function* runSearch<T extends SearchableItem>(
   } else {
     list = getList()
     if (list.length === 0) return []
-    // One pass over the records for checking that the kept corpus still matches them, then one
-    // for the filters. (Reading the records is what costs, not the tests.)
     corpus = corpusCandidate(list)
-    let current = corpus !== undefined && corpus.items.length === list.length
-    for (let i = 0; current && i < list.length; i++) {
-      if (!recordFits(corpus!, i, list[i])) current = false
-      if ((i & 8191) === 8191) yield PAUSE
-    }
-    fields = yield* readFields(list)
+    let current: boolean
+    ;[fields, current] = yield* readFields(list, corpus)
     if (!current) {
       // The corpus may have been built meanwhile (after the load, in idle time).
       const kept = corpusCandidate(list)

@@ -10,6 +10,11 @@ export type Steps<T> = Generator<typeof PAUSE, T, void>
 
 /** Longest stretch of search work before the page gets a turn (a key, a frame). */
 const SLICE_MS = 8
+/**
+ * Longest stretch of idle-time work: an idle period may last 50 ms, and a step that begins near
+ * its end would make a task longer than that (a key pressed then would wait for it).
+ */
+const IDLE_SLICE_MS = 20
 
 interface IdleDeadline {
   timeRemaining(): number
@@ -41,7 +46,8 @@ export async function drive<T>(
     const r = steps.next()
     if (r.done) return r.value
     if (mode.cancelled?.()) return undefined
-    if (deadline ? deadline.timeRemaining() < 1 : performance.now() - sliceStart > SLICE_MS) {
+    const worked = performance.now() - sliceStart
+    if (deadline ? deadline.timeRemaining() < 1 || worked > IDLE_SLICE_MS : worked > SLICE_MS) {
       if (mode.idle) deadline = await nextIdle()
       else await yieldToPage()
       if (mode.cancelled?.()) return undefined

@@ -71,9 +71,16 @@ export function searchSnippet(text: string, keywords: readonly string[], width =
   const source = text.length > SNIPPET_SCAN ? text.slice(0, SNIPPET_SCAN) : text
   const flat = source.replace(/\s+/g, ' ')
   // Fold one character at a time, so that a place in the folded text leads back to the original.
+  // Plain ASCII folds to its lower case, place for place.
   let folded = ''
   const origin: number[] = []
-  for (let i = 0; i < flat.length;) {
+  // eslint-disable-next-line no-control-regex
+  const ascii = /^[\u0000-\u007f]*$/.test(flat)
+  if (ascii) {
+    folded = flat.toLowerCase()
+    for (let i = 0; i < flat.length; i++) origin.push(i)
+  }
+  for (let i = ascii ? flat.length : 0; i < flat.length;) {
     const cp = flat.codePointAt(i)!
     const ch = String.fromCodePoint(cp)
     const f = foldForSearch(ch)
