@@ -301,11 +301,8 @@ async function actionFigures(app: AppHandle, page: Page): Promise<ActionFigures>
   )
   await realClick(app, origin, cardAt, 2)
   const openedAt = await opened
-  const clickedAt = await page.evaluate(
-    (after) => (globalThis as ProbeGlobal).__bench.inputs.find(([t, at]) => t === 'pointerdown' && at >= after)?.[1],
-    before,
-  )
-  if (clickedAt === undefined) throw new Error('the double click did not reach the page')
+  // From the second press: the double click is what asks for the editor.
+  const clickedAt = await lastInput(page, 'pointerdown', before)
   const editorOpen = { total: openedAt - clickedAt, task: await longestTask(page, clickedAt, openedAt) }
   await page.waitForTimeout(500)
 
