@@ -116,13 +116,25 @@ describe('import from the workspace menu', () => {
     await fs.rm(vault, { recursive: true, force: true })
   })
 
-  it('imports the chosen vault: its folder is a channel, its wiki link a link to the other card', async () => {
+  it('imports the chosen vault with a progress bar: its folder is a channel, its wiki link a link to the other card', async () => {
+    // Counts every progress bar drawn, however briefly.
+    await page.evaluate(() => {
+      const g = globalThis as Inspected
+      g.__bars = 0
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n instanceof Element && (n.matches('.notice-progress') || n.querySelector('.notice-progress')))
+              g.__bars = (g.__bars ?? 0) + 1
+      }).observe(document.body, { childList: true, subtree: true })
+    })
     await page.locator('.workspace-trigger').click()
     const button = page.getByRole('button', { name: 'Import…' })
     await button.waitFor()
     await app.screenshot(page, 'import-menu')
     await button.click()
     await page.locator('.notice', { hasText: '2 notes imported.' }).waitFor({ timeout: 15_000 })
+    expect(await page.evaluate(() => (globalThis as Inspected).__bars)).toBeGreaterThan(0)
     const row = page.locator('.channel-row', { hasText: 'Garden' })
     await row.waitFor({ timeout: 10_000 })
     await row.click()
