@@ -284,6 +284,76 @@ describe('start at login', () => {
   })
 })
 
+describe('site icons', () => {
+  it('a web link asks the site-icon service for its icon; with "Site icons from the web" off nothing is asked', async () => {
+    const app = await startApp()
+    try {
+      const page = await app.firstWindow()
+      const w = inWindow(page)
+      await waitForStartUp(page)
+      let shown: string[] = []
+      await expect
+        .poll(
+          async () =>
+            (shown = await w
+              .managers<string[]>('[u.currentWorkspaceGUID, u.currentChannelGUID, u.currentWorkspaceRootFolderPath]')
+              .catch(() => [])).every((v) => !!v) && shown.length === 3,
+          { timeout: 30_000 },
+        )
+        .toBe(true)
+      const [workspaceGUID, channelGUID, root] = shown as [string, string, string]
+      await waitForWatchReady(page)
+      const asked: string[] = []
+      page.on('request', (r) => {
+        if (r.url().includes('/s2/favicons')) asked.push(r.url())
+      })
+      const msgGUID = randomUUID()
+      const now = new Date().toISOString()
+      await fsp.writeFile(
+        path.join(root, 'Getting-Starred', '.hash', '.msgs', `${msgGUID}.json`),
+        JSON.stringify({
+          _GUID: msgGUID,
+          _type: 'MESSAGE',
+          _workspaceGUID: workspaceGUID,
+          _channelGUID: channelGUID,
+          priorityNum: 1,
+          themeNum: 0,
+          noteText: '<p>Read <a href="https://example.org/page">this</a></p>',
+          relatedChannelGUIDs: [],
+          _createdAt: now,
+          _updatedAt: now,
+          pureText: 'Read this',
+          title: 'Read this',
+          includedLinkURLs: ['https://example.org/page'],
+        }),
+      )
+      const card = page.locator(`#msgCard_${msgGUID}`)
+      await card.waitFor({ timeout: 15_000 })
+      await card.locator('.date').click({ force: true })
+      await page.locator('.link-line[title*="example.org"]').waitFor({ timeout: 15_000 })
+      await expect.poll(() => asked.length, { timeout: 10_000 }).toBeGreaterThan(0)
+      expect(asked[0]).toContain('domain=example.org')
+
+      await page.locator('.workspace-trigger').click()
+      const box = page.locator('.site-icons input')
+      expect(await box.isChecked()).toBe(true)
+      await box.click()
+      await page.keyboard.press('Escape')
+      expect(await page.evaluate(() => localStorage.getItem('siteIcons'))).toBe('off')
+      const before = asked.length
+      // The choice is kept: after a reload nothing is asked either.
+      await page.reload()
+      await waitForStartUp(page)
+      await page.locator(`#msgCard_${msgGUID}`).locator('.date').click({ force: true, timeout: 15_000 })
+      await page.locator('.link-line[title*="example.org"]').waitFor({ timeout: 15_000 })
+      expect(await page.locator('.link-line img.site-icon').count()).toBe(0)
+      expect(asked.length).toBe(before)
+    } finally {
+      await app.stop()
+    }
+  })
+})
+
 describe('what the app prints', () => {
   it('a start and a quit print plain sentences only; the details come with BRINDLOW_DEBUG=1', async () => {
     const app = await startApp({ env: { BRINDLOW_DEBUG: undefined } })

@@ -11,6 +11,7 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { app } from './bridge'
 import { logger } from '../../shared/logger'
 import { emitter, enableExternalCommands, mailbox, subscribeHostNotifications } from './sysCommittee'
+import { installSiteIconsSetting } from './siteIcons'
 import { lifecycle } from './lifecycle'
 import {
   CACHE,
@@ -175,6 +176,7 @@ export async function startUp(options: StartUpOptions): Promise<void> {
   }
   void setVersionTitle()
   void installDesktopTheme()
+  installSiteIconsSetting()
 
   // 5. Managers, each awaited before the next; then whatever waited in the mailbox.
   for (const step of options.steps ?? MANAGER_INIT_STEPS) {

@@ -132,6 +132,8 @@ export const DEFAULT_MESSAGE_SORTING: TYPE_SORTING_ITEM = TYPE_SORTING_ITEM.NEW_
 export const DEFAULT_ATTACHMENT_SORTING: TYPE_SORTING_ITEM = TYPE_SORTING_ITEM.NEW_TO_OLD
 /** The one global key of the window storage: the theme last chosen. */
 export const KEY_APP_THEME = 'appTheme'
+/** Window storage: "off" when web links show no site icons (nothing is asked of the site-icon service). */
+export const KEY_SITE_ICONS = 'siteIcons'
 /** Window storage: a desktop problem the user asked not to be told again ("<prefix><problem key>" = "1"). */
 export const KEY_DESKTOP_NOTICE_OFF_PREFIX = 'desktopNoticeOff.'
 

@@ -1,3 +1,4 @@
+import { setSiteIcons } from '../_10.sys/siteIcons'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
 import type { AttachmentResource, ChannelResource } from '../_20.def/dataTypeIFs'
@@ -131,5 +132,15 @@ describe('attachment list', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     expect(siteIconURL('not a url')).toBe('')
     warn.mockRestore()
+  })
+
+  it('builds none while site icons are turned off, and again once they are on', () => {
+    setSiteIcons(false)
+    try {
+      expect(siteIconURL('https://example.org/a')).toBe('')
+    } finally {
+      setSiteIcons(true)
+    }
+    expect(siteIconURL('https://example.org/a')).toMatch(/domain=example\.org$/)
   })
 })

@@ -14,6 +14,7 @@ import { emitter } from '../_10.sys/sysCommittee'
 import { lifecycle } from '../_10.sys/lifecycle'
 import { UIS, translate } from '../_10.sys/UICommittee'
 import { extractHostname } from '../_10.sys/UtilsV2'
+import { siteIcons } from '../_10.sys/siteIcons'
 import { AttachmentManager } from '../_30.biz/AttachmentManager'
 import { ChannelManager } from '../_30.biz/ChannelManager'
 import { FileOPManager } from '../_30.biz/FileOPManager'
@@ -131,8 +132,9 @@ export async function chooseAttachmentSorting(value: string): Promise<void> {
   refreshAttachmentList()
 }
 
-/** Address of a web link's site icon; "" for a link without a host name. */
+/** Address of a web link's site icon; "" for a link without a host name, or with site icons turned off. */
 export function siteIconURL(link: string): string {
+  if (!siteIcons.on) return ''
   const host = extractHostname(link)
   return host ? `${SETTINGS.siteIconServiceURL}/s2/favicons?sz=64&domain=${encodeURIComponent(host)}` : ''
 }

@@ -341,6 +341,9 @@ export const en = {
     'Notes from a Google Keep Takeout or a folder of Markdown files (an Obsidian vault, a Brindlow export)',
   QuitApp: 'Quit',
   StartAtLogin: 'Start at login',
+  SiteIcons: 'Site icons from the web',
+  tipSiteIcons:
+    'Web links show their site’s icon, fetched from {service} (which then learns the site’s name). Off: nothing is asked of it.',
   tipStartAtLogin: 'Start Brindlow when you log in to this computer',
   notifyStartAtLoginFailed: 'Start at login could not be changed.',
   notifyStartAtLoginUnavailable: 'Starting at login is not available on this system.',
