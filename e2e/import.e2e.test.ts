@@ -10,6 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openWelcomeChannel, startApp, uis, type AppHandle } from './harness'
 
+/** The page's global object with the count of progress bars drawn. */
+type Inspected = typeof globalThis & { __bars?: number }
+
 const WELCOME_MSG = 'b7e2c9d4-1a3f-4e8b-8c6d-0f5a9e2b7c11'
 
 describe('import while the app runs', () => {
