@@ -47,10 +47,11 @@ describe.skipIf(!browserPath)('the sanitiser in a page', () => {
   })
 
   type Policy = 'sanitizePastedHTML' | 'sanitizeRecordHTML' | 'recordTitleText'
-  const run = (policy: Policy, html: string): Promise<string> =>
+  const run = (policy: Policy, html: string, guid = ''): Promise<string> =>
     page.evaluate(
-      ([p, h]) => (globalThis as unknown as { sanitize: Record<string, (x: string) => string> }).sanitize[p](h),
-      [policy, html] as const,
+      ([p, h, g]) =>
+        (globalThis as unknown as { sanitize: Record<string, (x: string, g: string) => string> }).sanitize[p](h, g),
+      [policy, html, guid] as const,
     )
   const clean = (html: string) => run('sanitizePastedHTML', html)
 
@@ -86,6 +87,34 @@ describe.skipIf(!browserPath)('the sanitiser in a page', () => {
         '<ul data-type="taskList"><li data-type="taskItem" data-checked="true"><label><input type="checkbox" checked=""></label><p>t</p></li></ul>' +
         '<pre><code class="language-ts">x</code></pre>',
     )
+  })
+
+  const OWN = '0b6f8c2e-5d1a-4c3b-9e7f-a1b2c3d4e5f6'
+  const OTHER = '7c1d2e3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f'
+  it.each([
+    // The message's own file, by its reference relative to the record: kept, with its text.
+    [`<img src="${OWN}/image%23UUID-1.png" alt="image.png">`, `<img src="${OWN}/image%23UUID-1.png" alt="image.png">`],
+    // Anything else an image could load is dropped with the image.
+    [`<img src="${OTHER}/x.png">`, ''],
+    [`<img src="${OWN}/../../x.png">`, ''],
+    [`<img src="${OWN}/%2e%2e">`, ''],
+    [`<img src="${OWN}/a%2Fb.png">`, ''],
+    ['<img src="https://tracker.example/p.gif">', ''],
+    ['<img src="data:image/png;base64,AAAA">', ''],
+    ['<img src="file:///etc/passwd">', ''],
+    ['<img src="/__bridge/readBytes?id=1">', ''],
+    [
+      `<img src="${OWN}/x.png" onerror="document.title=1" srcset="https://t.example/a.png 2x">`,
+      `<img src="${OWN}/x.png">`,
+    ],
+    [
+      `<picture><source srcset="https://t.example/a.png"><img src="${OWN}/x.png"></picture>`,
+      `<img src="${OWN}/x.png">`,
+    ],
+  ])("keeps of a record's images exactly its own files: %s", async (html, expected) => {
+    expect(await run('sanitizeRecordHTML', html, OWN)).toBe(expected)
+    // Without the message it belongs to, a record's markup shows no image at all.
+    expect(await run('sanitizeRecordHTML', html)).toBe('')
   })
 
   it.each([

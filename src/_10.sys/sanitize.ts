@@ -3,7 +3,9 @@
  * of these:
  * - `sanitizeRecordHTML`: markup read from records (cards, previews, conflict versions). Only what
  *   the message editor itself produces passes — paragraphs, headings, lists and task lists, code,
- *   quotes, rules, bold, italic, underline, strike-through and links. A record comes from a folder
+ *   quotes, rules, bold, italic, underline, strike-through, links, and images that refer to a file
+ *   of the message's own attachment folder (`<GUID>/<name>`, see imageRefs.ts; no other image
+ *   address, so a record can make the window load nothing). A record comes from a folder
  *   that any program may write, so nothing in it may reach beyond its card: no `<style>` or
  *   `<link>`, no style attributes (which could position, cover or hide the window's controls), no
  *   ids (which could collide with the window's own) and no classes other than a code block's language.
@@ -15,6 +17,7 @@
 import DOMPurify from 'dompurify'
 import { decodeCharacterReferences, escapeHTML, htmlText } from '../../shared/html'
 import { RECORD_LINK_URI_REGEXP } from '../../shared/urlSchemes'
+import { imageRefFileName } from './imageRefs'
 
 type Purifier = ReturnType<typeof DOMPurify>
 
@@ -53,8 +56,11 @@ const RECORD_ALLOWED_TAGS = [
   's',
   'del',
   'a',
+  'img',
 ]
 const RECORD_ALLOWED_ATTR = [
+  'src',
+  'alt',
   'href',
   'target',
   'rel',
@@ -78,9 +84,12 @@ export const RECORD_SANITIZE_CONFIG = {
   // Values of these are not addresses: without this, the address rule above would drop them all
   // (and with them every task list's checkboxes and state).
   ADD_URI_SAFE_ATTR: ['data-type', 'data-checked', 'type', 'checked', 'disabled', 'start'],
-  FORBID_TAGS: ['style', 'link', 'svg', 'math', 'img', 'form', 'iframe', 'object', 'embed'],
-  FORBID_ATTR: ['style', 'id', 'name'],
+  FORBID_TAGS: ['style', 'link', 'svg', 'math', 'form', 'iframe', 'object', 'embed', 'picture', 'source'],
+  FORBID_ATTR: ['style', 'id', 'name', 'srcset'],
 }
+
+/** The message whose own images the record purifier lets through, for the call under way. */
+let imagesOf = ''
 
 let recordPurifierInstance: Purifier | null | undefined
 
@@ -91,6 +100,13 @@ function recordPurifier(): Purifier | null {
   // An instance of its own: its hooks must not change the paste sanitiser's rules.
   const p = DOMPurify(win)
   p.addHook('uponSanitizeAttribute', (node, data) => {
+    if (data.attrName === 'src') {
+      // An image's one address: a file of this message's attachment folder, nothing else.
+      const own = node.nodeName === 'IMG' && imageRefFileName(data.attrValue, imagesOf) !== ''
+      data.keepAttr = own
+      if (own) data.forceKeepAttr = true
+      return
+    }
     if (data.attrName === 'class') {
       const kept = data.attrValue.split(/\s+/).filter((c) => CODE_LANGUAGE_CLASS.test(c))
       if (node.nodeName !== 'CODE' || kept.length === 0) data.keepAttr = false
@@ -98,8 +114,9 @@ function recordPurifier(): Purifier | null {
     }
   })
   p.addHook('afterSanitizeAttributes', (node) => {
-    // Only the checkboxes of task lists are inputs.
+    // Only the checkboxes of task lists are inputs; an image without its own address is none.
     if (node.nodeName === 'INPUT' && node.getAttribute('type') !== 'checkbox') node.remove()
+    if (node.nodeName === 'IMG' && !node.getAttribute('src')) node.remove()
     if (node.nodeName === 'A') {
       node.setAttribute('rel', 'noopener noreferrer')
       node.removeAttribute('target')
@@ -108,12 +125,20 @@ function recordPurifier(): Purifier | null {
   return (recordPurifierInstance = p)
 }
 
-/** Record markup reduced to what the editor produces; without a DOM, only its text, escaped. */
-export function sanitizeRecordHTML(html: unknown): string {
+/**
+ * Record markup reduced to what the editor produces; without a DOM, only its text, escaped. Images
+ * pass only with `messageGUID`, the message whose text it is, and only those of its own files.
+ */
+export function sanitizeRecordHTML(html: unknown, messageGUID = ''): string {
   if (typeof html !== 'string' || html === '') return ''
   const p = recordPurifier()
   if (!p) return escapeHTML(htmlText(html))
-  return p.sanitize(html, RECORD_SANITIZE_CONFIG) as string
+  imagesOf = messageGUID
+  try {
+    return p.sanitize(html, RECORD_SANITIZE_CONFIG) as string
+  } finally {
+    imagesOf = ''
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

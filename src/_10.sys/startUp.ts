@@ -37,6 +37,7 @@ import { TemplateManager } from '../_30.biz/TemplateManager'
 import { TutorialManager } from '../_30.biz/TutorialManager'
 import { WorkspaceManager } from '../_30.biz/WorkspaceManager'
 import { APP_NAME } from '../../shared/app'
+import { isInlineImageName } from './imageRefs'
 
 /** One step of the managers' initialisation: awaited before the next; a failure is logged and skipped. */
 export interface StartUpStep {
@@ -245,7 +246,9 @@ export async function handlePaste(event: PasteEventLike): Promise<void> {
   for (const file of files) {
     try {
       const data = new Uint8Array(await file.arrayBuffer())
-      emitter.emit(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, { data, name: file.name, messageGUID })
+      // An image pasted while a message is in the editor goes into its text too.
+      const inline = !!messageGUID && isInlineImageName(file.name)
+      emitter.emit(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, { data, name: file.name, messageGUID, inline })
     } catch (err) {
       failed = true
       logger.error('[handlePaste] Error:', err)

@@ -96,6 +96,8 @@ export interface AttachmentWaitSavingPayload {
   name: string
   /** Message whose attachment folder receives the file; "" for the current channel's folder. */
   messageGUID: string
+  /** An image pasted or dropped into the editor: once saved, it is shown in the text where it was put. */
+  inline?: boolean
 }
 
 /** Shift+click on a card: the clicked message and the GUIDs of its column in display order. */

@@ -16,6 +16,7 @@ import { ChannelManager } from './ChannelManager'
 import { later, notify, onCoordinatorReset, step, textOf } from './coordinatorSteps'
 import { MessageManager } from './MessageManager'
 import { WorkspaceManager } from './WorkspaceManager'
+import { imageRefOf, isInlineImageName } from '../_10.sys/imageRefs'
 
 // Delays, measured from the moment the handler reaches that step.
 const DELAY_ATTACHMENT_RELOAD_MS = 1000
@@ -25,7 +26,11 @@ const DELAY_PASTE_CONTENT_MS = 1200
 // Editor access
 
 interface MessageEditorHandle {
-  commands: { setContent(content: string): unknown; focus?(position: 'end'): unknown }
+  commands: {
+    setContent(content: string): unknown
+    focus?(position: 'end'): unknown
+    insertContent?(content: { type: string; attrs: Record<string, string> }): unknown
+  }
 }
 
 /** The live editor, published window-wide by the editor panel once it exists. */
@@ -68,7 +73,7 @@ function handOver(work: () => Promise<string>): void {
 
 export function onAttachmentWaitSaving(payload: AttachmentWaitSavingPayload): void {
   // NOTE: the payload is checked still: the bus is reachable from page scripts as well.
-  const { data, name, messageGUID }: Partial<AttachmentWaitSavingPayload> = payload ?? {}
+  const { data, name, messageGUID, inline }: Partial<AttachmentWaitSavingPayload> = payload ?? {}
   const fileName = textOf(name)
   const msgGUID = textOf(messageGUID)
   if (msgGUID) {
@@ -83,6 +88,12 @@ export function onAttachmentWaitSaving(payload: AttachmentWaitSavingPayload): vo
       const saved = await AttachmentManager.saveAttachmentFile(folder, msgGUID, data, fileName)
       // The cover is on disk now: the board shows it without waiting for the folder watching.
       if (saved && fileName === NAME_MESSAGE_COVER_FILE) emitter.emit(TYPE_EVENT.ATTACHMENT_COVER_UPDATED)
+      // An image put into the editor is shown in the text, where the cursor is, while that message is open.
+      if (saved && inline === true && isInlineImageName(fileName) && UIS.editingMessageGUID === msgGUID)
+        messageEditor()?.commands.insertContent?.({
+          type: 'image',
+          attrs: { src: imageRefOf(msgGUID, saved), alt: fileName.split(/[\\/]/).pop() ?? '' },
+        })
       return saved
     })
   } else {

@@ -8,6 +8,7 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { logger } from '../../shared/logger'
 import { emitter } from '../_10.sys/sysCommittee'
 import { UIS } from '../_10.sys/UICommittee'
+import { isInlineImageName } from '../_10.sys/imageRefs'
 
 /** True when the drag carries files from outside the window. */
 export function dragHasFiles(event: DragEvent): boolean {
@@ -25,15 +26,21 @@ export function acceptFileDrag(event: DragEvent): boolean {
 
 /**
  * Attaches the dropped files to the message (or, with "", to the current channel); answers how many
- * were handed over for saving. A file that cannot be read is logged and skipped.
+ * were handed over for saving. With `intoText` (a drop into the editor) images also go into the
+ * message's text. A file that cannot be read is logged and skipped.
  */
-export async function attachDroppedFiles(files: ArrayLike<File>, messageGUID: string): Promise<number> {
+export async function attachDroppedFiles(
+  files: ArrayLike<File>,
+  messageGUID: string,
+  intoText = false,
+): Promise<number> {
   if (!messageGUID && !UIS.currentChannelGUID) return 0
   let count = 0
   for (const file of Array.from(files)) {
     try {
       const data = new Uint8Array(await file.arrayBuffer())
-      emitter.emit(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, { data, name: file.name, messageGUID })
+      const inline = intoText && !!messageGUID && isInlineImageName(file.name)
+      emitter.emit(TYPE_EVENT.ATTACHMENT_WAIT_SAVING, { data, name: file.name, messageGUID, inline })
       count++
     } catch (err) {
       logger.error('[attachDroppedFiles] Error:', file.name, err)

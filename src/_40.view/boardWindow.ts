@@ -160,7 +160,7 @@ export function cardTextHTML(message: MessageResource): string {
   const entry = textsOf(message)
   if (entry.htmlSource !== message.noteText) {
     entry.htmlSource = message.noteText
-    entry.html = sanitizeRecordHTML(message.noteText ?? '')
+    entry.html = sanitizeRecordHTML(message.noteText ?? '', message._GUID)
   }
   return entry.html
 }
