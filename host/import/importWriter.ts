@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto'
 import { isLinkGUID } from '../../shared/links'
 import { getPureText, getPureTitle, storedPureText } from '../../shared/messageText'
 import { isForeignToolName } from '../../shared/syncNames'
-import { fsService } from '../bridge/fsService'
+import { assertRegularFile, fsService } from '../bridge/fsService'
 import { textVersion } from '../bridge/recordLock'
 import { userFolderPath } from '../bridge/services'
 import { UniqueNames, safeFileName } from '../export/exportFiles'
@@ -241,7 +241,9 @@ export async function writeImport(
         const to = path.join(msgs, guid, markedName(names.take(safeFileName(a.name, 'file')), randomUUID()))
         try {
           await fs.mkdir(path.dirname(to), { recursive: true })
-          await fsService.copyFile(a.from, to).then(() => undefined)
+          // A regular file only (no FIFO, no device), and never over a file that is there.
+          await assertRegularFile(a.from)
+          await fs.copyFile(a.from, to, fs.constants.COPYFILE_EXCL)
         } catch (err) {
           problems.push(`${a.from}: the attachment could not be copied (${(err as Error).message})`)
         }
