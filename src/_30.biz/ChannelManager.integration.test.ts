@@ -105,6 +105,36 @@ describe('loadAllChannelsInWorkspaceFolder', () => {
     expect(logs.text()).toMatch(/Channel meta missing or invalid at .*NoGUID.*, listed by its folder\./)
   })
 
+  it.each([
+    ['A copy', 'Z trip'],
+    ['Z copy', 'A trip'],
+  ])(
+    'a broken record naming the GUID of a good one (%s beside %s) marks only its own channel',
+    async (brokenName, goodName) => {
+      const cut = `{"_GUID": "${G1}", "title": "Tr`
+      const broken = await channelFolder(brokenName, cut)
+      const good = await channelFolder(goodName, { _GUID: G1, title: goodName })
+
+      for (let load = 0; load < 2; load++) {
+        await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
+        expect(titles().sort()).toEqual([brokenName, goodName].sort())
+        expect(ChannelManager.allChannels.get(G1)?._fullPath).toBe(good)
+        expect(brokenFilesOf(G1)).toEqual([])
+        const standIn = [...ChannelManager.allChannels.values()].find((c) => c._fullPath === broken)!
+        expect(standIn._GUID).not.toBe(G1)
+        expect(brokenFilesOf(standIn._GUID)).toEqual([
+          expect.objectContaining({ kind: 'notJSON', isChannelRecord: true }),
+        ])
+      }
+      // The good channel's settings are saved; the broken record is left as it is.
+      expect(await ChannelManager.upsertProfileFileInChannelFolder(G1, good, { title: goodName, priorityNum: 1 })).toBe(
+        true,
+      )
+      expect(await readMeta(good)).toMatchObject({ _GUID: G1, priorityNum: 1 })
+      expect(await fsp.readFile(path.join(broken, '.hash', '.channel.meta.json'), 'utf8')).toBe(cut)
+    },
+  )
+
   it('defaults fields of the wrong type in memory', async () => {
     await channelFolder('Odd', {
       _GUID: G1,

@@ -32,7 +32,7 @@ import { saveRecord } from './recordWriter'
 import { UIS, notifyError } from '../_10.sys/UICommittee'
 import { readChannelAhead } from './workspaceTree'
 import { giveCopiedChannelsOwnGUIDs, keepChannelFoldersInsideWorkspace } from './channelFolders'
-import { channelStandIn, hasBrokenRecord } from './brokenChannels'
+import { channelStandIn, hasBrokenRecord, separateStandIns } from './brokenChannels'
 import { kindOfReadError, setBrokenFiles } from './brokenRecords'
 
 /** Base name of the channel record's conflict copies (".channel.meta.brindlow-conflict-….json"). */
@@ -461,6 +461,7 @@ async function loadAllChannelsInWorkspaceFolder(workspaceGUID: string, workspace
       ioFailed()
     }
   }
+  separateStandIns(loaded)
   // A copied channel folder carries its original's GUID: it gets one of its own, so both show.
   await giveCopiedChannelsOwnGUIDs(loaded, newGUID, (guid) => ChannelManager.allChannels.get(guid)?._fullPath)
   replaceWorkspaceChannels(workspaceGUID, loaded)

@@ -447,6 +447,47 @@ describe('a channel record a merge left with conflict markers', () => {
     expect(brokenFilesOf(CH)).toEqual([])
   })
 
+  it('a merged record in a second folder naming the first one’s GUID: both listed, the choice made there, then told apart as a copy', async () => {
+    const side = (title: string, updatedAt: string) =>
+      JSON.stringify({ _GUID: CH, _type: 'CHANNEL', title, _updatedAt: updatedAt }, null, 2).split('\n')
+    const [ours, theirs] = [side('Trip notes', OLD), side('Trip notes 2025', NEW)]
+    const text = [
+      ...ours.slice(0, 3),
+      '<<<<<<< HEAD',
+      ours[3],
+      '=======',
+      theirs[3],
+      '>>>>>>> laptop',
+      ...ours.slice(4),
+    ]
+    await fsp.writeFile(
+      path.join(folder, '.hash', '.channel.meta.json'),
+      JSON.stringify({ _GUID: CH, title: 'Trip notes' }),
+    )
+    const second = path.join(root, 'Trip notes laptop')
+    await fsp.mkdir(path.join(second, '.hash', '.msgs'), { recursive: true })
+    const recordFile = path.join(second, '.hash', '.channel.meta.json')
+    await fsp.writeFile(recordFile, text.join('\n'))
+
+    await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
+    const listed = () => [...ChannelManager.allChannels.values()]
+    expect(ChannelManager.allChannels.get(CH)?._fullPath).toBe(folder)
+    expect(brokenFilesOf(CH)).toEqual([])
+    const standIn = listed().find((c) => c._fullPath === second)!
+    expect(standIn._GUID).not.toBe(CH)
+    expect(brokenFilesOf(standIn._GUID)).toEqual([expect.objectContaining({ kind: 'merged', sidesGUID: CH })])
+
+    expect(await ConflictManager.resolveChannelRecordMerge(standIn._GUID, 'theirs')).toBe(true)
+
+    expect(await read(recordFile)).toMatchObject({ title: 'Trip notes 2025' })
+    const after = listed()
+    expect(after.map((c) => c._fullPath).sort()).toEqual([folder, second].sort())
+    expect(new Set(after.map((c) => c._GUID)).size).toBe(2)
+    expect(ChannelManager.allChannels.get(CH)?._fullPath).toBe(folder)
+    for (const c of after) expect(brokenFilesOf(c._GUID)).toEqual([])
+    expect(brokenFilesOf(standIn._GUID)).toEqual([])
+  })
+
   it.each([
     ['mended by hand before the choice', 'before'],
     ['changed by another writer while the choice is written', 'during'],

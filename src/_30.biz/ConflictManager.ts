@@ -11,7 +11,7 @@ import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { NAME_WORKSPACE_TRASH_FOLDER, SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
 import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
-import { notifyError } from '../_10.sys/UICommittee'
+import { UIS, notifyError } from '../_10.sys/UICommittee'
 import { nowISO } from '../_10.sys/UtilsV2'
 import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
@@ -21,9 +21,7 @@ import { messageConflicts, type MessageConflict, type MessageVersion } from './m
 import { isRecordObject } from './recordFiles'
 import { CHANNEL_USER_FIELDS, MESSAGE_USER_FIELDS, rememberWritten } from './recordVersions'
 import { mergedRecordSides } from './mergeMarkers'
-import { brokenFilesOf } from './brokenRecords'
-import { emitter } from '../_10.sys/sysCommittee'
-import { TYPE_EVENT } from '../_20.def/eventCatalog'
+import { brokenFilesOf, setBrokenFiles } from './brokenRecords'
 import { beginIntent, endIntent, relativeTo, runPlanStep, stepDone, type PlanStep } from './changeIntents'
 import { getPureText, getPureTitle, storedPureText } from './messageText'
 import { TrashManager } from './TrashManager'
@@ -366,7 +364,8 @@ async function resolveChannelRecordMerge(channelGUID: string, which: 'ours' | 't
   let done = false
   try {
     const current = await fs.readTextVersion(merged.path)
-    const side = current ? mergedRecordSides(current.text, channelGUID).find((s) => s.which === which) : undefined
+    const guid = merged.sidesGUID ?? channelGUID
+    const side = current ? mergedRecordSides(current.text, guid).find((s) => s.which === which) : undefined
     // The side must still be the one the card offered (the file may have changed since it was shown).
     const shown = merged.sides?.find((s) => s.which === which)
     if (!current || !side || String(side.record.title ?? '') !== shown?.title) {
@@ -380,6 +379,7 @@ async function resolveChannelRecordMerge(channelGUID: string, which: 'ours' | 't
       const result = await fs.replaceTextIfUnchanged(merged.path, current.version, JSON.stringify(record, null, 2))
       if (result.written) {
         rememberWritten(merged.path, record, CHANNEL_USER_FIELDS)
+        setBrokenFiles(channelGUID, 'channel', [])
         done = true
       } else {
         await fs.unlink(aside).catch(() => undefined)
@@ -390,8 +390,12 @@ async function resolveChannelRecordMerge(channelGUID: string, which: 'ours' | 't
     logger.error('[resolveChannelRecordMerge] Error:', err)
     notifyError(MSG_KEY_CONFLICT_NOT_RESOLVED)
   }
-  await ChannelManager.loadOneChannelInWorkspaceFolder(channel._workspaceGUID, channel._fullPath)
-  emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
+  // NOTE: the whole list, so a record that now shares its GUID with another folder's is told apart
+  // from it as any copy is; the folder's channel stays the one shown.
+  await ChannelManager.loadAllChannelsInWorkspaceFolder(channel._workspaceGUID ?? '', path.dirname(channel._fullPath))
+  const now = [...ChannelManager.allChannels.values()].find((c) => c._fullPath === channel._fullPath)
+  if (now && now._GUID !== channelGUID && UIS.currentChannelGUID === channelGUID)
+    await ChannelManager.switchChannelTo(now._GUID)
   return done
 }
 

@@ -66,6 +66,7 @@ export async function channelStandIn(
   if (sides.length === 2) {
     broken.kind = 'merged'
     broken.sides = sides.map(({ record, which, label }) => ({ which, label, title: String(record.title ?? '') }))
+    broken.sidesGUID = guid
     // The newer side is the one shown until the user chooses.
     const [ours, theirs] = sides.map((s) => s.record)
     const newer = String(theirs._updatedAt ?? '') > String(ours._updatedAt ?? '') ? theirs : ours
@@ -82,7 +83,34 @@ export async function channelStandIn(
   channel._workspaceGUID = workspaceGUID
   await withSizes([broken])
   setBrokenFiles(channel._GUID, 'channel', [broken])
+  standIns.set(channel, broken)
   return channel
+}
+
+/** The channels listed by `channelStandIn`, with their broken record. */
+const standIns = new WeakMap<ChannelResource, BrokenFile>()
+
+/**
+ * A stand-in whose text names the GUID of another folder's channel (a copy, or two folders left
+ * with one record by a merge) takes the GUID of its folder name instead: the other channel is not
+ * marked with its broken record (nor refused its saves), and both are listed. Run on every load of
+ * the channel list, before copies are given GUIDs of their own.
+ */
+export function separateStandIns(loaded: ChannelResource[]): void {
+  const { path } = myAPI()
+  const count = new Map<string, number>()
+  for (const c of loaded) count.set(c._GUID, (count.get(c._GUID) ?? 0) + 1)
+  for (const c of loaded) {
+    const broken = standIns.get(c)
+    if (!broken || (count.get(c._GUID) ?? 0) < 2) continue
+    const shared = c._GUID
+    const own = guidFromName(path.basename(c._fullPath))
+    c._GUID = own
+    c._channelGUID = own
+    setBrokenFiles(own, 'channel', [broken])
+    // What is left under the shared GUID belongs to the channels that read their record.
+    if (!loaded.some((o) => o._GUID === shared && standIns.has(o))) setBrokenFiles(shared, 'channel', [])
+  }
 }
 
 /** True when the channel is listed without a record the app could take in: nothing may write over it. */

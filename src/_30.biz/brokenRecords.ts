@@ -27,6 +27,8 @@ export interface BrokenFile {
   isChannelRecord?: boolean
   /** A channel record left with merge markers: what each side names and its channel title. */
   sides?: { which: 'ours' | 'theirs'; label: string; title: string }[]
+  /** The GUID both sides carry (the channel may be listed under another, see separateStandIns). */
+  sidesGUID?: string
 }
 
 /** Channel GUID → the files of that channel shown as broken. Reactive for the board. */
