@@ -57,7 +57,7 @@ beforeEach(async () => {
     M(1),
     {
       title: 'Tulips',
-      noteText: `<h1>Tulips</h1><p>plant <b>before</b> the frost, see <a href="brindlow://msg?w=${W}&amp;m=${M(3)}">@plan</a></p><ul data-type="taskList"><li data-checked="true"><p>buy bulbs</p></li><li data-checked="false"><p>dig</p></li></ul>`,
+      noteText: `<h1>Tulips</h1><p>plant <b>before</b> the frost, see <a href="brindlow://msg?w=${W}&amp;m=${M(3)}">@plan</a></p><img src="${M(1)}/photo%23UUID-44444444-4444-4444-8444-444444444444.png" alt="photo.png"><ul data-type="taskList"><li data-checked="true"><p>buy bulbs</p></li><li data-checked="false"><p>dig</p></li></ul>`,
       _createdAt: '2026-03-01T10:00:00.000Z',
       _updatedAt: '2026-03-02T10:00:00.000Z',
       themeNum: 2,
@@ -68,7 +68,7 @@ beforeEach(async () => {
   )
   await message(garden, M(2), {
     title: 'Tulips',
-    noteText: '<p>Tulips</p><p>a second one</p><script>alert(1)</script>',
+    noteText: `<p>Tulips</p><p>a second one</p><script>alert(1)</script><img src="https://tracker.example/p.gif"><img src="${M(1)}/photo.png">`,
     priorityNum: 2,
     _createdAt: '2026-01-01T00:00:00.000Z',
   })
@@ -109,8 +109,14 @@ describe('export from the command line', () => {
       'plant **before** the frost, see [@plan](../Ideas_%20later/A%20plan%20_%20for%20spring_.md)',
     )
     expect(tulips).toContain('- [x] buy bulbs\n- [ ] dig')
-    expect(tulips).toContain('![photo.png](Tulips/photo.png)')
+    // The image the text shows refers to its copy, where the text shows it, and is not listed again.
+    expect(tulips).toContain(
+      'see [@plan](../Ideas_%20later/A%20plan%20_%20for%20spring_.md)\n\n![photo.png](Tulips/photo.png)',
+    )
+    expect(tulips.split('![photo.png]')).toHaveLength(2)
     expect(tulips).toContain('- [notes.txt](Tulips/notes.txt)')
+    // Images that are not the message's own files are left out.
+    expect(await read('Garden', 'Tulips (2).md')).not.toMatch(/tracker|photo|!\[/)
     expect(await fs.readFile(path.join(base, 'out', 'Garden', 'Tulips', 'photo.png'))).toEqual(PNG)
     expect(await read('Garden', 'Tulips', 'notes.txt')).toBe('dig deep')
     expect(await read('Garden', 'Tulips (2).md')).toContain('archived: true')

@@ -5,6 +5,7 @@
  */
 import path from 'node:path'
 import TurndownService from 'turndown'
+import { escapeHTML } from '../../shared/html'
 import { parseProtocolLink } from '../../shared/links'
 import {
   UniqueNames,
@@ -19,6 +20,23 @@ import type { ExportChannel, ExportMessage, ExportSource } from './workspaceReco
 const STARRED = 1
 const ARCHIVED = 2
 const IMAGE = /\.(png|jpe?g|gif|webp|svg|bmp)$/i
+
+/**
+ * The file name an image of a message's text shows, when it is one of the message's own
+ * attachments (`<GUID>/<name>`, relative to the record); undefined for any other image, which the
+ * export leaves out (a record written by another program loads nothing from the web).
+ */
+function ownImage(tag: string, guid: string): string | undefined {
+  const src = /\ssrc\s*=\s*(["'])([^"']*)\1/i.exec(tag)?.[2]?.replace(/&amp;/g, '&')
+  const m = src ? /^([0-9a-f-]{36})\/([^/\\?#]+)$/i.exec(src) : null
+  if (!m || m[1].toLowerCase() !== guid.toLowerCase()) return undefined
+  try {
+    const name = decodeURIComponent(m[2])
+    return name && name !== '.' && name !== '..' && !/[\\/]/.test(name) ? name : undefined
+  } catch {
+    return undefined
+  }
+}
 
 export interface ExportProgress {
   (done: number, total: number): void
@@ -121,20 +139,31 @@ export async function exportMarkdown(
               : undefined
         return to ? `href=${quote}${relativeLink(dir, to)}${quote}` : whole
       })
-      let body = turndown.turndown(html).trim()
-      if (m.attachments.length > 0) {
-        const attachmentDir = path.join(dir, path.basename(file, '.md'))
-        const attachmentNames = new UniqueNames()
-        const lines: string[] = []
-        for (const from of m.attachments) {
-          const name = attachmentNames.take(safeFileName(attachmentDisplayName(from), 'file'))
-          const to = path.join(attachmentDir, name)
-          await copyNewFile(from, to)
-          const link = relativeLink(dir, to)
-          lines.push(IMAGE.test(name) ? `![${name}](${link})` : `- [${name}](${link})`)
-        }
-        body += `\n\n${lines.join('\n')}`
+      // The attachments are copied first: the images the text shows refer to their copies.
+      const attachmentDir = path.join(dir, path.basename(file, '.md'))
+      const attachmentNames = new UniqueNames()
+      const links = new Map<string, { name: string; link: string }>()
+      for (const from of m.attachments) {
+        const name = attachmentNames.take(safeFileName(attachmentDisplayName(from), 'file'))
+        const to = path.join(attachmentDir, name)
+        await copyNewFile(from, to)
+        links.set(path.basename(from), { name, link: relativeLink(dir, to) })
       }
+      const inline = new Set<string>()
+      const withImages = html.replace(/<img\b[^>]*>/gi, (tag) => {
+        const own = ownImage(tag, m.guid)
+        const copy = own ? links.get(own) : undefined
+        if (!copy || !own) return ''
+        inline.add(own)
+        return `<img alt="${escapeHTML(copy.name)}" src="${escapeHTML(copy.link)}">`
+      })
+      let body = turndown.turndown(withImages).trim()
+      const lines: string[] = []
+      for (const [original, { name, link }] of links) {
+        if (inline.has(original)) continue
+        lines.push(IMAGE.test(name) ? `![${name}](${link})` : `- [${name}](${link})`)
+      }
+      if (lines.length > 0) body += `\n\n${lines.join('\n')}`
       const channels = [
         channel.title,
         ...m.relatedChannelGUIDs.map((g) => titles.get(g)).filter((t) => t !== undefined),
