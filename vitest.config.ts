@@ -25,6 +25,9 @@ export default defineConfig({
           setupFiles: ['e2e/setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,
+          // A wait on a fact gives the app time on a loaded machine (the default is one second);
+          // a passing wait ends as soon as its fact holds.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },
