@@ -154,6 +154,48 @@ describe('images in messages', () => {
     expect((await readRecord()).noteText).toContain(`src="${ref}"`)
   })
 
+  it('saves an image dropped into the editor into the message and shows it in the text', async () => {
+    await page.locator(`#msgCard_${s.message}`).dblclick()
+    await expect.poll(() => uis(page, 'editingMessageGUID')).toBe(s.message)
+    await expect.poll(() => shownImages(page, '.ProseMirror img'), { timeout: 10_000 }).toHaveLength(1)
+    // A file dragged from the desktop, as the browser hands it to the page.
+    await page.evaluate(async () => {
+      const c = document.createElement('canvas')
+      c.width = 60
+      c.height = 40
+      c.getContext('2d')!.fillRect(0, 0, 60, 40)
+      const blob = await new Promise<Blob>((resolve) => c.toBlob((b) => resolve(b!), 'image/png'))
+      const data = new DataTransfer()
+      data.items.add(new File([blob], 'dropped.png', { type: 'image/png' }))
+      const target = document.querySelector('.ProseMirror p')!
+      const box = target.getBoundingClientRect()
+      for (const type of ['dragenter', 'dragover', 'drop'])
+        target.dispatchEvent(
+          new DragEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            dataTransfer: data,
+            clientX: box.right,
+            clientY: box.top + 2,
+          }),
+        )
+    })
+    await expect
+      .poll(async () => (await fs.readdir(path.join(msgsDir(), s.message))).filter((n) => n.startsWith('dropped')), {
+        timeout: 10_000,
+      })
+      .toHaveLength(1)
+    await expect
+      .poll(() => shownImages(page, '.ProseMirror img'), { timeout: 10_000 })
+      .toEqual([
+        { loaded: true, data: true },
+        { loaded: true, data: true },
+      ])
+    await page.keyboard.press('Escape')
+    await expect.poll(() => uis(page, 'editingMessageGUID')).toBe('')
+    await expect.poll(async () => (await readRecord()).noteText, { timeout: 10_000 }).toContain('dropped%23UUID-')
+  })
+
   it("shows no image of another program's record but its own files", async () => {
     const guid = crypto.randomUUID()
     const other = crypto.randomUUID()
