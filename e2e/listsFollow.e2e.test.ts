@@ -151,6 +151,32 @@ describe('lists that follow at once', () => {
     expect(await heat(s.a.guid)).toBe('')
   })
 
+  it("shows the target's count right after a card is linked to it", async () => {
+    expect(await uis('currentChannelGUID')).toBe(s.a.guid)
+    const before = await count(s.c.guid)
+    await page.evaluate(
+      ({ from, to }) => {
+        const data = new DataTransfer()
+        const fire = (el: Element, type: string) =>
+          el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }))
+        const cardEl = document.getElementById(from)!
+        const rowEl = document.getElementById(to)!
+        fire(cardEl, 'dragstart')
+        for (const type of ['dragenter', 'dragover', 'drop']) fire(rowEl, type)
+        fire(cardEl, 'dragend')
+      },
+      { from: `msgCard_${s.plain}`, to: `channelLine_${s.c.guid}` },
+    )
+    // "Link" is the button after the default "Move".
+    await page.waitForSelector('[data-app-prompt]', { state: 'attached', timeout: 5_000 })
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Enter')
+    await page.waitForSelector('[data-app-prompt]', { state: 'detached', timeout: 5_000 })
+    await expect.poll(() => count(s.c.guid), { timeout: 2_000 }).toBe(before + 1)
+    expect(await count(s.a.guid)).toBe(2)
+    expect(await card(s.plain).count()).toBe(1)
+  })
+
   it("follows another program's new record in a channel that is not shown", async () => {
     expect(await uis('currentChannelGUID')).toBe(s.a.guid)
     const guid = crypto.randomUUID()
