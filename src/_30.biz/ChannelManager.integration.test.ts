@@ -135,6 +135,20 @@ describe('loadAllChannelsInWorkspaceFolder', () => {
     },
   )
 
+  it('a broken record mended outside: the channel is listed under its record, nothing left marked', async () => {
+    const folder = await channelFolder('Trip', '{"title": "Tr')
+    await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
+    const [standIn] = [...ChannelManager.allChannels.values()]
+    expect(brokenFilesOf(standIn!._GUID)).toHaveLength(1)
+
+    await fsp.writeFile(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify({ _GUID: G2, title: 'Trip' }))
+    await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
+
+    expect([...ChannelManager.allChannels.keys()]).toEqual([G2])
+    expect(brokenFilesOf(standIn!._GUID)).toEqual([])
+    expect(brokenFilesOf(G2)).toEqual([])
+  })
+
   it('defaults fields of the wrong type in memory', async () => {
     await channelFolder('Odd', {
       _GUID: G1,

@@ -33,7 +33,7 @@ import { UIS, notifyError } from '../_10.sys/UICommittee'
 import { readChannelAhead } from './workspaceTree'
 import { giveCopiedChannelsOwnGUIDs, keepChannelFoldersInsideWorkspace } from './channelFolders'
 import { channelStandIn, hasBrokenRecord, separateStandIns } from './brokenChannels'
-import { kindOfReadError, setBrokenFiles } from './brokenRecords'
+import { keepBrokenFilesOf, kindOfReadError, setBrokenFiles } from './brokenRecords'
 
 /** Base name of the channel record's conflict copies (".channel.meta.brindlow-conflict-….json"). */
 const CHANNEL_META_BASE = NAME_CHANNEL_META_FILE.replace(/\.json$/, '')
@@ -465,6 +465,7 @@ async function loadAllChannelsInWorkspaceFolder(workspaceGUID: string, workspace
   // A copied channel folder carries its original's GUID: it gets one of its own, so both show.
   await giveCopiedChannelsOwnGUIDs(loaded, newGUID, (guid) => ChannelManager.allChannels.get(guid)?._fullPath)
   replaceWorkspaceChannels(workspaceGUID, loaded)
+  keepBrokenFilesOf(new Set(loaded.map((c) => c._GUID)))
   await cleanStaleTempFiles(staleCandidates)
   emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
 }

@@ -44,6 +44,11 @@ export function setBrokenFiles(channelGUID: string, part: 'messages' | 'channel'
   else brokenChannelFiles.delete(channelGUID)
 }
 
+/** Forgets what is known of channels no longer listed (a stand-in whose record was mended meanwhile). */
+export function keepBrokenFilesOf(listed: ReadonlySet<string>): void {
+  for (const guid of [...brokenChannelFiles.keys()]) if (!listed.has(guid)) brokenChannelFiles.delete(guid)
+}
+
 /** The broken files of a channel, its own record first. */
 export function brokenFilesOf(channelGUID: string): BrokenFile[] {
   const files = brokenChannelFiles.get(channelGUID) ?? []
