@@ -135,16 +135,21 @@ describe('loadAllChannelsInWorkspaceFolder', () => {
     },
   )
 
-  it('a broken record mended outside: the channel is listed under its record, nothing left marked', async () => {
+  it('a broken record mended outside: the channel is listed under its record, still shown, nothing left marked', async () => {
     const folder = await channelFolder('Trip', '{"title": "Tr')
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
     const [standIn] = [...ChannelManager.allChannels.values()]
     expect(brokenFilesOf(standIn!._GUID)).toHaveLength(1)
+    await ChannelManager.switchChannelTo(standIn!._GUID)
 
     await fsp.writeFile(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify({ _GUID: G2, title: 'Trip' }))
+    events = []
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
 
     expect([...ChannelManager.allChannels.keys()]).toEqual([G2])
+    expect(ChannelManager.currentChannelGUID).toBe(G2)
+    await vi.waitFor(() => expect(events).toContain(TYPE_EVENT.CHANNEL_SWITCHED))
+    expect(ChannelManager.currentChannelGUID).toBe(G2)
     expect(brokenFilesOf(standIn!._GUID)).toEqual([])
     expect(brokenFilesOf(G2)).toEqual([])
   })

@@ -464,8 +464,16 @@ async function loadAllChannelsInWorkspaceFolder(workspaceGUID: string, workspace
   separateStandIns(loaded)
   // A copied channel folder carries its original's GUID: it gets one of its own, so both show.
   await giveCopiedChannelsOwnGUIDs(loaded, newGUID, (guid) => ChannelManager.allChannels.get(guid)?._fullPath)
+  const shownFolder = getCurrentChannel()?._fullPath
   replaceWorkspaceChannels(workspaceGUID, loaded)
   keepBrokenFilesOf(new Set(loaded.map((c) => c._GUID)))
+  // The shown channel listed again under another GUID (its broken record mended, or it is a copy
+  // given its own): it stays the one shown.
+  const again = shownFolder && !getCurrentChannel() ? getChannelAtFolder(shownFolder) : undefined
+  if (again) {
+    ChannelManager.currentChannelGUID = again._GUID
+    void switchChannelTo(again._GUID)
+  }
   await cleanStaleTempFiles(staleCandidates)
   emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
 }

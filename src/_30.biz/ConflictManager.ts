@@ -11,7 +11,7 @@ import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { NAME_WORKSPACE_TRASH_FOLDER, SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'
 import { myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
-import { UIS, notifyError } from '../_10.sys/UICommittee'
+import { notifyError } from '../_10.sys/UICommittee'
 import { nowISO } from '../_10.sys/UtilsV2'
 import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
@@ -391,11 +391,8 @@ async function resolveChannelRecordMerge(channelGUID: string, which: 'ours' | 't
     notifyError(MSG_KEY_CONFLICT_NOT_RESOLVED)
   }
   // NOTE: the whole list, so a record that now shares its GUID with another folder's is told apart
-  // from it as any copy is; the folder's channel stays the one shown.
+  // from it as any copy is (the folder's channel stays the one shown).
   await ChannelManager.loadAllChannelsInWorkspaceFolder(channel._workspaceGUID ?? '', path.dirname(channel._fullPath))
-  const now = [...ChannelManager.allChannels.values()].find((c) => c._fullPath === channel._fullPath)
-  if (now && now._GUID !== channelGUID && UIS.currentChannelGUID === channelGUID)
-    await ChannelManager.switchChannelTo(now._GUID)
   return done
 }
 
