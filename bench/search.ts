@@ -11,7 +11,7 @@
  *
  * Run alone with `npm run bench -- search`.
  */
-import { installNodeBridge } from '../host/bridge/node'
+import { installNodeBridge } from '../host/bridge/testing/node'
 import { setLogSink } from '../shared/logger'
 import { resetSysCommittee } from '../src/_10.sys/sysCommittee'
 import { AttachmentManager } from '../src/_30.biz/AttachmentManager'

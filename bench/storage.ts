@@ -11,7 +11,7 @@
  */
 import { promises as fsp, readdirSync, readFileSync } from 'node:fs'
 import * as path from 'node:path'
-import { installNodeBridge } from '../host/bridge/node'
+import { installNodeBridge } from '../host/bridge/testing/node'
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { setLogSink } from '../shared/logger'

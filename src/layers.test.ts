@@ -9,7 +9,7 @@
 //   shared/, never Node or the rest of the host, and the host's own code does not import it;
 // - inside src/: views → managers → system pieces → definitions.
 // Tests and test helpers use both sides and are not checked: *.test.ts, the testing/ folders and the
-// Node test bridge (host/bridge/node.ts), which joins the host's handlers and the window-side proxy.
+// Node test bridge (host/bridge/testing/node.ts, with the other test helpers), which joins the host's handlers and the window-side proxy.
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,7 +21,6 @@ const SHARED = join(ROOT, 'shared')
 const HOST = join(ROOT, 'host')
 const PAGE_BRIDGE = join(HOST, 'bridge', 'page')
 const HOST_TEST_HELPERS = join(HOST, 'bridge', 'testing')
-const NODE_TEST_BRIDGE = join(HOST, 'bridge', 'node.ts')
 
 // Lower rank may not import higher rank.
 const RANK: Record<string, number> = {
@@ -40,7 +39,7 @@ function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const full = join(dir, name)
     if (statSync(full).isDirectory()) return full === HOST_TEST_HELPERS || name === 'testing' ? [] : sourceFiles(full)
-    return /\.(ts|vue)$/.test(name) && !/\.(test|d)\.ts$/.test(name) && full !== NODE_TEST_BRIDGE ? [full] : []
+    return /\.(ts|vue)$/.test(name) && !/\.(test|d)\.ts$/.test(name) ? [full] : []
   })
 }
 

@@ -3,7 +3,7 @@
  *
  * Two implementations follow it: the host's handlers (host/bridge/handlers.ts) and the window-side
  * proxy installed by the injected bridge script (host/bridge/page/). Tests of window code run the same
- * two over JSON in one Node process (host/bridge/node.ts, `installNodeBridge()`).
+ * two over JSON in one Node process (host/bridge/testing/node.ts, `installNodeBridge()`).
  *
  * Everything that touches the disk is asynchronous, since in a window every call crosses to the host.
  * `myAPI.path` is the exception: it is pure string work and runs in the window itself.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
+import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/testing/node'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { SETTINGS } from '../_20.def/settings'
 import { captureLogs } from '../../shared/logger'

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
+import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/testing/node'
 import { copyFolderRecursive } from '../_10.sys/UtilsV2'
 import { adaptWelcomeKeyNamesForMac, macWelcomeText } from './welcomeKeys'
 

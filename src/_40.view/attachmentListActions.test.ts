@@ -1,6 +1,6 @@
 import { setSiteIcons } from '../_10.sys/siteIcons'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
+import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/testing/node'
 import type { AttachmentResource, ChannelResource } from '../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { emitter } from '../_10.sys/sysCommittee'

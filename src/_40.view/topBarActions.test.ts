@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
+import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/testing/node'
 import { TYPE_EVENT, TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { URL_LATEST_VERSION } from '../_20.def/dataDictIFs'
 import { emitter } from '../_10.sys/sysCommittee'

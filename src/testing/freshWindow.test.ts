@@ -2,7 +2,7 @@
 // started timers, a fresh window has nothing left on the bus and nothing pending, and setting the
 // window up again subscribes the same reactions, once each.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/node'
+import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/testing/node'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { carryOutExternalCommands, emitter, mailbox } from '../_10.sys/sysCommittee'
 import { UIS, installUICommittee } from '../_10.sys/UICommittee'

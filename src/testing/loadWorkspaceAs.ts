@@ -4,7 +4,7 @@
  * through the Node bridge, then prints what was listed and the notices shown as one line of JSON. A test runs it as another user to meet files that
  * user may not read: root reads every file whatever its mode, so a test run as root cannot.
  */
-import { installNodeBridge } from '../../host/bridge/node'
+import { installNodeBridge } from '../../host/bridge/testing/node'
 import { captureLogs } from '../../shared/logger'
 import { UIS, setNotifier } from '../_10.sys/UICommittee'
 import { ChannelManager } from '../_30.biz/ChannelManager'

@@ -6,7 +6,7 @@
 import { promises as fsp } from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
-import { installNodeBridge } from '../../host/bridge/node'
+import { installNodeBridge } from '../../host/bridge/testing/node'
 import { UIS } from '../_10.sys/UICommittee'
 import type { ChannelResource } from '../_20.def/dataTypeIFs'
 import { ChannelManager } from '../_30.biz/ChannelManager'

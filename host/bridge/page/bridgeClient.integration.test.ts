@@ -6,7 +6,7 @@ import * as vm from 'node:vm'
 import type { BridgeGlobals, FileChangeEvent, WireMessage } from '../../../shared/bridge/contract'
 import { FakePlatform, type FakeWindow } from '../../platform/fake/fakePlatform'
 import { answerRequest, createBridgeHandlers, type HostWindowsApi } from '../handlers'
-import { fetchFromHandlers, installNodeBridge, type NodeBridgeHandle } from '../node'
+import { fetchFromHandlers, installNodeBridge, type NodeBridgeHandle } from '../testing/node'
 import { createPageBridge, pageBytes } from './bridgeClient'
 
 const noEvents = { onPageLoaded() {}, onFocus() {}, onClosing() {}, onClosed() {} }

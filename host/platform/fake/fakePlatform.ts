@@ -1,7 +1,7 @@
 /**
  * A Platform for unit tests: nothing is shown, everything is recorded. Tests drive the events a real
  * platform would raise (page loaded, focus, close, second start, shortcut presses) through the
- * handles it keeps, and script the answers of dialogs. The Node bridge (host/bridge/node.ts) runs the
+ * handles it keeps, and script the answers of dialogs. The Node bridge (host/bridge/testing/node.ts) runs the
  * host's real bridge handlers on it, so window code in tests meets this platform's answers.
  */
 import { existsSync } from 'node:fs'

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { promises as fsp } from 'node:fs'
 import * as os from 'node:os'
 import * as path from 'node:path'
-import { app, dialog, fsx, localServer, myAPI } from '../../src/_10.sys/bridge'
-import { captureLogs } from '../../shared/logger'
-import type { FileChangeEvent } from '../../shared/bridge/contract'
+import { app, dialog, fsx, localServer, myAPI } from '../../../src/_10.sys/bridge'
+import { captureLogs } from '../../../shared/logger'
+import type { FileChangeEvent } from '../../../shared/bridge/contract'
 import { installNodeBridge, type NodeBridgeHandle } from './node'
 
 let dir: string

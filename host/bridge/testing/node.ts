@@ -27,16 +27,16 @@ import type {
   SelectFilesOptions,
   WireRequest,
   WorkspaceInfo,
-} from '../../shared/bridge/contract'
-import { FakePlatform, type FakeWindow } from '../platform/fake/fakePlatform'
-import type { MessageBoxOptions, OpenDialogOptions, WindowId } from '../platform/types'
-import { answerRequest } from './answer'
-import { createBridgeHandlers, type BridgeHandlers, type HostWindowsApi } from './handlers'
-import { createPageBridge, type PageBridge } from './page/bridgeClient'
-import { userFolderPath } from './services'
-import { APP_NAME } from '../../shared/app'
-import type { WatchOptions } from './watcher'
-import { createUnsavedTexts, type UnsavedTexts } from '../unsavedTexts'
+} from '../../../shared/bridge/contract'
+import { FakePlatform, type FakeWindow } from '../../platform/fake/fakePlatform'
+import type { MessageBoxOptions, OpenDialogOptions, WindowId } from '../../platform/types'
+import { answerRequest } from '../answer'
+import { createBridgeHandlers, type BridgeHandlers, type HostWindowsApi } from '../handlers'
+import { createPageBridge, type PageBridge } from '../page/bridgeClient'
+import { userFolderPath } from '../services'
+import { APP_NAME } from '../../../shared/app'
+import type { WatchOptions } from '../watcher'
+import { createUnsavedTexts, type UnsavedTexts } from '../../unsavedTexts'
 
 type PageFetch = NonNullable<Parameters<typeof createPageBridge>[2]>
 type Answer<A, R> = R | ((arg: A) => R | Promise<R>)
@@ -379,5 +379,5 @@ function spyable(g: BridgeGlobals): BridgeGlobals {
 function defaultAssetsPath(): string {
   // Works both as ESM (vitest, tsx) and when bundled to CommonJS.
   const here = typeof __dirname === 'string' ? __dirname : nodePath.dirname(fileURLToPath(import.meta.url))
-  return nodePath.resolve(here, '..', 'assets')
+  return nodePath.resolve(here, '..', '..', 'assets')
 }

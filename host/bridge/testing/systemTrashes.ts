@@ -1,6 +1,6 @@
 /**
  * The folder that holds the system trashes of the Node bridges a test file installs, and its removal
- * after the file (host/bridge/nodeSetup.ts), so a test run leaves nothing in the temporary folder.
+ * after the file (host/bridge/testing/nodeSetup.ts), so a test run leaves nothing in the temporary folder.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
