@@ -292,7 +292,8 @@ async function actionFigures(app: AppHandle, page: Page): Promise<ActionFigures>
   }
 
   // The editor: a double click on the first card → its text painted in the editor.
-  const cardAt = await centreOf(page, '.listview-channel-messages .message-card .card-bubble, .message-card')
+  // On its text: the card's buttons (one of them opens the editor at once) sit in its header.
+  const cardAt = await centreOf(page, '.listview-channel-messages .message-card .bubble')
   let before = now()
   const opened = page.evaluate(() =>
     (globalThis as ProbeGlobal).__bench.painted(
@@ -301,8 +302,12 @@ async function actionFigures(app: AppHandle, page: Page): Promise<ActionFigures>
   )
   await realClick(app, origin, cardAt, 2)
   const openedAt = await opened
-  // From the second press: the double click is what asks for the editor.
-  const clickedAt = await lastInput(page, 'pointerdown', before)
+  // From the first press: the card's first click already asks for the editor (after its delay).
+  const clickedAt = await page.evaluate(
+    (after) => (globalThis as ProbeGlobal).__bench.inputs.find(([t, at]) => t === 'pointerdown' && at >= after)?.[1],
+    before,
+  )
+  if (clickedAt === undefined) throw new Error('the double click did not reach the page')
   const editorOpen = { total: openedAt - clickedAt, task: await longestTask(page, clickedAt, openedAt) }
   await page.waitForTimeout(500)
 
