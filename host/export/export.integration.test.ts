@@ -127,7 +127,10 @@ describe('export from the command line', () => {
     expect(await runExportCommand(['--html', workspace, path.join(base, 'out')], io)).toBe(1)
     const page = await read('Garden.html')
     expect(page.indexOf('plant')).toBeLessThan(page.indexOf('a second one')) // starred before archived
-    expect(page).toContain('src="data:image/png;base64,')
+    // The picture the text shows stands where it shows it (after the link, before the tasks), once.
+    expect(page).toMatch(/@plan<\/a><\/p><figure><img alt="photo.png" src="data:image\/png;base64,[^"]+"><figcaption>/)
+    expect(page.split('<figure>')).toHaveLength(2)
+    expect(page).not.toContain('tracker')
     expect(page).not.toMatch(/<script|alert\(1\)/)
     expect(page).not.toContain('brindlow://')
     expect(page).toContain('<li data-checked="true">')

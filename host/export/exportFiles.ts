@@ -103,3 +103,24 @@ export async function copyNewFile(from: string, to: string): Promise<void> {
   await fs.mkdir(path.dirname(to), { recursive: true })
   await fs.copyFile(from, to, fs.constants.COPYFILE_EXCL)
 }
+
+/**
+ * The file name an image of a message's text shows, when it is one of the message's own
+ * attachments (`<GUID>/<name>`, relative to the record); undefined for any other image, which the
+ * export leaves out (a record written by another program loads nothing from the web).
+ */
+export function ownImage(tag: string, guid: string): string | undefined {
+  return ownImageOfSrc(/\ssrc\s*=\s*(["'])([^"']*)\1/i.exec(tag)?.[2]?.replace(/&amp;/g, '&'), guid)
+}
+
+/** `ownImage` for an image's address itself (its character references read). */
+export function ownImageOfSrc(src: string | undefined, guid: string): string | undefined {
+  const m = src ? /^([0-9a-f-]{36})\/([^/\\?#]+)$/i.exec(src) : null
+  if (!m || m[1].toLowerCase() !== guid.toLowerCase()) return undefined
+  try {
+    const name = decodeURIComponent(m[2])
+    return name && name !== '.' && name !== '..' && !/[\\/]/.test(name) ? name : undefined
+  } catch {
+    return undefined
+  }
+}

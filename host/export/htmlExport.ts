@@ -8,7 +8,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Parser } from 'htmlparser2'
 import { escapeHTML } from '../../shared/html'
-import { UniqueNames, attachmentDisplayName, safeFileName, writeNewFile } from './exportFiles'
+import { UniqueNames, attachmentDisplayName, ownImageOfSrc, safeFileName, writeNewFile } from './exportFiles'
 import type { ExportProgress } from './markdownExport'
 import type { ExportMessage, ExportSource } from './workspaceRecords'
 
@@ -44,8 +44,19 @@ function allowedAttributes(tag: string, attrs: Record<string, string>): string {
   return out.length > 0 ? ' ' + out.join(' ') : ''
 }
 
-/** The message markup with only the allowed elements and attributes; text is kept, escaped. */
-export function safeMessageHTML(html: string): string {
+/** The images a message's text may show where it shows them: its own files, by name, as figures. */
+export interface OwnImages {
+  guid: string
+  figures: Map<string, string>
+  /** Filled with the names of the files the text showed. */
+  shown: Set<string>
+}
+
+/**
+ * The message markup with only the allowed elements and attributes; text is kept, escaped. An image
+ * is kept only when it shows one of the message's own files (`images`), as that file's figure.
+ */
+export function safeMessageHTML(html: string, images?: OwnImages): string {
   let out = ''
   let skipDepth = 0
   const open: string[] = []
@@ -54,6 +65,15 @@ export function safeMessageHTML(html: string): string {
       onopentag(name, attrs) {
         if (skipDepth > 0 || name === 'script' || name === 'style' || name === 'template') {
           if (!VOID.has(name)) skipDepth++
+          return
+        }
+        if (name === 'img') {
+          const own = images ? ownImageOfSrc(attrs.src, images.guid) : undefined
+          const figure = own ? images?.figures.get(own) : undefined
+          if (own && figure) {
+            out += figure
+            images?.shown.add(own)
+          }
           return
         }
         if (!ALLOWED.has(name)) return
@@ -125,10 +145,18 @@ export async function exportHTML(
         .filter(Boolean)
         .join(' · ')
       const files = await Promise.all(m.attachments.map(attachmentHTML))
+      // The images the text shows stand where it shows them; the other files follow it.
+      const images: OwnImages = {
+        guid: m.guid,
+        figures: new Map(m.attachments.map((file, i) => [path.basename(file), files[i]])),
+        shown: new Set(),
+      }
+      const text = safeMessageHTML(m.noteText, images)
+      const rest = files.filter((_, i) => !images.shown.has(path.basename(m.attachments[i])))
       cards.push(
         `<article class="heat-${m.themeNum}"><div class="meta">${escapeHTML(m.createdAt.slice(0, 16).replace('T', ' '))}${
           states ? ` · ${states}` : ''
-        }</div>${safeMessageHTML(m.noteText)}${files.join('')}</article>`,
+        }</div>${text}${rest.join('')}</article>`,
       )
       progress(++done, total)
     }

@@ -8,6 +8,7 @@ import TurndownService from 'turndown'
 import { escapeHTML } from '../../shared/html'
 import { parseProtocolLink } from '../../shared/links'
 import {
+  ownImage,
   UniqueNames,
   attachmentDisplayName,
   copyNewFile,
@@ -20,23 +21,6 @@ import type { ExportChannel, ExportMessage, ExportSource } from './workspaceReco
 const STARRED = 1
 const ARCHIVED = 2
 const IMAGE = /\.(png|jpe?g|gif|webp|svg|bmp)$/i
-
-/**
- * The file name an image of a message's text shows, when it is one of the message's own
- * attachments (`<GUID>/<name>`, relative to the record); undefined for any other image, which the
- * export leaves out (a record written by another program loads nothing from the web).
- */
-function ownImage(tag: string, guid: string): string | undefined {
-  const src = /\ssrc\s*=\s*(["'])([^"']*)\1/i.exec(tag)?.[2]?.replace(/&amp;/g, '&')
-  const m = src ? /^([0-9a-f-]{36})\/([^/\\?#]+)$/i.exec(src) : null
-  if (!m || m[1].toLowerCase() !== guid.toLowerCase()) return undefined
-  try {
-    const name = decodeURIComponent(m[2])
-    return name && name !== '.' && name !== '..' && !/[\\/]/.test(name) ? name : undefined
-  } catch {
-    return undefined
-  }
-}
 
 export interface ExportProgress {
   (done: number, total: number): void
