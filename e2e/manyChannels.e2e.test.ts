@@ -120,17 +120,18 @@ describe('a workspace of many channels', () => {
         { timeout: 10_000 },
       )
       .toEqual([target.guid])
-    // The linked channel counts the message too (its row scrolled to).
-    await page.locator('.channel-rows').hover()
+    // The linked channel counts the message too. Its row is scrolled to at each look: a refresh of the
+    // list brings the current channel's row back into view. (The hottest channel is listed first,
+    // then the others by title.)
     await expect
       .poll(
         async () => {
-          if ((await row(target.title).count()) === 0) await page.mouse.wheel(0, -600)
-          return row(target.title).count()
+          await page.locator('.channel-rows').evaluate((el, top) => el.scrollTo(0, top), (1 + 250) * 34 - 100)
+          await page.evaluate(() => new Promise(requestAnimationFrame))
+          return countOf(target.title)
         },
-        { timeout: 20_000 },
+        { timeout: 15_000 },
       )
-      .toBe(1)
-    await expect.poll(() => countOf(target.title), { timeout: 10_000 }).toBe('2')
+      .toBe('2')
   })
 })
