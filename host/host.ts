@@ -5,7 +5,7 @@
  * Owns (all in memory): the workspace window map (workspace GUID → window), each window's
  * `workspaceGUID`, the last focused window and the workspace list that windows report.
  */
-import type { DesktopProblem, ImportReport, LinkNotification, WorkspaceInfo } from '../shared/bridge/contract'
+import type { ImportReport, LinkNotification, WorkspaceInfo } from '../shared/bridge/contract'
 import type { HostWindowsApi } from './bridge/handlers'
 import type { MenuItem, Platform, PlatformWindow, WindowId, WindowOptions } from './platform/types'
 import { logger } from '../shared/logger'
@@ -16,6 +16,8 @@ import { WINDOW_BACKGROUND } from '../shared/app'
 import { isWebURL } from '../shared/urlSchemes'
 import { createUnsavedTexts, type UnsavedTexts } from './unsavedTexts'
 import { runHandedImport } from './import/handedImport'
+import { WindowRegistry } from './windowRegistry'
+import { DesktopProblems } from './desktopProblems'
 import path from 'node:path'
 
 export interface HostInfo {
@@ -57,14 +59,6 @@ export function windowOptions(info: HostInfo): WindowOptions {
   }
 }
 
-interface WindowRecord {
-  win: PlatformWindow
-  /** The workspace the window shows; "" for a window opened without one (until it registers). */
-  workspaceGUID: string
-  /** Its page has loaded (and hears what is pushed to it). */
-  loaded?: boolean
-}
-
 export type StartResult = 'primary' | 'secondary' | 'installer'
 
 export interface Host extends HostWindowsApi {
@@ -96,9 +90,7 @@ export function createHost(
   env: NodeJS.ProcessEnv = process.env,
   unsaved: UnsavedTexts = createUnsavedTexts(() => platform.getPath('userData')),
 ): Host {
-  const windows = new Map<WindowId, WindowRecord>()
-  const workspaceMap = new Map<string, WindowId>()
-  let lastFocused: WindowId | undefined
+  const windows = new WindowRegistry()
   let workspaces: WorkspaceInfo[] = []
   let switcherItems: MenuItem[] = []
   let bridge: HostBridgeHooks | undefined
@@ -109,38 +101,16 @@ export function createHost(
   let trayReturnTimer: NodeJS.Timeout | undefined
   let traySetUp: () => void = () => undefined
   const trayDecided = new Promise<void>((resolve) => (traySetUp = resolve))
-  /** What the desktop lacks, each once, in the order found; the first `problemsTold` have been told. */
-  const desktopProblems: DesktopProblem[] = []
-  let problemsTold = 0
+  // NOTE: the test machine lacks a tray and more; only the tests of these notices want them on screen.
+  const desktopProblems = new DesktopProblems(
+    () => {
+      const front = windows.lastFocusedWindow()
+      const rec = front?.loaded ? front : windows.live().find((r) => r.loaded)
+      return rec && ((problem) => sendSafely(rec.win, { kind: 'desktopProblem', payload: problem }))
+    },
+    env.BRINDLOW_TEST_MODE === '1' && env.BRINDLOW_TEST_DESKTOP_NOTICES !== '1',
+  )
   let quitting = false
-
-  const alive = (id: WindowId | undefined): WindowRecord | undefined => {
-    if (id === undefined) return undefined
-    const rec = windows.get(id)
-    return rec && !rec.win.isDestroyed() ? rec : undefined
-  }
-
-  /** Windows in the order they last had the focus (the most recent last). */
-  const focusOrder: WindowId[] = []
-  const noteFocus = (id: WindowId) => {
-    const i = focusOrder.indexOf(id)
-    if (i >= 0) focusOrder.splice(i, 1)
-    focusOrder.push(id)
-    lastFocused = id
-  }
-  /**
-   * The window to bring back: the last focused one, else the one focused before it that is still
-   * open, else the newest open window.
-   */
-  const frontWindow = (): WindowRecord | undefined => {
-    const last = alive(lastFocused)
-    if (last) return last
-    for (let i = focusOrder.length - 1; i >= 0; i--) {
-      const rec = alive(focusOrder[i])
-      if (rec) return rec
-    }
-    return [...windows.values()].reverse().find((r) => !r.win.isDestroyed())
-  }
 
   const sendSafely = (win: PlatformWindow, push: Parameters<PlatformWindow['send']>[0]) => {
     try {
@@ -158,15 +128,15 @@ export function createHost(
   }
 
   async function openWorkspaceWindow(workspaceGUID?: string, link?: LinkNotification): Promise<void> {
-    if (workspaceGUID && workspaceMap.has(workspaceGUID)) {
-      const rec = alive(workspaceMap.get(workspaceGUID))
+    if (workspaceGUID && windows.mapsWorkspace(workspaceGUID)) {
+      const rec = windows.ofWorkspace(workspaceGUID)
       if (rec) {
         await rec.win.show()
         await rec.win.focus()
         sendResource(rec.win, workspaceGUID)
         return
       }
-      workspaceMap.delete(workspaceGUID)
+      windows.unmapWorkspace(workspaceGUID)
     }
 
     // Events may arrive while createWindow is still running (a focus, say): they find the window here.
@@ -174,9 +144,9 @@ export function createHost(
     const pageLoaded = (w: PlatformWindow) => {
       if (link) sendSafely(w, { kind: 'link', payload: link })
       else if (workspaceGUID) sendResource(w, workspaceGUID)
-      const rec = windows.get(w.id)
+      const rec = windows.record(w.id)
       if (rec) rec.loaded = true
-      tellDesktopProblems()
+      desktopProblems.tell()
     }
     const win = await platform.createWindow(windowOptions(info), {
       onPageLoaded() {
@@ -184,7 +154,7 @@ export function createHost(
         else holder.loadedEarly = true
       },
       onFocus() {
-        if (holder.win) noteFocus(holder.win.id)
+        if (holder.win) windows.noteFocus(holder.win.id)
         else holder.focusedEarly = true
       },
       async onCloseRequested() {
@@ -215,25 +185,16 @@ export function createHost(
       },
     })
     holder.win = win
-    windows.set(win.id, { win, workspaceGUID: workspaceGUID ?? '' })
-    if (holder.focusedEarly || platform.focusedWindow()?.id === win.id) noteFocus(win.id)
+    windows.add(win, workspaceGUID ?? '')
+    if (holder.focusedEarly || platform.focusedWindow()?.id === win.id) windows.noteFocus(win.id)
     if (holder.loadedEarly) pageLoaded(win)
   }
 
   function forgetWindow(id: WindowId): void {
-    const rec = windows.get(id)
-    windows.delete(id)
-    if (rec) {
-      // Only entries that point at this window: a second window of the same workspace that closes
-      // must not unmap the first one, which is still open.
-      for (const [guid, winId] of workspaceMap) if (winId === id) workspaceMap.delete(guid)
-    }
-    if (lastFocused === id) lastFocused = undefined
-    const at = focusOrder.indexOf(id)
-    if (at >= 0) focusOrder.splice(at, 1)
+    windows.forget(id)
     // Without a tray icon nothing would be left to bring a window back or to quit: the last window
     // closed ends the app.
-    if (trayShown === false && !quitting && ![...windows.values()].some((r) => !r.win.isDestroyed())) {
+    if (trayShown === false && !quitting && !windows.anyOpen()) {
       logger.info('The last window was closed and there is no tray icon: quitting')
       void quit()
     }
@@ -244,7 +205,7 @@ export function createHost(
     const w = params?.w
     if (typeof w !== 'string' || w === '') return
     const payload: LinkNotification = { action, params: { ...params } }
-    const rec = alive(workspaceMap.get(w))
+    const rec = windows.ofWorkspace(w)
     if (rec) {
       await rec.win.showInactive()
       sendSafely(rec.win, { kind: 'link', payload })
@@ -256,14 +217,14 @@ export function createHost(
     }
     // A workspace the host does not know opens no window (a burst of such links would pile them
     // up): an open window, which knows the profiles, carries the link out or says it is not attached.
-    const open = alive(lastFocused) ?? [...windows.keys()].map(alive).find((r) => r !== undefined)
+    const open = windows.lastFocusedWindow() ?? windows.live()[0]
     if (open) {
       sendSafely(open.win, { kind: 'link', payload })
       return
     }
     if (openingForLink) {
       await openingForLink.catch(() => undefined)
-      const opened = [...windows.keys()].map(alive).find((r) => r !== undefined)
+      const opened = windows.live()[0]
       if (opened) sendSafely(opened.win, { kind: 'link', payload })
       return
     }
@@ -275,7 +236,7 @@ export function createHost(
   }
 
   async function showLastWindow(): Promise<void> {
-    const rec = frontWindow()
+    const rec = windows.front()
     if (rec) {
       await rec.win.show()
       await rec.win.focus()
@@ -285,10 +246,10 @@ export function createHost(
   }
 
   async function toggleAppWindow(): Promise<void> {
-    const rec = frontWindow()
+    const rec = windows.front()
     if (!rec) return openWorkspaceWindow()
     // All the app's windows go and come back together, the front one in front again.
-    const live = [...windows.values()].filter((r) => !r.win.isDestroyed())
+    const live = windows.live()
     if (rec.win.isVisible() && rec.win.isFocused()) {
       // The windows stay open: their text is written while they go out of sight.
       for (const r of live) void flushWindow(r.win, false)
@@ -341,7 +302,7 @@ export function createHost(
     quitting = true
     clearTimeout(trayReturnTimer)
     // Every window with a message open writes its text first (each bounded in time), then the browser goes.
-    const editing = [...windows.values()].filter((r) => !r.win.isDestroyed() && unsaved.isEditing(r.win.id))
+    const editing = windows.live().filter((r) => unsaved.isEditing(r.win.id))
     if (editing.length > 0) await Promise.all(editing.map((r) => flushWindow(r.win, true)))
     await platform.quit()
   }
@@ -355,7 +316,7 @@ export function createHost(
     trayShown = shown
     clearTimeout(trayReturnTimer)
     trayReturnTimer = undefined
-    const noWindowOpen = () => ![...windows.values()].some((r) => !r.win.isDestroyed())
+    const noWindowOpen = () => !windows.anyOpen()
     if (shown || quitting || !noWindowOpen()) return
     trayReturnTimer = setTimeout(() => {
       trayReturnTimer = undefined
@@ -365,30 +326,11 @@ export function createHost(
     }, TRAY_RETURN_WAIT_MS)
   }
 
-  function noteDesktopProblem(problem: DesktopProblem): void {
-    if (desktopProblems.some((p) => p.id === problem.id && p.shortcut === problem.shortcut)) return
-    desktopProblems.push({ ...problem })
-    tellDesktopProblems()
-  }
-
-  /** Says what the desktop lacks in one window (the one in front), once; the log has its lines already. */
-  function tellDesktopProblems(): void {
-    if (problemsTold >= desktopProblems.length) return
-    // NOTE: the test machine lacks a tray and more; only the tests of these notices want them on screen.
-    if (env.BRINDLOW_TEST_MODE === '1' && env.BRINDLOW_TEST_DESKTOP_NOTICES !== '1') return
-    const front = alive(lastFocused)
-    const rec = front?.loaded ? front : [...windows.values()].find((r) => r.loaded && !r.win.isDestroyed())
-    if (!rec) return
-    for (const problem of desktopProblems.slice(problemsTold))
-      sendSafely(rec.win, { kind: 'desktopProblem', payload: problem })
-    problemsTold = desktopProblems.length
-  }
-
   function onSecondStart(prefix: string, argv: string[], cwd: string): void {
     if (argv[0] === 'import') {
       // `brindlow import …` while the app runs: the import is written here and the windows told.
       const tell = (payload: ImportReport) => {
-        for (const r of windows.values()) if (!r.win.isDestroyed()) sendSafely(r.win, { kind: 'import', payload })
+        for (const r of windows.live()) sendSafely(r.win, { kind: 'import', payload })
       }
       runHandedImport(argv.slice(1), cwd, tell).catch((err) => logger.error('[import] Error:', err))
       return
@@ -414,11 +356,10 @@ export function createHost(
 
   async function readySequence(argv: string[]): Promise<void> {
     platform.setNativeTheme('dark')
-    platform.onDesktopProblem(noteDesktopProblem)
+    platform.onDesktopProblem((problem) => desktopProblems.note(problem))
     // Windows whose user has not picked a theme follow the desktop's.
     platform.onDesktopThemeChange((theme) => {
-      for (const r of windows.values())
-        if (r.loaded && !r.win.isDestroyed()) sendSafely(r.win, { kind: 'desktopTheme', payload: theme ?? '' })
+      for (const r of windows.live()) if (r.loaded) sendSafely(r.win, { kind: 'desktopTheme', payload: theme ?? '' })
     })
 
     try {
@@ -486,11 +427,11 @@ export function createHost(
     traySetUp()
     if (!trayShown) {
       logger.info("Without a tray icon, closing the last window quits the app; Quit is also in the window's menu.")
-      noteDesktopProblem({ id: 'noTray' })
+      desktopProblems.note({ id: 'noTray' })
     }
     rebuildWorkspaceMenus()
     // The first window may have been closed while the tray was being set up.
-    if (!trayShown && !quitting && ![...windows.values()].some((r) => !r.win.isDestroyed())) void quit()
+    if (!trayShown && !quitting && !windows.anyOpen()) void quit()
 
     const register = (accelerator: string, fn: () => void) =>
       platform.registerGlobalShortcut(accelerator, fn).catch((err) => {
@@ -508,8 +449,7 @@ export function createHost(
       [okToggle, SHORTCUT_TOGGLE],
       [okSwitcher, SHORTCUT_SWITCHER],
     ] as const)
-      if (!ok && !desktopProblems.some((p) => p.shortcut === shortcut))
-        noteDesktopProblem({ id: 'shortcutUnavailable', shortcut })
+      if (!ok && !desktopProblems.hasShortcut(shortcut)) desktopProblems.note({ id: 'shortcutUnavailable', shortcut })
   }
 
   async function start(argv: string[], cwd: string): Promise<StartResult> {
@@ -545,17 +485,11 @@ export function createHost(
     popupWorkspaceSwitcher,
 
     registerWorkspaceGUID4Window(winId, guid) {
-      const rec = windows.get(winId)
-      if (!rec || typeof guid !== 'string' || guid === '') return
-      // An entry whose window is gone no longer counts as holding the GUID.
-      if (!alive(workspaceMap.get(guid))) workspaceMap.set(guid, winId)
-      rec.workspaceGUID = guid
+      if (typeof guid !== 'string' || guid === '') return
+      windows.registerWorkspace(winId, guid)
     },
     detachWorkspaceGUID4Window(guid) {
-      const id = workspaceMap.get(guid)
-      if (id === undefined) return
-      workspaceMap.delete(guid)
-      const rec = alive(id)
+      const rec = windows.unmapWorkspace(guid)
       rec?.win.close().catch((err) => logger.error('[detachWorkspaceGUID4Window] Error:', err))
     },
     updateWorkspaceInfo(list) {
@@ -567,9 +501,9 @@ export function createHost(
       rebuildWorkspaceMenus()
     },
     showWorkspaceWindow: (guid) => openWorkspaceWindow(guid),
-    workspaceGUIDOf: (winId) => windows.get(winId)?.workspaceGUID ?? '',
-    windowOf: (winId) => alive(winId)?.win,
-    allWindows: () => [...windows.values()].filter((r) => !r.win.isDestroyed()).map((r) => r.win),
+    workspaceGUIDOf: (winId) => windows.record(winId)?.workspaceGUID ?? '',
+    windowOf: (winId) => windows.alive(winId)?.win,
+    allWindows: () => windows.live().map((r) => r.win),
     quit,
     flushWindow,
     holdUnsavedText: (winId, text) => unsaved.hold(winId, text),
@@ -587,8 +521,8 @@ export function createHost(
       return trayShown === true
     },
 
-    lastFocusedWindow: () => alive(lastFocused)?.win,
-    workspaceWindowMap: () => workspaceMap,
+    lastFocusedWindow: () => windows.lastFocusedWindow()?.win,
+    workspaceWindowMap: () => windows.workspaceMap(),
     workspaceList: () => workspaces,
     switcherMenu: () => switcherItems,
   }
