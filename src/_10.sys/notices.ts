@@ -1,7 +1,7 @@
 /**
  * Short in-window notices: one line of text, at most one action button (such as "Undo"), gone by
  * themselves after a few seconds. Owns the reactive list of shown notices; the notice bar
- * (src/_40.view/panNotices.vue) draws it. Anyone may show a notice; nothing here touches the DOM.
+ * (src/_40.view/shell/panNotices.vue) draws it. Anyone may show a notice; nothing here touches the DOM.
  *
  * Also the success and error messages named by a message key (`notifySuccess`, `notifyError`): the
  * page installs how they are shown (`setNotifier`); until then they are only logged.
