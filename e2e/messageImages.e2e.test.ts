@@ -10,13 +10,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { pressKeys, restartApp, startApp, type AppHandle } from './harness'
+import { pressKeys, restartApp, startApp, uis, type AppHandle } from './harness'
 
 type Inspected = typeof globalThis & {
   __brindlow: { UIS: Record<string, unknown>; managers: Record<string, any>; emitter: { emit(n: string): void } }
 }
-
-const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow.UIS[f], field)
 
 async function waitForWindow(page: Page): Promise<void> {
   await page.waitForFunction(
