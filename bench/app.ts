@@ -24,6 +24,9 @@
  * Sizes: BENCH_SIZES="1000,10000,100000,300000" (the default); workspaces of at least 200 channels
  * are generated once into a temp folder (BENCH_DATA_DIR, see synth.ts) and reused.
  * BENCH_STARTS sets the starts per size (default 2). Needs a display like the end-to-end tests.
+ *
+ * One module on purpose: a benchmark run reads top to bottom as the table it prints; the floors and
+ * the workspaces it generates are in files of their own.
  */
 import { spawn } from 'node:child_process'
 import fs, { existsSync } from 'node:fs'

@@ -10,6 +10,9 @@
  *
  * Every app gets its own HOME, XDG_RUNTIME_DIR (so its single-instance socket is private) and profile;
  * `stop()` kills the whole process group and removes the temporary folders.
+ *
+ * One module on purpose: every end-to-end file imports the one harness (display, private bus, app
+ * start and stop, page helpers); the desktop stand-ins are in desktopStandIns.ts.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'

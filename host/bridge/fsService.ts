@@ -5,6 +5,9 @@
  * Owns the crash-safe write (temporary file, flush, rename, folder sync) and the bulk operations a
  * workspace load is made of; those run synchronously in short time slices, so that a 100,000-record
  * load stays close to the raw cost of the file system while the host keeps serving other windows.
+ *
+ * One module on purpose: the bulk reads and the crash-safe writes share the time-sliced loop and
+ * the error codes the window relies on.
  */
 import fs, { promises as fsp, constants as fsc, type Dirent, type Stats } from 'node:fs'
 import * as nodePath from 'node:path'

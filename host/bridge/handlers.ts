@@ -6,6 +6,10 @@
  * Every argument is checked here, at the boundary: a malformed request answers an error and never
  * reaches the file system or the platform. Failures answer an error or are logged, as each
  * operation's contract says; none may take the host down.
+ *
+ * One module on purpose: the handler table is the one place that says what the host does for a
+ * window, and its entries share the per-window state (watches, byte transfers, one-way queues); the
+ * argument checks live in shared/bridge/wire.ts.
  */
 import { randomUUID } from 'node:crypto'
 import { logger } from '../../shared/logger'

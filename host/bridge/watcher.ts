@@ -21,6 +21,9 @@
  *   anything below such a folder.
  *
  * Used by the host's handlers and by the Node bridge; `measureWatchStart` is for benchmarks.
+ *
+ * One module on purpose: the rules above hold only together (the names each folder remembers, the
+ * stability wait, the order of a folder and its contents), and each of its parts exists for them.
  */
 import { watch as fsWatch, promises as fsp, type FSWatcher } from 'node:fs'
 import * as nodePath from 'node:path'

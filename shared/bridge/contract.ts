@@ -10,6 +10,9 @@
  *
  * Types and the few wire constants both sides agree on (binding names, route prefixes), and nothing
  * else: no Node, no DOM, no code that runs.
+ *
+ * One module on purpose: it is the whole contract between window and host, types only, and reads
+ * best in one place; the wire's signatures are in wire.ts.
  */
 import type { CallTarget } from './wire'
 

@@ -1,6 +1,9 @@
 /**
  * The search corpus: each list's lower-cased titles and texts (folded: see searchWords), built once and kept up to date as
  * records change, and built ahead in idle time after a load.
+ *
+ * One module on purpose: building, keeping up to date and the idle-time build share the chunks and
+ * their word index.
  */
 import { markRaw } from 'vue'
 import { logger } from '../../shared/logger'

@@ -3,6 +3,10 @@
  * over a send function (the host's binding), matches answers to requests, and hands host pushes to
  * the subscribed callbacks. Free of globals so it can be tested in Node with a fake binding;
  * page/index.ts installs it in the window.
+ *
+ * One module on purpose: it is bundled into the injected page script, and its objects share the
+ * request table, the byte ranges and the read-ahead; split by object they would pass that state
+ * around.
  */
 import {
   BRIDGE_ERROR_CODE_HEADER,

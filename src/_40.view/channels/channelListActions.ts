@@ -2,6 +2,9 @@
  * The channel list's work: the three tab lists (ordinary, date and archived channels) rebuilt from
  * the channel manager's map with their heats, counts, sorting and head-character chips; the row
  * actions (switch, edit, archive, trash); and dropping dragged message cards on a channel.
+ *
+ * One module on purpose: the three tab lists, their rows' actions and drops on a row share the list
+ * state the panel draws.
  */
 import { reactive } from 'vue'
 import { TYPE_CHANNEL_LIST, TYPE_SORTING_ITEM, PREF_CHANNEL_SORTING_PREFIX } from '../../_20.def/dataDictIFs'

@@ -12,6 +12,9 @@
  * and at once when the host asks (the window is closing, hiding, or the app quits). One editing
  * session (open to close) is one undo step, whatever number of writes it took. Writes run one after
  * another, so a close asked for during a write follows it.
+ *
+ * One module on purpose: loading, autosave, the host's flush, closing and the undo step all act on
+ * the one open editing session and its queue of writes.
  */
 import { reactive, watch } from 'vue'
 import type { FlushRequest, UnsavedText } from '../../../shared/bridge/contract'
