@@ -4,6 +4,10 @@
  * and finds date channels, and carries changed titles (and the trashed state) over to folder names.
  *
  * Owns `allChannels` (GUID → channel record, in load order) and `currentChannelGUID`.
+ *
+ * Long because it is the one owner of the channel map and the current channel, which loading,
+ * creating and renaming change together; the parts that stand on their own are beside it
+ * (channelFolders, channelNames, brokenChannels, workspaceTree).
  */
 import { reportFailedWrite } from '../_10.sys/writeFailures'
 import {

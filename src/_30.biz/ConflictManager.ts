@@ -6,6 +6,9 @@
  * anything is written the versions are read again: if they changed on disk meanwhile, nothing
  * happens and the channel is reloaded. The same choice ends a channel record that a merge left with
  * conflict markers (its merged file is put aside in the workspace's ".brindlow-trash" folder).
+ *
+ * One module on purpose: the three choices share the re-read of the versions and the undo of the
+ * choice.
  */
 import type { MessageResource } from '../_20.def/dataTypeIFs'
 import { NAME_WORKSPACE_TRASH_FOLDER, SUFFIX_MESSAGE_FILE } from '../_20.def/dataDictIFs'

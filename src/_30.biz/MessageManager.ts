@@ -5,6 +5,11 @@
  *
  * Owns `currentChannelMessages` (the messages listed in the current channel: linked ones first, then
  * its own), `allChannelMessages` (every loaded message of the workspace) and `currentMessageGUID`.
+ *
+ * Long because it is the one owner of the message maps, which every load, save and move changes
+ * together; the parts that stand on their own are beside it (messageText, messageLinks,
+ * messageConflicts, messageImages, goneMessages, brokenRecords, recordWriter, recordFiles,
+ * channelCounts).
  */
 import { reportFailedWrite } from '../_10.sys/writeFailures'
 import {

@@ -17,6 +17,8 @@
  * Letters are matched by the character the key types when that is a Latin letter, else by the
  * physical key (`KeyboardEvent.code`), so that Ctrl+N also works on a Cyrillic layout and with
  * macOS Option; digits are always matched by the physical key.
+ *
+ * One module on purpose: the bindings and the tests above are decided together on every key press.
  */
 import { reactive } from 'vue'
 import { TYPE_SHORTCUT } from '../_20.def/eventCatalog'

@@ -16,6 +16,9 @@
  * taken only when its info names a GUID (and a GUID or nothing as its channel) and every path it
  * leads to, links resolved, lies inside the entry and the workspace folder. Any other entry is
  * neither listed, restored nor emptied.
+ *
+ * Long because trashing, listing, restoring and emptying must apply the same checks of an entry;
+ * the intents that make its moves whole are in changeIntents.
  */
 import {
   MARKER_FILE_TRASHED,

@@ -11,6 +11,9 @@
  *
  * Owns ".brindlow-history" and the open editing sessions. A version file holds the record's text
  * and user fields, never the derived ones. Versions are read only when a message's history is shown.
+ *
+ * One module on purpose: keeping, pruning and reading versions share the folder's layout and the
+ * open editing sessions.
  */
 import { NAME_WORKSPACE_HISTORY_FOLDER } from '../_20.def/dataDictIFs'
 import type { MessageResource } from '../_20.def/dataTypeIFs'

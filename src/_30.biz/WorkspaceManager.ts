@@ -9,6 +9,9 @@
  * NOTE: every change to the profiles (default creation, attach, detach, switch) re-reads the file and
  * applies the change to that fresh copy before writing, so windows that change profiles in turn do
  * not undo each other's changes.
+ *
+ * One module on purpose: every change of the profiles goes through the one read-change-write of the
+ * profiles file described above.
  */
 import {
   DESCRIPTION_DEFAULT_WORKSPACE,
