@@ -4,7 +4,7 @@ import { TYPE_SHORTCUT } from '../../_20.def/eventCatalog'
 import { emitter } from '../../_10.sys/sysCommittee'
 import { UIS } from '../../_10.sys/UICommittee'
 import { MessageManager } from '../../_30.biz/MessageManager'
-import { subscribeBoard } from './boardActions'
+import { subscribeBoard } from './boardEvents'
 import { freshWindow } from '../../testing/freshWindow'
 
 beforeEach(() => {

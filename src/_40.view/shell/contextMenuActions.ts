@@ -17,7 +17,7 @@ import {
   clickEditMessage,
   clickStarMessage,
   clickTrashMessage,
-} from '../board/boardActions'
+} from '../board/cardActions'
 
 export interface ContextMenuEntry {
   /** Message key of the label. */

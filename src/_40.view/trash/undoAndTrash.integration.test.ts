@@ -20,7 +20,7 @@ import { DELAY_AUTO_EMPTY_MS, TrashManager } from '../../_30.biz/TrashManager'
 import { UndoManager } from '../../_30.biz/UndoManager'
 import { WorkspaceManager } from '../../_30.biz/WorkspaceManager'
 import { archiveBatch, colourBatch, trashBatch } from '../board/batchOpsActions'
-import { clickArchiveMessage, clickColourMessage, clickStarMessage, clickTrashMessage } from '../board/boardActions'
+import { clickArchiveMessage, clickColourMessage, clickStarMessage, clickTrashMessage } from '../board/cardActions'
 import { archiveChannel, dropMessagesOnChannel, trashChannel } from '../channels/channelListActions'
 import { bindEditorContent, saveEditing, startEditing, markLoaded } from '../editor/editorActions'
 
