@@ -1,23 +1,29 @@
 /**
- * The host's own logic, written against `Platform` only: the start order and ready sequence, the
- * workspace window map, link routing, the tray and switcher menus and the system-wide shortcuts.
+ * The host's own logic, written against `Platform` only: the start order and the ready sequence,
+ * composed of the windows (windowRegistry.ts), link routing (linkRouting.ts), the workspace menus
+ * (workspaceMenus.ts), the tray and quit rules (trayAndQuit.ts), the desktop's problems
+ * (desktopProblems.ts) and the system-wide shortcuts (globalShortcuts.ts); opening, showing and
+ * hiding the windows is here.
  *
- * Owns (all in memory): the workspace window map (workspace GUID → window), each window's
- * `workspaceGUID`, the last focused window and the workspace list that windows report.
+ * Owns (all in memory): the workspace list that windows report.
  */
-import type { ImportReport, LinkNotification, WorkspaceInfo } from '../shared/bridge/contract'
+import type { LinkNotification, WorkspaceInfo } from '../shared/bridge/contract'
 import type { HostWindowsApi } from './bridge/handlers'
 import type { MenuItem, Platform, PlatformWindow, WindowId, WindowOptions } from './platform/types'
 import { logger } from '../shared/logger'
 import { defaultWindowTitle } from './appInfo'
-import { findSchemeLinkArg, LINK_PREFIX, parseSchemeLink, PROTOCOL_NAME } from '../shared/links'
+import { LINK_PREFIX, PROTOCOL_NAME } from '../shared/links'
 import { PROXY_BYPASS_LIST, proxyFromEnv } from '../shared/proxy'
 import { WINDOW_BACKGROUND } from '../shared/app'
 import { isWebURL } from '../shared/urlSchemes'
 import { createUnsavedTexts, type UnsavedTexts } from './unsavedTexts'
-import { runHandedImport } from './import/handedImport'
 import { WindowRegistry } from './windowRegistry'
 import { DesktopProblems } from './desktopProblems'
+import { LinkRouting } from './linkRouting'
+import { WorkspaceMenus } from './workspaceMenus'
+import { TrayAndQuit } from './trayAndQuit'
+import { guarded, sendSafely } from './safeCalls'
+import { registerGlobalShortcuts, unregisterGlobalShortcuts } from './globalShortcuts'
 import path from 'node:path'
 
 export interface HostInfo {
@@ -32,15 +38,11 @@ export interface HostBridgeHooks {
   windowClosing(winId: WindowId): void
 }
 
-export const SHORTCUT_TOGGLE = 'Ctrl+Shift+Enter'
-export const SHORTCUT_SWITCHER = 'Ctrl+Shift+\\'
+export { SHORTCUT_SWITCHER, SHORTCUT_TOGGLE } from './globalShortcuts'
 
 export const WINDOW_SIZE = { width: 1200, height: 720 }
 export const WINDOW_MIN_SIZE = { minWidth: 1024, minHeight: 600 }
-/** How long a tray that went away while no window was open may take to come back (a panel restart). */
-export const TRAY_RETURN_WAIT_MS = 5000
-/** How long a window's question whether there is a tray waits for the tray to be set up. */
-const TRAY_SETUP_WAIT_MS = 10_000
+export { TRAY_RETURN_WAIT_MS } from './trayAndQuit'
 
 const INSTALLER_EVENTS = ['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete']
 
@@ -92,15 +94,7 @@ export function createHost(
 ): Host {
   const windows = new WindowRegistry()
   let workspaces: WorkspaceInfo[] = []
-  let switcherItems: MenuItem[] = []
   let bridge: HostBridgeHooks | undefined
-  /** The window being opened for a link while no window was open. */
-  let openingForLink: Promise<void> | undefined
-  /** Undefined until the ready sequence has asked the platform for a tray icon. */
-  let trayShown: boolean | undefined
-  let trayReturnTimer: NodeJS.Timeout | undefined
-  let traySetUp: () => void = () => undefined
-  const trayDecided = new Promise<void>((resolve) => (traySetUp = resolve))
   // NOTE: the test machine lacks a tray and more; only the tests of these notices want them on screen.
   const desktopProblems = new DesktopProblems(
     () => {
@@ -110,22 +104,32 @@ export function createHost(
     },
     env.BRINDLOW_TEST_MODE === '1' && env.BRINDLOW_TEST_DESKTOP_NOTICES !== '1',
   )
-  let quitting = false
-
-  const sendSafely = (win: PlatformWindow, push: Parameters<PlatformWindow['send']>[0]) => {
-    try {
-      win.send(push)
-    } catch (err) {
-      logger.error('[sendToWindow] Error:', err)
-    }
-  }
+  const links = new LinkRouting({
+    windows,
+    workspaces: () => workspaces,
+    openWorkspaceWindow: (guid, link) => openWorkspaceWindow(guid, link),
+    showLastWindow: () => showLastWindow(),
+  })
+  const trayAndQuit = new TrayAndQuit({
+    platform,
+    windows,
+    isEditing: (rec) => unsaved.isEditing(rec.win.id),
+    flushBeforeQuit: (rec) => flushWindow(rec.win, true),
+    showLastWindow: () => showLastWindow(),
+  })
+  const quit = () => trayAndQuit.quit()
+  const menus = new WorkspaceMenus({
+    platform,
+    workspaces: () => workspaces,
+    openWorkspaceWindow: (guid) => openWorkspaceWindow(guid),
+    quit,
+  })
+  const rebuildWorkspaceMenus = () => menus.rebuildWorkspaceMenus()
+  const popupWorkspaceSwitcher = () => menus.popupWorkspaceSwitcher()
+  const routeSchemeLink = (action: string, params: Record<string, string>) => links.routeSchemeLink(action, params)
 
   const sendResource = (win: PlatformWindow, guid: string) =>
     sendSafely(win, { kind: 'resource', payload: { _workspaceGUID: guid, ifOpenSearchBoxInWorkspace: false } })
-
-  const guarded = (what: string, fn: () => Promise<unknown>) => () => {
-    fn().catch((err) => logger.error(`[${what}] Error:`, err))
-  }
 
   async function openWorkspaceWindow(workspaceGUID?: string, link?: LinkNotification): Promise<void> {
     if (workspaceGUID && windows.mapsWorkspace(workspaceGUID)) {
@@ -192,47 +196,7 @@ export function createHost(
 
   function forgetWindow(id: WindowId): void {
     windows.forget(id)
-    // Without a tray icon nothing would be left to bring a window back or to quit: the last window
-    // closed ends the app.
-    if (trayShown === false && !quitting && !windows.anyOpen()) {
-      logger.info('The last window was closed and there is no tray icon: quitting')
-      void quit()
-    }
-  }
-
-  async function routeSchemeLink(action: string, params: Record<string, string>): Promise<void> {
-    if (action !== 'go' && action !== 'msg') return
-    const w = params?.w
-    if (typeof w !== 'string' || w === '') return
-    const payload: LinkNotification = { action, params: { ...params } }
-    const rec = windows.ofWorkspace(w)
-    if (rec) {
-      await rec.win.showInactive()
-      sendSafely(rec.win, { kind: 'link', payload })
-      return
-    }
-    if (workspaces.some((ws) => ws._GUID === w)) {
-      await openWorkspaceWindow(w, payload)
-      return
-    }
-    // A workspace the host does not know opens no window (a burst of such links would pile them
-    // up): an open window, which knows the profiles, carries the link out or says it is not attached.
-    const open = windows.lastFocusedWindow() ?? windows.live()[0]
-    if (open) {
-      sendSafely(open.win, { kind: 'link', payload })
-      return
-    }
-    if (openingForLink) {
-      await openingForLink.catch(() => undefined)
-      const opened = windows.live()[0]
-      if (opened) sendSafely(opened.win, { kind: 'link', payload })
-      return
-    }
-    // No window at all: one window (for the last used workspace) takes the link.
-    openingForLink = openWorkspaceWindow(undefined, payload).finally(() => {
-      openingForLink = undefined
-    })
-    await openingForLink
+    trayAndQuit.quitWhenNothingLeft('The last window was closed and there is no tray icon: quitting')
   }
 
   async function showLastWindow(): Promise<void> {
@@ -261,33 +225,6 @@ export function createHost(
     await rec.win.focus()
   }
 
-  function rebuildWorkspaceMenus(): void {
-    const items = (): MenuItem[] =>
-      workspaces.map((ws) => ({
-        label: ws.name,
-        type: 'normal' as const,
-        click: guarded('openWorkspaceWindow', () => openWorkspaceWindow(ws._GUID)),
-      }))
-    const tray: MenuItem[] = items()
-    if (tray.length > 0) tray.push({ type: 'separator' })
-    tray.push({ label: 'Quit', type: 'normal', click: guarded('quit', () => quit()) })
-    try {
-      platform.setTrayMenu(tray)
-    } catch (err) {
-      logger.error('[rebuildWorkspaceMenus] Error:', err)
-    }
-    switcherItems = items()
-  }
-
-  async function popupWorkspaceSwitcher(): Promise<void> {
-    try {
-      // The platform shows the menu inside the focused app window, else in a small window of its own.
-      await platform.popupMenu(switcherItems, await platform.cursorScreenPoint())
-    } catch (err) {
-      logger.error('[popupWorkspaceSwitcher] Error:', err)
-    }
-  }
-
   /**
    * Asks the window to write what is typed and not saved; resolves when it has, or after the time
    * limit. `heldBack`: the page held the window's close back, so it has something to write.
@@ -295,63 +232,6 @@ export function createHost(
   function flushWindow(win: PlatformWindow, closing: boolean, heldBack = false): Promise<void> {
     if (win.isDestroyed()) return Promise.resolve()
     return unsaved.flush(win.id, (request) => win.send({ kind: 'flush', payload: request }), closing, heldBack)
-  }
-
-  async function quit(): Promise<void> {
-    if (quitting) return
-    quitting = true
-    clearTimeout(trayReturnTimer)
-    // Every window with a message open writes its text first (each bounded in time), then the browser goes.
-    const editing = windows.live().filter((r) => unsaved.isEditing(r.win.id))
-    if (editing.length > 0) await Promise.all(editing.map((r) => flushWindow(r.win, true)))
-    await platform.quit()
-  }
-
-  /**
-   * The tray went away or (back) came: from now on the last window's close does what it does with or
-   * without a tray. When it goes while no window is open, nothing on screen is left to reach the app
-   * by; unless it comes back within a few seconds (a panel restarting), the last window comes back.
-   */
-  function trayChanged(shown: boolean): void {
-    trayShown = shown
-    clearTimeout(trayReturnTimer)
-    trayReturnTimer = undefined
-    const noWindowOpen = () => !windows.anyOpen()
-    if (shown || quitting || !noWindowOpen()) return
-    trayReturnTimer = setTimeout(() => {
-      trayReturnTimer = undefined
-      if (trayShown || quitting || !noWindowOpen()) return
-      logger.info('The tray went away with no window open: the last window comes back')
-      guarded('showLastWindow', showLastWindow)()
-    }, TRAY_RETURN_WAIT_MS)
-  }
-
-  function onSecondStart(prefix: string, argv: string[], cwd: string): void {
-    if (argv[0] === 'import') {
-      // `brindlow import …` while the app runs: the import is written here and the windows told.
-      const tell = (payload: ImportReport) => {
-        for (const r of windows.live()) sendSafely(r.win, { kind: 'import', payload })
-      }
-      runHandedImport(argv.slice(1), cwd, tell).catch((err) => logger.error('[import] Error:', err))
-      return
-    }
-    const arg = findSchemeLinkArg(argv)
-    if (!arg) {
-      // A plain second start is the user asking for the app: bring its window back.
-      showLastWindow().catch((err) => logger.error('[showLastWindow] Error:', err))
-      return
-    }
-    routeIncomingLink(prefix, arg)
-  }
-
-  function routeIncomingLink(prefix: string, url: string): void {
-    const link = parseSchemeLink(url)
-    if (!link) {
-      logger.warn(`[${prefix}] Invalid URL:`, url)
-      return
-    }
-    logger.debug(`[${prefix}] URL received:`, url)
-    routeSchemeLink(link.action, link.params).catch((err) => logger.error('[routeSchemeLink] Error:', err))
   }
 
   async function readySequence(argv: string[]): Promise<void> {
@@ -385,26 +265,18 @@ export function createHost(
     }
 
     if (platform.name === 'darwin') {
-      platform.onOpenUrl((url) => routeIncomingLink('macOS', url))
+      platform.onOpenUrl((url) => links.routeIncomingLink('macOS', url))
     } else {
       // Windows as the text describes; on Linux the system starts a second instance with the link too.
       const prefix = platform.name === 'win32' ? 'Windows' : 'Linux'
-      platform.onSecondInstance((argv, cwd) => onSecondStart(prefix, argv, cwd))
+      platform.onSecondInstance((argv, cwd) => links.onSecondStart(prefix, argv, cwd))
     }
 
     // A link given to the first start (the user clicked one with the app closed) is followed: the
     // first window opens for the link's workspace and gets the link once its page has loaded. A
     // workspace that is not attached gets the last used one instead, which says so (as while running).
-    const coldArg = findSchemeLinkArg(argv)
-    const coldLink = coldArg ? parseSchemeLink(coldArg) : null
-    if (coldArg && !coldLink) logger.warn('Invalid URL:', coldArg)
-    const coldW = coldLink && (coldLink.action === 'go' || coldLink.action === 'msg') ? coldLink.params.w : undefined
-    if (coldLink && coldW) {
-      logger.debug('URL received:', coldArg)
-      await openWorkspaceWindow(coldW, { action: coldLink.action, params: { ...coldLink.params } })
-    } else {
-      await openWorkspaceWindow()
-    }
+    const cold = LinkRouting.coldStartLink(argv)
+    await openWorkspaceWindow(cold?.workspaceGUID, cold?.link)
 
     try {
       await platform.createMenuAnchorWindow()
@@ -413,43 +285,23 @@ export function createHost(
     }
 
     const trayIcon = path.join(info.assetsPath, 'app.ico')
-    try {
-      trayShown = await platform.createTray({
+    const trayShown = await trayAndQuit.setUpTray(() =>
+      platform.createTray({
         iconPath: trayIcon,
         tooltip: `${info.name} v${info.version}`,
         onClick: guarded('showLastWindow', showLastWindow),
-        onShownChange: trayChanged,
-      })
-    } catch (err) {
-      logger.error('[createTray] Error:', err)
-      trayShown = false
-    }
-    traySetUp()
+        onShownChange: (shown) => trayAndQuit.trayChanged(shown),
+      }),
+    )
     if (!trayShown) {
       logger.info("Without a tray icon, closing the last window quits the app; Quit is also in the window's menu.")
       desktopProblems.note({ id: 'noTray' })
     }
     rebuildWorkspaceMenus()
     // The first window may have been closed while the tray was being set up.
-    if (!trayShown && !quitting && !windows.anyOpen()) void quit()
+    trayAndQuit.quitWhenNothingLeft()
 
-    const register = (accelerator: string, fn: () => void) =>
-      platform.registerGlobalShortcut(accelerator, fn).catch((err) => {
-        logger.error('[registerGlobalShortcut] Error:', err)
-        return false
-      })
-    // Both at once: a desktop portal binds the shortcuts of one app together.
-    const [okToggle, okSwitcher] = await Promise.all([
-      register(SHORTCUT_TOGGLE, guarded('toggleAppWindow', toggleAppWindow)),
-      register(SHORTCUT_SWITCHER, guarded('popupWorkspaceSwitcher', popupWorkspaceSwitcher)),
-    ])
-    if (!okToggle || !okSwitcher) logger.error('❌ Failed to register some global shortcuts')
-    // A platform that did not say why still has the window say that the shortcut is missing.
-    for (const [ok, shortcut] of [
-      [okToggle, SHORTCUT_TOGGLE],
-      [okSwitcher, SHORTCUT_SWITCHER],
-    ] as const)
-      if (!ok && !desktopProblems.hasShortcut(shortcut)) desktopProblems.note({ id: 'shortcutUnavailable', shortcut })
+    await registerGlobalShortcuts(platform, { toggleAppWindow, popupWorkspaceSwitcher }, desktopProblems)
   }
 
   async function start(argv: string[], cwd: string): Promise<StartResult> {
@@ -460,13 +312,7 @@ export function createHost(
     if (!(await platform.requestSingleInstanceLock(argv, cwd))) return 'secondary'
     // The window requests are served through the bridge (set by the caller); the platform keeps the
     // process alive with no window, so only the quit hook is installed here.
-    platform.onBeforeQuit(() => {
-      try {
-        platform.unregisterAllGlobalShortcuts()
-      } catch (err) {
-        logger.error('[unregisterAllGlobalShortcuts] Error:', err)
-      }
-    })
+    platform.onBeforeQuit(() => unregisterGlobalShortcuts(platform))
     await platform.whenReady()
     await readySequence(argv)
     return 'primary'
@@ -512,18 +358,13 @@ export function createHost(
     takeUnsavedTexts: () => unsaved.list(),
     dropUnsavedText: (name) => unsaved.drop(name),
     relaunch: (args) => platform.relaunch(args),
-    openSchemeLink: (url) => routeIncomingLink('window', url),
-    async hasTray() {
-      // A window asks at its start, while the host may still be setting the tray up.
-      let timer: NodeJS.Timeout | undefined
-      await Promise.race([trayDecided, new Promise<void>((r) => (timer = setTimeout(r, TRAY_SETUP_WAIT_MS)))])
-      clearTimeout(timer)
-      return trayShown === true
-    },
+    openSchemeLink: (url) => links.routeIncomingLink('window', url),
+    // A window asks at its start, while the host may still be setting the tray up.
+    hasTray: () => trayAndQuit.hasTray(),
 
     lastFocusedWindow: () => windows.lastFocusedWindow()?.win,
     workspaceWindowMap: () => windows.workspaceMap(),
     workspaceList: () => workspaces,
-    switcherMenu: () => switcherItems,
+    switcherMenu: () => menus.switcherMenu(),
   }
 }
