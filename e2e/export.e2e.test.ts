@@ -8,9 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, uis, waitForStartUp, type AppHandle } from './harness'
-
-type Inspected = typeof globalThis & { __brindlow?: { UIS: Record<string, unknown> }; __bars?: number }
+import { countProgressBars, startApp, uis, waitForStartUp, type AppHandle } from './harness'
 
 describe('export from the workspace menu', () => {
   let app: AppHandle
@@ -34,16 +32,7 @@ describe('export from the workspace menu', () => {
     const root = String(await uis(page, 'currentWorkspaceRootFolderPath'))
     const target = path.join(chosen, `${path.basename(root)} (Markdown)`)
     // Counts every progress bar drawn, however briefly.
-    await page.evaluate(() => {
-      const g = globalThis as Inspected
-      g.__bars = 0
-      new MutationObserver((changes) => {
-        for (const c of changes)
-          for (const n of c.addedNodes)
-            if (n instanceof Element && (n.matches('.notice-progress') || n.querySelector('.notice-progress')))
-              g.__bars = (g.__bars ?? 0) + 1
-      }).observe(document.body, { childList: true, subtree: true })
-    })
+    const bars = await countProgressBars(page)
     await page.locator('.workspace-trigger').click()
     const exportButton = page.getByRole('button', { name: 'Export as Markdown…' })
     await exportButton.waitFor()
@@ -53,7 +42,7 @@ describe('export from the workspace menu', () => {
     const done = page.locator('.notice', { hasText: 'exported to' })
     await done.waitFor({ timeout: 30_000 })
     expect(await done.innerText()).toContain(target)
-    expect(await page.evaluate(() => (globalThis as Inspected).__bars)).toBeGreaterThan(0)
+    expect(await bars()).toBeGreaterThan(0)
     await app.screenshot(page, 'export-done')
 
     expect(await fs.readFile(path.join(chosen, 'already here.txt'), 'utf8')).toBe('not to be touched')

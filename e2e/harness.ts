@@ -579,6 +579,24 @@ async function launchApp(options: StartOptions): Promise<AppHandle> {
   }
 }
 
+/**
+ * Counts every progress bar a notice draws from now on, however briefly it shows; answers the
+ * function that reads the count.
+ */
+export async function countProgressBars(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const g = globalThis as { __progressBars?: number }
+    g.__progressBars = 0
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes)
+          if (n instanceof Element && (n.matches('.notice-progress') || n.querySelector('.notice-progress')))
+            g.__progressBars = (g.__progressBars ?? 0) + 1
+    }).observe(document.body, { childList: true, subtree: true })
+  })
+  return () => page.evaluate(() => (globalThis as { __progressBars?: number }).__progressBars ?? 0)
+}
+
 /** A field of the window's UI state (`UIS`), read in the page. */
 export function uis(page: Page, field: string): Promise<unknown> {
   return page.evaluate(

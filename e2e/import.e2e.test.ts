@@ -8,10 +8,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openWelcomeChannel, startApp, uis, type AppHandle } from './harness'
+import { countProgressBars, openWelcomeChannel, startApp, uis, type AppHandle } from './harness'
 
 /** The page's global object with the count of progress bars drawn. */
-type Inspected = typeof globalThis & { __bars?: number }
 
 const WELCOME_MSG = 'b7e2c9d4-1a3f-4e8b-8c6d-0f5a9e2b7c11'
 
@@ -121,23 +120,14 @@ describe('import from the workspace menu', () => {
 
   it('imports the chosen vault with a progress bar: its folder is a channel, its wiki link a link to the other card', async () => {
     // Counts every progress bar drawn, however briefly.
-    await page.evaluate(() => {
-      const g = globalThis as Inspected
-      g.__bars = 0
-      new MutationObserver((changes) => {
-        for (const c of changes)
-          for (const n of c.addedNodes)
-            if (n instanceof Element && (n.matches('.notice-progress') || n.querySelector('.notice-progress')))
-              g.__bars = (g.__bars ?? 0) + 1
-      }).observe(document.body, { childList: true, subtree: true })
-    })
+    const bars = await countProgressBars(page)
     await page.locator('.workspace-trigger').click()
     const button = page.getByRole('button', { name: 'Import…' })
     await button.waitFor()
     await app.screenshot(page, 'import-menu')
     await button.click()
     await page.locator('.notice', { hasText: '2 notes imported.' }).waitFor({ timeout: 15_000 })
-    expect(await page.evaluate(() => (globalThis as Inspected).__bars)).toBeGreaterThan(0)
+    expect(await bars()).toBeGreaterThan(0)
     const row = page.locator('.channel-row', { hasText: 'Garden' })
     await row.waitFor({ timeout: 10_000 })
     await row.click()
