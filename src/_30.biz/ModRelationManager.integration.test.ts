@@ -143,7 +143,7 @@ afterEach(async () => {
 // ---------------------------------------------------------------------------------------------
 
 describe('loading a workspace', () => {
-  it('loads attachments of every channel before messages, then publishes the workspace and the lists', async () => {
+  it('publishes the workspace from its channel records, then loads each channel, the one it opens on last', async () => {
     const calls: string[] = []
     const loadAttachments = AttachmentManager.loadAllAttachmentsInChannelFolder
     const loadMessages = MessageManager.loadAllMessagesInChannelFolder
@@ -161,11 +161,12 @@ describe('loading a workspace', () => {
 
     await loadWorkspace()
 
+    // Alpha is the channel the window opens on (the first by title): its switch reads it first.
     expect(calls).toEqual([
-      `attachments ${CA} workspace shown: none`,
-      `attachments ${CB} workspace shown: none`,
-      `messages ${CA} workspace shown: none`,
-      `messages ${CB} workspace shown: none`,
+      `attachments ${CB} workspace shown: ${W}`,
+      `messages ${CB} workspace shown: ${W}`,
+      `attachments ${CA} workspace shown: ${W}`,
+      `messages ${CA} workspace shown: ${W}`,
     ])
     expect(UIS.currentWorkspaceGUID).toBe(W)
     expect(UIS.currentWorkspaceRootFolderPath).toBe(root)

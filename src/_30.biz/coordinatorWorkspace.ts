@@ -26,7 +26,10 @@ import { HistoryManager } from './HistoryManager'
 import { MessageManager } from './MessageManager'
 import { SearchingManager } from './SearchingManager'
 import { WorkspaceManager } from './WorkspaceManager'
-import { WORKSPACE_TREE_PLAN } from './workspaceTree'
+import { CHANNEL_RECORDS_PLAN } from './workspaceTree'
+import { heldChannelLoad } from './loadHold'
+import { pickStartChannel } from './startChannel'
+import { yieldToPage } from '../../shared/yieldToPage'
 
 // Delays, measured from the moment the handler reaches that step.
 const DELAY_MSG_LOOKUP_MS = 500
@@ -150,26 +153,31 @@ async function loadSwitchedWorkspace(): Promise<void> {
   // finished or rolled back first, so the loads see each message once, with its attachments.
   await step(name, () => repairIntents(workspace._GUID, rootFolder))
 
-  // The whole tree in one bulk read; the loads below are answered from it.
+  // The channel records alone, in one bulk read: the channel list and the channel to open on.
   globalThis.performance?.mark?.(MARK_WORKSPACE_LOAD_START, { detail: workspace._GUID })
-  await step(name, () => myAPI().fs.preloadTree(rootFolder, WORKSPACE_TREE_PLAN))
+  await step(name, () => myAPI().fs.preloadTree(rootFolder, CHANNEL_RECORDS_PLAN))
   await step(name, reloadWorkspaceChannels)
   await step(name, () => ChannelManager.updateAllChannelsWithSuggestedName())
   await step(name, reloadWorkspaceChannels)
 
-  // NOTE: attachments before messages, one channel after the other.
-  for (const channel of [...ChannelManager.allChannels.values()]) {
-    if (!channel._fullPath || !channel._GUID) continue
-    await step(name, () =>
-      AttachmentManager.loadAllAttachmentsInChannelFolder(channel._workspaceGUID, channel._GUID, channel._fullPath),
-    )
-  }
-  await step(name, reloadWorkspaceMessages)
-
+  // The workspace is shown from here on: the start channel opens (when the waiting screen is
+  // down) and reads its own records; the other channels follow behind it.
   UIS.currentWorkspaceGUID = workspace._GUID
   UIS.currentWorkspaceRootFolderPath = rootFolder
-
   await step(name, () => HistoryManager.saveHistoryStatus(TYPE_HISTORY_ACTION.SWITCH_WORKSPACE))
+  UIS.currentChannelSortingType = workspace._sortingType || TYPE_SORTING_ITEM.NEW_TO_OLD
+  emitter.emit(TYPE_EVENT.ATTACHMENT_LIST_UPDATED)
+  emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED)
+  emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
+  await step(name, async () => {
+    const appName = await app().getName()
+    const shown = WorkspaceManager.getCurrentWorkspace() ?? workspace
+    setWindowTitle(`${appName}  | ${shown.name ?? ''}`)
+  })
+
+  await loadOtherChannels(workspace._GUID, rootFolder)
+  // Another workspace took the window meanwhile: its own load finishes the work.
+  if (UIS.currentWorkspaceRootFolderPath !== rootFolder) return
 
   emitter.emit(TYPE_EVENT.ATTACHMENT_LIST_UPDATED)
   emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED)
@@ -184,13 +192,7 @@ async function loadSwitchedWorkspace(): Promise<void> {
     }
   })
 
-  await step(name, async () => {
-    const appName = await app().getName()
-    const shown = WorkspaceManager.getCurrentWorkspace() ?? workspace
-    setWindowTitle(`${appName}  | ${shown.name ?? ''}`)
-  })
-
-  UIS.currentChannelSortingType = workspace._sortingType || TYPE_SORTING_ITEM.NEW_TO_OLD
+  // The counts and heat dots of every channel, now that every message is in.
   emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
   // A timeline mark for the load benchmark (and the browser's performance tools).
   globalThis.performance?.mark?.(MARK_WORKSPACE_LOADED, { detail: workspace._GUID })
@@ -200,6 +202,42 @@ async function loadSwitchedWorkspace(): Promise<void> {
     MessageManager.allChannelMessages,
     AttachmentManager.allChannelAttachments,
   ])
+}
+
+/** How often the channel list hears of the counts while the other channels come in. */
+const COUNTS_EVERY_MS = 400
+
+/**
+ * Loads the attachments and messages of every channel of the workspace but the current one (its
+ * switch reads it), one channel after the other with the page's events in between, so the shown
+ * channel stays usable meanwhile. The channel list hears of the counts as they grow.
+ */
+async function loadOtherChannels(workspaceGUID: string, rootFolder: string): Promise<void> {
+  const name = 'WORKSPACE_PROFILE_SWITCHED'
+  let lastCounts = performance.now()
+  // The channel the window opens on comes last: by then its switch has read it.
+  const opening = pickStartChannel()?._GUID
+  const channels = [...ChannelManager.allChannels.values()]
+  channels.sort((a, b) => Number(a._GUID === opening) - Number(b._GUID === opening))
+  for (const channel of channels) {
+    if (!channel._fullPath || !channel._GUID || channel._workspaceGUID !== workspaceGUID) continue
+    await yieldToPage()
+    await heldChannelLoad(channel._fullPath)
+    if (UIS.currentWorkspaceRootFolderPath !== rootFolder) return
+    // The current channel is read by its switch (and again by every later switch to it).
+    if (channel._GUID === ChannelManager.currentChannelGUID) continue
+    // NOTE: attachments before messages, as a channel switch loads them.
+    await step(name, () =>
+      AttachmentManager.loadAllAttachmentsInChannelFolder(channel._workspaceGUID, channel._GUID, channel._fullPath),
+    )
+    await step(name, () =>
+      MessageManager.loadAllMessagesInChannelFolder(channel._workspaceGUID, channel._GUID, channel._fullPath),
+    )
+    if (performance.now() - lastCounts >= COUNTS_EVERY_MS) {
+      lastCounts = performance.now()
+      emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
+    }
+  }
 }
 
 export async function onChannelInfoChanged(): Promise<void> {

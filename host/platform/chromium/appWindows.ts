@@ -37,6 +37,19 @@ export interface AppWindowsOptions {
   theme(): NativeTheme
   /** The app's icons as _NET_WM_ICON holds them (undefined: none to give). */
   windowIcon?(): Buffer | undefined
+  /** Test mode only: a script run before each page's own (the test's settings for the page). */
+  testPageScript?: string
+}
+
+/**
+ * The page settings an end-to-end test gives through the host's environment (test mode only):
+ * BRINDLOW_TEST_HOLD_CHANNEL names a channel folder whose load, behind the shown channel, waits
+ * until the test releases it.
+ */
+export function testPageScript(env: NodeJS.ProcessEnv): string | undefined {
+  const held = env.BRINDLOW_TEST_HOLD_CHANNEL
+  if (!held) return undefined
+  return `globalThis.__brindlowHoldChannel = ${JSON.stringify(held)};`
 }
 
 export class AppWindows {
@@ -267,6 +280,9 @@ export class AppWindows {
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: windowStateScript(APP_ORIGIN) }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: desktopWindows.SCHEME_LINK_SCRIPT }, sessionId),
+      this.opts.testMode && this.opts.testPageScript
+        ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.opts.testPageScript }, sessionId)
+        : Promise.resolve(),
       desktopWindows.emulateColourScheme(cdp, sessionId, this.opts.theme()),
       waitingForDebugger ? cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId) : Promise.resolve(),
     ]

@@ -31,7 +31,7 @@ import type {
   WindowOptions,
 } from '../types'
 import type { ChromiumWindow, WindowHost } from './appWindow'
-import { AppWindows } from './appWindows'
+import { AppWindows, testPageScript } from './appWindows'
 import { BrowserSession, errorText } from './browserSession'
 import type { CdpConnection } from './cdp'
 import { chromiumCapabilities } from './capabilities'
@@ -106,6 +106,7 @@ export class ChromiumPlatform implements Platform, WindowHost, desktopWindows.Dr
     this.windows = new AppWindows(this.session, this, {
       appName: options.appName,
       testMode: options.testMode,
+      testPageScript: options.testMode ? testPageScript(this.env) : undefined,
       linux: this.linux,
       bridge,
       theme,
