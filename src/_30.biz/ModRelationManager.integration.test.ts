@@ -188,6 +188,25 @@ describe('loading a workspace', () => {
     messages.mockRestore()
   })
 
+  it('a reload of the workspace shown reads its current channel first and lists it again', async () => {
+    await loadWorkspace()
+    await openChannel(CB)
+    expect([...MessageManager.currentChannelMessages.keys()]).toEqual([M_B])
+    const order: string[] = []
+    const loadMessages = MessageManager.loadAllMessagesInChannelFolder
+    const messages = vi.spyOn(MessageManager, 'loadAllMessagesInChannelFolder').mockImplementation(async (...args) => {
+      order.push(args[1])
+      await loadMessages(...args)
+    })
+
+    await loadWorkspace()
+
+    expect(order).toEqual([CB, CA])
+    expect(ChannelManager.currentChannelGUID).toBe(CB)
+    expect([...MessageManager.currentChannelMessages.keys()]).toEqual([M_B])
+    messages.mockRestore()
+  })
+
   it('fills the workspace lists from disk and takes the sorting the profile names', async () => {
     WorkspaceManager.allWorkspaceProfiles.set(W, { ...profile(W, root, 'Main'), _sortingType: 'A_TO_Z' })
     await loadWorkspace()

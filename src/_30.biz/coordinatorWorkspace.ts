@@ -57,7 +57,12 @@ const LINK_WAIT_FOR_FIRST_LOAD_MS = 10_000
 /** The watch start scheduled by the latest workspace load. */
 let latestWatchStart: object | undefined
 
+/** Counts the workspace loads: the channels behind the shown one stop coming when a newer load begins. */
+let loadRuns = 0
+
 onCoordinatorReset(() => {
+  // A load under way stops loading the channels behind the shown one.
+  loadRuns++
   workspaceLoad = undefined
   workspaceLoaded = false
   latestWatchStart = undefined
@@ -137,6 +142,8 @@ export async function onWorkspaceProfileSwitched(): Promise<void> {
 }
 
 async function loadSwitchedWorkspace(): Promise<void> {
+  const run = ++loadRuns
+  const currentAtStart = ChannelManager.currentChannelGUID
   await step('WORKSPACE_PROFILE_SWITCHED', () => recalculateLayout())
   const workspace = WorkspaceManager.getCurrentWorkspace()
   if (!workspace) {
@@ -175,9 +182,10 @@ async function loadSwitchedWorkspace(): Promise<void> {
     setWindowTitle(`${appName}  | ${shown.name ?? ''}`)
   })
 
-  await loadOtherChannels(workspace._GUID, rootFolder)
-  // Another workspace took the window meanwhile: its own load finishes the work.
-  if (UIS.currentWorkspaceRootFolderPath !== rootFolder) return
+  const stillShown = () => run === loadRuns && UIS.currentWorkspaceRootFolderPath === rootFolder
+  await loadOtherChannels(workspace._GUID, currentAtStart, stillShown)
+  // A newer load (of this workspace or another) took over: it finishes the work.
+  if (!stillShown()) return
 
   emitter.emit(TYPE_EVENT.ATTACHMENT_LIST_UPDATED)
   emitter.emit(TYPE_EVENT.MESSAGE_LIST_UPDATED)
@@ -208,24 +216,29 @@ async function loadSwitchedWorkspace(): Promise<void> {
 const COUNTS_EVERY_MS = 400
 
 /**
- * Loads the attachments and messages of every channel of the workspace but the current one (its
- * switch reads it), one channel after the other with the page's events in between, so the shown
- * channel stays usable meanwhile. The channel list hears of the counts as they grow.
+ * Loads the attachments and messages of the workspace's channels, one channel after the other with
+ * the page's events in between, so the shown channel stays usable meanwhile: first the channel
+ * that was current when the load began (a reload of the workspace shown), the channel the window
+ * opens on last, and a channel a switch made current meanwhile not at all (its switch read it). The
+ * channel list hears of the counts as they grow.
  */
-async function loadOtherChannels(workspaceGUID: string, rootFolder: string): Promise<void> {
+async function loadOtherChannels(
+  workspaceGUID: string,
+  currentAtStart: string,
+  stillShown: () => boolean,
+): Promise<void> {
   const name = 'WORKSPACE_PROFILE_SWITCHED'
   let lastCounts = performance.now()
-  // The channel the window opens on comes last: by then its switch has read it.
   const opening = pickStartChannel()?._GUID
+  const rank = (guid: string) => (guid === currentAtStart ? 0 : guid === opening ? 2 : 1)
   const channels = [...ChannelManager.allChannels.values()]
-  channels.sort((a, b) => Number(a._GUID === opening) - Number(b._GUID === opening))
+  channels.sort((a, b) => rank(a._GUID) - rank(b._GUID))
   for (const channel of channels) {
     if (!channel._fullPath || !channel._GUID || channel._workspaceGUID !== workspaceGUID) continue
     await yieldToPage()
     await heldChannelLoad(channel._fullPath)
-    if (UIS.currentWorkspaceRootFolderPath !== rootFolder) return
-    // The current channel is read by its switch (and again by every later switch to it).
-    if (channel._GUID === ChannelManager.currentChannelGUID) continue
+    if (!stillShown()) return
+    if (channel._GUID === ChannelManager.currentChannelGUID && channel._GUID !== currentAtStart) continue
     // NOTE: attachments before messages, as a channel switch loads them.
     await step(name, () =>
       AttachmentManager.loadAllAttachmentsInChannelFolder(channel._workspaceGUID, channel._GUID, channel._fullPath),
