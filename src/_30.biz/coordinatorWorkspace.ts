@@ -26,7 +26,9 @@ import { HistoryManager } from './HistoryManager'
 import { MessageManager } from './MessageManager'
 import { SearchingManager } from './SearchingManager'
 import { WorkspaceManager } from './WorkspaceManager'
-import { CHANNEL_RECORDS_PLAN } from './workspaceTree'
+import { CHANNEL_RECORDS_PLAN, CHANNEL_TREE_PLAN } from './workspaceTree'
+import type { TreePlan } from '../../shared/bridge/contract'
+import type { ChannelResource } from '../_20.def/dataTypeIFs'
 import { heldChannelLoad } from './loadHold'
 import { pickStartChannel } from './startChannel'
 import { yieldToPage } from '../../shared/yieldToPage'
@@ -183,7 +185,7 @@ async function loadSwitchedWorkspace(): Promise<void> {
   })
 
   const stillShown = () => run === loadRuns && UIS.currentWorkspaceRootFolderPath === rootFolder
-  await loadOtherChannels(workspace._GUID, currentAtStart, stillShown)
+  await loadOtherChannels(workspace._GUID, rootFolder, currentAtStart, stillShown)
   // A newer load (of this workspace or another) took over: it finishes the work.
   if (!stillShown()) return
 
@@ -214,6 +216,25 @@ async function loadSwitchedWorkspace(): Promise<void> {
 
 /** How often the channel list hears of the counts while the other channels come in. */
 const COUNTS_EVERY_MS = 400
+/** Channels read ahead together, once the shown channel is on the board. */
+const CHANNELS_PER_READ = 40
+
+/** Whether the channel a switch made current has its lists filled (its switch's reads are over). */
+function shownChannelReady(workspaceGUID: string): boolean {
+  const guid = ChannelManager.currentChannelGUID
+  return (
+    !!guid && UIS.currentChannelGUID === guid && ChannelManager.allChannels.get(guid)?._workspaceGUID === workspaceGUID
+  )
+}
+
+/** One read ahead for a group of channel folders of the workspace folder (others are asked for as usual). */
+function groupPlan(rootFolder: string, channels: ChannelResource[]): TreePlan | undefined {
+  const { path } = myAPI()
+  const folders: Record<string, TreePlan> = {}
+  for (const c of channels)
+    if (path.dirname(c._fullPath) === path.join(rootFolder)) folders[path.basename(c._fullPath)] = CHANNEL_TREE_PLAN
+  return Object.keys(folders).length > 1 ? { folders } : undefined
+}
 
 /**
  * Loads the attachments and messages of the workspace's channels, one channel after the other with
@@ -221,9 +242,13 @@ const COUNTS_EVERY_MS = 400
  * that was current when the load began (a reload of the workspace shown), the channel the window
  * opens on last, and a channel a switch made current meanwhile not at all (its switch read it). The
  * channel list hears of the counts as they grow.
+ *
+ * NOTE: the bridge keeps one read ahead at a time, and a newer one replaces the older: groups of
+ * channels are read ahead only once the shown channel's own reads are over.
  */
 async function loadOtherChannels(
   workspaceGUID: string,
+  rootFolder: string,
   currentAtStart: string,
   stillShown: () => boolean,
 ): Promise<void> {
@@ -231,24 +256,32 @@ async function loadOtherChannels(
   let lastCounts = performance.now()
   const opening = pickStartChannel()?._GUID
   const rank = (guid: string) => (guid === currentAtStart ? 0 : guid === opening ? 2 : 1)
-  const channels = [...ChannelManager.allChannels.values()]
+  const channels = [...ChannelManager.allChannels.values()].filter(
+    (c) => c._fullPath && c._GUID && c._workspaceGUID === workspaceGUID,
+  )
   channels.sort((a, b) => rank(a._GUID) - rank(b._GUID))
-  for (const channel of channels) {
-    if (!channel._fullPath || !channel._GUID || channel._workspaceGUID !== workspaceGUID) continue
-    await yieldToPage()
-    await heldChannelLoad(channel._fullPath)
-    if (!stillShown()) return
-    if (channel._GUID === ChannelManager.currentChannelGUID && channel._GUID !== currentAtStart) continue
-    // NOTE: attachments before messages, as a channel switch loads them.
-    await step(name, () =>
-      AttachmentManager.loadAllAttachmentsInChannelFolder(channel._workspaceGUID, channel._GUID, channel._fullPath),
-    )
-    await step(name, () =>
-      MessageManager.loadAllMessagesInChannelFolder(channel._workspaceGUID, channel._GUID, channel._fullPath),
-    )
-    if (performance.now() - lastCounts >= COUNTS_EVERY_MS) {
-      lastCounts = performance.now()
-      emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
+  let next = 0
+  while (next < channels.length) {
+    const group = channels.slice(next, next + (shownChannelReady(workspaceGUID) ? CHANNELS_PER_READ : 1))
+    next += group.length
+    const plan = groupPlan(rootFolder, group)
+    if (plan) await step(name, () => myAPI().fs.preloadTree(rootFolder, plan))
+    for (const channel of group) {
+      await yieldToPage()
+      await heldChannelLoad(channel._fullPath)
+      if (!stillShown()) return
+      if (channel._GUID === ChannelManager.currentChannelGUID && channel._GUID !== currentAtStart) continue
+      // NOTE: attachments before messages, as a channel switch loads them.
+      await step(name, () =>
+        AttachmentManager.loadAllAttachmentsInChannelFolder(channel._workspaceGUID, channel._GUID, channel._fullPath),
+      )
+      await step(name, () =>
+        MessageManager.loadAllMessagesInChannelFolder(channel._workspaceGUID, channel._GUID, channel._fullPath),
+      )
+      if (performance.now() - lastCounts >= COUNTS_EVERY_MS) {
+        lastCounts = performance.now()
+        emitter.emit(TYPE_EVENT.CHANNEL_LIST_UPDATED)
+      }
     }
   }
 }
