@@ -6,7 +6,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, uis, type AppHandle } from './harness'
+import { pressKeys, startApp, typeKeys, uis, type AppHandle } from './harness'
 
 describe('board views', () => {
   let app: AppHandle
@@ -56,5 +56,39 @@ describe('board views', () => {
     await expect
       .poll(() => page.locator('.channel-row.current', { hasText: 'Ideas:-2025/Q1' }).count(), { timeout: 5_000 })
       .toBe(1)
+  })
+})
+
+describe('typing right after the start', () => {
+  let app: AppHandle
+  afterAll(async () => {
+    await app?.stop()
+  })
+
+  it('keeps the focus in the editor for seconds of typing while the host finishes starting', async () => {
+    app = await startApp()
+    const page = await app.firstWindow()
+    // Every focus the editor's text loses to nothing is noted, even one the editor takes back at once.
+    await page.evaluate(() => {
+      const lost: string[] = []
+      Object.assign(window, { focusLost: lost })
+      window.addEventListener(
+        'focusout',
+        (e) => {
+          if (e.target instanceof Element && e.target.closest('.ProseMirror') && !e.relatedTarget)
+            lost.push(`${Math.round(performance.now())} ms, page focused: ${document.hasFocus()}`)
+        },
+        true,
+      )
+    })
+    await page.locator('.quick-entry input').click()
+    await expect.poll(() => uis(page, 'editingMessageGUID'), { timeout: 5_000 }).not.toBe('')
+    await expect.poll(() => page.locator('.ProseMirror').count()).toBe(1)
+    await pressKeys(app, page)
+    // About 4 s of keys at a fast typist's pace, from the first second after the window loaded.
+    const words = Array.from({ length: 25 }, (_, i) => `word${String(i).padStart(2, '0')}`)
+    await typeKeys(app, words.join(' '))
+    await expect.poll(() => page.locator('.ProseMirror').innerText(), { timeout: 5_000 }).toBe(words.join(' '))
+    expect(await page.evaluate(() => (window as unknown as { focusLost: string[] }).focusLost)).toEqual([])
   })
 })
