@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   }
   if (process.argv[2] === 'import') {
     const { runImportCommand } = await import('./import/importCommand')
-    const { handToRunningInstance } = await import('./platform/chromium/singleInstance')
+    const { handToRunningInstance } = await import('./platform/singleInstance')
     const handOver = (argv: string[]) => handToRunningInstance({ argv, cwd: process.cwd() })
     process.exit(await runImportCommand(process.argv.slice(3), { handOver }))
   }

@@ -1,7 +1,7 @@
 /**
  * The Platform on a locally installed Chromium-family browser: app windows driven over the DevTools
  * protocol on a pipe, the page served from dist/ on the private origin by request interception, the
- * bridge injected before the page's first script, plus the desktop helpers of desktop.ts.
+ * bridge injected before the page's first script, plus the system's desktop services (../desktopServices.ts).
  *
  * This is the facade that the host holds; the pieces live beside it: the browser process
  * (browserSession.ts), the windows and their page targets (appWindows.ts, appWindow.ts), the
@@ -36,12 +36,13 @@ import { BrowserSession, errorText } from './browserSession'
 import type { CdpConnection } from './cdp'
 import { chromiumCapabilities } from './capabilities'
 import { PageClipboard } from './clipboard'
-import * as desktop from './desktop'
+import { desktopServices as desktop } from '../desktopServices'
+import * as linuxScheme from '../linux/schemeHandler'
 import * as desktopWindows from './desktopWindows'
 import { Dialogs } from './dialogs'
 import { LinuxDesktop } from '../linux/linuxDesktop'
 import { OriginServer } from './originServer'
-import { requestSingleInstance } from './singleInstance'
+import { requestSingleInstance } from '../singleInstance'
 import { WindowTransport } from './windowTransport'
 
 export { ChromiumWindow } from './appWindow'
@@ -297,11 +298,11 @@ export class ChromiumPlatform implements Platform, WindowHost, desktopWindows.Dr
   // --- link scheme --------------------------------------------------------------------------------
 
   isDefaultSchemeHandler(scheme: string): Promise<boolean> {
-    if (this.linux) return desktopWindows.isDefaultSchemeHandler(scheme, this.env)
+    if (this.linux) return linuxScheme.isDefaultSchemeHandler(scheme, this.env)
     return desktop.isDefaultSchemeHandler(scheme)
   }
   setAsDefaultSchemeHandler(scheme: string): Promise<boolean> {
-    if (this.linux) return desktopWindows.setAsDefaultSchemeHandler(scheme, this.opts.appName, this.env)
+    if (this.linux) return linuxScheme.setAsDefaultSchemeHandler(scheme, this.opts.appName, this.env)
     return desktop.setAsDefaultSchemeHandler(scheme, this.opts.appName)
   }
   onOpenUrl(_listener: (url: string) => void): void {

@@ -21,9 +21,6 @@ import {
 } from './desktopPageScripts'
 import { WM_CLASS } from './browser'
 
-export { portalChooser } from '../linux/portal'
-export { isDefaultSchemeHandler, setAsDefaultSchemeHandler } from '../linux/schemeHandler'
-
 export const MENU_PAGE_PATH = '/__brindlow/menu'
 export const MENU_WINDOW_TITLE = 'Brindlow menu'
 export const MENU_PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>${MENU_WINDOW_TITLE}</title></head><body></body></html>`

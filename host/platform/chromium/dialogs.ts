@@ -11,7 +11,9 @@ import type { AppWindows } from './appWindows'
 import { errorText } from './browserSession'
 import { WM_CLASS } from './browser'
 import * as desktopWindows from './desktopWindows'
-import { allowedDesktopChoosers, nativeChooser, scriptedChooserAnswer } from './nativeChoosers'
+import { allowedDesktopChoosers, scriptedChooserAnswer } from '../choosers'
+import { desktopServices } from '../desktopServices'
+import { portalChooser } from '../linux/portal'
 import { MODAL_FUNCTION, type ModalAnswer, type ModalOptions } from './pageScripts'
 import type { WindowTransport } from './windowTransport'
 
@@ -98,14 +100,14 @@ export class Dialogs {
     const allowed = allowedDesktopChoosers(this.opts.testMode, this.opts.env)
     if (this.opts.linux && allowed('portal')) {
       try {
-        const portal = await desktopWindows.portalChooser(options, this.opts.env)
+        const portal = await portalChooser(options, this.opts.env)
         if (portal !== null) return portal
       } catch (err) {
         logger.warn("[showOpenDialog] The desktop portal's chooser failed:", errorText(err))
       }
     }
     try {
-      const native = await nativeChooser(options, this.opts.theme(), allowed)
+      const native = await desktopServices.nativeChooser(options, this.opts.theme(), allowed)
       if (native !== null) return native
     } catch (err) {
       logger.warn('[showOpenDialog] The native chooser failed:', errorText(err))

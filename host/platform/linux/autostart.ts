@@ -7,7 +7,8 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { APP_ID } from '../../../shared/app'
-import { desktopExecQuote, selfCommand } from '../chromium/desktop'
+import { selfCommand } from '../exec'
+import { desktopExecQuote } from './schemeHandler'
 
 export function autostartFile(env: NodeJS.ProcessEnv = process.env): string {
   const configHome = env.XDG_CONFIG_HOME || path.join(env.HOME || os.homedir(), '.config')

@@ -8,8 +8,20 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { logger } from '../../../shared/logger'
-import { desktopExecQuote, selfCommand } from '../chromium/desktop'
-import { run } from '../chromium/exec'
+import { run, selfCommand } from '../exec'
+
+/**
+ * Writes an argument as the Exec key of a .desktop file wants it. Three rules apply, and readers
+ * undo them in the opposite order: a literal "%" is "%%" (field codes); an argument with a space or
+ * a shell-special character is double-quoted, with `"`, `` ` ``, `$` and `\` escaped by a backslash
+ * inside the quotes; and the value as a whole is a string, whose own escapes turn every backslash
+ * into two (so an escaped quote is written `\\"`, a literal backslash `\\\\`).
+ */
+export function desktopExecQuote(arg: string): string {
+  const field = arg.replace(/%/g, '%%')
+  const quoted = /^[\w/.,:=+@%-]+$/.test(field) ? field : `"${field.replace(/(["`$\\])/g, '\\$1')}"`
+  return quoted.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r')
+}
 
 export function desktopFileName(scheme: string): string {
   return `${scheme}-url-handler.desktop`

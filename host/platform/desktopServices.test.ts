@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { desktopExecQuote } from './desktop'
-import { allowedDesktopChoosers, scriptedChooserAnswer } from './nativeChoosers'
+import { desktopExecQuote } from './linux/schemeHandler'
+import { allowedDesktopChoosers, scriptedChooserAnswer } from './choosers'
 
 describe('arguments handed to helper programs', () => {
   it.each([

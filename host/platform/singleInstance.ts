@@ -9,7 +9,7 @@ import net from 'node:net'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { APP_ID } from '../../../shared/app'
+import { APP_ID } from '../../shared/app'
 
 const MAX_MESSAGE = 1 << 20
 

@@ -5,7 +5,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { trashIntoHomeTrash, trashItem } from './desktop'
+import { trashIntoHomeTrash, trashItem } from './desktopServices'
 
 let tmp: string
 let saved: string | undefined

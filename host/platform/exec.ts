@@ -74,3 +74,8 @@ export async function hasProgram(command: string): Promise<boolean> {
   found.set(command, ok)
   return ok
 }
+
+/** The command line that starts this app again (node, its loader flags, the entry script). */
+export function selfCommand(): string[] {
+  return [process.execPath, ...process.execArgv, process.argv[1] ?? '']
+}
