@@ -269,13 +269,3 @@ export const AttachmentManager = {
   /** Test helper: the manager as the window loaded it (see its lifecycle). */
   __reset: () => attachments.dispose(),
 }
-
-export {
-  initAttachmentManager,
-  clearCurrentAttachmentList,
-  clearGivenChannelAttachmentList,
-  loadAttachmentInfoByDirPath,
-  loadAllAttachmentsInChannelFolder,
-  loadAllAttachmentsInOneMessage,
-  saveAttachmentFile,
-}

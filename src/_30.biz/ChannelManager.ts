@@ -617,20 +617,3 @@ export const ChannelManager = {
   /** Test helper: the manager as the window loaded it (see its lifecycle). */
   __reset: () => channels.dispose(),
 }
-
-export {
-  initChannelManager,
-  getChannelProfile,
-  clearChannelList,
-  upsertProfileFileInChannelFolder,
-  createChannelInWorkspaceFolder,
-  loadOneChannelInWorkspaceFolder,
-  loadAllChannelsInWorkspaceFolder,
-  switchChannelTo,
-  getChannelAtFolder,
-  getCurrentChannel,
-  getStandardName4DateChannel,
-  getDateChannel,
-  getSuggestedChannelTitle,
-  updateAllChannelsWithSuggestedName,
-}

@@ -403,5 +403,3 @@ export const ConflictManager = {
   resolveMessageConflict,
   resolveChannelRecordMerge,
 }
-
-export { resolveMessageConflict }

@@ -67,8 +67,6 @@ import { TrackedMap } from './trackedMap'
 import { VersionManager, rootOfChannelFolder, sessionWrote } from './VersionManager'
 import { beginIntent, endIntent, relativeTo, stepDone, type Intent } from './changeIntents'
 
-export { getMessageSortingFunction, getPureText, getPureTitle, splitMessageHTML }
-
 /** Delays of a new message: selected after the write, then opened in the editor. */
 export const DELAY_NEW_MESSAGE_SELECT_MS = 100
 export const DELAY_NEW_MESSAGE_EDIT_MS = 300
@@ -770,20 +768,4 @@ export const MessageManager = {
   updateMessageThemeColor,
   /** Test helper: the manager as the window loaded it (see its lifecycle). */
   __reset: () => messages.dispose(),
-}
-
-export {
-  getMsgAttachmentDirByMsg,
-  getChannelDirByMsg,
-  getMsgsDir,
-  getMessageFilePath,
-  initMessageManager,
-  clearCurrentChannelMessageList,
-  clearGivenChannelMessageList,
-  openNewMessage4Channel,
-  upsertOneMessageInChannelFolder,
-  moveOneMessageIntoAnotherChannelFolder,
-  loadAllMessagesInChannelFolder,
-  copyMessagesToClipboard,
-  updateMessageThemeColor,
 }

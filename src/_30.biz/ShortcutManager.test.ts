@@ -3,11 +3,9 @@ import { TYPE_SHORTCUT } from '../_20.def/eventCatalog'
 import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
 import { UIS } from '../_10.sys/UICommittee'
 import {
-  decideShortcut,
+  ShortcutManager,
   describeKeyFocus,
   handleKeyDown,
-  initShortcutManager,
-  isFreeForShortcuts,
   mainCursor,
   normalizedKey,
   type KeyFocus,
@@ -155,7 +153,7 @@ describe('the binding table (Linux and Windows)', () => {
     ['F10', FREE, PROMPT, S.SWITCH_THEME_MODE, false],
   ]
   it.each(rows)('%s → %s', (keys, state, focus, expected, suppress) => {
-    const decision = decideShortcut(press(keys), state, focus, false)
+    const decision = ShortcutManager.decideShortcut(press(keys), state, focus, false)
     expect(decision?.action).toBe(expected)
     if (expected) expect(decision?.suppress).toBe(suppress)
   })
@@ -163,12 +161,12 @@ describe('the binding table (Linux and Windows)', () => {
 
 describe('the binding table on macOS', () => {
   it('copies with Command+C only', () => {
-    expect(decideShortcut(press('Cmd+C'), FREE, BODY, true)?.action).toBe(S.ITEM_COPY)
-    expect(decideShortcut(press('Ctrl+C'), FREE, BODY, true)).toBeUndefined()
+    expect(ShortcutManager.decideShortcut(press('Cmd+C'), FREE, BODY, true)?.action).toBe(S.ITEM_COPY)
+    expect(ShortcutManager.decideShortcut(press('Ctrl+C'), FREE, BODY, true)).toBeUndefined()
   })
   it('keeps both modifiers for the other bindings', () => {
-    expect(decideShortcut(press('Ctrl+N'), FREE, BODY, true)?.action).toBe(S.NEW_MESSAGE)
-    expect(decideShortcut(press('Cmd+N'), FREE, BODY, true)?.action).toBe(S.NEW_MESSAGE)
+    expect(ShortcutManager.decideShortcut(press('Ctrl+N'), FREE, BODY, true)?.action).toBe(S.NEW_MESSAGE)
+    expect(ShortcutManager.decideShortcut(press('Cmd+N'), FREE, BODY, true)?.action).toBe(S.NEW_MESSAGE)
   })
 })
 
@@ -183,7 +181,7 @@ describe('keys by layout', () => {
     // An IME composition is left alone.
     [{ key: 'Enter', code: 'Enter', isComposing: true }, undefined],
   ] as [KeyPress, string | undefined][])('%o → %s', (p, expected) => {
-    expect(decideShortcut(p, FREE, BODY)?.action).toBe(expected)
+    expect(ShortcutManager.decideShortcut(p, FREE, BODY)?.action).toBe(expected)
   })
 
   it('reads digits from the physical key and letters from the character', () => {
@@ -194,7 +192,7 @@ describe('keys by layout', () => {
   })
 })
 
-describe('isFreeForShortcuts', () => {
+describe('ShortcutManager.isFreeForShortcuts', () => {
   it.each([
     [{}, true],
     [{ editingMessageGUID: 'm' }, false],
@@ -202,7 +200,7 @@ describe('isFreeForShortcuts', () => {
     [{ isScreenWaiting: true }, false],
     [{ isSearchingViewActivated: true }, false],
   ] as [ShortcutState, boolean][])('%o → %s', (state, free) => {
-    expect(isFreeForShortcuts(state)).toBe(free)
+    expect(ShortcutManager.isFreeForShortcuts(state)).toBe(free)
   })
 })
 
@@ -245,7 +243,7 @@ describe('describeKeyFocus', () => {
   })
 })
 
-describe('handleKeyDown and initShortcutManager', () => {
+describe('handleKeyDown and ShortcutManager.initShortcutManager', () => {
   const listeners: Record<string, { fn: (e: Event) => void; capture: boolean }[]> = {}
   const target = {
     addEventListener: (type: string, fn: (e: Event) => void, capture?: boolean) =>
@@ -285,8 +283,8 @@ describe('handleKeyDown and initShortcutManager', () => {
   afterEach(() => freshWindow())
 
   it('installs once, announces each key once and suppresses only the item keys', () => {
-    initShortcutManager(target)
-    initShortcutManager(target)
+    ShortcutManager.initShortcutManager(target)
+    ShortcutManager.initShortcutManager(target)
     const seen: string[] = []
     emitter.on('*', (name) => seen.push(String(name)))
     const down = fire(press('Down'))
@@ -297,7 +295,7 @@ describe('handleKeyDown and initShortcutManager', () => {
   })
 
   it('acts on the save keys before the focused element and stops them there', () => {
-    initShortcutManager(target)
+    ShortcutManager.initShortcutManager(target)
     UIS.editingMessageGUID = 'm1'
     const seen = vi.fn()
     emitter.on(S.DIALOG_SAVE, seen)
@@ -311,7 +309,7 @@ describe('handleKeyDown and initShortcutManager', () => {
   it('resets mainCursor when initialised', () => {
     mainCursor.currentColIndex = 2
     mainCursor.rowIndexInColumn[2] = 4
-    initShortcutManager(target)
+    ShortcutManager.initShortcutManager(target)
     expect(mainCursor).toEqual({ currentColIndex: 0, rowIndexInColumn: {} })
   })
 })
@@ -338,8 +336,7 @@ describe('pasteAsNewMessage', () => {
     withClipboard(HTML, text)
     const seen = vi.fn()
     emitter.on(S.TEXT_WAIT_SAVING, seen)
-    const { pasteAsNewMessage } = await import('./ShortcutManager')
-    await pasteAsNewMessage()
+    await ShortcutManager.pasteAsNewMessage()
     expect(seen).toHaveBeenCalledTimes(count)
     if (count) expect(seen).toHaveBeenCalledWith({ HTML, text })
   })

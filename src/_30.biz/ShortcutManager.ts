@@ -50,7 +50,7 @@ export interface ShortcutState {
 }
 
 /** True when nothing is being edited, the search view is closed and the waiting screen is off. */
-export function isFreeForShortcuts(state: ShortcutState = UIS): boolean {
+function isFreeForShortcuts(state: ShortcutState = UIS): boolean {
   return (
     !state.editingMessageGUID && !state.editingChannelGUID && !state.isScreenWaiting && !state.isSearchingViewActivated
   )
@@ -316,7 +316,7 @@ export interface ShortcutDecision {
  * The binding table as a function: what a key press does in a given state and focus, or
  * undefined when no binding is live for it (the key is then left to the focused element).
  */
-export function decideShortcut(
+function decideShortcut(
   press: KeyPress,
   state: ShortcutState,
   focus: KeyFocus = NO_FOCUS,
@@ -336,7 +336,7 @@ export function decideShortcut(
 // Carrying out
 
 /** Reads the clipboard; announces `TEXT_WAIT_SAVING` when it holds HTML or text. Files are the paste handler's. */
-export async function pasteAsNewMessage(): Promise<void> {
+async function pasteAsNewMessage(): Promise<void> {
   try {
     const clipboard = myAPI().clipboard
     const [HTML, text] = await Promise.all([clipboard.readHTML().catch(() => ''), clipboard.readText().catch(() => '')])
@@ -387,7 +387,7 @@ const shortcuts = lifecycle('ShortcutManager', {
 })
 
 /** Installs the bindings (once for the window's life) and creates `mainCursor`. */
-export function initShortcutManager(
+function initShortcutManager(
   target:
     Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined = globalThis as unknown as EventTarget,
 ): void {

@@ -70,12 +70,12 @@ const stack: UndoStep[] = []
 let nextId = 1
 
 /** The record file of a message in its home channel ("" when its channel is not loaded). */
-export function messageRecordPath(message: Pick<MessageResource, '_GUID' | '_channelGUID'> | undefined): string {
+function messageRecordPath(message: Pick<MessageResource, '_GUID' | '_channelGUID'> | undefined): string {
   return TrashManager.recordPathOf(message)
 }
 
 /** The record file of a channel folder. */
-export function channelRecordPath(channelFolder: string): string {
+function channelRecordPath(channelFolder: string): string {
   return channelFolder ? myAPI().path.join(channelFolder, NAME_APP_META_FOLDER, NAME_CHANNEL_META_FILE) : ''
 }
 

@@ -9,7 +9,8 @@ import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/test
 import { resetSysCommittee } from '../_10.sys/sysCommittee'
 import { copyFolderRecursive, extractAllURLsWithTitles } from '../_10.sys/UtilsV2'
 import { ChannelManager } from './ChannelManager'
-import { MessageManager, getMessageSortingFunction, getPureText, getPureTitle } from './MessageManager'
+import { MessageManager } from './MessageManager'
+import { getMessageSortingFunction, getPureText, getPureTitle } from './messageText'
 
 const WELCOME = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../host/assets/Getting-Starred')
 const MSGS = path.join(WELCOME, '.hash', '.msgs')
