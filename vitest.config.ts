@@ -11,7 +11,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'shared/**/*.test.ts', 'bench/**/*.test.ts'],
-          setupFiles: ['host/bridge/testing/nodeSetup.ts'],
+          setupFiles: ['host/bridge/testing/nodeSetup.ts', 'src/testing/windowSetup.ts'],
           testTimeout: 20_000,
         },
       },

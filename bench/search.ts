@@ -19,6 +19,7 @@ import { ChannelManager } from '../src/_30.biz/ChannelManager'
 import { MessageManager } from '../src/_30.biz/MessageManager'
 import { SearchingManager, type SearchOptions, type SearchableItem } from '../src/_30.biz/SearchingManager'
 import { ensureSyntheticWorkspace, SYNTH_100K, SYNTH_10K, type SynthWorkspace } from './synth'
+import { restartModule } from '../src/testing/freshWindow'
 
 export const name = 'search'
 
@@ -42,10 +43,7 @@ const QUERIES: Query[] = [
 ]
 
 async function loadWorkspace(ws: SynthWorkspace): Promise<void> {
-  ChannelManager.__reset()
-  MessageManager.__reset()
-  AttachmentManager.__reset()
-  SearchingManager.__reset()
+  restartModule('ChannelManager', 'MessageManager', 'AttachmentManager', 'SearchingManager')
   const workspaceGUID = 'bench-workspace'
   await ChannelManager.loadAllChannelsInWorkspaceFolder(workspaceGUID, ws.root)
   const channels = [...ChannelManager.allChannels.values()]
@@ -163,9 +161,6 @@ export async function run(): Promise<void> {
   } finally {
     await bridge.uninstall()
     setLogSink(restoreSink)
-    ChannelManager.__reset()
-    MessageManager.__reset()
-    AttachmentManager.__reset()
-    SearchingManager.__reset()
+    restartModule('ChannelManager', 'MessageManager', 'AttachmentManager', 'SearchingManager')
   }
 }

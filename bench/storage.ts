@@ -20,6 +20,7 @@ import { AttachmentManager } from '../src/_30.biz/AttachmentManager'
 import { ChannelManager } from '../src/_30.biz/ChannelManager'
 import { MessageManager } from '../src/_30.biz/MessageManager'
 import { ensureSyntheticWorkspace, SYNTH_100K, SYNTH_10K, type SynthWorkspace } from './synth'
+import { restartModule } from '../src/testing/freshWindow'
 
 export const name = 'storage'
 
@@ -89,9 +90,7 @@ export async function rawLoad(root: string): Promise<number> {
 
 /** The managers' full load, in the coordinator's order. Returns [channels, messages, channel attachments]. */
 async function managersLoad(root: string): Promise<[number, number, number]> {
-  ChannelManager.__reset()
-  MessageManager.__reset()
-  AttachmentManager.__reset()
+  restartModule('ChannelManager', 'MessageManager', 'AttachmentManager')
   const workspaceGUID = 'bench-workspace'
   await ChannelManager.loadAllChannelsInWorkspaceFolder(workspaceGUID, root)
   const channels = [...ChannelManager.allChannels.values()]
@@ -200,8 +199,6 @@ export async function run(): Promise<void> {
   } finally {
     await bridge.uninstall()
     setLogSink(restoreSink)
-    ChannelManager.__reset()
-    MessageManager.__reset()
-    AttachmentManager.__reset()
+    restartModule('ChannelManager', 'MessageManager', 'AttachmentManager')
   }
 }

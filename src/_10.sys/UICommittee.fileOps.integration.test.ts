@@ -7,17 +7,17 @@ import type { SelectFilesOptions } from '../../shared/bridge/contract'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { MessageManager } from '../_30.biz/MessageManager'
 import { captureLogs } from '../../shared/logger'
-import { emitter, resetSysCommittee } from './sysCommittee'
+import { emitter } from './sysCommittee'
 import {
   UIS,
   attachFilesFromDialog,
   importNotesFromFiles,
   notifySuccess,
-  resetUICommittee,
   setMessageCoverImage,
   setMessageSaver,
   setNotifier,
 } from './UICommittee'
+import { freshWindow } from '../testing/freshWindow'
 
 let host: NodeBridgeHandle
 let dir: string
@@ -27,8 +27,7 @@ let events: unknown[]
 let logs: ReturnType<typeof captureLogs>
 
 beforeEach(async () => {
-  resetSysCommittee()
-  resetUICommittee()
+  freshWindow()
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow tést-'))
   chosen = null
   dialogs = []
@@ -55,6 +54,7 @@ afterEach(async () => {
   logs.stop()
   await host.uninstall()
   await fs.rm(dir, { recursive: true, force: true })
+  freshWindow()
 })
 
 async function file(name: string, text: string): Promise<string> {

@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/testing/node'
 import type { LocalServer } from '../../shared/bridge/contract'
 import { captureLogs } from '../../shared/logger'
-import { CACHE, loadImageFileBase64, loadImageFilesBase64, resetUICommittee } from './UICommittee'
+import { CACHE, loadImageFileBase64, loadImageFilesBase64 } from './UICommittee'
 import { execFileSync } from 'node:child_process'
 import { myAPI } from './bridge'
+import { freshWindow } from '../testing/freshWindow'
 
 let host: NodeBridgeHandle
 let dir: string
@@ -17,7 +18,7 @@ const server = () => (globalThis as unknown as { localServer: LocalServer }).loc
 const dataURL = (text: string) => `data:image/png;base64,${Buffer.from(text).toString('base64')}`
 
 beforeEach(async () => {
-  resetUICommittee()
+  freshWindow()
   host = installNodeBridge()
   reads = vi.spyOn(server(), 'asyncGetImageDataURL')
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow tést-'))

@@ -3,7 +3,7 @@ import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/test
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { SETTINGS } from '../_20.def/settings'
 import { captureLogs } from '../../shared/logger'
-import { emitter, resetSysCommittee } from './sysCommittee'
+import { emitter } from './sysCommittee'
 import { followDesktopTheme } from './uiTheme'
 import {
   CACHE,
@@ -17,10 +17,10 @@ import {
   installUICommittee,
   openExternalLink,
   recalculateLayout,
-  resetUICommittee,
   setTheme,
   showStoredThemeEarly,
 } from './UICommittee'
+import { freshWindow } from '../testing/freshWindow'
 
 // ---- small stand-ins for what a browser page has and Node lacks -----------------------------
 
@@ -65,8 +65,7 @@ let doc: ReturnType<typeof fakeDocument>
 let iconCalls: string[]
 
 beforeEach(() => {
-  resetSysCommittee()
-  resetUICommittee()
+  freshWindow()
   iconCalls = []
   host = installNodeBridge({
     version: '1.2.3',
@@ -86,7 +85,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers()
-  resetUICommittee()
+  freshWindow()
   delete g.localStorage
   delete g.document
   delete g.innerWidth

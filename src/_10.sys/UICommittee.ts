@@ -182,8 +182,3 @@ export function installUICommittee(): void {
     )
   })
 }
-
-/** Test helper: stops the listeners and brings `UIS`, `CACHE` and the drag record back to first values. */
-export function resetUICommittee(): void {
-  uiCommittee.dispose()
-}

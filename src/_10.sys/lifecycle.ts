@@ -115,6 +115,11 @@ export function lifecycle(name: string, options: LifecycleOptions = {}): Lifecyc
   return life
 }
 
+/** Every lifecycle the window has created, oldest first (for tests and checks). */
+export function allLifecycles(): readonly Lifecycle[] {
+  return lifecycles
+}
+
 /**
  * The window reset: disposes every lifecycle (last created first), then empties the bus and the
  * mailbox. The window is then as its scripts left it at load; its start-up sequence may run again.

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/testing/node'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { captureLogs } from '../../shared/logger'
-import { emitter, mailbox, resetSysCommittee } from './sysCommittee'
-import { UIS, resetUICommittee } from './UICommittee'
+import { emitter, mailbox } from './sysCommittee'
+import { UIS } from './UICommittee'
 import {
   MANAGER_INIT_STEPS,
   handlePaste,
@@ -13,18 +13,18 @@ import {
   type PasteEventLike,
   type StartUpStep,
 } from './startUp'
+import { freshWindow } from '../testing/freshWindow'
 
 let host: NodeBridgeHandle
 
 beforeEach(() => {
-  resetSysCommittee()
-  resetUICommittee()
+  freshWindow()
   host = installNodeBridge({ version: '2.0.0' })
 })
 
 afterEach(async () => {
   vi.useRealTimers()
-  resetUICommittee()
+  freshWindow()
   delete (globalThis as { __brindlow?: unknown }).__brindlow
   delete (globalThis as { setTheme?: unknown }).setTheme
   delete (globalThis as { recalculateLayout?: unknown }).recalculateLayout

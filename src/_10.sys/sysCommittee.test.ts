@@ -8,9 +8,9 @@ import {
   enableExternalCommands,
   mailbox,
   on,
-  resetSysCommittee,
   subscribeHostNotifications,
 } from './sysCommittee'
+import { freshWindow } from '../testing/freshWindow'
 
 type AnyHandler = (...args: unknown[]) => void
 // The bus is typed by event; these tests poke at it with arbitrary names.
@@ -21,7 +21,8 @@ const bus = emitter as unknown as {
   all: Map<string, AnyHandler[]>
 }
 
-beforeEach(() => resetSysCommittee())
+beforeEach(() => freshWindow())
+afterEach(() => freshWindow())
 
 describe('event catalogue', () => {
   it('has 43 events and 23 shortcuts, all values distinct', () => {

@@ -4,12 +4,13 @@ import * as path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installNodeBridge } from '../../host/bridge/testing/node'
 import { captureLogs } from '../../shared/logger'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
+import { emitter } from '../_10.sys/sysCommittee'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
 import { AttachmentManager, splitAttachmentName } from './AttachmentManager'
 import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
+import { freshWindow } from '../testing/freshWindow'
 
 const WS = 'ws-guid'
 const CH = 'aaaaaaaa-0000-4000-8000-000000000001'
@@ -31,10 +32,7 @@ beforeEach(async () => {
   folder = path.join(root, 'Channel ü')
   await fsp.mkdir(folder)
   installNodeBridge()
-  resetSysCommittee()
-  ChannelManager.__reset()
-  MessageManager.__reset()
-  AttachmentManager.__reset()
+  freshWindow()
   ChannelManager.allChannels.set(CH, { _GUID: CH, _fullPath: folder, _workspaceGUID: WS } as ChannelResource)
   events = []
   emitter.on('*', (name) => events.push(String(name)))
@@ -43,9 +41,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   logs.stop()
-  AttachmentManager.__reset()
-  MessageManager.__reset()
-  ChannelManager.__reset()
+  freshWindow()
   await fsp.rm(root, { recursive: true, force: true })
 })
 

@@ -266,6 +266,4 @@ export const AttachmentManager = {
   loadAllAttachmentsInChannelFolder,
   loadAllAttachmentsInOneMessage,
   saveAttachmentFile,
-  /** Test helper: the manager as the window loaded it (see its lifecycle). */
-  __reset: () => attachments.dispose(),
 }

@@ -4,10 +4,11 @@ import * as path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge } from '../../host/bridge/testing/node'
 import { captureLogs } from '../../shared/logger'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
+import { emitter } from '../_10.sys/sysCommittee'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { ChannelManager } from './ChannelManager'
 import { brokenFilesOf } from './brokenRecords'
+import { freshWindow } from '../testing/freshWindow'
 
 const WS = 'ws-guid'
 const G1 = '11111111-1111-4111-8111-111111111111'
@@ -34,8 +35,7 @@ const titles = () => [...ChannelManager.allChannels.values()].map((c) => c.title
 beforeEach(async () => {
   root = await fsp.mkdtemp(path.join(os.tmpdir(), 'brindlow tést-'))
   installNodeBridge()
-  resetSysCommittee()
-  ChannelManager.__reset()
+  freshWindow()
   events = []
   emitter.on('*', (name) => events.push(String(name)))
   logs = captureLogs()
@@ -44,7 +44,7 @@ beforeEach(async () => {
 afterEach(async () => {
   logs.stop()
   vi.useRealTimers()
-  ChannelManager.__reset()
+  freshWindow()
   await fsp.rm(root, { recursive: true, force: true })
 })
 

@@ -614,6 +614,4 @@ export const ChannelManager = {
   getDateChannel,
   getSuggestedChannelTitle,
   updateAllChannelsWithSuggestedName,
-  /** Test helper: the manager as the window loaded it (see its lifecycle). */
-  __reset: () => channels.dispose(),
 }

@@ -22,6 +22,7 @@ import { UndoManager } from './UndoManager'
 import { WorkspaceManager } from './WorkspaceManager'
 import { notices, runNoticeAction } from '../_10.sys/notices'
 import { myAPI } from '../_10.sys/bridge'
+import { freshWindow } from '../testing/freshWindow'
 
 const WS = 'ws-guid'
 const CH = 'aaaaaaaa-0000-4000-8000-000000000001'
@@ -90,6 +91,7 @@ async function msgsFiles(): Promise<Record<string, string>> {
 afterEach(async () => {
   logs.stop()
   await ws.remove()
+  freshWindow()
 })
 
 describe('conflict copies at load', () => {

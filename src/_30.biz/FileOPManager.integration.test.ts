@@ -6,7 +6,7 @@ import type { FileChangeAction, FileChangeEvent } from '../../shared/bridge/cont
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/testing/node'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { captureLogs } from '../../shared/logger'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
+import { emitter } from '../_10.sys/sysCommittee'
 import { AttachmentManager } from './AttachmentManager'
 import { ChannelManager } from './ChannelManager'
 import {
@@ -19,7 +19,7 @@ import {
 import { MessageManager } from './MessageManager'
 import { WorkspaceManager } from './WorkspaceManager'
 import { notices as shownNotices } from '../_10.sys/notices'
-import { freshWindow } from '../testing/freshWindow'
+import { freshWindow, restartModule } from '../testing/freshWindow'
 import { WATCH_POLL_MS } from './watchFallback'
 
 const G = '3f2b6c1e-8a4d-4c2b-9e1f-0a1b2c3d4e5f'
@@ -35,8 +35,7 @@ let logs: ReturnType<typeof captureLogs>
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow tést-'))
   bridge = installNodeBridge()
-  resetSysCommittee()
-  WorkspaceManager.__reset()
+  freshWindow()
   notices = []
   setFailureNotifier((key, p) => notices.push({ key, path: p }))
   logs = captureLogs()
@@ -47,7 +46,7 @@ afterEach(async () => {
   logs.stop()
   vi.useRealTimers()
   vi.restoreAllMocks()
-  FileOPManager.__reset()
+  freshWindow()
   setFailureNotifier()
   await bridge.uninstall()
   await fs.rm(dir, { recursive: true, force: true })
@@ -342,8 +341,7 @@ describe('outside changes through the real folder watch', () => {
     await fs.mkdir(path.join(folder, '.hash', '.msgs'))
     bridge = installNodeBridge({ watch: { stabilityMs: 50, pollMs: 20 } })
     await FileOPManager.initFileOPManager()
-    MessageManager.__reset()
-    AttachmentManager.__reset()
+    restartModule('MessageManager', 'AttachmentManager')
     WorkspaceManager.allWorkspaceProfiles.set(WS, { _GUID: WS, rootFolderPath: root, name: 'W', description: '' })
     WorkspaceManager.currentWorkspaceGUID = WS
     return { root, folder }
@@ -416,7 +414,7 @@ describe('a blind folder watch', () => {
       JSON.stringify({ _GUID: CH_A, _type: 'CHANNEL', _workspaceGUID: WS, title: 'Ideas' }),
     )
     await fs.mkdir(path.join(folder, '.hash', '.msgs'))
-    MessageManager.__reset()
+    restartModule('MessageManager')
     WorkspaceManager.allWorkspaceProfiles.set(WS, { _GUID: WS, rootFolderPath: root, name: 'W', description: '' })
     WorkspaceManager.currentWorkspaceGUID = WS
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)

@@ -340,6 +340,4 @@ export const FileOPManager = {
   /** Exposed for tests and the page: the handler installed with `onFileChanged`. */
   handleFileChanged: onFileChanged,
   followChannelList,
-  /** Test helper: the manager as the window loaded it (see its lifecycle). */
-  __reset: () => fileOps.dispose(),
 }

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/testing/node'
 import { countCalls, elapse, quiesce, resetCallCount } from '../testing/diskClock'
-import { freshWindow } from '../testing/freshWindow'
+import { freshWindow, restartModule } from '../testing/freshWindow'
 import { emitter, TYPE_EVENT } from '../_10.sys/sysCommittee'
 import { UIS } from '../_10.sys/UICommittee'
 import { ChannelManager } from './ChannelManager'
@@ -84,7 +84,7 @@ beforeEach(async () => {
 
   freshWindow()
   await HistoryManager.initHistoryStatus()
-  HistoryManager.__reset()
+  restartModule('HistoryManager')
   await ModRelationManager.initModRelationProcess()
   events = []
   emitter.on('*', (name, payload) => events.push([String(name), payload]))

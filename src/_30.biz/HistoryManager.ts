@@ -191,9 +191,4 @@ export const HistoryManager = {
     if (record) await HistoryManager.gotoStatus(record)
     HistoryManager.calcBackForwardButtonsStatus()
   },
-
-  /** For tests: an empty history, no move under way, no pending timers. */
-  __reset(): void {
-    historyLife.dispose()
-  },
 }

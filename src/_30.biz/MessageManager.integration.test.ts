@@ -4,7 +4,7 @@ import * as path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/testing/node'
 import { captureLogs } from '../../shared/logger'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
+import { emitter } from '../_10.sys/sysCommittee'
 import { UIS } from '../_10.sys/UICommittee'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import type { ChannelResource, MessageResource } from '../_20.def/dataTypeIFs'
@@ -12,6 +12,7 @@ import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
 import { brokenFilesOf } from './brokenRecords'
 import { canMount, makeReadOnly, mountSmallDisk, readOnlyAvailable } from '../../host/bridge/testing/limitedDisks'
+import { freshWindow } from '../testing/freshWindow'
 
 const WS = 'ws-guid'
 const CH_A = 'aaaaaaaa-0000-4000-8000-000000000001'
@@ -53,9 +54,7 @@ const named = (name: string) => events.filter((e) => e.name === name)
 beforeEach(async () => {
   root = await fsp.mkdtemp(path.join(os.tmpdir(), 'brindlow tést-'))
   bridge = installNodeBridge()
-  resetSysCommittee()
-  ChannelManager.__reset()
-  MessageManager.__reset()
+  freshWindow()
   UIS.currentWorkspaceGUID = WS
   UIS.currentChannelGUID = ''
   UIS.currentSelectedMessageGUID = ''
@@ -69,8 +68,7 @@ beforeEach(async () => {
 afterEach(async () => {
   logs.stop()
   vi.useRealTimers()
-  MessageManager.__reset()
-  ChannelManager.__reset()
+  freshWindow()
   await fsp.rm(root, { recursive: true, force: true })
 })
 

@@ -766,6 +766,4 @@ export const MessageManager = {
   copyMessagesToClipboard,
   getMessageSortingFunction,
   updateMessageThemeColor,
-  /** Test helper: the manager as the window loaded it (see its lifecycle). */
-  __reset: () => messages.dispose(),
 }

@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/testing/node'
 import { countCalls, elapse, quiesce, resetCallCount } from '../testing/diskClock'
 import { captureLogs } from '../../shared/logger'
-import { freshWindow } from '../testing/freshWindow'
+import { freshWindow, restartModule } from '../testing/freshWindow'
 import { emitter, mailbox, TYPE_EVENT, TYPE_SHORTCUT } from '../_10.sys/sysCommittee'
-import { resetUICommittee, setNotifier, translate, UIS } from '../_10.sys/UICommittee'
+import { setNotifier, translate, UIS } from '../_10.sys/UICommittee'
 import type { WorkspaceProfile } from '../_20.def/dataTypeIFs'
 import { AttachmentManager } from './AttachmentManager'
 import { ChannelManager } from './ChannelManager'
@@ -902,7 +902,7 @@ describe('links, search and preview', () => {
   })
 
   it('a channel target that arrives while the workspace is loading (a window opened for a link) waits for the load', async () => {
-    resetUICommittee()
+    restartModule('UICommittee')
     const seenAtSwitch: string[] = []
     const original = ChannelManager.switchChannelTo
     const spy = vi.spyOn(ChannelManager, 'switchChannelTo').mockImplementation((guid: string) => {

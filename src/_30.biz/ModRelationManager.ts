@@ -141,9 +141,4 @@ export const ModRelationManager = {
 
   /** For tests: replaces the HTML sanitiser (nothing restores the window's own but a reset). */
   __setSanitizer: setPasteSanitizer,
-
-  /** For tests: off the bus, counters empty, no pending timers, no load or import under way. */
-  __reset(): void {
-    coordinator.dispose()
-  },
 }

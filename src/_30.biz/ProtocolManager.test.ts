@@ -1,9 +1,10 @@
 import { WorkspaceManager } from './WorkspaceManager'
 import { setUnknownWorkspaceNotice } from '../_10.sys/unknownWorkspaceNotice'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { emitter, mailbox, resetSysCommittee, TYPE_EVENT } from '../_10.sys/sysCommittee'
+import { emitter, mailbox, TYPE_EVENT } from '../_10.sys/sysCommittee'
 import { ProtocolManager } from './ProtocolManager'
 import { parseProtocolLink } from '../../shared/links'
+import { freshWindow } from '../testing/freshWindow'
 
 const W = '0b6c6f0e-2a54-4c1f-9d57-3f6b8e0f1a11'
 const C = '5d2b8a77-91c4-4e0b-a3f2-6c9d1e7b2c22'
@@ -102,8 +103,7 @@ describe('PROTOCOL_TO_GO handling', () => {
   const record = (name: string) => () => seen.push(`${name}:${JSON.stringify(mailbox.resource2go)}`)
 
   beforeEach(async () => {
-    resetSysCommittee()
-    ProtocolManager.__reset()
+    freshWindow()
     seen.length = 0
     await ProtocolManager.initProtocolManager()
     WorkspaceManager.allWorkspaceProfiles.set(W, { _GUID: W, rootFolderPath: '/w', name: 'W' } as never)
@@ -111,8 +111,7 @@ describe('PROTOCOL_TO_GO handling', () => {
     emitter.on(TYPE_EVENT.MESSAGE_TO_VIEW, record('msg'))
   })
   afterEach(() => {
-    resetSysCommittee()
-    ProtocolManager.__reset()
+    freshWindow()
     WorkspaceManager.allWorkspaceProfiles.clear()
   })
 

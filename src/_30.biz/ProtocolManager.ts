@@ -139,9 +139,4 @@ export const ProtocolManager = {
   },
 
   parseProtocolLink,
-
-  /** Unsubscribes the handler so that a test can start clean (the mailbox is sysCommittee's). */
-  __reset(): void {
-    links.dispose()
-  },
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { captureLogs } from '../../shared/logger'
 import { SearchingManager, type SearchableItem } from './SearchingManager'
 import { ChannelIndexedMap } from './recordFiles'
+import { freshWindow } from '../testing/freshWindow'
 
 // Only the channel map is read: a search never loads anything.
 const channels = vi.hoisted(() => new Map<string, { _GUID: string; priorityNum?: number }>())
@@ -27,7 +28,7 @@ beforeEach(() => {
   channels.clear()
   channels.set('C1', { _GUID: 'C1', priorityNum: 0 })
   channels.set('ARCH', { _GUID: 'ARCH', priorityNum: 2 })
-  SearchingManager.__reset()
+  freshWindow()
 })
 
 describe('searchByOptions: filters', () => {

@@ -93,11 +93,6 @@ export const SearchingManager = {
   /** Test hook: smaller chunks, so that a small list exercises the reuse of chunks. */
   __setChunking(odds = 512, max = 2048): void {
     setChunking(odds, max)
-    SearchingManager.__reset()
-  },
-
-  /** Forgets every remembered lower-cased text (for tests). */
-  __reset(): void {
     searching.dispose()
   },
 }

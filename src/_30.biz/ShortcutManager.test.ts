@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TYPE_SHORTCUT } from '../_20.def/eventCatalog'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
+import { emitter } from '../_10.sys/sysCommittee'
 import { UIS } from '../_10.sys/UICommittee'
 import {
   ShortcutManager,
@@ -318,11 +318,12 @@ describe('pasteAsNewMessage', () => {
   const g = globalThis as { myAPI?: unknown }
   let saved: unknown
   beforeEach(() => {
-    resetSysCommittee()
+    freshWindow()
     saved = g.myAPI
   })
   afterEach(() => {
     g.myAPI = saved
+    freshWindow()
   })
   const withClipboard = (HTML: string, text: string) => {
     g.myAPI = { platform: 'linux', clipboard: { readHTML: async () => HTML, readText: async () => text } }

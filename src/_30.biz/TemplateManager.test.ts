@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { UIS } from '../_10.sys/UICommittee'
 import { TemplateManager } from './TemplateManager'
+import { freshWindow } from '../testing/freshWindow'
 
 describe('TemplateManager', () => {
-  afterEach(() => TemplateManager.__reset())
+  afterEach(() => freshWindow())
 
   it('offers the heat colours hottest first, no colour last, and the board its two columns', async () => {
     await TemplateManager.initTemplateManager()

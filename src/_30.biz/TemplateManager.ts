@@ -16,7 +16,7 @@ export const TEMPLATE_COLUMN_DEFS: readonly (readonly ColumnDef[])[] = [
 ]
 
 /** Disposing it empties the template lists in `UIS`. */
-const templates = lifecycle('TemplateManager', {
+lifecycle('TemplateManager', {
   reset: () => {
     UIS.themeColorIndexArray = []
     UIS.templateColumnDefs = []
@@ -33,9 +33,5 @@ export const TemplateManager = {
     } catch (err) {
       logger.error('[initTemplateManager] Error:', err)
     }
-  },
-
-  __reset(): void {
-    templates.dispose()
   },
 }

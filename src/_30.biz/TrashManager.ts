@@ -796,6 +796,4 @@ export const TrashManager = {
   restoreMessage,
   restoreChannel,
   emptyTrash,
-  /** Test helper: the manager as the window loaded it (see its lifecycle). */
-  __reset: () => trash.dispose(),
 }

@@ -6,9 +6,10 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/testing/node'
 import { captureLogs } from '../../shared/logger'
-import { emitter, resetSysCommittee, TYPE_EVENT } from '../_10.sys/sysCommittee'
+import { emitter, TYPE_EVENT } from '../_10.sys/sysCommittee'
 import { TutorialManager } from './TutorialManager'
 import { WorkspaceManager } from './WorkspaceManager'
+import { freshWindow, restartModule } from '../testing/freshWindow'
 
 let tmp: string
 let documents: string
@@ -24,15 +25,13 @@ beforeEach(async () => {
   documents = path.join(tmp, 'Documents')
   userData = path.join(tmp, 'config', 'Brindlow')
   bridge = installNodeBridge({ paths: { documents, userData } })
-  resetSysCommittee()
-  WorkspaceManager.__reset()
+  freshWindow()
   logs = captureLogs()
 })
 
 afterEach(async () => {
   logs.stop()
-  resetSysCommittee()
-  WorkspaceManager.__reset()
+  freshWindow()
   await bridge.uninstall()
   await fs.rm(tmp, { recursive: true, force: true })
 })
@@ -58,7 +57,7 @@ describe('welcome channel at start-up', () => {
   it('is not copied again at the next start', async () => {
     await startWindow()
     await fs.rm(path.join(WELCOME_MESSAGES()), { recursive: true })
-    WorkspaceManager.__reset()
+    restartModule('WorkspaceManager')
     expect(await startWindow()).toBe(0)
     await expect(fs.readdir(WELCOME_MESSAGES())).rejects.toThrow()
   })

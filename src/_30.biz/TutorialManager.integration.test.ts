@@ -5,8 +5,9 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/testing/node'
 import { captureLogs } from '../../shared/logger'
-import { emitter, resetSysCommittee, TYPE_EVENT } from '../_10.sys/sysCommittee'
+import { emitter, TYPE_EVENT } from '../_10.sys/sysCommittee'
 import { TutorialManager } from './TutorialManager'
+import { freshWindow } from '../testing/freshWindow'
 
 // The workspace manager is only asked two things here: where the default folder is, and which
 // workspace is shown. Everything else is real: the bridge, the folders, the copy.
@@ -44,13 +45,13 @@ beforeEach(async () => {
   ws.defaultPath = path.join(tmp, 'Documents', 'Default-Brindlow-Workspace')
   ws.currentRoot = ws.defaultPath
   bridge = installNodeBridge({ assetsPath: ASSETS })
-  resetSysCommittee()
+  freshWindow()
   switched = 0
   emitter.on(TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED, () => switched++)
 })
 
 afterEach(async () => {
-  resetSysCommittee()
+  freshWindow()
   await bridge.uninstall()
   await fs.rm(tmp, { recursive: true, force: true })
 })

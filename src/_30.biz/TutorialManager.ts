@@ -85,7 +85,4 @@ export const TutorialManager = {
   },
 
   installWelcomeContent,
-
-  /** Nothing is held between calls; present so every manager can be reset alike. */
-  __reset(): void {},
 }

@@ -366,6 +366,4 @@ export const UndoManager = {
   pushStep,
   undoStep,
   forgetTrashEntry,
-  /** Test helper: the manager as the window loaded it (see its lifecycle). */
-  __reset: () => undo.dispose(),
 }

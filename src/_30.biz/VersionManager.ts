@@ -453,6 +453,4 @@ export const VersionManager = {
   listVersions,
   pruneWorkspaceHistory,
   versionsDirOf,
-  /** Test helper: the manager as the window loaded it (see its lifecycle). */
-  __reset: () => versions.dispose(),
 }

@@ -7,10 +7,11 @@ import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import type { WorkspaceProfilesFile } from '../_20.def/dataTypeIFs'
 import { localServer } from '../_10.sys/bridge'
 import { captureLogs } from '../../shared/logger'
-import { emitter, resetSysCommittee } from '../_10.sys/sysCommittee'
+import { emitter } from '../_10.sys/sysCommittee'
 import { t } from '../_90.lang'
 import { WorkspaceManager } from './WorkspaceManager'
 import { setDamagedProfilesNotice } from './damagedProfiles'
+import { freshWindow } from '../testing/freshWindow'
 
 let dir: string
 let userData: string
@@ -46,8 +47,7 @@ beforeEach(async () => {
   userData = path.join(dir, 'app data', 'Brindlow')
   documents = path.join(dir, 'Dokumente')
   profilesFile = path.join(userData, 'workspace_profiles.json')
-  resetSysCommittee()
-  WorkspaceManager.__reset()
+  freshWindow()
   events = []
   emitter.on('*', (name) => events.push(String(name)))
   logs = captureLogs()
@@ -56,7 +56,7 @@ beforeEach(async () => {
 afterEach(async () => {
   logs.stop()
   await bridge?.uninstall()
-  resetSysCommittee()
+  freshWindow()
   await fs.rm(dir, { recursive: true, force: true })
 })
 

@@ -462,6 +462,4 @@ export const WorkspaceManager = {
   detachWorkspaceProfile,
   retryDamagedProfiles,
   startFreshProfiles,
-  /** Test helper: the manager as the window loaded it (see its lifecycle). */
-  __reset: () => workspaces.dispose(),
 }

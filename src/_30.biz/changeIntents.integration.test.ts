@@ -11,7 +11,7 @@ import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/test
 import { captureLogs } from '../../shared/logger'
 import { UIS } from '../_10.sys/UICommittee'
 import { NAME_WORKSPACE_TRASH_FOLDER } from '../_20.def/dataDictIFs'
-import { freshWindow } from '../testing/freshWindow'
+import { freshWindow, restartModule } from '../testing/freshWindow'
 import { dropMessagesOnChannel } from '../_40.view/channels/channelListActions'
 import { ChannelManager } from './ChannelManager'
 import { NAME_INTENTS_FOLDER, repairIntents, setIntentStepProbe } from './changeIntents'
@@ -334,7 +334,7 @@ afterEach(async () => {
   setIntentStepProbe(undefined)
   logs.stop()
   await bridge.uninstall()
-  ChannelManager.__reset()
+  freshWindow()
   await fsp.rm(base, { recursive: true, force: true })
 })
 
@@ -347,7 +347,7 @@ describe('a change of several files', () => {
 
     for (let n = 1; n <= steps.length; n++) {
       await bridge.uninstall()
-      ChannelManager.__reset()
+      restartModule('ChannelManager')
       await fsp.rm(base, { recursive: true, force: true })
       await makeWorkspace()
       await openWindow()

@@ -5,8 +5,8 @@ import * as path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installNodeBridge } from '../../host/bridge/testing/node'
 import { captureLogs } from '../../shared/logger'
-import { resetSysCommittee } from '../_10.sys/sysCommittee'
 import { ChannelManager } from './ChannelManager'
+import { freshWindow } from '../testing/freshWindow'
 
 const WS = 'ws-guid'
 const G1 = '11111111-1111-4111-8111-111111111111'
@@ -35,14 +35,13 @@ beforeEach(async () => {
   await fsp.mkdir(root)
   await fsp.mkdir(outside)
   installNodeBridge()
-  resetSysCommittee()
-  ChannelManager.__reset()
+  freshWindow()
   logs = captureLogs()
 })
 
 afterEach(async () => {
   logs.stop()
-  ChannelManager.__reset()
+  freshWindow()
   await fsp.rm(base, { recursive: true, force: true })
 })
 

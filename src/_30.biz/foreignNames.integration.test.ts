@@ -7,10 +7,10 @@ import * as path from 'node:path'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { installNodeBridge } from '../../host/bridge/testing/node'
 import { captureLogs } from '../../shared/logger'
-import { resetSysCommittee } from '../_10.sys/sysCommittee'
 import { AttachmentManager } from './AttachmentManager'
 import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
+import { freshWindow } from '../testing/freshWindow'
 
 const WS = 'ws-guid'
 const M1 = '0b4f6c2e-8d1a-4e57-9c3b-2a6f1e9d7c05'
@@ -61,10 +61,7 @@ let logs: ReturnType<typeof captureLogs>
 beforeEach(async () => {
   root = await fsp.mkdtemp(path.join(os.tmpdir(), 'brindlow förëign-'))
   installNodeBridge()
-  resetSysCommittee()
-  ChannelManager.__reset()
-  MessageManager.__reset()
-  AttachmentManager.__reset()
+  freshWindow()
   logs = captureLogs()
 })
 

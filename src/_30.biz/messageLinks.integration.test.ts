@@ -4,11 +4,11 @@ import * as path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/testing/node'
 import * as utils from '../_10.sys/UtilsV2'
-import { resetSysCommittee } from '../_10.sys/sysCommittee'
 import { UIS } from '../_10.sys/UICommittee'
 import type { ChannelResource } from '../_20.def/dataTypeIFs'
 import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
+import { freshWindow } from '../testing/freshWindow'
 
 // The real extraction, counted.
 vi.mock('../_10.sys/UtilsV2', async (importOriginal) => {
@@ -46,9 +46,7 @@ const linksOf = (guid: string) => MessageManager.allChannelMessages.get(guid)?.i
 beforeEach(async () => {
   root = await fsp.mkdtemp(path.join(os.tmpdir(), 'brindlow links-'))
   bridge = installNodeBridge()
-  resetSysCommittee()
-  ChannelManager.__reset()
-  MessageManager.__reset()
+  freshWindow()
   UIS.currentWorkspaceGUID = WS
   const folder = path.join(root, 'A')
   await fsp.mkdir(path.join(folder, '.hash', '.msgs'), { recursive: true })
@@ -58,8 +56,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  MessageManager.__reset()
-  ChannelManager.__reset()
+  freshWindow()
   await bridge.uninstall()
   await fsp.rm(root, { recursive: true, force: true })
 })

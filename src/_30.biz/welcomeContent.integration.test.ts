@@ -6,11 +6,11 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installNodeBridge, type NodeBridgeHandle } from '../../host/bridge/testing/node'
-import { resetSysCommittee } from '../_10.sys/sysCommittee'
 import { copyFolderRecursive, extractAllURLsWithTitles } from '../_10.sys/UtilsV2'
 import { ChannelManager } from './ChannelManager'
 import { MessageManager } from './MessageManager'
 import { getMessageSortingFunction, getPureText, getPureTitle } from './messageText'
+import { freshWindow } from '../testing/freshWindow'
 
 const WELCOME = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../host/assets/Getting-Starred')
 const MSGS = path.join(WELCOME, '.hash', '.msgs')
@@ -102,17 +102,13 @@ describe('welcome channel loaded in a workspace', () => {
   beforeAll(async () => {
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow tést-'))
     bridge = installNodeBridge()
-    resetSysCommittee()
-    ChannelManager.__reset()
-    MessageManager.__reset()
+    freshWindow()
     await copyFolderRecursive(WELCOME, path.join(tmp, 'Getting-Starred'))
     await ChannelManager.loadAllChannelsInWorkspaceFolder(W, tmp)
   })
 
   afterAll(async () => {
-    ChannelManager.__reset()
-    MessageManager.__reset()
-    resetSysCommittee()
+    freshWindow()
     await bridge.uninstall()
     await fs.rm(tmp, { recursive: true, force: true })
   })

@@ -25,7 +25,7 @@ import { subscribeOpBarShortcuts } from '../_40.view/shell/opBarActions'
 import { subscribePreview } from '../_40.view/channels/previewActions'
 import { scheduleSearch, subscribeSearchView } from '../_40.view/search/searchViewActions'
 import { subscribeTopBarShortcuts, toggleTheme } from '../_40.view/shell/topBarActions'
-import { freshWindow } from './freshWindow'
+import { freshWindow, restartModule, windowLeftovers } from './freshWindow'
 
 let bridge: NodeBridgeHandle
 
@@ -99,5 +99,26 @@ describe('freshWindow', () => {
     await setUpWindow()
     await vi.advanceTimersByTimeAsync(2000)
     expect(busShape()).toEqual(first)
+  })
+})
+
+describe('restartModule', () => {
+  it('disposes the named modules only, and refuses a name no module has', async () => {
+    await setUpWindow()
+    await vi.advanceTimersByTimeAsync(2000)
+    const before = busShape()
+    expect(before[TYPE_EVENT.PROTOCOL_TO_GO]).toBe(1)
+    refreshMessageListLazy()
+    expect(windowLeftovers()).toContain('board: 1 timer(s) pending')
+
+    restartModule('ProtocolManager', 'board')
+    const after = busShape()
+    expect(after[TYPE_EVENT.PROTOCOL_TO_GO]).toBeUndefined()
+    expect(after[TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED]).toBe(before[TYPE_EVENT.WORKSPACE_PROFILE_SWITCHED] - 1)
+    expect(windowLeftovers()).not.toContain('board: 1 timer(s) pending')
+    expect(() => restartModule('NoSuchModule')).toThrow('no lifecycle named NoSuchModule')
+
+    freshWindow()
+    expect(windowLeftovers()).toEqual([])
   })
 })

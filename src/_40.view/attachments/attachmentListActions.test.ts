@@ -46,6 +46,7 @@ afterEach(async () => {
   vi.restoreAllMocks()
   AttachmentManager.currentChannelAttachments.clear()
   await host.uninstall()
+  freshWindow()
 })
 
 describe('attachment list', () => {

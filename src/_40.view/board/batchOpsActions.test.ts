@@ -41,6 +41,7 @@ afterEach(async () => {
   MessageManager.allChannelMessages.delete('own')
   MessageManager.allChannelMessages.delete('linked')
   await host.uninstall()
+  freshWindow()
 })
 
 describe('batch operations', () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MessageResource } from '../../_20.def/dataTypeIFs'
 import { TYPE_SHORTCUT } from '../../_20.def/eventCatalog'
 import { emitter } from '../../_10.sys/sysCommittee'
@@ -20,6 +20,7 @@ beforeEach(() => {
   UIS.currentMultiSelectedMessageGUIDs = []
   subscribeBoard(() => {})
 })
+afterEach(() => freshWindow())
 
 describe('Enter on the board', () => {
   it('edits the selected message', () => {

@@ -20,7 +20,6 @@ let logs: ReturnType<typeof captureLogs>
 
 beforeEach(async () => {
   freshWindow()
-  WorkspaceManager.__reset()
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow tést-'))
   bridge = installNodeBridge()
   WorkspaceManager.allWorkspaceProfiles.set('w', { _GUID: 'w', name: 'W', rootFolderPath: root, description: '' })
@@ -36,7 +35,7 @@ afterEach(async () => {
   vi.useRealTimers()
   vi.restoreAllMocks()
   logs.stop()
-  WorkspaceManager.__reset()
+  freshWindow()
   await bridge.uninstall()
   await fs.rm(root, { recursive: true, force: true })
 })

@@ -99,7 +99,6 @@ describe('dropMessagesOnChannel', () => {
     WorkspaceManager.currentWorkspaceGUID = 'w'
     UIS.currentChannelGUID = 'home'
   })
-
   afterEach(async () => {
     vi.restoreAllMocks()
     ChannelManager.allChannels.delete('home')
@@ -107,6 +106,7 @@ describe('dropMessagesOnChannel', () => {
     for (const m of messages) MessageManager.allChannelMessages.delete(m._GUID)
     WorkspaceManager.currentWorkspaceGUID = ''
     await host.uninstall()
+    freshWindow()
   })
 
   it('moves the whole multi-selection, last selected first, when the dragged card belongs to it', async () => {

@@ -34,6 +34,7 @@ afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
   for (const r of records) MessageManager.allChannelMessages.delete(r._GUID)
+  freshWindow()
 })
 
 describe('channel preview', () => {

@@ -38,6 +38,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks()
   MessageManager.currentChannelMessages.clear()
+  freshWindow()
 })
 
 describe('message editor', () => {

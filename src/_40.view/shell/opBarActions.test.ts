@@ -37,6 +37,7 @@ afterEach(async () => {
   delete g.UserInputMessageEditor
   await host.uninstall()
   await fs.rm(dir, { recursive: true, force: true })
+  freshWindow()
 })
 
 /** A new message that the editor opens (and loads) at once, or only some time after it was written. */

@@ -23,6 +23,7 @@ afterEach(async () => {
   vi.restoreAllMocks()
   delete (globalThis as { innerWidth?: number }).innerWidth
   await host.uninstall()
+  freshWindow()
 })
 
 describe('top bar actions', () => {
