@@ -57,5 +57,6 @@ export function useBoardFixture(): void {
     ChannelManager.currentChannelGUID = ''
     MessageManager.currentChannelMessages.clear()
     await host.uninstall()
+    freshWindow()
   })
 }
