@@ -13,13 +13,12 @@
  */
 import { installNodeBridge } from '../host/bridge/testing/node'
 import { setLogSink } from '../shared/logger'
-import { resetSysCommittee } from '../src/_10.sys/sysCommittee'
 import { AttachmentManager } from '../src/_30.biz/AttachmentManager'
 import { ChannelManager } from '../src/_30.biz/ChannelManager'
 import { MessageManager } from '../src/_30.biz/MessageManager'
 import { SearchingManager, type SearchOptions, type SearchableItem } from '../src/_30.biz/SearchingManager'
 import { ensureSyntheticWorkspace, SYNTH_100K, SYNTH_10K, type SynthWorkspace } from './synth'
-import { restartModule } from '../src/testing/freshWindow'
+import { freshWindow, restartModule } from '../src/testing/freshWindow'
 
 export const name = 'search'
 
@@ -154,7 +153,7 @@ export async function run(): Promise<void> {
   const log = (line: string) => console.log(`  ${line}`)
   const restoreSink = setLogSink(() => undefined)
   const bridge = installNodeBridge()
-  resetSysCommittee()
+  freshWindow()
   try {
     await measure(ensureSyntheticWorkspace(SYNTH_10K, log))
     await measure(ensureSyntheticWorkspace(SYNTH_100K, log))

@@ -15,12 +15,11 @@ import { installNodeBridge } from '../host/bridge/testing/node'
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { setLogSink } from '../shared/logger'
-import { resetSysCommittee } from '../src/_10.sys/sysCommittee'
 import { AttachmentManager } from '../src/_30.biz/AttachmentManager'
 import { ChannelManager } from '../src/_30.biz/ChannelManager'
 import { MessageManager } from '../src/_30.biz/MessageManager'
 import { ensureSyntheticWorkspace, SYNTH_100K, SYNTH_10K, type SynthWorkspace } from './synth'
-import { restartModule } from '../src/testing/freshWindow'
+import { freshWindow, restartModule } from '../src/testing/freshWindow'
 
 export const name = 'storage'
 
@@ -169,7 +168,7 @@ export async function run(): Promise<void> {
   const log = (line: string) => console.log(`  ${line}`)
   const restoreSink = setLogSink(() => undefined)
   const bridge = installNodeBridge()
-  resetSysCommittee()
+  freshWindow()
   try {
     const small = ensureSyntheticWorkspace(SYNTH_10K, log)
     const large = ensureSyntheticWorkspace(SYNTH_100K, log)

@@ -159,7 +159,7 @@ export function enableExternalCommands(): void {
   carryOutExternalCommands()
 }
 
-/** Test helper: empties the mailbox, forgets `checkExternalCommands` and every bus subscription. */
+/** The bus side of the window reset (`resetWindow`): empties the mailbox, forgets `checkExternalCommands` and every bus subscription. */
 export function resetSysCommittee(): void {
   clearTimeout(searchAfterResource)
   searchAfterResource = undefined
