@@ -4,6 +4,9 @@
  * focus, visibility and minimum size, and the guard that closes every target that is not one of them.
  *
  * Owns: the page targets, the windows, the windows being opened, the app's browser context.
+ *
+ * One module on purpose: opening, following and guarding the targets all read and change the one
+ * table of page targets; a window's own methods are in appWindow.ts.
  */
 import type Protocol from 'devtools-protocol'
 import { logger } from '../../../shared/logger'
