@@ -39,9 +39,9 @@ function hostImports(mainJs) {
   for (const m of code.matchAll(
     /^\s*(?:import|export)\b[^"'\n]*?["']([^"'./][^"']*)["'];?$|\bimport\(\s*["']([^"'./][^"']*)["']\s*\)/gm,
   )) {
-    const spec = m[1] ?? m[2]
-    if (spec.startsWith('node:')) continue
-    const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]
+    const specifier = m[1] ?? m[2]
+    if (specifier.startsWith('node:')) continue
+    const name = specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]
     if (validName.test(name)) names.add(name)
   }
   return [...names]

@@ -13,7 +13,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { hasProgram, launchDetached, run } from '../exec'
 import { callService } from './sessionBus'
-import { isOpenableExternalURL } from '../../../shared/urlSchemes'
+import { openExternalWith, openPathWith } from '../openers'
 
 export { nativeChooser } from './choosers'
 export { isDefaultSchemeHandler, setAsDefaultSchemeHandler } from './schemeHandler'
@@ -22,27 +22,13 @@ export { isDefaultSchemeHandler, setAsDefaultSchemeHandler } from './schemeHandl
 // Shell
 
 /** Opens a file or folder with its default program; answers "" or the error text. */
-export async function openPath(target: string): Promise<string> {
-  // An absolute path never starts with "-", so an opener cannot read it as an option.
-  const full = path.resolve(target)
-  try {
-    await fs.access(full)
-  } catch {
-    return `Failed to open path: ${target} does not exist`
-  }
-  try {
-    await launchDetached('xdg-open', [full])
-    return ''
-  } catch (err) {
-    return `Failed to open path: ${(err as Error).message}`
-  }
+export function openPath(target: string): Promise<string> {
+  return openPathWith('xdg-open', target)
 }
 
 /** Opens a web or mail address in the system's browser or mail program. */
-export async function openExternal(url: string): Promise<void> {
-  if (!isOpenableExternalURL(url)) throw new Error(`Refused to open ${url}: only web and mail addresses are opened`)
-  const href = new URL(url).href
-  await launchDetached('xdg-open', [href])
+export function openExternal(url: string): Promise<void> {
+  return openExternalWith('xdg-open', [], url)
 }
 
 /** Reveals a file in the system's file manager (its folder, with the file selected where possible). */

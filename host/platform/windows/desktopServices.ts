@@ -10,28 +10,16 @@ import path from 'node:path'
 import type { NativeTheme, OpenDialogOptions } from '../types'
 import { lines, wants, type ChooserAnswer, type DesktopChooser } from '../choosers'
 import { launchDetached, run, selfCommand } from '../exec'
-import { isOpenableExternalURL } from '../../../shared/urlSchemes'
+import { openExternalWith, openPathWith } from '../openers'
 
 /** Opens a file or folder with its default program; answers "" or the error text. */
-export async function openPath(target: string): Promise<string> {
-  const full = path.resolve(target)
-  try {
-    await fs.access(full)
-  } catch {
-    return `Failed to open path: ${target} does not exist`
-  }
-  try {
-    await launchDetached('explorer.exe', [full])
-    return ''
-  } catch (err) {
-    return `Failed to open path: ${(err as Error).message}`
-  }
+export function openPath(target: string): Promise<string> {
+  return openPathWith('explorer.exe', target)
 }
 
 /** Opens a web or mail address in the system's browser or mail program. */
-export async function openExternal(url: string): Promise<void> {
-  if (!isOpenableExternalURL(url)) throw new Error(`Refused to open ${url}: only web and mail addresses are opened`)
-  await launchDetached('rundll32.exe', ['url.dll,FileProtocolHandler', new URL(url).href])
+export function openExternal(url: string): Promise<void> {
+  return openExternalWith('rundll32.exe', ['url.dll,FileProtocolHandler'], url)
 }
 
 /** Reveals a file in explorer, selected in its folder. */
