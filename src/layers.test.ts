@@ -7,6 +7,8 @@
 // - host/ (the Node host) imports no window code. Its page-side bridge (host/bridge/page/) is the
 //   window's half of the bridge, bundled into the injected page script: it imports only itself and
 //   shared/, never Node or the rest of the host, and the host's own code does not import it;
+// - host/platform/chromium/ (the window layer) reaches the systems' own folders (linux/, macos/,
+//   windows/) only through the seams that choose one by system: ../desktopServices and ../systemDesktop;
 // - inside src/: views → managers → system pieces → definitions.
 // Tests and test helpers use both sides and are not checked: *.test.ts, the testing/ folders and the
 // Node test bridge (host/bridge/testing/node.ts, with the other test helpers), which joins the host's handlers and the window-side proxy.
@@ -119,6 +121,19 @@ describe('process boundaries', () => {
         offences.push(`${shown(file)}: ${imp.specifier}`)
       }
     }
+    expect(offences).toEqual([])
+  })
+})
+
+describe('the platform layer', () => {
+  it("the Chromium window layer names no system's module but through the seams chosen by system", () => {
+    const PLATFORM = join(HOST, 'platform')
+    const SYSTEMS = ['linux', 'macos', 'windows'].map((name) => join(PLATFORM, name))
+    const files = sourceFiles(join(PLATFORM, 'chromium'))
+    const offences = importsIn(files)
+      .filter(({ target }) => target !== undefined && SYSTEMS.some((dir) => inside(dir, target)))
+      .map(({ file, imp }) => `${shown(file)}: ${imp.specifier}`)
+    expect(files.length).toBeGreaterThan(0)
     expect(offences).toEqual([])
   })
 })

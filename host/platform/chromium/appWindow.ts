@@ -4,7 +4,7 @@
  * DevTools protocol.
  */
 import type { HostPush, WireMessage } from '../../../shared/bridge/contract'
-import type { LinuxDesktop } from '../linux/linuxDesktop'
+import type { SystemDesktop } from '../systemDesktop'
 import type { PlatformWindow, WindowEvents, WindowId, WindowOptions } from '../types'
 import type { CdpConnection } from './cdp'
 import { APP_ORIGIN } from '../../../shared/app'
@@ -30,7 +30,7 @@ export function showsOwnPage(t: PageTarget): boolean {
 
 /** What a window needs of the platform that holds it. */
 export interface WindowHost {
-  readonly linux: LinuxDesktop | undefined
+  readonly desktop: SystemDesktop
   cdp(): CdpConnection
   evaluate<T>(win: ChromiumWindow, expression: string): Promise<T | undefined>
   deliver(win: ChromiumWindow, message: WireMessage): void
@@ -97,7 +97,7 @@ export class ChromiumWindow implements PlatformWindow {
       )
       .catch(() => undefined)
     // No protocol command takes the focus from a window: the window manager is told on X11.
-    const x = await this.platform.linux?.display()
+    const x = await this.platform.desktop.display()
     await x?.dropFocus().catch(() => undefined)
   }
   async minimize(): Promise<void> {

@@ -11,7 +11,7 @@
 import type Protocol from 'devtools-protocol'
 import { logger } from '../../../shared/logger'
 import { BINDING_NAME } from '../../../shared/bridge/contract'
-import type { LinuxDesktop } from '../linux/linuxDesktop'
+import type { SystemDesktop } from '../systemDesktop'
 import type { NativeTheme, PlatformBridge, PlatformWindow, WindowEvents, WindowId, WindowOptions } from '../types'
 import { ChromiumWindow, type PageTarget, type WindowHost } from './appWindow'
 import { errorText, type BrowserSession } from './browserSession'
@@ -34,12 +34,11 @@ type Bounds = { left: number; top: number; width: number; height: number }
 export interface AppWindowsOptions {
   appName: string
   testMode: boolean
-  linux: LinuxDesktop | undefined
+  /** The desktop around the windows: the window manager that is told their minimum size and icon. */
+  desktop: SystemDesktop
   bridge(): PlatformBridge | undefined
   /** The theme the pages' colour scheme follows. */
   theme(): NativeTheme
-  /** The app's icons as _NET_WM_ICON holds them (undefined: none to give). */
-  windowIcon?(): Buffer | undefined
   /** Test mode only: a script run before each page's own (the test's settings for the page). */
   testPageScript?: string
 }
@@ -129,10 +128,9 @@ export class AppWindows {
         })
       })
       .catch((err) => logger.warn('[createWindow] Window bounds:', errorText(err)))
-    if (this.opts.linux)
-      void desktopWindows
-        .tellMinimumSize(this.opts.linux, options, this.opts.windowIcon?.())
-        .catch((err) => logger.warn('[createWindow] Minimum size:', errorText(err)))
+    void desktopWindows
+      .tellMinimumSize(this.opts.desktop, options)
+      .catch((err) => logger.warn('[createWindow] Minimum size:', errorText(err)))
     return win
   }
 

@@ -1,7 +1,8 @@
 /**
  * The Platform on a locally installed Chromium-family browser: app windows driven over the DevTools
  * protocol on a pipe, the page served from dist/ on the private origin by request interception, the
- * bridge injected before the page's first script, plus the system's desktop services (../desktopServices.ts).
+ * bridge injected before the page's first script, plus the system's desktop services (../desktopServices.ts) and the desktop around the windows
+ * (../systemDesktop.ts), each chosen by system.
  *
  * This is the facade that the host holds; the pieces live beside it: the browser process
  * (browserSession.ts), the windows and their page targets (appWindows.ts, appWindow.ts), the
@@ -13,9 +14,6 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { logger } from '../../../shared/logger'
 import type { DesktopProblem, WireMessage } from '../../../shared/bridge/contract'
-import { appIconPixmaps, netWmIcon } from '../linux/appIcons'
-import { desktopColourScheme, followDesktopColourScheme } from '../linux/desktopTheme'
-import * as autostart from '../linux/autostart'
 import { userFolderPath } from '../../bridge/services'
 import type {
   MenuItem,
@@ -37,12 +35,11 @@ import type { CdpConnection } from './cdp'
 import { chromiumCapabilities } from './capabilities'
 import { PageClipboard } from './clipboard'
 import { desktopServices as desktop } from '../desktopServices'
-import * as linuxScheme from '../linux/schemeHandler'
 import * as desktopWindows from './desktopWindows'
 import { Dialogs } from './dialogs'
-import { LinuxDesktop } from '../linux/linuxDesktop'
 import { OriginServer } from './originServer'
 import { requestSingleInstance } from '../singleInstance'
+import { systemDesktopFor, type SystemDesktop } from '../systemDesktop'
 import { WindowTransport } from './windowTransport'
 
 export { ChromiumWindow } from './appWindow'
@@ -85,13 +82,17 @@ export class ChromiumPlatform implements Platform, WindowHost, desktopWindows.Dr
   private readonly problemListeners: ((problem: DesktopProblem) => void)[] = []
   private quitting = false
   private relaunchArgs: string[] | undefined
-  /** Tray, system-wide shortcuts and window-manager hints of a Linux desktop. */
-  readonly linux: LinuxDesktop | undefined
+  /** The desktop around the windows: tray, system-wide shortcuts, window manager, scheme, theme. */
+  readonly desktop: SystemDesktop
 
   constructor(options: ChromiumPlatformOptions) {
     this.opts = options
     this.env = options.env ?? process.env
-    this.linux = this.name === 'linux' ? new LinuxDesktop(options.appName, this.env) : undefined
+    this.desktop = systemDesktopFor(this.name, {
+      appName: options.appName,
+      assetsPath: options.assetsPath,
+      env: this.env,
+    })
     const bridge = (): PlatformBridge | undefined => this.bridge
     const theme = (): NativeTheme => this.nativeTheme
     this.session = new BrowserSession(this.name, this.env, options.testMode, {
@@ -108,25 +109,20 @@ export class ChromiumPlatform implements Platform, WindowHost, desktopWindows.Dr
       appName: options.appName,
       testMode: options.testMode,
       testPageScript: options.testMode ? testPageScript(this.env) : undefined,
-      linux: this.linux,
+      desktop: this.desktop,
       bridge,
       theme,
-      windowIcon: () => {
-        const pixmaps = appIconPixmaps(options.assetsPath)
-        return pixmaps.length > 0 ? netWmIcon(pixmaps) : undefined
-      },
     })
     this.transport = new WindowTransport(this.session, this.windows, bridge)
     this.origin = new OriginServer(this.session, this.windows, { ...options, bridge })
     this.dialogs = new Dialogs(this.windows, this.transport, {
       testMode: options.testMode,
       env: this.env,
-      linux: !!this.linux,
       theme,
       drawing: this,
       noDesktopChooser: () => this.reportProblem({ id: 'noChooser' }),
     })
-    if (this.linux) this.linux.onProblem = (problem) => this.reportProblem(problem)
+    this.desktop.onProblem = (problem) => this.reportProblem(problem)
     this.clipboard = new PageClipboard(this.windows, this.transport)
   }
 
@@ -186,7 +182,7 @@ export class ChromiumPlatform implements Platform, WindowHost, desktopWindows.Dr
       }
     }
     await this.session.stop()
-    await this.linux?.close().catch(() => undefined)
+    await this.desktop.close().catch(() => undefined)
     await this.lock?.close().catch(() => undefined)
     if (this.relaunchArgs) {
       // Only now: while the lock was held, the new start would have handed itself to this one.
@@ -246,49 +242,46 @@ export class ChromiumPlatform implements Platform, WindowHost, desktopWindows.Dr
     return this.windows.focused()
   }
 
-  // --- menus, tray, global shortcuts (Linux: host/platform/linux/) ------------------------------
+  // --- menus, tray, global shortcuts (the system's desktop: ../systemDesktop.ts) -------------------
 
   setTrayMenu(items: MenuItem[]): void {
     this.trayMenu = items
-    this.linux?.setTrayMenu(items)
+    this.desktop.setTrayMenu(items)
   }
   onDesktopProblem(listener: (problem: DesktopProblem) => void): void {
     this.problemListeners.push(listener)
   }
-  async startsAtLogin(): Promise<boolean> {
-    return this.linux ? autostart.startsAtLogin(this.env) : false
+  startsAtLogin(): Promise<boolean> {
+    return this.desktop.startsAtLogin()
   }
-  async setStartAtLogin(on: boolean): Promise<boolean> {
-    return this.linux ? autostart.setStartAtLogin(on, this.opts.appName, this.env) : false
+  setStartAtLogin(on: boolean): Promise<boolean> {
+    return this.desktop.setStartAtLogin(on)
   }
-  async desktopTheme(): Promise<'dark' | 'light' | undefined> {
-    return this.linux ? desktopColourScheme(this.env) : undefined
+  desktopTheme(): Promise<'dark' | 'light' | undefined> {
+    return this.desktop.colourScheme()
   }
   onDesktopThemeChange(listener: (theme: 'dark' | 'light' | undefined) => void): void {
-    if (!this.linux) return
-    followDesktopColourScheme(this.env, listener).catch((err) =>
-      logger.debug('[desktopTheme] Not followed:', errorText(err)),
-    )
+    this.desktop
+      .followColourScheme(listener)
+      .catch((err) => logger.debug('[desktopTheme] Not followed:', errorText(err)))
   }
   private reportProblem(problem: DesktopProblem): void {
     for (const listener of this.problemListeners) listener(problem)
   }
-  async createTray(tray: TraySetup): Promise<boolean> {
-    if (!this.linux) return false
-    return this.linux.createTray(tray)
+  createTray(tray: TraySetup): Promise<boolean> {
+    return this.desktop.createTray(tray)
   }
   popupMenu(items: MenuItem[], at: { x: number; y: number }): Promise<void> {
     return desktopWindows.popupMenu(this, items, at, this.nativeTheme)
   }
-  async cursorScreenPoint(): Promise<{ x: number; y: number }> {
-    return this.linux ? this.linux.pointer() : { x: 0, y: 0 }
+  cursorScreenPoint(): Promise<{ x: number; y: number }> {
+    return this.desktop.pointer()
   }
-  async registerGlobalShortcut(accelerator: string, callback: () => void): Promise<boolean> {
-    if (!this.linux) return false
-    return this.linux.registerShortcut(accelerator, callback)
+  registerGlobalShortcut(accelerator: string, callback: () => void): Promise<boolean> {
+    return this.desktop.registerShortcut(accelerator, callback)
   }
   unregisterAllGlobalShortcuts(): void {
-    this.linux?.unregisterShortcuts()
+    this.desktop.unregisterShortcuts()
   }
   /** The tray menu as last built (shown once a tray is available). */
   currentTrayMenu(): readonly MenuItem[] {
@@ -298,12 +291,10 @@ export class ChromiumPlatform implements Platform, WindowHost, desktopWindows.Dr
   // --- link scheme --------------------------------------------------------------------------------
 
   isDefaultSchemeHandler(scheme: string): Promise<boolean> {
-    if (this.linux) return linuxScheme.isDefaultSchemeHandler(scheme, this.env)
-    return desktop.isDefaultSchemeHandler(scheme)
+    return this.desktop.isDefaultSchemeHandler(scheme)
   }
   setAsDefaultSchemeHandler(scheme: string): Promise<boolean> {
-    if (this.linux) return linuxScheme.setAsDefaultSchemeHandler(scheme, this.opts.appName, this.env)
-    return desktop.setAsDefaultSchemeHandler(scheme, this.opts.appName)
+    return this.desktop.setAsDefaultSchemeHandler(scheme)
   }
   onOpenUrl(_listener: (url: string) => void): void {
     // macOS hands links to the app bundle; this platform has no bundle, so none arrive.

@@ -8,7 +8,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { logger } from '../../../shared/logger'
-import type { LinuxDesktop } from '../linux/linuxDesktop'
+import type { SystemDesktop } from '../systemDesktop'
 import type { MenuItem, NativeTheme, OpenDialogOptions, PlatformWindow, WindowOptions } from '../types'
 import type { CdpConnection } from './cdp'
 import type { ChromiumWindow } from './appWindow'
@@ -63,9 +63,10 @@ export function emulateColourScheme(cdp: CdpConnection, sessionId: string, theme
  * refuses smaller sizes instead of the page bouncing back, and their icons (_NET_WM_ICON). The
  * browser maps the window a moment after the page opened, so this looks a few times.
  */
-export async function tellMinimumSize(linux: LinuxDesktop, options: WindowOptions, icon?: Buffer): Promise<void> {
-  const x = await linux.display()
+export async function tellMinimumSize(desktop: SystemDesktop, options: WindowOptions): Promise<void> {
+  const x = await desktop.display()
   if (!x) return
+  const icon = desktop.windowIcon()
   for (const delay of [200, 800, 2000]) {
     await new Promise((r) => setTimeout(r, delay))
     for (const w of await x.clientWindows()) {
@@ -80,7 +81,7 @@ export async function tellMinimumSize(linux: LinuxDesktop, options: WindowOption
 
 /** What the menu and the chooser need from the platform. */
 export interface DrawingPlatform {
-  readonly linux: LinuxDesktop | undefined
+  readonly desktop: SystemDesktop
   focusedWindow(): PlatformWindow | undefined
   openOwnWindow(
     pathname: string,
@@ -115,7 +116,7 @@ export async function popupMenu(
   }
   let chosen = -1
   let focused = platform.focusedWindow()
-  const x11 = await platform.linux?.display()
+  const x11 = await platform.desktop.display()
   if (focused && x11) {
     // The page's own focus report can lag behind (a window minimised by the window manager): the
     // window manager says whether an app window is really the active one.

@@ -13,15 +13,12 @@ import { WM_CLASS } from './browser'
 import * as desktopWindows from './desktopWindows'
 import { allowedDesktopChoosers, scriptedChooserAnswer } from '../choosers'
 import { desktopServices } from '../desktopServices'
-import { portalChooser } from '../linux/portal'
 import { MODAL_FUNCTION, type ModalAnswer, type ModalOptions } from './pageScripts'
 import type { WindowTransport } from './windowTransport'
 
 export interface DialogsOptions {
   testMode: boolean
   env: NodeJS.ProcessEnv
-  /** On a Linux desktop the portal's chooser is asked first. */
-  linux: boolean
   /** The theme the dialogs are drawn in. */
   theme(): NativeTheme
   /** What the chooser drawn in a window needs. */
@@ -98,9 +95,9 @@ export class Dialogs {
     if (scripted !== undefined) return scriptedChooserAnswer(scripted)
     const options = { ...given, parentX11Window: await this.parentX11Window() }
     const allowed = allowedDesktopChoosers(this.opts.testMode, this.opts.env)
-    if (this.opts.linux && allowed('portal')) {
+    if (allowed('portal')) {
       try {
-        const portal = await portalChooser(options, this.opts.env)
+        const portal = await this.opts.drawing.desktop.portalChooser(options)
         if (portal !== null) return portal
       } catch (err) {
         logger.warn("[showOpenDialog] The desktop portal's chooser failed:", errorText(err))
@@ -123,7 +120,7 @@ export class Dialogs {
    * button asked for it (a chooser opened while another program is in front gets no parent).
    */
   private async parentX11Window(): Promise<number | undefined> {
-    const x = await this.opts.drawing.linux?.display()
+    const x = await this.opts.drawing.desktop.display()
     if (!x) return undefined
     try {
       const active = await x.activeWindow()

@@ -1,15 +1,23 @@
 /**
- * The Linux desktop around the app's windows: the tray icon (StatusNotifierItem), the system-wide
- * shortcuts (X11 key grabs, or the desktop portal on Wayland), the pointer position and the
- * window-manager hints of the app's windows. Whatever the desktop lacks is said once, in words a
- * user can act on, and the app runs on without it.
+ * The Linux desktop around the app's windows (the system's `SystemDesktop`, ../systemDesktop.ts):
+ * the tray icon (StatusNotifierItem), the system-wide shortcuts (X11 key grabs, or the desktop
+ * portal on Wayland), the pointer position and the window-manager hints of the app's windows, and
+ * the desktop's colour scheme, the start at login, the link scheme's handler entry and the portal's
+ * chooser. Whatever the desktop lacks is said once, in words a user can act on, and the app runs
+ * on without it.
  *
  * Owns: the X11 connection, the tray item, the portal's shortcut session.
  */
 import { logger } from '../../../shared/logger'
 import type { DesktopProblem } from '../../../shared/bridge/contract'
-import type { MenuItem, TraySetup } from '../types'
-import { PortalShortcuts } from './portal'
+import type { ChooserAnswer } from '../choosers'
+import type { SystemDesktop, SystemDesktopOptions } from '../systemDesktop'
+import type { MenuItem, OpenDialogOptions, TraySetup } from '../types'
+import { appIconPixmaps, netWmIcon } from './appIcons'
+import * as autostart from './autostart'
+import { desktopColourScheme, followDesktopColourScheme } from './desktopTheme'
+import { PortalShortcuts, portalChooser } from './portal'
+import * as scheme from './schemeHandler'
 import { closeSessionBus } from './sessionBus'
 import { LinuxTray } from './tray'
 import { X11Desktop } from './x11Desktop'
@@ -31,7 +39,7 @@ export function isWaylandSession(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland'
 }
 
-export class LinuxDesktop {
+export class LinuxDesktop implements SystemDesktop {
   private x11: Promise<X11Desktop | undefined> | undefined
   private readonly tray: LinuxTray
   private trayShown = false
@@ -43,8 +51,9 @@ export class LinuxDesktop {
   onProblem: (problem: DesktopProblem) => void = () => undefined
 
   constructor(
-    appName: string,
+    private readonly appName: string,
     private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly assetsPath = '',
   ) {
     this.tray = new LinuxTray(appName, env)
   }
@@ -183,6 +192,39 @@ export class LinuxDesktop {
     return { x: 0, y: 0 }
   }
 
+  windowIcon(): Buffer | undefined {
+    const pixmaps = appIconPixmaps(this.assetsPath)
+    return pixmaps.length > 0 ? netWmIcon(pixmaps) : undefined
+  }
+
+  startsAtLogin(): Promise<boolean> {
+    return autostart.startsAtLogin(this.env)
+  }
+
+  setStartAtLogin(on: boolean): Promise<boolean> {
+    return autostart.setStartAtLogin(on, this.appName, this.env)
+  }
+
+  colourScheme(): Promise<'dark' | 'light' | undefined> {
+    return desktopColourScheme(this.env)
+  }
+
+  async followColourScheme(listener: (scheme: 'dark' | 'light' | undefined) => void): Promise<void> {
+    await followDesktopColourScheme(this.env, listener)
+  }
+
+  isDefaultSchemeHandler(name: string): Promise<boolean> {
+    return scheme.isDefaultSchemeHandler(name, this.env)
+  }
+
+  setAsDefaultSchemeHandler(name: string): Promise<boolean> {
+    return scheme.setAsDefaultSchemeHandler(name, this.appName, this.env)
+  }
+
+  portalChooser(options: OpenDialogOptions): Promise<ChooserAnswer | null> {
+    return portalChooser(options, this.env)
+  }
+
   async close(): Promise<void> {
     this.unregisterShortcuts()
     await this.tray.stop()
@@ -190,4 +232,9 @@ export class LinuxDesktop {
     x?.close()
     await closeSessionBus()
   }
+}
+
+/** The Linux desktop of the app's windows. */
+export function linuxDesktop(options: SystemDesktopOptions): LinuxDesktop {
+  return new LinuxDesktop(options.appName, options.env, options.assetsPath)
 }
