@@ -4,6 +4,7 @@
  * the result to the output; bad input ends with a plain sentence and a non-zero code.
  */
 import path from 'node:path'
+import { consoleOutput, progressInTenths, type CommandOutput } from '../commandOutput'
 import { prepareTarget, targetInChosenFolder } from './exportFiles'
 import { exportHTML } from './htmlExport'
 import type { ExportFormat, ExportResult } from '../../shared/bridge/contract'
@@ -13,16 +14,6 @@ import { readExportSource } from './workspaceRecords'
 export const EXPORT_USAGE =
   'Usage: brindlow export --markdown|--html <workspace or channel folder> <target folder>\n' +
   'Writes a new or empty target folder outside the workspace; never writes over a file.'
-
-export interface CommandOutput {
-  out(line: string): void
-  err(line: string): void
-}
-
-const consoleOutput: CommandOutput = {
-  out: (line) => process.stdout.write(line + '\n'),
-  err: (line) => process.stderr.write(line + '\n'),
-}
 
 /**
  * Exports a workspace or channel folder into a new or empty target outside it (the window's export
@@ -65,14 +56,7 @@ export async function runExportCommand(args: string[], io: CommandOutput = conso
   }
   const [source, target] = folders.map((f) => path.resolve(f))
   try {
-    let shown = 0
-    const progress = (done: number, total: number) => {
-      const percent = Math.floor((done / total) * 100)
-      if (percent >= shown + 10 || done === total) {
-        shown = percent
-        io.err(`Exported ${done} of ${total} messages`)
-      }
-    }
+    const progress = progressInTenths(io, (done, total) => `Exported ${done} of ${total} messages`)
     const result = await exportFolder(formats[0] === '--markdown' ? 'markdown' : 'html', source, target, progress)
     for (const problem of result.problems) io.err(`Not exported: ${problem}`)
     io.out(`Exported ${result.count} messages of ${result.channels} channels to ${target}`)

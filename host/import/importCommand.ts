@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { consoleOutput, progressInTenths, type CommandOutput } from '../commandOutput'
 import { findKeepFolder, readKeepFolder } from './keepSource'
 import { beginImportLog, type ImportLog } from './importLog'
 import type { ImportPlan } from './importPlan'
@@ -17,16 +18,6 @@ import { readMarkdownFolder } from './markdownSource'
 export const IMPORT_USAGE =
   'Usage: brindlow import <source folder> --into <workspace folder> [--channel NAME]\n' +
   'The source is a Google Keep Takeout or a folder of Markdown notes (an Obsidian vault, a Brindlow export).'
-
-export interface CommandOutput {
-  out(line: string): void
-  err(line: string): void
-}
-
-const consoleOutput: CommandOutput = {
-  out: (line) => process.stdout.write(line + '\n'),
-  err: (line) => process.stderr.write(line + '\n'),
-}
 
 export interface ImportRequest {
   source: string
@@ -150,15 +141,9 @@ export async function runImportCommand(
       io.out(`Handed the import of ${plan.messages.length} notes to the running app: its window shows the progress`)
       return 0
     }
-    let shown = 0
     // The log stays for the next window of that workspace, which offers to take the import back.
-    const outcome = await writeWithLog(request, plan, (done, total) => {
-      const percent = Math.floor((done / total) * 100)
-      if (percent >= shown + 10 || done === total) {
-        shown = percent
-        io.err(`Imported ${done} of ${total} notes`)
-      }
-    })
+    const progress = progressInTenths(io, (done, total) => `Imported ${done} of ${total} notes`)
+    const outcome = await writeWithLog(request, plan, progress)
     for (const problem of outcome.problems) io.err(`Not imported: ${problem}`)
     io.out(importSummary(outcome, request.workspace))
     return outcome.problems.length > 0 ? 1 : 0
