@@ -4,10 +4,9 @@
  * "Restore this version", which is a save of the old text (one undo step). The view is mounted the
  * first time it is opened, as an app of its own over the window.
  */
-import { createApp, reactive } from 'vue'
+import { reactive } from 'vue'
 import type { MessageResource } from '../../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../../_20.def/eventCatalog'
-import { i18n } from '../../_90.lang'
 import { myAPI } from '../../_10.sys/bridge'
 import { logger } from '../../../shared/logger'
 import { emitter } from '../../_10.sys/sysCommittee'
@@ -22,7 +21,7 @@ import { isRecordObject } from '../../_30.biz/recordFiles'
 import { VersionManager, rootOfChannelFolder, type KeptVersion } from '../../_30.biz/VersionManager'
 import { findMessage, saveEditing, writeEditingNow } from './editorActions'
 import divHistoryView from './divHistoryView.vue'
-import { installUiKit } from '../shell/uiKit'
+import { mountOwnApp } from '../shell/ownApp'
 
 export const MSG_KEY_VERSION_NOT_RESTORED = 'notifyVersionNotRestored'
 
@@ -57,21 +56,6 @@ export function comparison(): { version: DiffPart[]; current: DiffPart[] } {
   }
 }
 
-let mounted = false
-
-function mountOnce(): void {
-  if (mounted || typeof document === 'undefined') return
-  mounted = true
-  const host = document.createElement('div')
-  host.id = 'historyView'
-  document.body.appendChild(host)
-  const app = createApp(divHistoryView)
-  installUiKit(app)
-  app.use(i18n)
-  app.config.errorHandler = (err, _instance, info) => logger.error('[historyView] Error:', info, err)
-  app.mount(host)
-}
-
 function workspaceRootOf(message: MessageResource | undefined): string {
   const folder = MessageManager.getChannelDirByMsg(message)
   return folder ? rootOfChannelFolder(folder) : WorkspaceManager.getCurrentWorkspace()?.rootFolderPath || ''
@@ -80,7 +64,7 @@ function workspaceRootOf(message: MessageResource | undefined): string {
 /** Opens the history of a message (the one open in the editor): its versions, newest first. */
 export async function openHistory(guid: string): Promise<void> {
   if (!guid) return
-  mountOnce()
+  mountOwnApp('historyView', divHistoryView)
   historyView.guid = guid
   historyView.versions = []
   historyView.selected = 0

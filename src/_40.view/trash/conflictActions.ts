@@ -3,13 +3,12 @@
  * them (carried out by ConflictManager). The view is mounted the first time it is opened, as an app
  * of its own over the window, so no panel has to host it.
  */
-import { createApp, reactive } from 'vue'
-import { i18n } from '../../_90.lang'
+import { reactive } from 'vue'
 import { logger } from '../../../shared/logger'
 import { ConflictManager, type ConflictChoice } from '../../_30.biz/ConflictManager'
 import { messageConflicts, type MessageConflict } from '../../_30.biz/messageConflicts'
 import divConflictView from './divConflictView.vue'
-import { installUiKit } from '../shell/uiKit'
+import { mountOwnApp } from '../shell/ownApp'
 
 export const conflictView = reactive({
   /** The message whose versions are shown; "" when the view is closed. */
@@ -26,23 +25,9 @@ export function shownConflict(): MessageConflict | undefined {
   return conflictView.guid ? messageConflicts.get(conflictView.guid) : undefined
 }
 
-let mounted = false
-
-function mountOnce(): void {
-  if (mounted || typeof document === 'undefined') return
-  mounted = true
-  const host = document.createElement('div')
-  host.id = 'conflictView'
-  document.body.appendChild(host)
-  const app = createApp(divConflictView)
-  installUiKit(app)
-  app.use(i18n)
-  app.mount(host)
-}
-
 export function openConflictView(guid: string): void {
   if (!hasConflict(guid)) return
-  mountOnce()
+  mountOwnApp('conflictView', divConflictView)
   conflictView.guid = guid
 }
 
