@@ -5,7 +5,7 @@
  */
 import { nextTick, reactive } from 'vue'
 import { NAME_MESSAGE_COVER_FILE, PREF_ATTACHMENT_SORTING_PREFIX, TYPE_SORTING_ITEM } from '../../_20.def/dataDictIFs'
-import type { AttachmentResource, ChannelResource, LinkWithTitle } from '../../_20.def/dataTypeIFs'
+import type { AttachmentResource, LinkWithTitle } from '../../_20.def/dataTypeIFs'
 import { TYPE_EVENT } from '../../_20.def/eventCatalog'
 import { SETTINGS } from '../../_20.def/settings'
 import { dialog, myAPI } from '../../_10.sys/bridge'
@@ -16,11 +16,12 @@ import { UIS, translate } from '../../_10.sys/UICommittee'
 import { extractHostname } from '../../_10.sys/UtilsV2'
 import { siteIcons } from '../../_10.sys/siteIcons'
 import { AttachmentManager } from '../../_30.biz/AttachmentManager'
-import { ChannelManager } from '../../_30.biz/ChannelManager'
 import { FileOPManager } from '../../_30.biz/FileOPManager'
 import { MessageManager } from '../../_30.biz/MessageManager'
 import { WorkspaceManager } from '../../_30.biz/WorkspaceManager'
 import { withFocusReturn } from '../../_10.sys/focusReturn'
+import { nameAndTimeOrderings } from '../../_10.sys/listOrderings'
+import { keepSortingChoice } from '../channels/sortingChoice'
 
 export const attachmentList = reactive({
   files: [] as AttachmentResource[],
@@ -34,27 +35,19 @@ export function isCoverFile(a: Pick<AttachmentResource, 'title' | 'extName'>): b
   return `${a.title}.${a.extName ?? ''}` === NAME_MESSAGE_COVER_FILE
 }
 
-const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0)
+const ATTACHMENT_ORDERINGS = nameAndTimeOrderings<AttachmentResource>(
+  (a) => String(a.title ?? '').toLowerCase(),
+  (a) => String(a._updatedAt ?? ''),
+)
+const NEWEST_FIRST = ATTACHMENT_ORDERINGS.get(TYPE_SORTING_ITEM.NEW_TO_OLD)!
 
-/** Negative when `a` is listed first: the cover image, then folders, then by the sorting type. */
+/** Negative when `a` is listed first: the cover image, then folders, then by the sorting type (else newest first). */
 export function compareAttachments(a: AttachmentResource, b: AttachmentResource, sortingType: string): number {
   const ca = isCoverFile(a)
   const cb = isCoverFile(b)
   if (ca !== cb) return ca ? -1 : 1
   if (!!a.isDir !== !!b.isDir) return a.isDir ? -1 : 1
-  const ta = String(a.title ?? '').toLowerCase()
-  const tb = String(b.title ?? '').toLowerCase()
-  switch (sortingType) {
-    case TYPE_SORTING_ITEM.A_TO_Z:
-      return byCode(ta, tb)
-    case TYPE_SORTING_ITEM.Z_TO_A:
-      return byCode(tb, ta)
-    case TYPE_SORTING_ITEM.OLD_TO_NEW:
-      return byCode(String(a._updatedAt ?? ''), String(b._updatedAt ?? ''))
-    case TYPE_SORTING_ITEM.NEW_TO_OLD:
-    default:
-      return byCode(String(b._updatedAt ?? ''), String(a._updatedAt ?? ''))
-  }
+  return (ATTACHMENT_ORDERINGS.get(sortingType) ?? NEWEST_FIRST)(a, b)
 }
 
 function prefKey(): string {
@@ -123,12 +116,7 @@ export function switchAttachmentListType(type?: string): void {
 
 export async function chooseAttachmentSorting(value: string): Promise<void> {
   UIS.currentAttachmentSortingType = value
-  WorkspaceManager.setPref(prefKey(), value)
-  const channel = ChannelManager.getCurrentChannel()
-  if (channel?._fullPath) {
-    channel._sortingType2 = (value || TYPE_SORTING_ITEM.NEW_TO_OLD) as ChannelResource['_sortingType2']
-    await ChannelManager.upsertProfileFileInChannelFolder(channel._GUID, channel._fullPath, channel)
-  }
+  await keepSortingChoice(prefKey(), '_sortingType2', value)
   refreshAttachmentList()
 }
 

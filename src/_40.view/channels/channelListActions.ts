@@ -25,6 +25,7 @@ import { SearchingManager } from '../../_30.biz/SearchingManager'
 import { UndoManager, type UndoPart } from '../../_30.biz/UndoManager'
 import { WorkspaceManager } from '../../_30.biz/WorkspaceManager'
 import { withFocusReturn } from '../../_10.sys/focusReturn'
+import { byCode, nameAndTimeOrderings, type Ordering } from '../../_10.sys/listOrderings'
 import { TYPE_SHORTCUT } from '../../_20.def/eventCatalog'
 import { focusById, focusInChannelRows, focusedChannelRowId } from '../board/keyboardZones'
 
@@ -60,38 +61,29 @@ export function getChannelDisplayTitle(title: string | undefined | null): string
     .trim()
 }
 
-const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0)
+const heat = (c: ChannelResource) => Number(c.themeNum) || 0
+const title = (c: ChannelResource) => String(c.title ?? '')
+/** Coloured channels first, the hottest (1) first; then by title. */
+const hotToCool: Ordering<ChannelResource> = (x, y) => {
+  const hx = heat(x) > 0
+  const hy = heat(y) > 0
+  if (hx !== hy) return hx ? -1 : 1
+  if (heat(x) !== heat(y)) return heat(x) - heat(y)
+  return byCode(title(x), title(y))
+}
+const CHANNEL_ORDERINGS = nameAndTimeOrderings<ChannelResource>(
+  (c) => title(c).toLowerCase(),
+  (c) => String(c._createdAt ?? ''),
+)
+CHANNEL_ORDERINGS.set(TYPE_SORTING_ITEM.HOT_TO_COOL, hotToCool)
+CHANNEL_ORDERINGS.set(TYPE_SORTING_ITEM.COOL_TO_HOT, (a, b) => hotToCool(b, a))
 
 /** Negative when `a` comes first under the sorting type (starred channels always first). */
 export function compareChannels(a: ChannelResource, b: ChannelResource, sortingType: string): number {
   const aStar = a.priorityNum === STARRED
   const bStar = b.priorityNum === STARRED
   if (aStar !== bStar) return aStar ? -1 : 1
-  const heat = (c: ChannelResource) => Number(c.themeNum) || 0
-  const title = (c: ChannelResource) => String(c.title ?? '')
-  const hotToCool = (x: ChannelResource, y: ChannelResource): number => {
-    const hx = heat(x) > 0
-    const hy = heat(y) > 0
-    if (hx !== hy) return hx ? -1 : 1
-    if (heat(x) !== heat(y)) return heat(x) - heat(y)
-    return byCode(title(x), title(y))
-  }
-  switch (sortingType) {
-    case TYPE_SORTING_ITEM.HOT_TO_COOL:
-      return hotToCool(a, b)
-    case TYPE_SORTING_ITEM.COOL_TO_HOT:
-      return hotToCool(b, a)
-    case TYPE_SORTING_ITEM.NEW_TO_OLD:
-      return byCode(String(b._createdAt ?? ''), String(a._createdAt ?? ''))
-    case TYPE_SORTING_ITEM.OLD_TO_NEW:
-      return byCode(String(a._createdAt ?? ''), String(b._createdAt ?? ''))
-    case TYPE_SORTING_ITEM.A_TO_Z:
-      return byCode(title(a).toLowerCase(), title(b).toLowerCase())
-    case TYPE_SORTING_ITEM.Z_TO_A:
-      return byCode(title(b).toLowerCase(), title(a).toLowerCase())
-    default:
-      return 0
-  }
+  return CHANNEL_ORDERINGS.get(sortingType)?.(a, b) ?? 0
 }
 
 /**
