@@ -12,6 +12,7 @@ import { UIS, translate } from '../../_10.sys/UICommittee'
 import { MessageManager } from '../../_30.biz/MessageManager'
 import { TrashManager } from '../../_30.biz/TrashManager'
 import { UndoManager, type UndoPart } from '../../_30.biz/UndoManager'
+import { reloadShownChannel } from './boardColumns'
 
 /** The multi-selected messages still loaded, in the order of selection. */
 function selectedMessages(): MessageResource[] {
@@ -33,11 +34,7 @@ async function saveEach(messages: MessageResource[], change: (m: MessageResource
 
 async function reload(): Promise<void> {
   try {
-    await MessageManager.loadAllMessagesInChannelFolder(
-      UIS.currentWorkspaceGUID,
-      UIS.currentChannelGUID,
-      UIS.currentChannelFolderPath,
-    )
+    await reloadShownChannel()
   } catch (err) {
     logger.error('[batchOps] Error:', err)
   }

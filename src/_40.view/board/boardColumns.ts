@@ -112,6 +112,15 @@ export function sortingPrefKey(): string {
   return PREF_MESSAGE_SORTING_PREFIX + String(UIS.currentFocusingColumnIndex)
 }
 
+/** Reads the shown channel's messages from disk again (after a change the folder watch would report later). */
+export function reloadShownChannel(): Promise<void> {
+  return MessageManager.loadAllMessagesInChannelFolder(
+    UIS.currentWorkspaceGUID,
+    UIS.currentChannelGUID,
+    UIS.currentChannelFolderPath,
+  )
+}
+
 /** Rebuilds the columns from the current channel's messages; with another channel's GUID, only the sorting is read. */
 export async function refreshMessageList(channelGUID?: string): Promise<void> {
   try {

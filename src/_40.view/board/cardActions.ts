@@ -14,7 +14,7 @@ import { TrashManager } from '../../_30.biz/TrashManager'
 import { UndoManager } from '../../_30.biz/UndoManager'
 import { holdKeys } from '../../_10.sys/typeAhead'
 import { EDITOR_KEYS } from '../editor/editorActions'
-import { ARCHIVED, boardLife, refreshMessageListLazy } from './boardColumns'
+import { ARCHIVED, boardLife, refreshMessageListLazy, reloadShownChannel } from './boardColumns'
 import { clickMessage } from './boardSelection'
 
 const STAR_FOCUS_MS = 500
@@ -82,11 +82,7 @@ export async function clickTrashMessage(message: MessageResource): Promise<void>
         await save(listed)
       })
     }
-    await MessageManager.loadAllMessagesInChannelFolder(
-      UIS.currentWorkspaceGUID,
-      UIS.currentChannelGUID,
-      UIS.currentChannelFolderPath,
-    )
+    await reloadShownChannel()
   } catch (err) {
     logger.error('[clickTrashMessage] Error:', err)
   }
