@@ -8,10 +8,11 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, type AppHandle } from './harness'
+import { startApp, waitForShownChannel, type AppHandle } from './harness'
+import { seedWorkspace } from './seedWorkspace'
 
 type Inspected = typeof globalThis & {
-  __brindlow: { UIS: Record<string, unknown>; managers: Record<string, any>; emitter: { emit(n: string): void } }
+  __brindlow: { UIS: Record<string, unknown> }
   setTheme: (t: string) => void
 }
 
@@ -29,41 +30,19 @@ interface Seeded {
 
 /** A channel with a covered card, a card linked into two channels and one linked in from another. */
 async function seed(page: Page): Promise<Seeded> {
-  return page.evaluate(async (text) => {
-    const b = (globalThis as Inspected).__brindlow
-    const { ChannelManager, MessageManager, WorkspaceManager } = b.managers
-    const root = WorkspaceManager.getCurrentWorkspace().rootFolderPath as string
-    const ws = WorkspaceManager.currentWorkspaceGUID as string
-    const channel = async (title: string) => {
-      const guid = crypto.randomUUID()
-      const folder = `${root}/${title.replace(/ /g, '-')}`
-      await ChannelManager.upsertProfileFileInChannelFolder(guid, folder, { _GUID: guid, title, priorityNum: 0 })
-      return { guid, folder }
-    }
-    const board = await channel('Layout board')
-    const other = await channel('Garden and greenhouse plans')
-    const third = await channel('Reading list for the winter')
-    const message = async (folder: string, owner: string, body: string, related: string[] = [], themeNum = 0) => {
-      const guid = crypto.randomUUID()
-      await MessageManager.upsertOneMessageInChannelFolder(folder, {
-        _GUID: guid,
-        _type: 'MESSAGE',
-        _channelGUID: owner,
-        _workspaceGUID: ws,
-        _createdAt: new Date().toISOString(),
-        themeNum,
-        priorityNum: 0,
-        relatedChannelGUIDs: related,
-        noteText: `<p>${body}</p><p>${body}</p>`,
-      })
-      return guid
-    }
-    const owned = await message(other.folder, other.guid, `Owned elsewhere. ${text}`, [board.guid], 3)
-    const linked = await message(board.folder, board.guid, `Linked twice. ${text}`, [other.guid, third.guid], 2)
-    const cover = await message(board.folder, board.guid, `With a cover. ${text}`, [], 4)
-    b.emitter.emit('WORKSPACE_PROFILE_SWITCHED')
-    return { channel: board.guid, folder: board.folder, cover, linked, owned }
-  }, LONG.repeat(3))
+  const [board, other, third] = ['Layout board', 'Garden and greenhouse plans', 'Reading list for the winter']
+  const twice = (body: string) => `<p>${body} ${LONG.repeat(3)}</p>`.repeat(2)
+  const { channels, messages } = await seedWorkspace(
+    page,
+    [board, other, third],
+    [
+      { in: other, html: twice('Owned elsewhere.'), linkedInto: [board], themeNum: 3 },
+      { in: board, html: twice('Linked twice.'), linkedInto: [other, third], themeNum: 2 },
+      { in: board, html: twice('With a cover.'), themeNum: 4 },
+    ],
+  )
+  const [owned, linked, cover] = messages as [string, string, string]
+  return { channel: channels[board]!.guid, folder: channels[board]!.folder, cover, linked, owned }
 }
 
 /** A 320×240 picture, drawn in the page. */
@@ -152,14 +131,7 @@ describe('the board at the usual window sizes', () => {
   beforeAll(async () => {
     app = await startApp()
     page = await app.firstWindow()
-    await page.waitForFunction(
-      () => {
-        const u = (globalThis as Inspected).__brindlow?.UIS
-        return u?.isScreenWaiting === false && u.currentChannelGUID !== ''
-      },
-      undefined,
-      { timeout: 30_000 },
-    )
+    await waitForShownChannel(page)
     s = await seed(page)
     const folder = path.join(s.folder, '.hash', '.msgs', s.cover)
     await fs.mkdir(folder, { recursive: true })

@@ -632,6 +632,19 @@ export async function waitForStartUp(page: Page, timeoutMs = 30_000): Promise<vo
   )
 }
 
+/** Waits until the window's start-up is over and a channel is shown (the window is ready to be seeded). */
+export async function waitForShownChannel(page: Page, timeoutMs = 30_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const u = (globalThis as { __brindlow?: { UIS: { isScreenWaiting?: boolean; currentChannelGUID?: string } } })
+        .__brindlow?.UIS
+      return u?.isScreenWaiting === false && u.currentChannelGUID !== ''
+    },
+    undefined,
+    { timeout: timeoutMs },
+  )
+}
+
 /**
  * Makes the welcome channel current once the waiting screen is gone (a first start opens it
  * already; a click on the current row would land on its row buttons) and waits for the card whose

@@ -5,10 +5,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { pressKeys, startApp, type AppHandle } from './harness'
+import { pressKeys, startApp, waitForShownChannel, type AppHandle } from './harness'
+import { seedWorkspace } from './seedWorkspace'
 
 type Inspected = typeof globalThis & {
-  __brindlow: { UIS: Record<string, unknown>; managers: Record<string, any>; emitter: { emit(n: string): void } }
+  __brindlow: { UIS: Record<string, unknown> }
 }
 
 interface Seeded {
@@ -19,38 +20,18 @@ interface Seeded {
 
 /** Two channels; the first holds three cards, the last of them linked into the second. */
 async function seed(page: Page): Promise<Seeded> {
-  return page.evaluate(async () => {
-    const b = (globalThis as Inspected).__brindlow
-    const { ChannelManager, MessageManager, WorkspaceManager } = b.managers
-    const root = WorkspaceManager.getCurrentWorkspace().rootFolderPath as string
-    const ws = WorkspaceManager.currentWorkspaceGUID as string
-    const channel = async (title: string) => {
-      const guid = crypto.randomUUID()
-      const folder = `${root}/${title}`
-      await ChannelManager.upsertProfileFileInChannelFolder(guid, folder, { _GUID: guid, title, priorityNum: 0 })
-      return { guid, folder }
-    }
-    const board = await channel('Aa-keys')
-    const other = await channel('Ab-keys')
-    const cards: string[] = []
-    for (let i = 0; i < 3; i++) {
-      const guid = crypto.randomUUID()
-      await MessageManager.upsertOneMessageInChannelFolder(board.folder, {
-        _GUID: guid,
-        _type: 'MESSAGE',
-        _channelGUID: board.guid,
-        _workspaceGUID: ws,
-        // Newest first: the first card is the last written.
-        _createdAt: new Date(Date.UTC(2026, 0, 1, 10, 3 - i)).toISOString(),
-        priorityNum: 0,
-        relatedChannelGUIDs: i === 2 ? [other.guid] : [],
-        noteText: `<p>Card ${i + 1}</p>`,
-      })
-      cards.push(guid)
-    }
-    b.emitter.emit('WORKSPACE_PROFILE_SWITCHED')
-    return { board: board.guid, other: other.guid, cards }
-  })
+  const { channels, messages } = await seedWorkspace(
+    page,
+    ['Aa-keys', 'Ab-keys'],
+    [0, 1, 2].map((i) => ({
+      in: 'Aa-keys',
+      html: `<p>Card ${i + 1}</p>`,
+      // Newest first: the first card is the last written.
+      createdAt: new Date(Date.UTC(2026, 0, 1, 10, 3 - i)).toISOString(),
+      linkedInto: i === 2 ? ['Ab-keys'] : [],
+    })),
+  )
+  return { board: channels['Aa-keys']!.guid, other: channels['Ab-keys']!.guid, cards: messages }
 }
 
 describe('the keyboard reaches everything', () => {
@@ -80,14 +61,7 @@ describe('the keyboard reaches everything', () => {
     app = await startApp()
     page = await app.firstWindow()
     await page.setViewportSize({ width: 1200, height: 720 })
-    await page.waitForFunction(
-      () => {
-        const u = (globalThis as Inspected).__brindlow?.UIS
-        return u?.isScreenWaiting === false && u.currentChannelGUID !== ''
-      },
-      undefined,
-      { timeout: 30_000 },
-    )
+    await waitForShownChannel(page)
     s = await seed(page)
     await page.locator(`#channelLine_${s.other}`).waitFor({ timeout: 15_000 })
   })

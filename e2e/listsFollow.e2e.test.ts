@@ -8,10 +8,11 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { pressKeys, runTool, startApp, type AppHandle } from './harness'
+import { pressKeys, runTool, startApp, waitForShownChannel, type AppHandle } from './harness'
+import { seedWorkspace } from './seedWorkspace'
 
 type Inspected = typeof globalThis & {
-  __brindlow: { UIS: Record<string, unknown>; managers: Record<string, any>; emitter: { emit(n: string): void } }
+  __brindlow: { UIS: Record<string, unknown> }
 }
 
 interface Seeded {
@@ -29,47 +30,19 @@ interface Seeded {
  * (Titles sort them A, B, C among the uncoloured channels.)
  */
 async function seed(page: Page): Promise<Seeded> {
-  return page.evaluate(async () => {
-    const b = (globalThis as Inspected).__brindlow
-    const { ChannelManager, MessageManager, WorkspaceManager } = b.managers
-    const root = WorkspaceManager.getCurrentWorkspace().rootFolderPath as string
-    const workspace = WorkspaceManager.currentWorkspaceGUID as string
-    const channel = async (title: string) => {
-      const guid = crypto.randomUUID()
-      const folder = `${root}/${title}`
-      await ChannelManager.upsertProfileFileInChannelFolder(guid, folder, { _GUID: guid, title, priorityNum: 0 })
-      return { guid, folder }
-    }
-    const a = await channel('Ca-lists')
-    const bb = await channel('Cb-lists')
-    const c = await channel('Cc-lists')
-    const message = async (
-      home: { guid: string; folder: string },
-      text: string,
-      themeNum = 0,
-      related: string[] = [],
-    ) => {
-      const guid = crypto.randomUUID()
-      await MessageManager.upsertOneMessageInChannelFolder(home.folder, {
-        _GUID: guid,
-        _type: 'MESSAGE',
-        _channelGUID: home.guid,
-        _workspaceGUID: workspace,
-        _createdAt: new Date().toISOString(),
-        priorityNum: 0,
-        themeNum,
-        relatedChannelGUIDs: related,
-        noteText: `<p>${text}</p>`,
-      })
-      return guid
-    }
-    const hot = await message(a, 'Hot card of A', 3)
-    const plain = await message(a, 'Plain card of A')
-    await message(bb, 'Card of B')
-    const linked = await message(c, 'Card of C linked into A', 0, [a.guid])
-    b.emitter.emit('WORKSPACE_PROFILE_SWITCHED')
-    return { workspace, a, b: bb, c, hot, plain, linked }
-  })
+  const { workspace, channels, messages } = await seedWorkspace(
+    page,
+    ['Ca-lists', 'Cb-lists', 'Cc-lists'],
+    [
+      { in: 'Ca-lists', html: '<p>Hot card of A</p>', themeNum: 3 },
+      { in: 'Ca-lists', html: '<p>Plain card of A</p>' },
+      { in: 'Cb-lists', html: '<p>Card of B</p>' },
+      { in: 'Cc-lists', html: '<p>Card of C linked into A</p>', linkedInto: ['Ca-lists'] },
+    ],
+  )
+  const [hot, plain, , linked] = messages as [string, string, string, string]
+  const [a, b, c] = ['Ca-lists', 'Cb-lists', 'Cc-lists'].map((title) => channels[title]!)
+  return { workspace, a: a!, b: b!, c: c!, hot, plain, linked }
 }
 
 describe('lists that follow at once', () => {
@@ -96,6 +69,21 @@ describe('lists that follow at once', () => {
     await row(guid).click()
     await expect.poll(() => uis('currentChannelGUID')).toBe(guid)
   }
+  /** The drag as the browser hands it to the page: start on the card, drop on the row, end. */
+  const dragCardOnRow = (cardGUID: string, channelGUID: string) =>
+    page.evaluate(
+      ({ from, to }) => {
+        const data = new DataTransfer()
+        const fire = (el: Element, type: string) =>
+          el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }))
+        const cardEl = document.getElementById(from)!
+        const rowEl = document.getElementById(to)!
+        fire(cardEl, 'dragstart')
+        for (const type of ['dragenter', 'dragover', 'drop']) fire(rowEl, type)
+        fire(cardEl, 'dragend')
+      },
+      { from: `msgCard_${cardGUID}`, to: `channelLine_${channelGUID}` },
+    )
   /** Answers the host's in-window box with its default button ("Move" for a drop, "Yes" to trash). */
   const answerDefault = async () => {
     await page.waitForSelector('[data-app-prompt]', { state: 'attached', timeout: 5_000 })
@@ -107,14 +95,7 @@ describe('lists that follow at once', () => {
     app = await startApp()
     page = await app.firstWindow()
     await page.setViewportSize({ width: 1200, height: 720 })
-    await page.waitForFunction(
-      () => {
-        const u = (globalThis as Inspected).__brindlow?.UIS
-        return u?.isScreenWaiting === false && u.currentChannelGUID !== ''
-      },
-      undefined,
-      { timeout: 30_000 },
-    )
+    await waitForShownChannel(page)
     s = await seed(page)
     await row(s.c.guid).waitFor({ timeout: 15_000 })
   })
@@ -128,20 +109,7 @@ describe('lists that follow at once', () => {
     await expect.poll(() => count(s.a.guid)).toBe(3)
     await expect.poll(() => count(s.b.guid)).toBe(1)
     expect(await heat(s.b.guid)).toBe('')
-    // The drag as the browser hands it to the page: start on the card, drop on the row, end.
-    await page.evaluate(
-      ({ from, to }) => {
-        const data = new DataTransfer()
-        const fire = (el: Element, type: string) =>
-          el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }))
-        const cardEl = document.getElementById(from)!
-        const rowEl = document.getElementById(to)!
-        fire(cardEl, 'dragstart')
-        for (const type of ['dragenter', 'dragover', 'drop']) fire(rowEl, type)
-        fire(cardEl, 'dragend')
-      },
-      { from: `msgCard_${s.hot}`, to: `channelLine_${s.b.guid}` },
-    )
+    await dragCardOnRow(s.hot, s.b.guid)
     await answerDefault()
     await expect.poll(() => card(s.hot).count(), { timeout: 5_000 }).toBe(0)
     // No waiting for the folder watch: at once.
@@ -154,19 +122,7 @@ describe('lists that follow at once', () => {
   it("shows the target's count right after a card is linked to it", async () => {
     expect(await uis('currentChannelGUID')).toBe(s.a.guid)
     const before = await count(s.c.guid)
-    await page.evaluate(
-      ({ from, to }) => {
-        const data = new DataTransfer()
-        const fire = (el: Element, type: string) =>
-          el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }))
-        const cardEl = document.getElementById(from)!
-        const rowEl = document.getElementById(to)!
-        fire(cardEl, 'dragstart')
-        for (const type of ['dragenter', 'dragover', 'drop']) fire(rowEl, type)
-        fire(cardEl, 'dragend')
-      },
-      { from: `msgCard_${s.plain}`, to: `channelLine_${s.c.guid}` },
-    )
+    await dragCardOnRow(s.plain, s.c.guid)
     // "Link" is the button after the default "Move".
     await page.waitForSelector('[data-app-prompt]', { state: 'attached', timeout: 5_000 })
     await page.keyboard.press('Tab')

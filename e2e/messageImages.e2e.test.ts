@@ -10,49 +10,18 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { pressKeys, restartApp, startApp, uis, type AppHandle } from './harness'
-
-type Inspected = typeof globalThis & {
-  __brindlow: { UIS: Record<string, unknown>; managers: Record<string, any>; emitter: { emit(n: string): void } }
-}
-
-async function waitForWindow(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const u = (globalThis as Inspected).__brindlow?.UIS
-      return u?.isScreenWaiting === false && u.currentChannelGUID !== ''
-    },
-    undefined,
-    { timeout: 30_000 },
-  )
-}
+import { pressKeys, restartApp, startApp, uis, waitForShownChannel, type AppHandle } from './harness'
+import { seedWorkspace } from './seedWorkspace'
 
 /** A channel with one message; answers the channel's folder and the message's GUID. */
 async function seed(page: Page): Promise<{ channel: string; folder: string; message: string }> {
-  return page.evaluate(async () => {
-    const b = (globalThis as Inspected).__brindlow
-    const { ChannelManager, MessageManager, WorkspaceManager } = b.managers
-    const root = WorkspaceManager.getCurrentWorkspace().rootFolderPath as string
-    const channel = crypto.randomUUID()
-    const folder = `${root}/Pictures`
-    await ChannelManager.upsertProfileFileInChannelFolder(channel, folder, {
-      _GUID: channel,
-      title: 'Pictures',
-      priorityNum: 0,
-    })
-    const message = crypto.randomUUID()
-    await MessageManager.upsertOneMessageInChannelFolder(folder, {
-      _GUID: message,
-      _type: 'MESSAGE',
-      _channelGUID: channel,
-      _workspaceGUID: WorkspaceManager.currentWorkspaceGUID,
-      _createdAt: new Date().toISOString(),
-      priorityNum: 0,
-      noteText: '<p>A picture below</p>',
-    })
-    b.emitter.emit('WORKSPACE_PROFILE_SWITCHED')
-    return { channel, folder, message }
-  })
+  const { channels, messages } = await seedWorkspace(
+    page,
+    ['Pictures'],
+    [{ in: 'Pictures', html: '<p>A picture below</p>' }],
+  )
+  const { guid, folder } = channels.Pictures!
+  return { channel: guid, folder, message: messages[0]! }
 }
 
 /** Whether the card (or the editor) shows a decoded picture. */
@@ -79,7 +48,7 @@ describe('images in messages', () => {
     app = await startApp({ home })
     page = await app.firstWindow()
     await page.setViewportSize({ width: 1200, height: 720 })
-    await waitForWindow(page)
+    await waitForShownChannel(page)
     s = await seed(page)
     await page.locator(`#channelLine_${s.channel}`).click()
     await page.locator(`#msgCard_${s.message}`).waitFor({ timeout: 15_000 })
@@ -138,7 +107,7 @@ describe('images in messages', () => {
     app = await restartApp(app!)
     page = await app.firstWindow()
     await page.setViewportSize({ width: 1200, height: 720 })
-    await waitForWindow(page)
+    await waitForShownChannel(page)
     await page.locator(`#channelLine_${s.channel}`).click()
     await page.locator(`#msgCard_${s.message}`).waitFor({ timeout: 15_000 })
     await expect.poll(() => shownImages(page, onCard), { timeout: 10_000 }).toEqual([{ loaded: true, data: true }])
