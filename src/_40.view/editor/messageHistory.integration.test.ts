@@ -3,13 +3,9 @@
 // outside changes and conflict choices keep what they replace, pruning keeps what it promises, and
 // "Restore this version" is a save that Undo takes back.
 import { promises as fs } from 'node:fs'
-import * as os from 'node:os'
 import * as path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { installNodeBridge, type NodeBridgeHandle } from '../../../host/bridge/testing/node'
-import { captureLogs } from '../../../shared/logger'
 import { UIS } from '../../_10.sys/UICommittee'
-import { freshWindow } from '../../testing/freshWindow'
 import { ChannelManager } from '../../_30.biz/ChannelManager'
 import { ConflictManager } from '../../_30.biz/ConflictManager'
 import { MessageManager } from '../../_30.biz/MessageManager'
@@ -17,115 +13,39 @@ import { UndoManager } from '../../_30.biz/UndoManager'
 import { VersionManager, versionFileName, type KeptVersion } from '../../_30.biz/VersionManager'
 import { WorkspaceManager } from '../../_30.biz/WorkspaceManager'
 import {
-  bindEditorContent,
-  linkEditingMessageToChannel,
-  markLoaded,
-  noteEdited,
-  saveEditing,
-  startEditing,
-  subscribeEditor,
-  writeEditingNow,
-} from './editorActions'
+  EDITOR_AT as AT,
+  EDITOR_M1 as M1,
+  EDITOR_WS as WS,
+  editorWorkspace,
+  type EditorWorkspace,
+} from '../../testing/editorWorkspace'
+import { linkEditingMessageToChannel, saveEditing, writeEditingNow } from './editorActions'
 import { historyView, openHistory, restoreSelectedVersion, selectVersion } from './historyActions'
 
-const WS = 'aaaaaaaa-0000-4000-8000-000000000000'
-const CH = 'aaaaaaaa-0000-4000-8000-00000000000a'
-const M1 = 'bbbbbbbb-0000-4000-8000-000000000001'
 const M2 = 'bbbbbbbb-0000-4000-8000-000000000002'
 const LOADED = '<p>The first draft of the plan</p>'
-const AT = '2026-01-01T10:00:00.000Z'
 
-let root = ''
-let workspace = ''
-let channel = ''
-let bridge: NodeBridgeHandle
-let logs: ReturnType<typeof captureLogs>
-/** What the live editor holds. */
-let content = ''
+let w: EditorWorkspace
 
-const msgsDir = () => path.join(channel, '.hash', '.msgs')
-const recordFile = (guid: string) => path.join(msgsDir(), `${guid}.json`)
-const readRecord = async (guid: string) =>
-  JSON.parse(await fs.readFile(recordFile(guid), 'utf8')) as Record<string, unknown>
-const historyDir = (guid: string) => path.join(workspace, '.brindlow-history', guid)
-const versions = (guid: string): Promise<KeptVersion[]> => VersionManager.listVersions(workspace, guid)
+const historyDir = (guid: string) => path.join(w.workspace, '.brindlow-history', guid)
+const versions = (guid: string): Promise<KeptVersion[]> => VersionManager.listVersions(w.workspace, guid)
 const texts = async (guid: string) => (await versions(guid)).map((v) => v.noteText)
 const listed = (guid: string) =>
   MessageManager.currentChannelMessages.get(guid) ?? MessageManager.allChannelMessages.get(guid)!
 
-function messageRecord(guid: string, fields: Record<string, unknown> = {}): string {
-  return JSON.stringify(
-    {
-      _GUID: guid,
-      _type: 'MESSAGE',
-      _workspaceGUID: WS,
-      _channelGUID: CH,
-      priorityNum: 0,
-      themeNum: 0,
-      noteText: LOADED,
-      relatedChannelGUIDs: [],
-      _createdAt: AT,
-      _updatedAt: AT,
-      ...fields,
-    },
-    null,
-    2,
-  )
-}
-
 beforeEach(async () => {
-  logs = captureLogs()
-  freshWindow()
-  root = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow history é-'))
-  workspace = path.join(root, 'work space')
-  channel = path.join(workspace, 'Plans')
-  bridge = installNodeBridge({ paths: { userData: path.join(root, 'app data') } })
-  await fs.mkdir(msgsDir(), { recursive: true })
-  await fs.writeFile(
-    path.join(channel, '.hash', '.channel.meta.json'),
-    JSON.stringify({ _GUID: CH, _type: 'CHANNEL', _createdAt: AT, _updatedAt: AT, title: 'Plans', themeNum: 0 }),
-  )
-  await fs.writeFile(recordFile(M1), messageRecord(M1))
-  await loadWorkspace()
+  w = await editorWorkspace({
+    prefix: 'brindlow history é-',
+    workspaceName: 'work space',
+    channelTitle: 'Plans',
+    message: { themeNum: 0, noteText: LOADED },
+  })
 })
 
-async function loadWorkspace(): Promise<void> {
-  WorkspaceManager.allWorkspaceProfiles.set(WS, { _GUID: WS, name: 'W', rootFolderPath: workspace, description: '' })
-  WorkspaceManager.currentWorkspaceGUID = WS
-  await UndoManager.initUndoManager()
-  ChannelManager.currentChannelGUID = CH
-  await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, workspace)
-  await reloadChannel()
-  UIS.currentWorkspaceGUID = WS
-  UIS.currentChannelGUID = CH
-  UIS.currentChannelFolderPath = channel
-  subscribeEditor()
-  content = ''
-  bindEditorContent(() => content)
-}
+afterEach(() => w.remove())
 
-const reloadChannel = () => MessageManager.loadAllMessagesInChannelFolder(WS, CH, channel)
-
-afterEach(async () => {
-  logs.stop()
-  freshWindow()
-  await bridge.uninstall()
-  await fs.rm(root, { recursive: true, force: true })
-  await fs.rm(bridge.systemTrashDir, { recursive: true, force: true })
-})
-
-/** Opens the message as the live editor does, then types into it. */
-function open(guid: string, loaded: string): void {
-  startEditing(guid)
-  content = loaded
-  markLoaded(guid, loaded)
-}
-function type(html: string): void {
-  content = html
-  noteEdited()
-}
 const save = (guid: string, fields: Record<string, unknown>) =>
-  MessageManager.upsertOneMessageInChannelFolder(channel, { ...listed(guid), ...fields })
+  MessageManager.upsertOneMessageInChannelFolder(w.channel, { ...listed(guid), ...fields })
 
 describe('a save keeps the version it replaces', () => {
   it('a changed text keeps the text before it, beside the workspace; a change of heat alone keeps none', async () => {
@@ -141,61 +61,64 @@ describe('a save keeps the version it replaces', () => {
     expect(path.dirname(kept.path)).toBe(historyDir(M1))
     expect(path.basename(kept.path)).toMatch(/^\d{8}-\d{6}-\d{3}\.json$/)
 
-    await reloadChannel()
+    await w.reloadChannel()
     expect(await save(M1, { themeNum: 3 })).toBe(true)
-    expect((await readRecord(M1)).themeNum).toBe(3)
+    expect((await w.readRecord(M1)).themeNum).toBe(3)
     expect(await texts(M1)).toEqual([LOADED])
 
     // The history folder is no channel, and nothing in it is a message.
-    await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, workspace)
+    await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, w.workspace)
     expect([...ChannelManager.allChannels.values()].map((c) => c.title)).toEqual(['Plans'])
   })
 
   it('the writes of one editing session keep one version: the text before it was opened', async () => {
-    open(M1, LOADED)
+    w.open(M1, LOADED)
     // A write of the session that leaves the text as it was (a new link) is no version of its own.
     linkEditingMessageToChannel('aaaaaaaa-0000-4000-8000-00000000000b')
     expect(await writeEditingNow()).toBe('written')
-    type('<p>The first draft of the plan, with a</p>')
-    await expect.poll(async () => (await readRecord(M1)).noteText, { timeout: 5_000 }).toContain('with a')
-    type('<p>The first draft of the plan, with a budget</p>')
-    await expect.poll(async () => (await readRecord(M1)).noteText, { timeout: 5_000 }).toContain('budget')
-    content = '<p>The first draft of the plan, with a budget and dates</p>'
+    w.type('<p>The first draft of the plan, with a</p>')
+    await expect.poll(async () => (await w.readRecord(M1)).noteText, { timeout: 5_000 }).toContain('with a')
+    w.type('<p>The first draft of the plan, with a budget</p>')
+    await expect.poll(async () => (await w.readRecord(M1)).noteText, { timeout: 5_000 }).toContain('budget')
+    w.content = '<p>The first draft of the plan, with a budget and dates</p>'
     await saveEditing()
     expect(await texts(M1)).toEqual([LOADED])
 
     // The next opening is a session of its own: the text the first one left is its version.
-    open(M1, content)
-    type('<p>The second plan</p>')
+    w.open(M1, w.content)
+    w.type('<p>The second plan</p>')
     await saveEditing()
     expect(await texts(M1)).toEqual(['<p>The first draft of the plan, with a budget and dates</p>', LOADED])
-    expect((await readRecord(M1)).noteText).toBe('<p>The second plan</p>')
+    expect((await w.readRecord(M1)).noteText).toBe('<p>The second plan</p>')
   })
 
   it('an outside change the window reloads keeps the text the window had; its own writes are not kept twice', async () => {
     await fs.writeFile(
-      recordFile(M1),
-      messageRecord(M1, { noteText: '<p>Changed on the laptop</p>', _updatedAt: '2026-01-02T10:00:00.000Z' }),
+      w.recordFile(M1),
+      w.messageRecord(M1, { noteText: '<p>Changed on the laptop</p>', _updatedAt: '2026-01-02T10:00:00.000Z' }),
     )
-    await reloadChannel()
+    await w.reloadChannel()
     expect(await versions(M1)).toMatchObject([{ origin: 'outside', noteText: LOADED }])
 
     // Another device typing on: its changes, one after another, are one run and keep no more.
     await fs.writeFile(
-      recordFile(M1),
-      messageRecord(M1, { noteText: '<p>Changed on the laptop, and more</p>', _updatedAt: '2026-01-02T10:00:05.000Z' }),
+      w.recordFile(M1),
+      w.messageRecord(M1, {
+        noteText: '<p>Changed on the laptop, and more</p>',
+        _updatedAt: '2026-01-02T10:00:05.000Z',
+      }),
     )
-    await reloadChannel()
+    await w.reloadChannel()
     await fs.writeFile(
-      recordFile(M1),
-      messageRecord(M1, { noteText: '<p>Changed on the laptop</p>', _updatedAt: '2026-01-02T10:00:09.000Z' }),
+      w.recordFile(M1),
+      w.messageRecord(M1, { noteText: '<p>Changed on the laptop</p>', _updatedAt: '2026-01-02T10:00:09.000Z' }),
     )
-    await reloadChannel()
+    await w.reloadChannel()
     expect(await versions(M1)).toMatchObject([{ origin: 'outside', noteText: LOADED }])
 
     expect(await save(M1, { noteText: '<p>Changed here</p>' })).toBe(true)
-    await reloadChannel()
-    await reloadChannel()
+    await w.reloadChannel()
+    await w.reloadChannel()
     expect(await versions(M1)).toMatchObject([
       { origin: 'device', noteText: '<p>Changed on the laptop</p>' },
       { origin: 'outside', noteText: LOADED },
@@ -203,15 +126,15 @@ describe('a save keeps the version it replaces', () => {
   })
 
   it('a conflict choice keeps the version it does not keep', async () => {
-    const copy = path.join(msgsDir(), `${M1}.sync-conflict-20260102-100000-ABCDEF7.json`)
+    const copy = path.join(w.msgsDir, `${M1}.sync-conflict-20260102-100000-ABCDEF7.json`)
     await fs.writeFile(
       copy,
-      messageRecord(M1, { noteText: '<p>Written on the phone</p>', _updatedAt: '2026-01-02T10:00:00.000Z' }),
+      w.messageRecord(M1, { noteText: '<p>Written on the phone</p>', _updatedAt: '2026-01-02T10:00:00.000Z' }),
     )
-    await reloadChannel()
+    await w.reloadChannel()
     expect(listed(M1).noteText).toBe('<p>Written on the phone</p>')
     expect(await ConflictManager.resolveMessageConflict(M1, 'keepThis')).toBe(true)
-    expect((await readRecord(M1)).noteText).toBe('<p>Written on the phone</p>')
+    expect((await w.readRecord(M1)).noteText).toBe('<p>Written on the phone</p>')
     expect(await versions(M1)).toMatchObject([{ origin: 'conflict', noteText: LOADED }])
   })
 })
@@ -219,12 +142,12 @@ describe('a save keeps the version it replaces', () => {
 describe('restoring a version', () => {
   it('writes the old text as a save of its own, which Undo takes back; the text it replaced is kept', async () => {
     await save(M1, { noteText: '<p>The plan, second draft</p>' })
-    await reloadChannel()
-    open(M1, '<p>The plan, second draft</p>')
-    type('<p>The plan, second draft, typed on</p>')
+    await w.reloadChannel()
+    w.open(M1, '<p>The plan, second draft</p>')
+    w.type('<p>The plan, second draft, typed on</p>')
     // Opening the history writes what is typed first.
     await openHistory(M1)
-    expect((await readRecord(M1)).noteText).toBe('<p>The plan, second draft, typed on</p>')
+    expect((await w.readRecord(M1)).noteText).toBe('<p>The plan, second draft, typed on</p>')
     expect(historyView.currentText).toBe('<p>The plan, second draft, typed on</p>')
     expect(historyView.versions.map((v) => v.noteText)).toEqual(['<p>The plan, second draft</p>', LOADED])
 
@@ -232,14 +155,14 @@ describe('restoring a version', () => {
     expect(await restoreSelectedVersion()).toBe(true)
     expect(UIS.editingMessageGUID).toBe('')
     expect(historyView.guid).toBe('')
-    const record = await readRecord(M1)
+    const record = await w.readRecord(M1)
     expect(record).toMatchObject({ noteText: LOADED, pureText: 'The first draft of the plan' })
     expect(listed(M1).noteText).toBe(LOADED)
     expect((await texts(M1))[0]).toBe('<p>The plan, second draft, typed on</p>')
 
     expect(UndoManager.steps.at(-1)?.labelKey).toBe('undoStepRestoreVersion')
     expect(await UndoManager.undoStep()).toBe('undone')
-    expect((await readRecord(M1)).noteText).toBe('<p>The plan, second draft, typed on</p>')
+    expect((await w.readRecord(M1)).noteText).toBe('<p>The plan, second draft, typed on</p>')
     expect(listed(M1).noteText).toBe('<p>The plan, second draft, typed on</p>')
   })
 })
@@ -278,7 +201,7 @@ describe('pruning', () => {
     const temp = path.join(historyDir(M1), '.20261231-100000-000.json.0123456789ab.brindlow-tmp')
     await fs.writeFile(temp, '{"_GUID"')
     await fs.utimes(temp, new Date(Date.now() - 120_000), new Date(Date.now() - 120_000))
-    await VersionManager.pruneWorkspaceHistory(workspace, 1024 * 1024 * 1024, NOW)
+    await VersionManager.pruneWorkspaceHistory(w.workspace, 1024 * 1024 * 1024, NOW)
     const left = new Set(await fs.readdir(historyDir(M1)))
     expect(table.map(([at]) => [at, left.has(versionFileName(new Date(at)))])).toEqual(table)
     expect(left.size).toBe([...names.values()].filter(Boolean).length)
@@ -290,7 +213,7 @@ describe('pruning', () => {
     const new1 = await keepAt(M1, '2026-12-31T10:00:00.000Z', '<p>' + 'c'.repeat(2000) + '</p>')
     const new2 = await keepAt(M2, '2026-12-31T11:00:00.000Z', '<p>' + 'd'.repeat(2000) + '</p>')
     const size = (await fs.stat(path.join(historyDir(M1), new1))).size
-    const left = await VersionManager.pruneWorkspaceHistory(workspace, 2 * size + 100, NOW)
+    const left = await VersionManager.pruneWorkspaceHistory(w.workspace, 2 * size + 100, NOW)
     expect(left).toBeLessThanOrEqual(2 * size + 100)
     expect(await fs.readdir(historyDir(M1))).toEqual([new1])
     expect(await fs.readdir(historyDir(M2))).toEqual([new2])
@@ -302,7 +225,7 @@ describe('pruning', () => {
     await keepAt(M1, '2026-12-31T09:00:00.000Z', big('b'))
     const newest = await keepAt(M1, '2026-12-31T10:00:00.000Z', big('c'))
     WorkspaceManager.setPref('HistoryLimitMB', '1')
-    await VersionManager.pruneWorkspaceHistory(workspace, undefined, NOW)
+    await VersionManager.pruneWorkspaceHistory(w.workspace, undefined, NOW)
     expect(await fs.readdir(historyDir(M1))).toEqual([newest])
   })
 
