@@ -6,10 +6,9 @@
  *
  * Plain Node, no packages: `node nodeReader.mjs <workspace> [--heap]`.
  */
-import fs from 'node:fs'
 import fsp from 'node:fs/promises'
-import path from 'node:path'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
+import { allRecordFiles } from './recordFiles.mjs'
 
 const THREADS = 8
 
@@ -32,18 +31,7 @@ if (!isMainThread) {
   parentPort.postMessage(parsed.length)
 } else {
   const [root, mode] = process.argv.slice(2)
-  const files = []
-  for (const e of fs.readdirSync(root, { withFileTypes: true })) {
-    if (!e.isDirectory() || e.name.startsWith('.')) continue
-    const msgs = path.join(root, e.name, '.hash', '.msgs')
-    let names = []
-    try {
-      names = fs.readdirSync(msgs)
-    } catch {
-      continue
-    }
-    for (const n of names) if (n.endsWith('.json') && !n.startsWith('.')) files.push(path.join(msgs, n))
-  }
+  const files = allRecordFiles(root)
   if (mode === '--heap') {
     globalThis.gc?.()
     const before = process.memoryUsage().heapUsed

@@ -11,25 +11,9 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import path from 'node:path'
+import { allRecordFiles } from './recordFiles.mjs'
 
 const [browserPath, root, profile] = process.argv.slice(2)
-
-function allRecordFiles() {
-  const files = []
-  for (const e of fs.readdirSync(root, { withFileTypes: true })) {
-    if (!e.isDirectory() || e.name.startsWith('.')) continue
-    const msgs = path.join(root, e.name, '.hash', '.msgs')
-    let names = []
-    try {
-      names = fs.readdirSync(msgs)
-    } catch {
-      continue
-    }
-    for (const n of names) if (n.endsWith('.json') && !n.startsWith('.')) files.push(path.join(msgs, n))
-  }
-  return files
-}
 
 /**
  * Every record read (synchronously: the fastest way for small files in one thread) and sent as it
@@ -45,7 +29,7 @@ async function sendAll(res) {
     segment = []
     bytes = 0
   }
-  for (const file of allRecordFiles()) {
+  for (const file of allRecordFiles(root)) {
     const text = fs.readFileSync(file, 'utf8')
     segment.push(text)
     bytes += text.length
