@@ -409,6 +409,22 @@ describe('a record a merge left with conflict markers', () => {
 })
 
 describe('a channel record a merge left with conflict markers', () => {
+  /** A channel record as git leaves it after a merge that changed the title on both sides. */
+  function mergedTitles(): string {
+    const side = (title: string, updatedAt: string) =>
+      JSON.stringify({ _GUID: CH, _type: 'CHANNEL', title, _updatedAt: updatedAt }, null, 2).split('\n')
+    const [ours, theirs] = [side('Trip notes', OLD), side('Trip notes 2025', NEW)]
+    return [
+      ...ours.slice(0, 3),
+      '<<<<<<< HEAD',
+      ours[3],
+      '=======',
+      theirs[3],
+      '>>>>>>> laptop',
+      ...ours.slice(4),
+    ].join('\n')
+  }
+
   it('lists the channel as its newer side, offers both, and keeps the chosen one with the merged file in the trash', async () => {
     const side = (title: string, updatedAt: string) =>
       JSON.stringify({ _GUID: CH, _type: 'CHANNEL', title, themeNum: 1, _updatedAt: updatedAt }, null, 2).split('\n')
@@ -450,18 +466,7 @@ describe('a channel record a merge left with conflict markers', () => {
   })
 
   it('a merged record in a second folder naming the first one’s GUID: both listed, the choice made there, then told apart as a copy', async () => {
-    const side = (title: string, updatedAt: string) =>
-      JSON.stringify({ _GUID: CH, _type: 'CHANNEL', title, _updatedAt: updatedAt }, null, 2).split('\n')
-    const [ours, theirs] = [side('Trip notes', OLD), side('Trip notes 2025', NEW)]
-    const text = [
-      ...ours.slice(0, 3),
-      '<<<<<<< HEAD',
-      ours[3],
-      '=======',
-      theirs[3],
-      '>>>>>>> laptop',
-      ...ours.slice(4),
-    ]
+    const text = mergedTitles()
     await fsp.writeFile(
       path.join(folder, '.hash', '.channel.meta.json'),
       JSON.stringify({ _GUID: CH, title: 'Trip notes' }),
@@ -469,7 +474,7 @@ describe('a channel record a merge left with conflict markers', () => {
     const second = path.join(root, 'Trip notes laptop')
     await fsp.mkdir(path.join(second, '.hash', '.msgs'), { recursive: true })
     const recordFile = path.join(second, '.hash', '.channel.meta.json')
-    await fsp.writeFile(recordFile, text.join('\n'))
+    await fsp.writeFile(recordFile, text)
 
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
     const listed = () => [...ChannelManager.allChannels.values()]
@@ -494,20 +499,9 @@ describe('a channel record a merge left with conflict markers', () => {
     ['mended by hand before the choice', 'before'],
     ['changed by another writer while the choice is written', 'during'],
   ] as const)('writes nothing over a record %s, and keeps nothing aside', async (_case, when) => {
-    const side = (title: string, updatedAt: string) =>
-      JSON.stringify({ _GUID: CH, _type: 'CHANNEL', title, _updatedAt: updatedAt }, null, 2).split('\n')
-    const [ours, theirs] = [side('Trip notes', OLD), side('Trip notes 2025', NEW)]
-    const text = [
-      ...ours.slice(0, 3),
-      '<<<<<<< HEAD',
-      ours[3],
-      '=======',
-      theirs[3],
-      '>>>>>>> laptop',
-      ...ours.slice(4),
-    ]
+    const text = mergedTitles()
     const recordFile = path.join(folder, '.hash', '.channel.meta.json')
-    await fsp.writeFile(recordFile, text.join('\n'))
+    await fsp.writeFile(recordFile, text)
     await ChannelManager.loadAllChannelsInWorkspaceFolder(WS, root)
     const mended = JSON.stringify({ _GUID: CH, _type: 'CHANNEL', title: 'Trip notes (mended)' }, null, 2)
     const { fs } = (globalThis as unknown as { myAPI: { fs: { copyFile: (a: string, b: string) => Promise<void> } } })
