@@ -1,5 +1,9 @@
 // Several devices on one workspace, against real folders: conflict copies found at load, the
 // user's choice between versions, and saves over records that changed elsewhere.
+//
+// One file on purpose: every case runs on the fixture below (a one-channel workspace, records
+// written as another device leaves them, the workspace's trash read back); split, each part would
+// repeat it.
 import { promises as fsp } from 'node:fs'
 import * as path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
