@@ -237,55 +237,57 @@ export function editChannel(channel: ChannelResource): void {
   if (channel._fullPath) emitter.emit(TYPE_EVENT.CHANNEL_START_EDITING, channel._GUID)
 }
 
-/** Archives a channel once the user agreed (a stray click on the button must never archive). */
-export async function archiveChannel(channel: ChannelResource): Promise<void> {
-  if (!channel._fullPath) return
+/**
+ * Asks first (a stray click on a row's button must never change a channel), then changes the
+ * channel's record as one undo step. Answers whether the user agreed.
+ */
+async function changeChannelOnceAgreed(
+  operation: string,
+  channel: ChannelResource,
+  questionKey: string,
+  undoLabelKey: string,
+  change: (channel: ChannelResource) => void,
+): Promise<boolean> {
+  if (!channel._fullPath) return false
   let yes = false
   try {
-    yes = await withFocusReturn(() => dialog().confirm(translate('confirmArchiveChannel')))
+    yes = await withFocusReturn(() => dialog().confirm(translate(questionKey)))
   } catch (err) {
-    logger.error('[archiveChannel] Error:', err)
+    logger.error(`[${operation}] Error:`, err)
   }
-  if (!yes) return
+  if (!yes) return false
   try {
-    await UndoManager.recordFileChange(
-      'undoStepArchiveChannel',
-      [UndoManager.channelRecordPath(channel._fullPath)],
-      async () => {
-        channel.priorityNum = ARCHIVED
-        await ChannelManager.upsertProfileFileInChannelFolder(channel._GUID, channel._fullPath, channel)
-      },
-    )
+    await UndoManager.recordFileChange(undoLabelKey, [UndoManager.channelRecordPath(channel._fullPath)], async () => {
+      change(channel)
+      await ChannelManager.upsertProfileFileInChannelFolder(channel._GUID, channel._fullPath, channel)
+    })
   } catch (err) {
-    logger.error('[archiveChannel] Error:', err)
+    logger.error(`[${operation}] Error:`, err)
   }
   emitter.emit(TYPE_EVENT.CHANNEL_INFO_CHANGED)
+  return true
 }
 
+/** Archives a channel once the user agreed. */
+export async function archiveChannel(channel: ChannelResource): Promise<void> {
+  await changeChannelOnceAgreed('archiveChannel', channel, 'confirmArchiveChannel', 'undoStepArchiveChannel', (c) => {
+    c.priorityNum = ARCHIVED
+  })
+}
+
+/** Moves a channel to the trash once the user agreed; no channel is current after it. */
 export async function trashChannel(channel: ChannelResource): Promise<void> {
-  if (!channel._fullPath) return
-  let yes = false
-  try {
-    yes = await withFocusReturn(() => dialog().confirm(translate('confirmTrashChannel')))
-  } catch (err) {
-    logger.error('[trashChannel] Error:', err)
-  }
-  if (!yes) return
-  try {
-    await UndoManager.recordFileChange(
-      'undoStepTrashChannel',
-      [UndoManager.channelRecordPath(channel._fullPath)],
-      async () => {
-        channel.isTrashed = true
-        channel._trashedAt = new Date().toISOString()
-        await ChannelManager.upsertProfileFileInChannelFolder(channel._GUID, channel._fullPath, channel)
-      },
-    )
-  } catch (err) {
-    logger.error('[trashChannel] Error:', err)
-  }
-  emitter.emit(TYPE_EVENT.CHANNEL_INFO_CHANGED)
-  await ChannelManager.switchChannelTo('')
+  const agreed = await changeChannelOnceAgreed(
+    'trashChannel',
+    channel,
+    'confirmTrashChannel',
+    'undoStepTrashChannel',
+    (c) => {
+      c.isTrashed = true
+      c._trashedAt = new Date().toISOString()
+    },
+  )
+  if (agreed) await ChannelManager.switchChannelTo('')
 }
 
 // ---------------------------------------------------------------------------------------------
