@@ -2,6 +2,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { writeChannel, writeMessage } from '../testing/workspaceFixtures'
 import { exportFolderInto, runExportCommand } from './exportCommand'
 
 const W = '11111111-1111-4111-8111-111111111111'
@@ -19,32 +20,9 @@ let workspace: string
 let lines: { out: string[]; err: string[] }
 const io = { out: (l: string) => lines.out.push(l), err: (l: string) => lines.err.push(l) }
 
-async function channel(folder: string, guid: string, title: string): Promise<string> {
-  const dir = path.join(workspace, folder)
-  await fs.mkdir(path.join(dir, '.hash', '.msgs'), { recursive: true })
-  await fs.writeFile(
-    path.join(dir, '.hash', '.channel.meta.json'),
-    JSON.stringify({ _GUID: guid, _type: 'CHANNEL', title }),
-  )
-  return dir
-}
-
-async function message(
-  dir: string,
-  guid: string,
-  fields: Record<string, unknown>,
-  files: Record<string, Buffer | string> = {},
-) {
-  const msgs = path.join(dir, '.hash', '.msgs')
-  await fs.writeFile(
-    path.join(msgs, `${guid}.json`),
-    JSON.stringify({ _GUID: guid, _type: 'MESSAGE', _workspaceGUID: W, ...fields }, null, 2),
-  )
-  for (const [name, data] of Object.entries(files)) {
-    await fs.mkdir(path.join(msgs, guid), { recursive: true })
-    await fs.writeFile(path.join(msgs, guid, name), data)
-  }
-}
+const channel = (folder: string, guid: string, title: string) => writeChannel(workspace, folder, guid, title)
+const message = (dir: string, guid: string, fields: Record<string, unknown>, files?: Record<string, Buffer | string>) =>
+  writeMessage(dir, W, guid, fields, files)
 
 beforeEach(async () => {
   base = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow-export-'))

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runExportCommand } from '../export/exportCommand'
+import { writeChannel, writeMessage } from '../testing/workspaceFixtures'
 import { runImportCommand, type ImportCommandDeps } from './importCommand'
 
 const W = '11111111-1111-4111-8111-111111111111'
@@ -29,20 +30,8 @@ async function write(file: string, data: string | Buffer): Promise<void> {
   await fs.writeFile(file, data)
 }
 
-async function channel(workspace: string, folder: string, guid: string, title: string): Promise<string> {
-  const dir = path.join(workspace, folder)
-  await write(path.join(dir, '.hash', '.channel.meta.json'), JSON.stringify({ _GUID: guid, _type: 'CHANNEL', title }))
-  return dir
-}
-
-async function message(dir: string, guid: string, fields: Rec, files: Record<string, Buffer | string> = {}) {
-  const msgs = path.join(dir, '.hash', '.msgs')
-  await write(
-    path.join(msgs, `${guid}.json`),
-    JSON.stringify({ _GUID: guid, _type: 'MESSAGE', _workspaceGUID: W, ...fields }, null, 2),
-  )
-  for (const [name, data] of Object.entries(files)) await write(path.join(msgs, guid, name), data)
-}
+const message = (dir: string, guid: string, fields: Rec, files?: Record<string, Buffer | string>) =>
+  writeMessage(dir, W, guid, fields, files)
 
 /** Every channel of a workspace folder with its record and its messages' records by GUID. */
 async function readWorkspace(workspace: string) {
@@ -112,8 +101,8 @@ describe('import of Brindlow’s own Markdown export', () => {
 
   beforeEach(async () => {
     const a = path.join(base, 'A')
-    const garden = await channel(a, 'Garden', C1, 'Garden')
-    const ideas = await channel(a, 'Ideas', C2, 'Ideas: later')
+    const garden = await writeChannel(a, 'Garden', C1, 'Garden')
+    const ideas = await writeChannel(a, 'Ideas', C2, 'Ideas: later')
     await message(
       garden,
       M(1),
@@ -325,7 +314,7 @@ describe('import of a Google Keep Takeout', () => {
 
   it('files notes by label, with colour as heat, pinned as star, archived, list items and attachments; lists what it could not read', async () => {
     // The channel "Home" is there already: the notes join it.
-    await channel(path.join(base, 'B'), 'Home', C1, 'Home')
+    await writeChannel(path.join(base, 'B'), 'Home', C1, 'Home')
     expect(await runImportCommand([path.join(base, 'takeout'), '--into', path.join(base, 'B')], alone, io)).toBe(1)
     const problems = lines.err.filter((l) => l.startsWith('Not imported: '))
     expect(problems).toHaveLength(2)
