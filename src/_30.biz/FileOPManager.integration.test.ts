@@ -23,6 +23,22 @@ import { freshWindow, restartModule } from '../testing/freshWindow'
 import { WATCH_POLL_MS } from './watchFallback'
 
 const G = '3f2b6c1e-8a4d-4c2b-9e1f-0a1b2c3d4e5f'
+/** Writes the record G into the channel folder as another program would (these fields over its own). */
+const writeOutsideRecord = (folder: string, fields: Record<string, unknown> = {}) =>
+  fs.writeFile(
+    path.join(folder, '.hash', '.msgs', `${G}.json`),
+    JSON.stringify(
+      {
+        _GUID: G,
+        _type: 'MESSAGE',
+        noteText: '<p>From outside</p>',
+        _createdAt: '2025-01-08T19:26:20.567Z',
+        ...fields,
+      },
+      null,
+      2,
+    ),
+  )
 const WS = '11111111-1111-4111-8111-111111111111'
 const CH_A = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa'
 const CH_B = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb'
@@ -352,13 +368,7 @@ describe('outside changes through the real folder watch', () => {
 
     emitter.emit(TYPE_EVENT.WORKSPACE_START_FSX_WATCH, root)
     await bridge.watchReady()
-    const record = {
-      _GUID: G,
-      _type: 'MESSAGE',
-      noteText: '<p>From outside</p>',
-      _createdAt: '2025-01-08T19:26:20.567Z',
-    }
-    await fs.writeFile(path.join(folder, '.hash', '.msgs', `${G}.json`), JSON.stringify(record, null, 2))
+    await writeOutsideRecord(folder)
     await fs.writeFile(path.join(folder, `scan#UUID-${CH_B}.pdf`), 'pdf')
 
     await vi.waitFor(
@@ -386,13 +396,7 @@ describe('outside changes through the real folder watch', () => {
     expect(MessageManager.allChannelMessages.get(G)).toBeUndefined()
 
     // Another program writes while the watch is not running yet.
-    const record = {
-      _GUID: G,
-      _type: 'MESSAGE',
-      noteText: '<p>Written meanwhile</p>',
-      _createdAt: '2025-01-08T19:26:20.567Z',
-    }
-    await fs.writeFile(path.join(folder, '.hash', '.msgs', `${G}.json`), JSON.stringify(record, null, 2))
+    await writeOutsideRecord(folder, { noteText: '<p>Written meanwhile</p>' })
     emitter.emit(TYPE_EVENT.WORKSPACE_START_FSX_WATCH, root)
     await bridge.watchReady()
 
@@ -433,13 +437,7 @@ describe('a blind folder watch', () => {
       expect(shownNotices.list[0]).toMatchObject({ kind: 'error' })
       expect(shownNotices.list[0].text).toContain('fs.inotify.max_user_watches')
 
-      const record = {
-        _GUID: G,
-        _type: 'MESSAGE',
-        noteText: '<p>From outside</p>',
-        _createdAt: '2025-01-08T19:26:20.567Z',
-      }
-      await fs.writeFile(path.join(folder, '.hash', '.msgs', `${G}.json`), JSON.stringify(record, null, 2))
+      await writeOutsideRecord(folder)
       await touch(
         path.join(root, 'Later', '.hash', '.channel.meta.json'),
         JSON.stringify({ _GUID: CH_B, _type: 'CHANNEL', _workspaceGUID: WS, title: 'Later' }),
@@ -452,14 +450,7 @@ describe('a blind folder watch', () => {
         { timeout: 4 * WATCH_POLL_MS, interval: 50 },
       )
       // A change of a record already shown arrives too.
-      await fs.writeFile(
-        path.join(folder, '.hash', '.msgs', `${G}.json`),
-        JSON.stringify(
-          { ...record, noteText: '<p>Changed outside</p>', _updatedAt: '2025-01-09T10:00:00.000Z' },
-          null,
-          2,
-        ),
-      )
+      await writeOutsideRecord(folder, { noteText: '<p>Changed outside</p>', _updatedAt: '2025-01-09T10:00:00.000Z' })
       await vi.waitFor(() => expect(MessageManager.allChannelMessages.get(G)?.title).toBe('Changed outside'), {
         timeout: 4 * WATCH_POLL_MS,
         interval: 50,
