@@ -10,7 +10,16 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { homeWithWorkspace, pressKeys, realKey, startApp, typeKeys, waitForStartUp, type AppHandle } from './harness'
+import {
+  homeWithWorkspace,
+  pressKeys,
+  realKey,
+  startApp,
+  typeKeys,
+  waitForStartUp,
+  writeOutsideChannel,
+  type AppHandle,
+} from './harness'
 
 const CHANNELS = 300
 
@@ -39,11 +48,13 @@ describe('a workspace of many channels', () => {
       // Sorted by title in the list ("A to Z" is not the default; heat then title is, all cool here).
       const title = `Topic-${String(i).padStart(3, '0')}`
       const guid = randomUUID()
-      const folder = path.join(root, title)
+      const folder = await writeOutsideChannel(path.join(root, title), {
+        _GUID: guid,
+        _workspaceGUID: workspaceGUID,
+        title,
+        at: new Date(at),
+      })
       const msgs = path.join(folder, '.hash', '.msgs')
-      await fs.mkdir(msgs, { recursive: true })
-      const channel = { _GUID: guid, _type: 'CHANNEL', _workspaceGUID: workspaceGUID, title, _createdAt: at }
-      await fs.writeFile(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify(channel, null, 2))
       const message = randomUUID()
       const record = {
         _GUID: message,

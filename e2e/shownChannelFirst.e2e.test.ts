@@ -10,7 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { homeWithWorkspace, pressKeys, startApp, typeKeys, uis, type AppHandle } from './harness'
+import { homeWithWorkspace, pressKeys, startApp, typeKeys, uis, writeOutsideChannel, type AppHandle } from './harness'
 
 const HELD = 'Zeta'
 const HELD_MESSAGES = 40
@@ -24,11 +24,13 @@ interface Channel {
 
 async function writeChannel(root: string, workspaceGUID: string, title: string, count: number): Promise<Channel> {
   const guid = randomUUID()
-  const folder = path.join(root, title)
+  const folder = await writeOutsideChannel(path.join(root, title), {
+    _GUID: guid,
+    _workspaceGUID: workspaceGUID,
+    title,
+    at: new Date(at),
+  })
   const msgs = path.join(folder, '.hash', '.msgs')
-  await fs.mkdir(msgs, { recursive: true })
-  const record = { _GUID: guid, _type: 'CHANNEL', _workspaceGUID: workspaceGUID, title, _createdAt: at }
-  await fs.writeFile(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify(record, null, 2))
   const messages: string[] = []
   for (let i = 0; i < count; i++) {
     const message = randomUUID()
