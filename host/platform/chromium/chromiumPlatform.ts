@@ -1,8 +1,9 @@
 /**
  * The Platform on a locally installed Chromium-family browser: app windows driven over the DevTools
  * protocol on a pipe, the page served from dist/ on the private origin by request interception, the
- * bridge injected before the page's first script, plus the system's desktop services (../desktopServices.ts) and the desktop around the windows
- * (../systemDesktop.ts), each chosen by system.
+ * bridge injected before the page's first script, plus the system's desktop services
+ * (../desktopServices.ts) and the desktop around the windows (../systemDesktop.ts), each chosen by
+ * system: this layer names no system's own module.
  *
  * This is the facade that the host holds; the pieces live beside it: the browser process
  * (browserSession.ts), the windows and their page targets (appWindows.ts, appWindow.ts), the
@@ -34,7 +35,7 @@ import { BrowserSession, errorText } from './browserSession'
 import type { CdpConnection } from './cdp'
 import { chromiumCapabilities } from './capabilities'
 import { PageClipboard } from './clipboard'
-import { desktopServices as desktop } from '../desktopServices'
+import { desktopServices } from '../desktopServices'
 import * as desktopWindows from './desktopWindows'
 import { Dialogs } from './dialogs'
 import { OriginServer } from './originServer'
@@ -333,26 +334,31 @@ export class ChromiumPlatform implements Platform, WindowHost, desktopWindows.Dr
 
   async showNotification(title: string, body: string): Promise<void> {
     try {
-      await desktop.showNotification(this.opts.appName, path.join(this.opts.assetsPath, 'trayIcon.png'), title, body)
+      await desktopServices.showNotification(
+        this.opts.appName,
+        path.join(this.opts.assetsPath, 'trayIcon.png'),
+        title,
+        body,
+      )
     } catch (err) {
       logger.warn('[showNotification] Error:', errorText(err))
     }
   }
 
   openPath(p: string): Promise<string> {
-    return desktop.openPath(p)
+    return desktopServices.openPath(p)
   }
   openExternal(url: string): Promise<void> {
-    return desktop.openExternal(url)
+    return desktopServices.openExternal(url)
   }
   showItemInFolder(p: string): Promise<void> {
-    return desktop.showItemInFolder(p)
+    return desktopServices.showItemInFolder(p)
   }
   trashItem(p: string): Promise<void> {
-    return desktop.trashItem(p)
+    return desktopServices.trashItem(p)
   }
   getFileIconPNG(p: string): Promise<Uint8Array> {
-    return desktop.fileIconPNG(p, this.opts.assetsPath)
+    return desktopServices.fileIconPNG(p, this.opts.assetsPath)
   }
   getPath(kind: UserFolder): string {
     return userFolderPath(kind)
