@@ -4,13 +4,17 @@
  * the answer's items, in order; the last line says how many there were, or what stopped the read).
  *
  * A text over its read limit (`textReadLimitFor`) fails that file only: its item carries the error, the others
- * arrive as usual.
+ * arrive as usual. Message records that a tree plan names come parsed, with their links, and from
+ * the record cache (recordCache.ts) when their files are as they were.
  */
 import fs from 'node:fs'
 import { isAscii } from 'node:buffer'
 import * as nodePath from 'node:path'
 import type { BulkOp, DirEntry, FileStat, TreeItem, TreePlan } from '../../shared/bridge/contract'
+import { logger } from '../../shared/logger'
+import { extractAllURLsWithTitles } from '../../shared/htmlLinks'
 import { readRegularFileSync, textReadLimitFor, toFileStat } from './fsService'
+import { createRecordCache, versionMarks, type RecordCache, type RecordFolderCache } from './recordCache'
 /** A frame is cut once it holds this many bytes. */
 const SEGMENT_BYTES = 512 * 1024
 const SLICE_MS = 8
@@ -42,6 +46,7 @@ function checkPlan(v: unknown, depth: number): TreePlan {
   const plan: TreePlan = {}
   if (r.statEntries !== undefined) plan.statEntries = r.statEntries === true
   if (r.readSuffix !== undefined) plan.readSuffix = typeof r.readSuffix === 'string' ? r.readSuffix : fail('a suffix')
+  if (r.records !== undefined) plan.records = r.records === true
   if (r.folders !== undefined) {
     if (typeof r.folders !== 'object' || r.folders === null || Array.isArray(r.folders)) return fail('sub-folder plans')
     plan.folders = {}
@@ -125,8 +130,12 @@ class FrameWriter {
   }
 
   /** Adds an item; `payload` is the text that `{"$c": n}` in it stands for. */
-  async add(item: unknown, payload?: Buffer): Promise<void> {
-    const json = JSON.stringify(item)
+  add(item: unknown, payload?: Buffer): Promise<void> {
+    return this.addJSON(JSON.stringify(item), payload)
+  }
+
+  /** Adds an item given as JSON text of one line (the header is cut at its line end). */
+  async addJSON(json: string, payload?: Buffer): Promise<void> {
     this.parts.push(json)
     this.size += json.length
     if (payload) {
@@ -178,8 +187,8 @@ function textPayload(bytes: Buffer): [Buffer, number] {
   return [Buffer.from(text, 'utf8'), text.length]
 }
 
-async function addText(out: FrameWriter, p: string, asTuple: boolean): Promise<void> {
-  const read = readBytesCapped(p)
+async function addText(out: FrameWriter, p: string, asTuple: boolean, bytes?: Buffer): Promise<void> {
+  const read = bytes ? { bytes } : readBytesCapped(p)
   const r = 'bytes' in read ? { payload: textPayload(read.bytes) } : read
   if (asTuple) {
     await ('payload' in r ? out.add(['t', p, { $c: r.payload[1] }], r.payload[0]) : out.add(['t', p, null, r.error]))
@@ -191,12 +200,55 @@ async function addText(out: FrameWriter, p: string, asTuple: boolean): Promise<v
   }
 }
 
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/**
+ * A message record: `["r", path, <record>, <links>]`, from the cache when the file is as it was,
+ * else read, parsed and scanned for links (and kept for the next start). A file that does not hold
+ * a JSON object (mid-write, merge markers, foreign) comes as its text, for the window to show it.
+ */
+async function addRecord(out: FrameWriter, cache: RecordFolderCache, dir: string, name: string): Promise<void> {
+  const p = nodePath.join(dir, name)
+  let st: fs.BigIntStats | undefined
+  try {
+    st = fs.statSync(p, { bigint: true, throwIfNoEntry: false })
+  } catch {
+    st = undefined
+  }
+  if (!st?.isFile()) return addText(out, p, true)
+  const item = (r: { json: string; links: string }) => `["r",${JSON.stringify(p)},${r.json},${r.links}]`
+  const kept = cache.get(name, versionMarks(st))
+  if (kept) return out.addJSON(item(kept))
+  const read = readBytesCapped(p)
+  if ('error' in read) return out.add(['t', p, null, read.error] satisfies TreeItem)
+  const text = read.bytes.toString('utf8')
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    parsed = undefined
+  }
+  if (!isPlainObject(parsed)) {
+    cache.put(name, st)
+    return addText(out, p, true, read.bytes)
+  }
+  const noteText = typeof parsed.noteText === 'string' ? parsed.noteText : ''
+  // Line ends in JSON text lie between its tokens (a string holds them escaped): spaces serve as well.
+  const record = {
+    json: /[\r\n]/.test(text) ? text.replace(/[\r\n]/g, ' ') : text,
+    links: JSON.stringify(noteText === '' ? [] : extractAllURLsWithTitles(noteText)),
+  }
+  cache.put(name, st, record)
+  return out.addJSON(item(record))
+}
+
 /**
  * The tree, one level at a time: all folders of one depth (listing, stats, texts) before any of the
  * next. A workspace load asks in that order too (channels, then their records), so the window can
  * use the first answers while the rest is still coming.
  */
-async function walkTree(out: FrameWriter, root: string, rootPlan: TreePlan): Promise<void> {
+async function walkTree(out: FrameWriter, root: string, rootPlan: TreePlan, records: RecordCache): Promise<void> {
   let level: [string, TreePlan][] = [[root, rootPlan]]
   while (level.length > 0 && !out.closed) {
     const next: [string, TreePlan][] = []
@@ -213,8 +265,14 @@ async function walkTree(out: FrameWriter, root: string, rootPlan: TreePlan): Pro
         }
       }
       if (plan.readSuffix !== undefined) {
-        for (const e of entries)
-          if (e.isFile && e.name.endsWith(plan.readSuffix)) await addText(out, nodePath.join(dir, e.name), true)
+        const suffix = plan.readSuffix
+        const cache = plan.records ? records.open(dir) : undefined
+        for (const e of entries) {
+          if (!e.isFile || !e.name.endsWith(suffix)) continue
+          await (cache ? addRecord(out, cache, dir, e.name) : addText(out, nodePath.join(dir, e.name), true))
+          if (out.closed) return
+        }
+        cache?.close()
       }
       const folders = plan.folders ?? {}
       for (const e of entries) {
@@ -231,8 +289,11 @@ async function walkTree(out: FrameWriter, root: string, rootPlan: TreePlan): Pro
   }
 }
 
+/** Where the records a job reads are kept between starts; without one nothing is kept. */
+const NO_RECORD_CACHE = createRecordCache()
+
 /** Runs the job into the sink: its items in lines, then the closing line. Never throws. */
-export async function runBulkJob(job: BulkJob, sink: LineSink): Promise<void> {
+export async function runBulkJob(job: BulkJob, sink: LineSink, records = NO_RECORD_CACHE): Promise<void> {
   const out = new FrameWriter(sink)
   try {
     const [first, second] = job.args
@@ -256,9 +317,15 @@ export async function runBulkJob(job: BulkJob, sink: LineSink): Promise<void> {
         }
         break
       }
-      case 'preloadTree':
-        await walkTree(out, first as string, second as TreePlan)
+      case 'preloadTree': {
+        const before = { ...records.stats }
+        await walkTree(out, first as string, second as TreePlan, records)
+        const fromCache = records.stats.fromCache - before.fromCache
+        const read = records.stats.read - before.read
+        if (fromCache + read > 0)
+          logger.debug(`[bulk] Records read ahead: ${fromCache} from the cache, ${read} from their files`)
         break
+      }
     }
     await out.flush()
     if (!sink.closed) await sink.write(`${JSON.stringify({ end: out.count })}\n`)

@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net'
 import { logger } from '../../shared/logger'
 import { BULK_FETCH_PREFIX } from '../../shared/bridge/contract'
 import { runBulkJob, type BulkJob } from './bulkJobs'
+import type { RecordCache } from './recordCache'
 import {
   DEFAULT_CONNECTION_LIMITS,
   guardConnections,
@@ -32,6 +33,8 @@ export interface BulkServerOptions {
   appOrigin: string
   /** Caps and timeouts of the connections (default DEFAULT_CONNECTION_LIMITS). */
   limits?: ConnectionLimits
+  /** Where the message records read ahead are kept between starts (default: not kept). */
+  records?: RecordCache
 }
 
 export interface BulkServer {
@@ -113,25 +116,29 @@ export function createBulkServer(options: BulkServerOptions): BulkServer {
     })
     let closed = false
     res.on('close', () => (closed = true))
-    await runBulkJob(job, {
-      get closed() {
-        return closed
-      },
-      write: (line: string | Buffer) =>
-        new Promise<void>((resolve) => {
-          if (closed) return resolve()
-          if (res.write(line)) resolve()
-          else {
-            const go = () => {
-              res.off('drain', go)
-              res.off('close', go)
-              resolve()
+    await runBulkJob(
+      job,
+      {
+        get closed() {
+          return closed
+        },
+        write: (line: string | Buffer) =>
+          new Promise<void>((resolve) => {
+            if (closed) return resolve()
+            if (res.write(line)) resolve()
+            else {
+              const go = () => {
+                res.off('drain', go)
+                res.off('close', go)
+                resolve()
+              }
+              res.on('drain', go)
+              res.on('close', go)
             }
-            res.on('drain', go)
-            res.on('close', go)
-          }
-        }),
-    })
+          }),
+      },
+      options.records,
+    )
     res.end()
   }
 

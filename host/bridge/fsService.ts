@@ -439,6 +439,10 @@ export const fsService: BridgeFs = {
     const deadline = performance.now() + BULK_READ_TIME_LIMIT_MS
     return mapSliced(paths, (p) => readOneSync(p, nodePath.basename(p), deadline))
   },
+  // Nothing is read ahead in-process: the records come as their texts.
+  readRecordFiles(paths) {
+    return fsService.readTextFiles(paths)
+  },
   // In-process every call is cheap: nothing is read ahead.
   async preloadTree() {},
 }

@@ -12,6 +12,7 @@
  * argument checks live in shared/bridge/wire.ts.
  */
 import { randomUUID } from 'node:crypto'
+import * as nodePath from 'node:path'
 import { logger } from '../../shared/logger'
 import {
   BRIDGE_ERROR_CODE_HEADER,
@@ -43,6 +44,7 @@ import { isOpenableExternalURL } from '../../shared/urlSchemes'
 import { startFolderWatch, type FolderWatch, type WatchOptions } from './watcher'
 import { checkBulkJob } from './bulkJobs'
 import { createBulkServer, type BulkServer } from './bulkServer'
+import { createRecordCache, RECORD_CACHE_FOLDER } from './recordCache'
 import { PieceCollector } from '../../shared/bridge/pipePieces'
 import { APP_ORIGIN } from '../../shared/app'
 import { exportFolderInto } from '../export/exportCommand'
@@ -159,7 +161,10 @@ export function createBridgeHandlers(
   const oneWayQueues = new Map<WindowId, Promise<void>>()
   let script: string | undefined
   const transfers = createByteTransfers()
-  const bulk = createBulkServer({ appOrigin: options.appOrigin ?? APP_ORIGIN })
+  const bulk = createBulkServer({
+    appOrigin: options.appOrigin ?? APP_ORIGIN,
+    records: createRecordCache({ folder: () => nodePath.join(platform.getPath('userData'), RECORD_CACHE_FOLDER) }),
+  })
   const pieces = new PieceCollector()
 
   const liveWindow = (winId: WindowId): PlatformWindow | undefined => {

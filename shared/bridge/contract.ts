@@ -15,6 +15,7 @@
  * best in one place; the wire's signatures are in wire.ts.
  */
 import type { CallTarget } from './wire'
+import type { HtmlLink } from '../htmlLinks'
 
 // ---------------------------------------------------------------------------------------------
 // myAPI.fs
@@ -40,6 +41,16 @@ export interface TextFileRead {
   path: string
   text?: string
   error?: string
+}
+
+/**
+ * A message record's file as `readRecordFiles` hands it out: parsed, with the links of its
+ * `noteText`, when it was read ahead and held a JSON object (then `text` is absent); else as
+ * `readTextFiles` reads it.
+ */
+export interface RecordFileRead extends TextFileRead {
+  record?: Record<string, unknown>
+  links?: HtmlLink[]
 }
 
 /** A record's text together with the mark of that version (null from `readTextVersion`: no file). */
@@ -104,6 +115,11 @@ export interface BridgeFs {
   /** Bulk read of the given files; each answer carries its text or its error. */
   readTextFiles(paths: string[]): Promise<TextFileRead[]>
   /**
+   * The message records of the given files: what a read ahead holds of them comes parsed (see
+   * `TreePlan.records`), the rest as `readTextFiles` reads it.
+   */
+  readRecordFiles(paths: string[]): Promise<RecordFileRead[]>
+  /**
    * Reads a folder tree ahead, in one bulk transfer: the listings, stats and texts the plan names.
    * In a window the answers are kept for the calls that follow (a call about a path still on its way
    * waits for it; each answer is used once and dropped after a few idle seconds or when the window
@@ -123,6 +139,12 @@ export interface TreePlan {
   statEntries?: boolean
   /** Read, as UTF-8, every regular file of the folder whose name ends with this suffix. */
   readSuffix?: string
+  /**
+   * The files read are message records: each one that holds a JSON object comes parsed, with the
+   * links of its `noteText` (kept in the host's record cache while the file stays as it was); any
+   * other comes as its text.
+   */
+  records?: boolean
   folders?: Record<string, TreePlan>
 }
 
@@ -489,7 +511,10 @@ export type BulkOp = 'listDirMany' | 'statMany' | 'readTextFiles' | 'readTextFil
  * file's text (null, with the error, when it could not be read).
  */
 export type TreeItem =
-  ['l', string, DirEntry[] | null] | ['s', string, FileStat | null] | ['t', string, string | null, string?]
+  | ['l', string, DirEntry[] | null]
+  | ['s', string, FileStat | null]
+  | ['t', string, string | null, string?]
+  | ['r', string, Record<string, unknown>, HtmlLink[]]
 /** Header of a failed fetch under BRIDGE_FETCH_PREFIX that carries the Node error code ("ENOENT", ...). */
 export const BRIDGE_ERROR_CODE_HEADER = 'x-brindlow-error-code'
 

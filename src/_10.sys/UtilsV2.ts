@@ -4,46 +4,14 @@
  * Stateless apart from the one HTML-to-Markdown converter. Parsing here is string-based so that it
  * behaves the same in the window and in Node tests.
  */
-import type { LinkWithTitle } from '../_20.def/dataTypeIFs'
 import { fsx, myAPI } from './bridge'
 import { format } from './dateFormat'
 import { logger } from '../../shared/logger'
 
 // ---------------------------------------------------------------------------------------------
-// Links in HTML
+// Links in HTML (found as the host finds them when it reads records ahead)
 
-const SCHEMES = '(?:https?|file|brindlow)://'
-// NOTE: `.` does not cross line ends, so an anchor whose content spans lines is not an anchor match.
-const RE_ANCHOR = new RegExp(`<a\\s+[^>]*?href\\s*=\\s*["'](${SCHEMES}[^"']*)["'][^>]*>(.*?)</a>`, 'gi')
-const RE_BARE_LINK = new RegExp(`${SCHEMES}[^\\s"'<>]*`, 'gi')
-const RE_ATTRIBUTE_LINK = new RegExp(`\\b(?:href|src|data-src|action)\\s*=\\s*["'](${SCHEMES}[^"']*)["']`, 'gi')
-const RE_TAG = /<[^>]*>/g
-
-function unescapeAmp(link: string): string {
-  return link.split('&amp;').join('&')
-}
-
-/**
- * The links of an HTML text, each once, in the order first found: anchors (with their text as
- * title), then bare links and link-valued attributes (title ""). A later anchor for the same link
- * replaces the title but keeps the first position.
- */
-export function extractAllURLsWithTitles(html: string): LinkWithTitle[] {
-  const found = new Map<string, string>()
-  const text = html ?? ''
-  for (const m of text.matchAll(RE_ANCHOR)) {
-    found.set(unescapeAmp(m[1]), m[2].replace(RE_TAG, '').trim())
-  }
-  for (const m of text.matchAll(RE_BARE_LINK)) {
-    const link = unescapeAmp(m[0])
-    if (!found.has(link)) found.set(link, '')
-  }
-  for (const m of text.matchAll(RE_ATTRIBUTE_LINK)) {
-    const link = unescapeAmp(m[1])
-    if (!found.has(link)) found.set(link, '')
-  }
-  return [...found].map(([link, title]) => ({ link, title }))
-}
+export { extractAllURLsWithTitles } from '../../shared/htmlLinks'
 
 // ---------------------------------------------------------------------------------------------
 // Names and time stamps

@@ -22,6 +22,7 @@ import {
   type ThemeNum,
 } from '../_20.def/dataDictIFs'
 import type { LinkWithTitle, MessageResource } from '../_20.def/dataTypeIFs'
+import type { RecordFileRead } from '../../shared/bridge/contract'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { app, fsx, myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
@@ -36,7 +37,7 @@ import {
   translate,
 } from '../_10.sys/UICommittee'
 import { htmlToMarkdown, nowISO } from '../_10.sys/UtilsV2'
-import { linksOfRecordText, resetRecordLinks } from './messageLinks'
+import { linksOfRecordText, rememberRecordLinks, resetRecordLinks } from './messageLinks'
 import { ChannelManager } from './ChannelManager'
 import type { ChannelResource } from '../_20.def/dataTypeIFs'
 import {
@@ -438,7 +439,7 @@ const asTheme = (v: unknown): ThemeNum =>
 const asPriority = (v: unknown): PriorityNum => (v === 1 || v === 2 ? v : 0)
 
 /**
- * Fills the load-time fields of a parsed record and repairs fields of the wrong type (a hand-edited
+ * Fills the load-time fields of a parsed record (its links given when the host found them) and repairs fields of the wrong type (a hand-edited
  * or foreign record must not break the board). Only the in-memory record changes.
  */
 function normaliseMessage(
@@ -446,6 +447,7 @@ function normaliseMessage(
   workspaceGUID: string,
   channelGUID: string,
   filePath: string,
+  links?: LinkWithTitle[],
 ): MessageResource {
   const m = raw as unknown as MessageResource
   m._workspaceGUID = workspaceGUID
@@ -462,7 +464,9 @@ function normaliseMessage(
   m.relatedChannelGUIDs = Array.isArray(raw.relatedChannelGUIDs)
     ? (raw.relatedChannelGUIDs as unknown[]).filter((g): g is string => typeof g === 'string')
     : []
-  m.includedLinkURLs = linksOfRecordText(filePath, m.noteText)
+  m.includedLinkURLs = links
+    ? rememberRecordLinks(filePath, m.noteText, links)
+    : linksOfRecordText(filePath, m.noteText)
   if (typeof raw._createdAt !== 'string') m._createdAt = ''
   if (typeof raw._updatedAt !== 'string') m._updatedAt = ''
   if (raw.isDraft !== undefined && typeof raw.isDraft !== 'boolean') delete m.isDraft
@@ -514,10 +518,10 @@ async function loadAllMessagesInChannelFolder(
   // Listed names are plain file names: their paths are the folder's and the name (as `join` gives).
   const inMsgsDir = msgsDir.endsWith(path.sep) ? msgsDir : msgsDir + path.sep
   const tempFiles = entries.filter((e) => e.isFile && e.name.startsWith('.')).map((e) => path.join(msgsDir, e.name))
-  let reads: { name: string; path: string; text?: string; error?: string }[] = []
+  let reads: RecordFileRead[] = []
   if (recordNames.length > 0) {
     try {
-      reads = await fs.readTextFiles(recordNames.map((n) => inMsgsDir + n))
+      reads = await fs.readRecordFiles(recordNames.map((n) => inMsgsDir + n))
     } catch (err) {
       logger.error('[loadAllMessagesInChannelFolder] Failed to read/parse message file:', msgsDir, err)
     }
@@ -528,10 +532,10 @@ async function loadAllMessagesInChannelFolder(
   for (let i = 0; i < reads.length; i++) {
     const read = reads[i]
     const filePath = read.path || inMsgsDir + recordNames[i]
-    let parsed: unknown
+    let parsed: unknown = read.record
     try {
-      if (typeof read.text !== 'string') throw new Error(read.error ?? 'not read')
-      parsed = JSON.parse(read.text)
+      if (parsed === undefined && typeof read.text !== 'string') throw new Error(read.error ?? 'not read')
+      parsed ??= JSON.parse(read.text!)
       if (!isRecordObject(parsed)) throw new Error('not a JSON object')
     } catch (err) {
       // NOTE: the file is left alone: it may be mid-write by another program; the change event
@@ -551,7 +555,7 @@ async function loadAllMessagesInChannelFolder(
       if (sides.length === 0 && kind) broken.push({ path: filePath, name, kind, size: 0 })
       continue
     }
-    const record = normaliseMessage(parsed, workspaceGUID, channelGUID, filePath)
+    const record = normaliseMessage(parsed, workspaceGUID, channelGUID, filePath, read.links)
     if (typeof record._GUID !== 'string' || record._GUID === '') {
       logger.warn('[loadAllMessagesInChannelFolder] Message file missing _GUID:', filePath)
       continue

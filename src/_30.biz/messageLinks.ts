@@ -29,6 +29,12 @@ export function linksOfRecordText(filePath: string, noteText: string): LinkWithT
   return links
 }
 
+/** The links the host found in the text of the record at `filePath`, remembered as if found here. */
+export function rememberRecordLinks(filePath: string, noteText: string, links: LinkWithTitle[]): LinkWithTitle[] {
+  if (filePath && noteText !== '') derived.set(filePath, { noteText, links: links.map((l) => ({ ...l })) })
+  return links
+}
+
 /** Forgets a record file's links (it was deleted or moved away). */
 export function forgetRecordLinks(filePath: string): void {
   derived.delete(filePath)

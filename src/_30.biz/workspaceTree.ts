@@ -2,7 +2,7 @@
  * What the window reads ahead through the bridge (`myAPI.fs.preloadTree`): a workspace load first
  * reads every channel's record, nothing more; a channel switch reads the channel's folder listed
  * with its entries' metadata (the channel's attachments), its meta folder with the channel record,
- * and its message folder with every record. The managers then load as they always do; their calls
+ * and its message folder with every record (parsed by the host, with their links). The managers then load as they always do; their calls
  * are answered from what was read ahead, in one bulk transfer.
  */
 import type { TreePlan } from '../../shared/bridge/contract'
@@ -20,7 +20,7 @@ export const CHANNEL_TREE_PLAN: TreePlan = {
   folders: {
     [NAME_APP_META_FOLDER]: {
       readSuffix: '.json',
-      folders: { [NAME_MESSAGE_FOLDER]: { readSuffix: SUFFIX_MESSAGE_FILE } },
+      folders: { [NAME_MESSAGE_FOLDER]: { readSuffix: SUFFIX_MESSAGE_FILE, records: true } },
     },
   },
 }

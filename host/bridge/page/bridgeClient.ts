@@ -346,6 +346,8 @@ export function createPageBridge(
     },
     readTextFiles: async (paths) =>
       (await ahead.takeTexts(paths)) ?? listCall('readTextFiles', paths, () => call('readTextFiles', paths)),
+    readRecordFiles: async (paths) =>
+      (await ahead.takeRecords(paths)) ?? listCall('readTextFiles', paths, () => call('readTextFiles', paths)),
     async preloadTree(root, plan) {
       // A newer read ahead replaces this one: what this one still brings is dropped.
       const mine = ++preloads

@@ -42,6 +42,27 @@ describe('read ahead', () => {
     ])
   })
 
+  it('hands records that came parsed to the record reader only, texts beside them to both', async () => {
+    const ra = new ReadAhead(path)
+    ra.begin('/ws', PLAN)
+    const record = { _GUID: '1', noteText: 'https://a.example' }
+    const links = [{ link: 'https://a.example', title: '' }]
+    ra.put([
+      ['l', '/ws', [dir('a')]],
+      ['l', '/ws/a', [dir('.hash')]],
+      ['l', '/ws/a/.hash', [dir('1.json', false), dir('2.json', false)]],
+      ['r', '/ws/a/.hash/1.json', record, links],
+      ['t', '/ws/a/.hash/2.json', '<<<<<<< HEAD'],
+    ])
+    const both = ['/ws/a/.hash/1.json', '/ws/a/.hash/2.json']
+    // A caller that wants texts asks the host rather than get a parsed record.
+    expect(await ra.takeTexts(both)).toBeUndefined()
+    expect(await ra.takeRecords(both)).toEqual([
+      { name: '1.json', path: both[0], record, links },
+      { name: '2.json', path: both[1], text: '<<<<<<< HEAD' },
+    ])
+  })
+
   it('never hands out what the window changed, even when it arrives later; the end releases every wait', async () => {
     const ra = new ReadAhead(path)
     ra.begin('/ws', PLAN)

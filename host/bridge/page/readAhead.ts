@@ -6,7 +6,16 @@
  * path (or the folder watch reports it changed), and all of them go a few seconds after the last use.
  * So a workspace load is one bulk transfer, and nothing read later comes from an old snapshot.
  */
-import type { BridgePath, DirEntry, FileStat, TextFileRead, TreeItem, TreePlan } from '../../../shared/bridge/contract'
+import type {
+  BridgePath,
+  DirEntry,
+  FileStat,
+  RecordFileRead,
+  TextFileRead,
+  TreeItem,
+  TreePlan,
+} from '../../../shared/bridge/contract'
+import type { HtmlLink } from '../../../shared/htmlLinks'
 
 /** Answers not asked for within this time after the last use are dropped. */
 const IDLE_MS = 4000
@@ -16,7 +25,11 @@ type Kind = 'l' | 's' | 't'
 export class ReadAhead {
   private lists = new Map<string, DirEntry[] | null>()
   private stats = new Map<string, FileStat | null>()
-  private texts = new Map<string, { text: string | null; error?: string }>()
+  /** Texts, and records that came parsed (see `TreePlan.records`). */
+  private texts = new Map<
+    string,
+    { text: string | null; error?: string; record?: Record<string, unknown>; links?: HtmlLink[] }
+  >()
   /** Every listing that arrived (kept after it was handed out), to tell what will never come. */
   private listed = new Map<string, Map<string, DirEntry> | null>()
   /** Stats and texts that arrived (kept after they were handed out): they will not come again. */
@@ -71,6 +84,9 @@ export class ReadAhead {
         this.arrived.s.add(it[1])
       } else if (it[0] === 't') {
         this.texts.set(it[1], it[3] === undefined ? { text: it[2] } : { text: it[2], error: it[3] })
+        this.arrived.t.add(it[1])
+      } else if (it[0] === 'r') {
+        this.texts.set(it[1], { text: null, record: it[2], links: it[3] })
         this.arrived.t.add(it[1])
       }
     }
@@ -136,12 +152,25 @@ export class ReadAhead {
     })
   }
 
+  /** The kept texts of the files; undefined when one is missing or came as a parsed record. */
   async takeTexts(paths: string[]): Promise<TextFileRead[] | undefined> {
     if (!(await this.ready('t', paths)) || !this.holds('t', paths)) return undefined
+    if (paths.some((p) => this.texts.get(p)!.record)) return undefined
+    return this.handTexts(paths)
+  }
+
+  /** The kept records (parsed) or texts of the files; undefined when one is missing. */
+  async takeRecords(paths: string[]): Promise<RecordFileRead[] | undefined> {
+    if (!(await this.ready('t', paths)) || !this.holds('t', paths)) return undefined
+    return this.handTexts(paths)
+  }
+
+  private handTexts(paths: string[]): RecordFileRead[] {
     return paths.map((p) => {
       const t = this.texts.get(p)!
       this.texts.delete(p)
       const name = this.path.basename(p)
+      if (t.record) return { name, path: p, record: t.record, links: t.links }
       return t.text !== null ? { name, path: p, text: t.text } : { name, path: p, error: t.error ?? 'not read' }
     })
   }
