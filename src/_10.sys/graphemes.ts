@@ -8,6 +8,11 @@ let segmenter: Intl.Segmenter | undefined
 /** The first grapheme of the text ("" for an empty text). */
 export function firstGrapheme(text: string): string {
   if (!text) return ''
+  // Between two ASCII characters there is always a boundary, but inside CR LF: most titles are
+  // answered without the segmenter.
+  const a = text.charCodeAt(0)
+  const b = text.length > 1 ? text.charCodeAt(1) : 0
+  if (a < 0x80 && b < 0x80 && !(a === 13 && b === 10)) return text[0]
   try {
     segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })
     for (const { segment } of segmenter.segment(text)) return segment
