@@ -23,7 +23,8 @@
  *
  * Sizes: BENCH_SIZES="1000,10000,100000,300000" (the default); workspaces of at least 200 channels
  * are generated once into a temp folder (BENCH_DATA_DIR, see synth.ts) and reused.
- * BENCH_STARTS sets the starts per size (default 2). Needs a display like the end-to-end tests.
+ * BENCH_STARTS sets the starts per size (default 2): the first is cold (a fresh data folder, so no
+ * record cache), the others warm (the cache the first one left). Needs a display like the end-to-end tests.
  *
  * One module on purpose: a benchmark run reads top to bottom as the table it prints; the floors and
  * the workspaces it generates are in files of their own.
@@ -371,8 +372,7 @@ async function actionFigures(app: AppHandle, page: Page): Promise<ActionFigures>
   }
 }
 
-async function appRun(ws: SynthWorkspace, withActions: boolean): Promise<StartFigures & Partial<ActionFigures>> {
-  const home = await homeFor(ws)
+async function appRun(home: string, withActions: boolean): Promise<StartFigures & Partial<ActionFigures>> {
   const app = await startApp({ home, timeoutMs: 120_000 })
   try {
     const page = await app.firstWindow()
@@ -381,7 +381,6 @@ async function appRun(ws: SynthWorkspace, withActions: boolean): Promise<StartFi
     return withActions ? { ...start, ...(await actionFigures(app, page)) } : start
   } finally {
     await app.stop()
-    await fsp.rm(home, { recursive: true, force: true, maxRetries: 5 })
   }
 }
 
@@ -418,26 +417,35 @@ export async function run(): Promise<void> {
       reader.push(await nodeReaderFloor(ws))
     }
     const heapFloor = await parsedHeapFloor(ws)
+    // One home for the size: the first start is cold (no record cache yet), the others warm.
+    const home = await homeFor(ws)
     const runs: (StartFigures & Partial<ActionFigures>)[] = []
-    for (let i = 0; i < starts; i++) runs.push(await appRun(ws, i === 0))
+    try {
+      for (let i = 0; i < starts; i++) runs.push(await appRun(home, i === 0))
+    } finally {
+      await fsp.rm(home, { recursive: true, force: true, maxRetries: 5 })
+    }
     const acts = runs[0] as StartFigures & ActionFigures
-    const toCards = runs.map((r) => r.toCards)
+    const [cold, ...warm] = runs
     console.log('')
     console.log(
-      `  ${ws.messages.toLocaleString('en')} messages in ${ws.channels} channels (${starts} starts; floors: 2 runs each)`,
+      `  ${ws.messages.toLocaleString('en')} messages in ${ws.channels} channels (1 cold start, ${warm.length} warm; floors: 2 runs each)`,
     )
-    line(
-      'program start → first cards painted, clickable',
-      range(toCards),
-      `(workspace loaded: ${range(runs.map((r) => r.toLoaded))})`,
-    )
-    line(
-      '  floor: plain window app',
-      range(plain),
-      `app ${(Math.min(...toCards) / Math.min(...plain)).toFixed(2)}× the floor`,
-    )
+    for (const [label, rs] of [
+      ['cold', [cold]],
+      ['warm', warm],
+    ] as const) {
+      if (rs.length === 0) continue
+      const toCards = rs.map((r) => r.toCards)
+      line(
+        `program start (${label}) → first cards painted, clickable`,
+        range(toCards),
+        `(workspace loaded: ${range(rs.map((r) => r.toLoaded))}; app ${(Math.min(...toCards) / Math.min(...plain)).toFixed(2)}× the plain window floor)`,
+      )
+      line(`  longest main-thread task during the ${label} start`, range(rs.map((r) => r.longestStart)))
+    }
+    line('  floor: plain window app', range(plain))
     line('  floor: eight Node threads reading every record', range(reader))
-    line('  longest main-thread task during start', range(runs.map((r) => r.longestStart)))
     const sw = acts.switches
     line(
       'channel switch: click → cards painted',

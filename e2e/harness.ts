@@ -384,6 +384,8 @@ async function launchApp(options: StartOptions): Promise<AppHandle> {
   await fsp.mkdir(home, { recursive: true })
   await fsp.mkdir(runtimeDir, { recursive: true, mode: 0o700 })
   const userDataDir = path.join(home, '.config', 'Brindlow', 'browser')
+  // A home used before holds the last browser's port: only the new browser's may be read.
+  await fsp.rm(path.join(userDataDir, 'DevToolsActivePort'), { force: true })
   const binDir = path.join(tmpRoot, 'bin')
   const openedLog = path.join(tmpRoot, 'opened.log')
   await fsp.mkdir(binDir, { recursive: true })

@@ -4,15 +4,14 @@
  * the answer's items, in order; the last line says how many there were, or what stopped the read).
  *
  * A text over its read limit (`textReadLimitFor`) fails that file only: its item carries the error, the others
- * arrive as usual. Message records that a tree plan names come parsed, with their links, and from
- * the record cache (recordCache.ts) when their files are as they were.
+ * arrive as usual. Message records that a tree plan names come parsed, with their links, from the
+ * record cache (recordCache.ts) when their files are as they were.
  */
 import fs from 'node:fs'
 import { isAscii } from 'node:buffer'
 import * as nodePath from 'node:path'
 import type { BulkOp, DirEntry, FileStat, TreeItem, TreePlan } from '../../shared/bridge/contract'
 import { logger } from '../../shared/logger'
-import { extractAllURLsWithTitles } from '../../shared/htmlLinks'
 import { readRegularFileSync, textReadLimitFor, toFileStat } from './fsService'
 import { createRecordCache, versionMarks, type RecordCache, type RecordFolderCache } from './recordCache'
 /** A frame is cut once it holds this many bytes. */
@@ -116,7 +115,8 @@ function statSync(path: string): FileStat | null {
  * window decodes a frame's texts in one go and parses each record once.
  */
 class FrameWriter {
-  private parts: string[] = []
+  /** The frame's items as JSON: a text, or pieces of bytes (a record as it lies in its file). */
+  private parts: (string | Buffer[])[] = []
   private payloads: Buffer[] = []
   private size = 0
   private payloadBytes = 0
@@ -131,11 +131,7 @@ class FrameWriter {
 
   /** Adds an item; `payload` is the text that `{"$c": n}` in it stands for. */
   add(item: unknown, payload?: Buffer): Promise<void> {
-    return this.addJSON(JSON.stringify(item), payload)
-  }
-
-  /** Adds an item given as JSON text of one line (the header is cut at its line end). */
-  async addJSON(json: string, payload?: Buffer): Promise<void> {
+    const json = JSON.stringify(item)
     this.parts.push(json)
     this.size += json.length
     if (payload) {
@@ -143,6 +139,17 @@ class FrameWriter {
       this.payloadBytes += payload.length
       this.size += payload.length
     }
+    return this.added()
+  }
+
+  /** Adds an item given as the UTF-8 bytes of its JSON, in pieces, with no line end in them. */
+  addJSONBytes(pieces: Buffer[]): Promise<void> {
+    this.parts.push(pieces)
+    for (const b of pieces) this.size += b.length
+    return this.added()
+  }
+
+  private async added(): Promise<void> {
     this.count++
     if (this.size >= SEGMENT_BYTES) await this.flush()
     // NOTE: a write that the socket takes at once resolves without a turn of the event loop, so
@@ -155,14 +162,23 @@ class FrameWriter {
 
   async flush(): Promise<void> {
     if (this.parts.length === 0) return
-    const header = Buffer.from(`{"items":[${this.parts.join(',')}],"bytes":${this.payloadBytes}}\n`, 'utf8')
-    const frame =
-      this.payloads.length > 0 ? Buffer.concat([header, ...this.payloads], header.length + this.payloadBytes) : header
+    // Texts run together are turned into bytes at once; pieces of bytes go in as they are.
+    const out: Buffer[] = []
+    let run = '{"items":['
+    this.parts.forEach((part, i) => {
+      if (i > 0) run += ','
+      if (typeof part === 'string') run += part
+      else {
+        out.push(Buffer.from(run, 'utf8'), ...part)
+        run = ''
+      }
+    })
+    out.push(Buffer.from(`${run}],"bytes":${this.payloadBytes}}\n`, 'utf8'), ...this.payloads)
     this.parts = []
     this.payloads = []
     this.size = 0
     this.payloadBytes = 0
-    await this.sink.write(frame)
+    await this.sink.write(out.length === 1 ? out[0] : Buffer.concat(out))
   }
 }
 
@@ -187,8 +203,8 @@ function textPayload(bytes: Buffer): [Buffer, number] {
   return [Buffer.from(text, 'utf8'), text.length]
 }
 
-async function addText(out: FrameWriter, p: string, asTuple: boolean, bytes?: Buffer): Promise<void> {
-  const read = bytes ? { bytes } : readBytesCapped(p)
+async function addText(out: FrameWriter, p: string, asTuple: boolean): Promise<void> {
+  const read = readBytesCapped(p)
   const r = 'bytes' in read ? { payload: textPayload(read.bytes) } : read
   if (asTuple) {
     await ('payload' in r ? out.add(['t', p, { $c: r.payload[1] }], r.payload[0]) : out.add(['t', p, null, r.error]))
@@ -200,47 +216,22 @@ async function addText(out: FrameWriter, p: string, asTuple: boolean, bytes?: Bu
   }
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
-
 /**
- * A message record: `["r", path, <record>, <links>]`, from the cache when the file is as it was,
- * else read, parsed and scanned for links (and kept for the next start). A file that does not hold
- * a JSON object (mid-write, merge markers, foreign) comes as its text, for the window to show it.
+ * A message record: `["r", path, <record>, <links>]` from the cache when the file is as it was
+ * (the record goes out as the bytes the cache holds), else its text, as any file.
  */
 async function addRecord(out: FrameWriter, cache: RecordFolderCache, dir: string, name: string): Promise<void> {
   const p = nodePath.join(dir, name)
-  let st: fs.BigIntStats | undefined
-  try {
-    st = fs.statSync(p, { bigint: true, throwIfNoEntry: false })
-  } catch {
-    st = undefined
-  }
-  if (!st?.isFile()) return addText(out, p, true)
-  const item = (r: { json: string; links: string }) => `["r",${JSON.stringify(p)},${r.json},${r.links}]`
-  const kept = cache.get(name, versionMarks(st))
-  if (kept) return out.addJSON(item(kept))
-  const read = readBytesCapped(p)
-  if ('error' in read) return out.add(['t', p, null, read.error] satisfies TreeItem)
-  const text = read.bytes.toString('utf8')
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(text)
-  } catch {
-    parsed = undefined
-  }
-  if (!isPlainObject(parsed)) {
-    cache.put(name, st)
-    return addText(out, p, true, read.bytes)
-  }
-  const noteText = typeof parsed.noteText === 'string' ? parsed.noteText : ''
-  // Line ends in JSON text lie between its tokens (a string holds them escaped): spaces serve as well.
-  const record = {
-    json: /[\r\n]/.test(text) ? text.replace(/[\r\n]/g, ' ') : text,
-    links: JSON.stringify(noteText === '' ? [] : extractAllURLsWithTitles(noteText)),
-  }
-  cache.put(name, st, record)
-  return out.addJSON(item(record))
+  const kept = cache.get(name, () => {
+    try {
+      const st = fs.statSync(p, { throwIfNoEntry: false })
+      return st?.isFile() ? versionMarks(st) : undefined
+    } catch {
+      return undefined
+    }
+  })
+  if (!kept) return addText(out, p, true)
+  return out.addJSONBytes([Buffer.from(`["r",${JSON.stringify(p)},`), kept.json, Buffer.from(`,${kept.links}]`)])
 }
 
 /**

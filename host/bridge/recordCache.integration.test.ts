@@ -1,7 +1,7 @@
 /**
  * The warm-start cache of message records, against real folders: a read ahead of a record folder
- * takes from the cache exactly the files that are as they were, reads every other one again, and
- * survives a cut or foreign cache file.
+ * takes from the cache exactly the files that are as they were, sends every other one as its text
+ * and reads it into the cache behind the read, and survives a cut or foreign cache file.
  */
 import fs from 'node:fs/promises'
 import os from 'node:os'
@@ -20,7 +20,7 @@ let msgs: string
 let cacheDir: string
 
 /** A cache whose clock runs a minute ahead, so what the test just wrote counts as settled. */
-const settledCache = () => createRecordCache({ folder: () => cacheDir, now: () => Date.now() + 60_000 })
+const settledCache = () => createRecordCache({ folder: () => cacheDir, now: () => Date.now() + 60_000, quietMs: 0 })
 
 /** The records and texts of one read ahead of the folder, by file name. */
 async function readAhead(cache: RecordCache): Promise<Map<string, TreeItem>> {
@@ -70,9 +70,15 @@ afterEach(async () => {
 })
 
 describe('record cache', () => {
-  it('sends each record parsed, with its links, and takes unchanged files from the cache at the next read', async () => {
-    const { items, stats } = await secondRead(async () => undefined)
-    expect(stats).toEqual({ fromCache: 3, read: 0 })
+  it('sends records as texts at the first read, then parsed with their links from the cache', async () => {
+    const first = settledCache()
+    const cold = await readAhead(first)
+    expect(first.stats).toEqual({ fromCache: 0, read: 3, built: 3 })
+    expect(cold.get('b.json')).toEqual(['t', path.join(msgs, 'b.json'), note('b', 'plain')])
+
+    const cache = settledCache()
+    const items = await readAhead(cache)
+    expect(cache.stats).toEqual({ fromCache: 3, read: 0, built: 0 })
     expect(items.get('a.json')).toEqual([
       'r',
       path.join(msgs, 'a.json'),
@@ -105,10 +111,13 @@ describe('record cache', () => {
     ],
   ])('reads a file changed behind its back again (%s)', async (_, change) => {
     const { items, stats } = await secondRead(change)
-    expect(stats).toEqual({ fromCache: 2, read: 1 })
-    const item = items.get('a.json')!
-    expect(item[0]).toBe('r')
-    expect(JSON.stringify(item[3])).toContain('z.example')
+    expect(stats).toEqual({ fromCache: 2, read: 1, built: 1 })
+    expect(items.get('a.json')?.[2]).toContain('z.example')
+    // Read into the cache again, with the new text's links.
+    const third = settledCache()
+    const again = await readAhead(third)
+    expect(third.stats).toEqual({ fromCache: 3, read: 0, built: 0 })
+    expect(JSON.stringify(again.get('a.json'))).toContain('"link":"https://z.example')
   })
 
   it('reads a new file, forgets a removed one, and keeps a just-written file out of the cache', async () => {
@@ -116,16 +125,17 @@ describe('record cache', () => {
       await write('d.json', note('d', 'new'))
       await fs.rm(path.join(msgs, 'b.json'))
     })
-    expect(stats).toEqual({ fromCache: 2, read: 1 })
+    expect(stats).toEqual({ fromCache: 2, read: 1, built: 1 })
     expect([...items.keys()].sort()).toEqual(['a.json', 'c.json', 'd.json'])
+    const third = settledCache()
+    expect([...(await readAhead(third)).keys()].sort()).toEqual(['a.json', 'c.json', 'd.json'])
+    expect(third.stats).toEqual({ fromCache: 3, read: 0, built: 0 })
 
     // On the real clock the files just written have not settled: each start reads them again.
-    const live = createRecordCache({ folder: () => cacheDir })
     await fs.rm(cacheDir, { recursive: true })
+    const live = createRecordCache({ folder: () => cacheDir, quietMs: 0 })
     await readAhead(live)
-    const again = createRecordCache({ folder: () => cacheDir })
-    await readAhead(again)
-    expect(again.stats).toEqual({ fromCache: 0, read: 3 })
+    expect(live.stats).toEqual({ fromCache: 0, read: 3, built: 0 })
   })
 
   it('builds a cut or damaged cache file again, and never takes another folder’s', async () => {
@@ -139,8 +149,8 @@ describe('record cache', () => {
       await fs.writeFile(path.join(cacheDir, file), broken)
       const cache = settledCache()
       const items = await readAhead(cache)
-      expect(cache.stats).toEqual({ fromCache: 0, read: 3 })
-      expect(items.get('b.json')?.[2]).toEqual({ _GUID: 'b', noteText: 'plain' })
+      expect(cache.stats).toEqual({ fromCache: 0, read: 3, built: 3 })
+      expect(items.get('b.json')?.[2]).toEqual(note('b', 'plain'))
       expect(await fs.readFile(path.join(cacheDir, file))).toEqual(full)
     }
     // The folder moved: the cache of the old path is not this one's.
@@ -150,20 +160,20 @@ describe('record cache', () => {
     cacheDir = path.join(root, 'data', 'record-cache')
     const cache = settledCache()
     await readAhead(cache)
-    expect(cache.stats).toEqual({ fromCache: 0, read: 3 })
+    expect(cache.stats).toEqual({ fromCache: 0, read: 3, built: 3 })
   })
 
-  it('sends a file that holds no JSON object as its text, and keeps it out of the cache', async () => {
+  it('sends a file that holds no JSON object as its text at every read, and keeps it out of the cache', async () => {
     const merged = '<<<<<<< HEAD\n{"_GUID":"b","noteText":"one"}\n=======\n{"_GUID":"b","noteText":"two"}\n>>>>>>> x\n'
-    const { items, stats } = await secondRead(async () => {
+    const { stats } = await secondRead(async () => {
       await write('b.json', merged)
       await write('c.json', '[1, 2]')
     })
+    expect(stats).toEqual({ fromCache: 1, read: 2, built: 0 })
+    const third = settledCache()
+    const items = await readAhead(third)
+    expect(third.stats).toEqual({ fromCache: 1, read: 2, built: 0 })
     expect(items.get('b.json')).toEqual(['t', path.join(msgs, 'b.json'), merged])
     expect(items.get('c.json')).toEqual(['t', path.join(msgs, 'c.json'), '[1, 2]'])
-    const third = settledCache()
-    await readAhead(third)
-    expect(third.stats).toEqual({ fromCache: 1, read: 2 })
-    expect(stats.read).toBe(2)
   })
 })

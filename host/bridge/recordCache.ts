@@ -1,10 +1,12 @@
 /**
  * The warm-start cache of message records. For each record folder the host reads ahead, a file in
  * the app's data folder (never in the workspace, so sync tools never see it) keeps every record as
- * it was last read: its JSON text on one line and the links of its `noteText`, under the file's
- * name and the marks of the version read (size, modification and change times, inode). A start
- * then lists and stats the folder and reads only the files whose marks differ; the others come
- * from the cache, neither read nor parsed nor scanned for links again.
+ * it was last read: the bytes of its JSON on one line and the links of its `noteText`, under the
+ * file's name and the marks of the version read (size, modification and change times, inode). A
+ * start then lists and stats the folder; the records whose marks match go to the window parsed,
+ * with their links, neither read nor scanned again. The others go as their texts (the window
+ * parses them, as it would without a cache), and once the host has been quiet for a while they are
+ * read into the cache behind the reads: a first start costs no more than one without a cache.
  *
  * NOTE: a file changed twice within one tick of the file system's clock can keep its marks. So a
  * version is kept only once its times are a few seconds older than the read that found it (a file
@@ -16,52 +18,64 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import * as nodePath from 'node:path'
+import { isUtf8 } from 'node:buffer'
 import { logger } from '../../shared/logger'
+import { extractAllURLsWithTitles } from '../../shared/htmlLinks'
+import { readRegularFileSync, textReadLimitFor } from './fsService'
 
-const FORMAT = 1
+const FORMAT = 2
 /** The cache's folder in the app's data folder. */
 export const RECORD_CACHE_FOLDER = 'record-cache'
 /** How much older than the read a version's times must be before it is kept. */
 export const SETTLE_MS = 3000
+/** How long the host must have read nothing before a cache is built. */
+const QUIET_MS = 1500
+/** Longest stretch of building before the host's other work gets a turn. */
+const SLICE_MS = 8
 
-/** A record as the cache holds it: its JSON text without line breaks, and its links as JSON. */
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** A record as the cache holds it: the UTF-8 bytes of its JSON on one line, and its links as JSON. */
 export interface CachedRecord {
-  json: string
+  json: Buffer
   links: string
 }
 
-type Entry = [marks: string, json: string, links: string]
+interface Entry {
+  marks: string
+  record: CachedRecord
+}
 
 /** The marks of a version: a file whose marks are unchanged is taken to be unchanged. */
-export function versionMarks(st: fs.BigIntStats): string {
-  return `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}`
+export function versionMarks(st: fs.Stats): string {
+  return `${st.size}:${st.mtimeMs}:${st.ctimeMs}:${st.ino}`
 }
 
 export interface RecordFolderCache {
-  /** The record kept for the file of that name, if its marks are these. */
-  get(name: string, marks: string): CachedRecord | undefined
   /**
-   * The record just read from the file of that name, with the file's stats taken before the read:
-   * kept for the next start once its times have settled. Without a record (the file holds none),
-   * the file is only counted as read.
+   * The record kept for the file of that name, if the file's marks now (asked for only when the
+   * cache holds the name; undefined: no regular file) are those it was kept with; else undefined,
+   * and the file is read for the cache once the host is quiet.
    */
-  put(name: string, st: fs.BigIntStats, record?: CachedRecord): void
-  /** The folder's read is over: the cache file is written again when it differs from what was read. */
+  get(name: string, marksNow: () => string | undefined): CachedRecord | undefined
+  /** The folder's read is over: what it missed is built, and the cache file written, in the background. */
   close(): void
 }
 
 export interface RecordCacheStats {
   /** Records handed out from the cache. */
   fromCache: number
-  /** Records read from their files. */
+  /** Records the read did not find in the cache (and sent as their texts). */
   read: number
+  /** Records read into the cache behind the reads. */
+  built: number
 }
 
 export interface RecordCache {
   /** The cache of one record folder, for one read of it. */
   open(dir: string): RecordFolderCache
   readonly stats: RecordCacheStats
-  /** Resolves once every cache file begun is written. */
+  /** Resolves once every cache build begun is over. */
   settled(): Promise<void>
 }
 
@@ -70,17 +84,28 @@ export interface RecordCacheOptions {
   folder?: () => string
   /** The clock that decides whether a version has settled (tests move it ahead). */
   now?: () => number
+  /** How long the host must have read nothing before a cache is built (default QUIET_MS). */
+  quietMs?: number
 }
 
-interface Stored {
+/** The second line of a cache file: what it holds; the records' bytes follow, in this order. */
+interface Index {
   format: number
   dir: string
-  entries: Record<string, Entry>
+  /** Name, marks, length of the record's bytes, links. */
+  entries: [string, string, number, string][]
 }
 
-const isEntry = (v: unknown): v is Entry => Array.isArray(v) && v.length === 3 && v.every((x) => typeof x === 'string')
+const sha256 = (...parts: Buffer[]) => {
+  const h = createHash('sha256')
+  for (const p of parts) h.update(p)
+  return h.digest('hex')
+}
 
-/** The entries of a cache file, or none when it is missing, cut, damaged or of another folder. */
+/**
+ * The entries of a cache file, or none when it is missing, cut, damaged or of another folder. The
+ * layout: the digest of the rest; the index as JSON on one line; the records' bytes.
+ */
 function readCacheFile(file: string, dir: string): Map<string, Entry> {
   let raw: Buffer
   try {
@@ -89,17 +114,22 @@ function readCacheFile(file: string, dir: string): Map<string, Entry> {
     return new Map()
   }
   try {
-    // First line: the digest of the rest, so a cut or damaged file is told apart from a sound one.
-    const nl = raw.indexOf(10)
-    if (nl < 0) throw new Error('no digest line')
-    const body = raw.subarray(nl + 1)
-    if (raw.subarray(0, nl).toString('latin1') !== createHash('sha256').update(body).digest('hex'))
+    const first = raw.indexOf(10)
+    const second = first < 0 ? -1 : raw.indexOf(10, first + 1)
+    if (second < 0) throw new Error('no index')
+    if (raw.subarray(0, first).toString('latin1') !== sha256(raw.subarray(first + 1)))
       throw new Error('digest does not match')
-    const stored = JSON.parse(body.toString('utf8')) as Stored
-    if (stored?.format !== FORMAT || stored.dir !== dir || typeof stored.entries !== 'object' || !stored.entries)
+    const index = JSON.parse(raw.subarray(first + 1, second).toString('utf8')) as Index
+    if (index?.format !== FORMAT || index.dir !== dir || !Array.isArray(index.entries))
       throw new Error('not this folder’s cache')
     const entries = new Map<string, Entry>()
-    for (const [name, e] of Object.entries(stored.entries)) if (isEntry(e)) entries.set(name, e)
+    let at = second + 1
+    for (const [name, marks, length, links] of index.entries) {
+      if (at + length > raw.length) throw new Error('cut short')
+      entries.set(name, { marks, record: { json: raw.subarray(at, at + length), links } })
+      at += length
+    }
+    if (at !== raw.length) throw new Error('longer than its index')
     return entries
   } catch (err) {
     logger.warn('[recordCache] Cache file is built again:', file, err instanceof Error ? err.message : String(err))
@@ -108,16 +138,18 @@ function readCacheFile(file: string, dir: string): Map<string, Entry> {
 }
 
 async function writeCacheFile(file: string, dir: string, entries: Map<string, Entry>): Promise<void> {
-  const body = Buffer.from(
-    JSON.stringify({ format: FORMAT, dir, entries: Object.fromEntries(entries) } satisfies Stored),
-    'utf8',
-  )
-  const digest = createHash('sha256').update(body).digest('hex')
+  const index: Index = { format: FORMAT, dir, entries: [] }
+  const bodies: Buffer[] = []
+  for (const [name, e] of entries) {
+    index.entries.push([name, e.marks, e.record.json.length, e.record.links])
+    bodies.push(e.record.json)
+  }
+  const rest = Buffer.concat([Buffer.from(JSON.stringify(index) + '\n', 'utf8'), ...bodies])
   await fs.promises.mkdir(nodePath.dirname(file), { recursive: true })
   // Written aside and renamed over: a reader (another window, the next start) sees a whole file.
   const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
   try {
-    await fs.promises.writeFile(tmp, Buffer.concat([Buffer.from(digest + '\n', 'latin1'), body]))
+    await fs.promises.writeFile(tmp, Buffer.concat([Buffer.from(sha256(rest) + '\n', 'latin1'), rest]))
     await fs.promises.rename(tmp, file)
   } catch (err) {
     await fs.promises.rm(tmp, { force: true }).catch(() => undefined)
@@ -125,12 +157,54 @@ async function writeCacheFile(file: string, dir: string, entries: Map<string, En
   }
 }
 
+/** A record file's bytes as the cache keeps them, or undefined when they hold no JSON object. */
+export function recordOf(bytes: Buffer): CachedRecord | undefined {
+  const text = bytes.toString('utf8')
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined
+  const noteText = (parsed as { noteText?: unknown }).noteText
+  return {
+    // A broken sequence is kept replaced, as a file read as text has it.
+    json: oneLine(isUtf8(bytes) ? bytes : Buffer.from(text, 'utf8')),
+    links: JSON.stringify(typeof noteText === 'string' && noteText !== '' ? extractAllURLsWithTitles(noteText) : []),
+  }
+}
+
+const LF = 10
+const CR = 13
+const SPACE = 32
+
+/**
+ * JSON on one line: its line ends lie between tokens (a string holds them escaped), so spaces serve
+ * as well; in UTF-8 those bytes are never part of another character.
+ */
+function oneLine(bytes: Buffer): Buffer {
+  if (bytes.indexOf(LF) < 0 && bytes.indexOf(CR) < 0) return bytes
+  const line = Buffer.from(bytes)
+  for (let i = 0; i < line.length; i++) if (line[i] === LF || line[i] === CR) line[i] = SPACE
+  return line
+}
+
+/** What a folder's cache is built from: the entries still good, and the files to read for it. */
+interface Build {
+  file: string
+  kept: Map<string, Entry>
+  names: string[]
+}
+
 export function createRecordCache(options: RecordCacheOptions = {}): RecordCache {
   const now = options.now ?? Date.now
-  const stats: RecordCacheStats = { fromCache: 0, read: 0 }
-  const writes = new Set<Promise<void>>()
-  /** The last write begun per cache file: the next one waits for it, so the newest is the one kept. */
-  const lastWrite = new Map<string, Promise<void>>()
+  const quietMs = options.quietMs ?? QUIET_MS
+  const stats: RecordCacheStats = { fromCache: 0, read: 0, built: 0 }
+  /** Folders whose cache is to be built, by folder; a later read of a folder replaces its build. */
+  const builds = new Map<string, Build>()
+  let building: Promise<void> | undefined
+  let lastRead = 0
 
   const fileOf = (dir: string): string | undefined => {
     const folder = options.folder?.()
@@ -138,39 +212,76 @@ export function createRecordCache(options: RecordCacheOptions = {}): RecordCache
     return nodePath.join(folder, createHash('sha256').update(dir, 'utf8').digest('hex').slice(0, 32) + '.json')
   }
 
+  /** Reads the files of one folder's build, in slices, and writes its cache file. */
+  async function runBuild(dir: string, build: Build): Promise<void> {
+    const next = new Map(build.kept)
+    let slice = performance.now()
+    for (const name of build.names) {
+      if (builds.has(dir)) return // read again meanwhile: that read's build replaces this one
+      if (performance.now() - slice > SLICE_MS) {
+        await pause(0)
+        slice = performance.now()
+      }
+      const p = nodePath.join(dir, name)
+      try {
+        // The marks are taken before the read: a change between the two leaves marks that no longer match.
+        const st = fs.statSync(p)
+        const settledBefore = now() - SETTLE_MS
+        if (!st.isFile() || st.mtimeMs >= settledBefore || st.ctimeMs >= settledBefore) continue
+        const record = recordOf(readRegularFileSync(p, textReadLimitFor(p)))
+        if (!record) continue
+        next.set(name, { marks: versionMarks(st), record })
+        stats.built++
+      } catch {
+        // Gone or unreadable: nothing to keep.
+      }
+    }
+    await writeCacheFile(build.file, dir, next)
+  }
+
+  /** Builds what is queued, one folder after another, while no read ahead is going on. */
+  function startBuilding(): void {
+    if (building) return
+    building = (async () => {
+      while (builds.size > 0) {
+        // Reads ahead come first: a build waits until the host has been quiet for a while.
+        while (performance.now() - lastRead < quietMs) await pause(quietMs - (performance.now() - lastRead))
+        const [dir, build] = builds.entries().next().value as [string, Build]
+        builds.delete(dir)
+        await runBuild(dir, build).catch((err) => logger.warn('[recordCache] Cache file not written:', build.file, err))
+      }
+    })().finally(() => {
+      building = undefined
+      if (builds.size > 0) startBuilding()
+    })
+  }
+
   function open(dir: string): RecordFolderCache {
+    lastRead = performance.now()
     const file = fileOf(dir)
     const kept = file ? readCacheFile(file, dir) : new Map<string, Entry>()
-    const next = new Map<string, Entry>()
-    const settledBefore = BigInt(Math.floor(now() - SETTLE_MS)) * 1_000_000n
-    let changed = false
+    const good = new Map<string, Entry>()
+    const missed: string[] = []
     return {
-      get(name, marks) {
+      get(name, marksNow) {
+        lastRead = performance.now()
         const e = kept.get(name)
-        if (!e || e[0] !== marks) return undefined
-        next.set(name, e)
-        stats.fromCache++
-        return { json: e[1], links: e[2] }
-      },
-      put(name, st, record) {
-        stats.read++
-        if (record && st.mtimeNs < settledBefore && st.ctimeNs < settledBefore) {
-          next.set(name, [versionMarks(st), record.json, record.links])
-          changed = true
+        if (!e || e.marks !== marksNow()) {
+          missed.push(name)
+          stats.read++
+          return undefined
         }
+        good.set(name, e)
+        stats.fromCache++
+        return e.record
       },
       close() {
-        if (!file || (!changed && next.size === kept.size)) return
-        const previous = lastWrite.get(file) ?? Promise.resolve()
-        const write = previous
-          .then(() => writeCacheFile(file, dir, next))
-          .catch((err) => logger.warn('[recordCache] Cache file not written:', file, err))
-          .finally(() => {
-            writes.delete(write)
-            if (lastWrite.get(file) === write) lastWrite.delete(file)
-          })
-        writes.add(write)
-        lastWrite.set(file, write)
+        lastRead = performance.now()
+        // Nothing new to keep and nothing gone: the file stays as it is.
+        if (!file || (missed.length === 0 && good.size === kept.size)) return
+        builds.delete(dir)
+        builds.set(dir, { file, kept: good, names: missed })
+        startBuilding()
       },
     }
   }
@@ -179,7 +290,7 @@ export function createRecordCache(options: RecordCacheOptions = {}): RecordCache
     open,
     stats,
     async settled() {
-      while (writes.size > 0) await Promise.all([...writes])
+      while (building) await building
     },
   }
 }

@@ -140,9 +140,9 @@ export interface TreePlan {
   /** Read, as UTF-8, every regular file of the folder whose name ends with this suffix. */
   readSuffix?: string
   /**
-   * The files read are message records: each one that holds a JSON object comes parsed, with the
-   * links of its `noteText` (kept in the host's record cache while the file stays as it was); any
-   * other comes as its text.
+   * The files read are message records: one the host's record cache holds as the file is comes
+   * parsed, with the links of its `noteText`; any other comes as its text (and is read into the
+   * cache behind the read).
    */
   records?: boolean
   folders?: Record<string, TreePlan>
