@@ -765,12 +765,11 @@ export async function homeWithWorkspace(root: string, workspaceGUID: string, nam
 
 /**
  * Stops the app and starts it again on the same HOME (the app must have been started with `home`,
- * which stop() leaves in place). The old DevTools port file would mislead the attach, so it goes.
+ * which stop() leaves in place).
  */
 export async function restartApp(app: AppHandle, options: StartOptions = {}): Promise<AppHandle> {
-  const { home, userDataDir } = app
+  const { home } = app
   await app.stop()
-  await fsp.rm(path.join(userDataDir, 'DevToolsActivePort'), { force: true })
   return startApp({ ...options, home })
 }
 

@@ -40,7 +40,11 @@ async function main(): Promise<void> {
     siteIconServiceURL: settings.siteIconServiceURL,
   })
   const host = createHost(platform, info)
-  const bridge = createBridgeHandlers(platform, host, info)
+  // Tests write their records just before a start: they may count them as settled at once.
+  const settleMs = Number(process.env.BRINDLOW_TEST_RECORD_CACHE_SETTLE_MS)
+  const bridge = createBridgeHandlers(platform, host, info, {
+    recordCacheSettleMs: testMode && Number.isFinite(settleMs) ? settleMs : undefined,
+  })
   platform.setBridge(bridge)
   host.setBridge(bridge)
 

@@ -109,6 +109,8 @@ export interface BridgeHandlerOptions {
   watch?: WatchOptions
   /** The app's private origin: the only Origin the bulk server admits. */
   appOrigin?: string
+  /** How old a record file's times must be before the record cache keeps it (default SETTLE_MS). */
+  recordCacheSettleMs?: number
 }
 
 /** A request that does not fit the contract (wrong target, operation or argument types). */
@@ -163,7 +165,10 @@ export function createBridgeHandlers(
   const transfers = createByteTransfers()
   const bulk = createBulkServer({
     appOrigin: options.appOrigin ?? APP_ORIGIN,
-    records: createRecordCache({ folder: () => nodePath.join(platform.getPath('userData'), RECORD_CACHE_FOLDER) }),
+    records: createRecordCache({
+      folder: () => nodePath.join(platform.getPath('userData'), RECORD_CACHE_FOLDER),
+      settleMs: options.recordCacheSettleMs,
+    }),
   })
   const pieces = new PieceCollector()
 

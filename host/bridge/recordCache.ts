@@ -84,6 +84,8 @@ export interface RecordCacheOptions {
   folder?: () => string
   /** The clock that decides whether a version has settled (tests move it ahead). */
   now?: () => number
+  /** How much older than the read a version's times must be before it is kept (default SETTLE_MS). */
+  settleMs?: number
   /** How long the host must have read nothing before a cache is built (default QUIET_MS). */
   quietMs?: number
 }
@@ -200,6 +202,7 @@ interface Build {
 export function createRecordCache(options: RecordCacheOptions = {}): RecordCache {
   const now = options.now ?? Date.now
   const quietMs = options.quietMs ?? QUIET_MS
+  const settleMs = options.settleMs ?? SETTLE_MS
   const stats: RecordCacheStats = { fromCache: 0, read: 0, built: 0 }
   /** Folders whose cache is to be built, by folder; a later read of a folder replaces its build. */
   const builds = new Map<string, Build>()
@@ -226,7 +229,7 @@ export function createRecordCache(options: RecordCacheOptions = {}): RecordCache
       try {
         // The marks are taken before the read: a change between the two leaves marks that no longer match.
         const st = fs.statSync(p)
-        const settledBefore = now() - SETTLE_MS
+        const settledBefore = now() - settleMs
         if (!st.isFile() || st.mtimeMs >= settledBefore || st.ctimeMs >= settledBefore) continue
         const record = recordOf(readRegularFileSync(p, textReadLimitFor(p)))
         if (!record) continue
@@ -237,6 +240,7 @@ export function createRecordCache(options: RecordCacheOptions = {}): RecordCache
       }
     }
     await writeCacheFile(build.file, dir, next)
+    logger.debug(`[recordCache] Cache written: ${next.size} records of ${dir}`)
   }
 
   /** Builds what is queued, one folder after another, while no read ahead is going on. */
