@@ -9,7 +9,7 @@ import { markRaw } from 'vue'
 import { logger } from '../../shared/logger'
 import { PAUSE, drive, nextIdle, type Steps } from './searchSlices'
 import { foldForSearch } from './searchWords'
-import { indexChunkWords, type ChunkWords } from './searchIndex'
+import { indexChunkWordsInSteps, type ChunkWords } from './searchIndex'
 import { ChannelIndexedMap } from './recordFiles'
 
 /** The fields the search reads from a record. */
@@ -181,8 +181,11 @@ function chunkStillFits(c: Chunk, list: SearchableItem[], at: number): boolean {
   return true
 }
 
-/** A new chunk of list[from … to), reusing each record's earlier lower-cased texts where unchanged. */
-function buildChunk(list: SearchableItem[], memos: RecordMemo[], from: number, to: number): Chunk {
+/**
+ * A new chunk of list[from … to), reusing each record's earlier lower-cased texts where unchanged;
+ * it may pause every few records (a chunk of long texts takes longer than a slice).
+ */
+function* buildChunk(list: SearchableItem[], memos: RecordMemo[], from: number, to: number): Steps<Chunk> {
   const len = to - from
   const items = list.slice(from, to)
   const titles: unknown[] = new Array(len)
@@ -214,13 +217,14 @@ function buildChunk(list: SearchableItem[], memos: RecordMemo[], from: number, t
     pureStart[q] = pPos
     tPos += lowerTitle.length + 1
     pPos += lowerPure.length + 1
+    if ((q & 63) === 63) yield PAUSE
   }
   titleStart[len] = tPos
   pureStart[len] = pPos
   // Flatten the ropes now, once (building by concatenation beats Array.prototype.join here).
   lowerTitles.indexOf('\u0001')
   lowerPureTexts.indexOf('\u0001')
-  const words = indexChunkWords(lowerTitles, titleStart, lowerPureTexts, pureStart)
+  const words = yield* indexChunkWordsInSteps(lowerTitles, titleStart, lowerPureTexts, pureStart)
   return { items, titles, pureTexts, lowerTitles, titleStart, lowerPureTexts, pureStart, words }
 }
 function* buildCorpus(list: SearchableItem[]): Steps<Corpus> {
@@ -246,7 +250,7 @@ function* buildCorpus(list: SearchableItem[]): Steps<Corpus> {
     }
     let end = i + 1
     while (end < n && end - i < MAX_CHUNK && !memos[end].startsChunk) end++
-    const c = buildChunk(list, memos, i, end)
+    const c = yield* buildChunk(list, memos, i, end)
     chunks.push(c)
     chunkBase.push(i)
     fresh.push(c)

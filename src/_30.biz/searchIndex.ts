@@ -8,6 +8,7 @@
  * kept up to date as records change, chunk by chunk.
  */
 import { MATCH_INSIDE, MATCH_WHOLE_WORD, MATCH_WORD_START, isWordChar } from './searchWords'
+import { PAUSE, type Steps } from './searchSlices'
 
 export interface ChunkWords {
   /** The distinct words, each followed by a separator. */
@@ -69,6 +70,9 @@ class WordRuns {
   }
 }
 
+/** Entries indexed between two points where the work may pause. */
+const ENTRIES_PER_STEP = 64
+
 /** The index of a chunk's joined folded titles and texts (entry q: `*Start[q] … *Start[q+1] - 1`). */
 export function indexChunkWords(
   titles: string,
@@ -76,6 +80,20 @@ export function indexChunkWords(
   texts: string,
   textStart: Int32Array,
 ): ChunkWords {
+  const steps = indexChunkWordsInSteps(titles, titleStart, texts, textStart)
+  for (;;) {
+    const r = steps.next()
+    if (r.done) return r.value
+  }
+}
+
+/** `indexChunkWords` as resumable work: it may pause (`PAUSE`) every few entries. */
+export function* indexChunkWordsInSteps(
+  titles: string,
+  titleStart: Int32Array,
+  texts: string,
+  textStart: Int32Array,
+): Steps<ChunkWords> {
   const entries = titleStart.length - 1
   const words = new Map<string, number[]>()
   const titleRuns = new WordRuns(titles)
@@ -83,6 +101,7 @@ export function indexChunkWords(
   for (let q = 0; q < entries; q++) {
     titleRuns.take(titleStart[q], titleStart[q + 1] - 1, q, words)
     textRuns.take(textStart[q], textStart[q + 1] - 1, q, words)
+    if (q % ENTRIES_PER_STEP === ENTRIES_PER_STEP - 1) yield PAUSE
   }
   const count = words.size
   const wordStart = new Int32Array(count + 1)
