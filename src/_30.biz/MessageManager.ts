@@ -26,6 +26,7 @@ import type { RecordFileRead } from '../../shared/bridge/contract'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { app, fsx, myAPI } from '../_10.sys/bridge'
 import { logger } from '../../shared/logger'
+import { yieldToPage } from '../../shared/yieldToPage'
 import { emitter } from '../_10.sys/sysCommittee'
 import { lifecycle } from '../_10.sys/lifecycle'
 import {
@@ -69,6 +70,8 @@ import { VersionManager, rootOfChannelFolder, sessionWrote } from './VersionMana
 import { beginIntent, endIntent, relativeTo, stepDone, type Intent } from './changeIntents'
 
 /** Delays of a new message: selected after the write, then opened in the editor. */
+/** Longest stretch of a channel's load before the page gets a turn. */
+const LOAD_SLICE_MS = 8
 export const DELAY_NEW_MESSAGE_SELECT_MS = 100
 export const DELAY_NEW_MESSAGE_EDIT_MS = 300
 export const DELAY_NEW_MESSAGE_EDIT_WITH_FIELDS_MS = 550
@@ -529,7 +532,14 @@ async function loadAllMessagesInChannelFolder(
 
   let loaded: MessageResource[] = []
   const copies: CopyCandidate[] = []
+  let slice = performance.now()
   for (let i = 0; i < reads.length; i++) {
+    // A channel of many thousand records gives the page a turn now and then (its lists still change
+    // in one step, below).
+    if ((i & 255) === 255 && performance.now() - slice > LOAD_SLICE_MS) {
+      await yieldToPage()
+      slice = performance.now()
+    }
     const read = reads[i]
     const filePath = read.path || inMsgsDir + recordNames[i]
     let parsed: unknown = read.record
