@@ -9,7 +9,7 @@
  * groups (coordinatorWorkspace, coordinatorChannels, coordinatorSelection, coordinatorImports,
  * coordinatorSearch), sharing coordinatorSteps.
  */
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { TYPE_EVENT, TYPE_SHORTCUT, type BusEventName, type BusHandler } from '../_10.sys/sysCommittee'
 import { UIS } from '../_10.sys/UICommittee'
 import { logger } from '../../shared/logger'
@@ -125,9 +125,11 @@ export const ModRelationManager = {
     }
     // NOTE: entry by entry, and only those that changed: a view that shows one channel's count is
     // drawn again only when that count moved.
-    for (const key of Object.keys(channelCountStats)) if (!(key in fresh)) delete channelCountStats[key]
-    for (const [key, stat] of Object.entries(fresh)) {
-      if (!sameStat(channelCountStats[key], stat)) channelCountStats[key] = stat
+    // Compared on the plain object (no tracking, no proxy on every read); written through the proxy.
+    const shown = toRaw(channelCountStats)
+    for (const key of Object.keys(shown)) if (!(key in fresh)) delete channelCountStats[key]
+    for (const key in fresh) {
+      if (!sameStat(shown[key], fresh[key])) channelCountStats[key] = fresh[key]
     }
     return fresh
   },
