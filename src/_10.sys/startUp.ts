@@ -10,6 +10,7 @@
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { app } from './bridge'
 import { logger } from '../../shared/logger'
+import { yieldToPage } from '../../shared/yieldToPage'
 import { emitter, enableExternalCommands, mailbox, subscribeHostNotifications } from './sysCommittee'
 import { installSiteIconsSetting } from './siteIcons'
 import { lifecycle } from './lifecycle'
@@ -192,8 +193,12 @@ export async function startUp(options: StartUpOptions): Promise<void> {
   // 6. The waiting screen goes off a little later, without holding up the panels.
   startUpLife.later(DELAY_HIDE_WAITING_MS, hideWaitingScreen)
 
-  // 7. The other nine panels.
-  for (const slot of PANEL_ORDER) mount(options.mountPanel, slot)
+  // 7. The other nine panels, in order, each in a task of its own: mounted together they would hold
+  // the page for longer than a frame.
+  for (const [i, slot] of PANEL_ORDER.entries()) {
+    if (i > 0) await yieldToPage()
+    mount(options.mountPanel, slot)
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
