@@ -24,7 +24,8 @@
  * Sizes: BENCH_SIZES="1000,10000,100000,300000" (the default); workspaces of at least 200 channels
  * are generated once into a temp folder (BENCH_DATA_DIR, see synth.ts) and reused.
  * BENCH_STARTS sets the starts per size (default 2): the first is cold (a fresh data folder, so no
- * record cache), the others warm (the cache the first one left). Needs a display like the end-to-end tests.
+ * record cache), the others warm (the cache the first one left); the actions are measured in the
+ * last one. Needs a display like the end-to-end tests.
  *
  * One module on purpose: a benchmark run reads top to bottom as the table it prints; the floors and
  * the workspaces it generates are in files of their own.
@@ -421,11 +422,12 @@ export async function run(): Promise<void> {
     const home = await homeFor(ws)
     const runs: (StartFigures & Partial<ActionFigures>)[] = []
     try {
-      for (let i = 0; i < starts; i++) runs.push(await appRun(home, i === 0))
+      // The actions in the last start: a warm one, with no cache being built behind it.
+      for (let i = 0; i < starts; i++) runs.push(await appRun(home, i === starts - 1))
     } finally {
       await fsp.rm(home, { recursive: true, force: true, maxRetries: 5 })
     }
-    const acts = runs[0] as StartFigures & ActionFigures
+    const acts = runs[runs.length - 1] as StartFigures & ActionFigures
     const [cold, ...warm] = runs
     console.log('')
     console.log(
