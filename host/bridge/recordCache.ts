@@ -30,8 +30,11 @@ export const RECORD_CACHE_FOLDER = 'record-cache'
 export const SETTLE_MS = 3000
 /** How long the host must have read nothing before a cache is built. */
 const QUIET_MS = 1500
-/** Longest stretch of building before the host's other work gets a turn. */
-const SLICE_MS = 8
+/**
+ * Longest stretch of building; the build then rests twice as long, so the host it shares with the
+ * windows' requests (a save takes several) stays mostly free for them.
+ */
+const SLICE_MS = 4
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -222,7 +225,7 @@ export function createRecordCache(options: RecordCacheOptions = {}): RecordCache
     for (const name of build.names) {
       if (builds.has(dir)) return // read again meanwhile: that read's build replaces this one
       if (performance.now() - slice > SLICE_MS) {
-        await pause(0)
+        await pause(2 * SLICE_MS)
         slice = performance.now()
       }
       const p = nodePath.join(dir, name)
