@@ -8,9 +8,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { writeKeepNote } from '../host/testing/workspaceFixtures'
 import { countProgressBars, openWelcomeChannel, startApp, uis, type AppHandle } from './harness'
-
-/** The page's global object with the count of progress bars drawn. */
 
 const WELCOME_MSG = 'b7e2c9d4-1a3f-4e8b-8c6d-0f5a9e2b7c11'
 
@@ -33,23 +32,10 @@ describe('import while the app runs', () => {
   beforeAll(async () => {
     takeout = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow takeout é-'))
     const keep = path.join(takeout, 'Takeout', 'Keep')
-    await fs.mkdir(keep, { recursive: true })
-    const usec = (iso: string) => Date.parse(iso) * 1000
-    const note = (name: string, fields: Record<string, unknown>) =>
-      fs.writeFile(
-        path.join(keep, `${name}.json`),
-        JSON.stringify({
-          color: 'DEFAULT',
-          isTrashed: false,
-          isPinned: false,
-          isArchived: false,
-          createdTimestampUsec: usec('2025-06-01T08:00:00Z'),
-          userEditedTimestampUsec: usec('2025-06-02T08:00:00Z'),
-          ...fields,
-        }),
-      )
+    const note = (name: string, fields: Record<string, unknown>) => writeKeepNote(keep, name, fields)
     await note('Tulips', {
       title: 'Buy tulips',
+      textContent: undefined,
       listContent: [{ text: 'red ones', isChecked: false }],
       labels: [{ name: 'Errands' }],
       color: 'RED',

@@ -2,25 +2,14 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { writeChannel, writeMessage } from '../testing/workspaceFixtures'
+import { M, PNG, W, writeGardenWorkspace, writeMessage } from '../testing/workspaceFixtures'
 import { exportFolderInto, runExportCommand } from './exportCommand'
-
-const W = '11111111-1111-4111-8111-111111111111'
-const C1 = '22222222-2222-4222-8222-222222222201'
-const C2 = '22222222-2222-4222-8222-222222222202'
-const M = (n: number) => `33333333-3333-4333-8333-3333333333${String(n).padStart(2, '0')}`
-// The smallest PNG: one transparent pixel.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
 
 let base: string
 let workspace: string
 let lines: { out: string[]; err: string[] }
 const io = { out: (l: string) => lines.out.push(l), err: (l: string) => lines.err.push(l) }
 
-const channel = (folder: string, guid: string, title: string) => writeChannel(workspace, folder, guid, title)
 const message = (dir: string, guid: string, fields: Record<string, unknown>, files?: Record<string, Buffer | string>) =>
   writeMessage(dir, W, guid, fields, files)
 
@@ -28,21 +17,9 @@ beforeEach(async () => {
   base = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow-export-'))
   workspace = path.join(base, 'workspace')
   lines = { out: [], err: [] }
-  const garden = await channel('Garden', C1, 'Garden')
-  const ideas = await channel('Ideas', C2, 'Ideas: later')
-  await message(
-    garden,
-    M(1),
-    {
-      title: 'Tulips',
-      noteText: `<h1>Tulips</h1><p>plant <b>before</b> the frost, see <a href="brindlow://msg?w=${W}&amp;m=${M(3)}">@plan</a></p><img src="${M(1)}/photo%23UUID-44444444-4444-4444-8444-444444444444.png" alt="photo.png"><ul data-type="taskList"><li data-checked="true"><p>buy bulbs</p></li><li data-checked="false"><p>dig</p></li></ul>`,
-      _createdAt: '2026-03-01T10:00:00.000Z',
-      _updatedAt: '2026-03-02T10:00:00.000Z',
-      themeNum: 2,
-      priorityNum: 1,
-      relatedChannelGUIDs: [C2],
-    },
-    { 'photo#UUID-44444444-4444-4444-8444-444444444444.png': PNG, 'notes.txt': 'dig deep' },
+  const { garden, ideas } = await writeGardenWorkspace(
+    workspace,
+    `<h1>Tulips</h1><p>plant <b>before</b> the frost, see <a href="brindlow://msg?w=${W}&amp;m=${M(3)}">@plan</a></p><img src="${M(1)}/photo%23UUID-44444444-4444-4444-8444-444444444444.png" alt="photo.png"><ul data-type="taskList"><li data-checked="true"><p>buy bulbs</p></li><li data-checked="false"><p>dig</p></li></ul>`,
   )
   await message(garden, M(2), {
     title: 'Tulips',

@@ -3,18 +3,20 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runExportCommand } from '../export/exportCommand'
-import { writeChannel, writeMessage } from '../testing/workspaceFixtures'
+import {
+  C1,
+  C2,
+  M,
+  PNG,
+  W,
+  writeChannel,
+  writeGardenWorkspace,
+  writeKeepNote,
+  writeMessage,
+} from '../testing/workspaceFixtures'
 import { runImportCommand, type ImportCommandDeps } from './importCommand'
 
-const W = '11111111-1111-4111-8111-111111111111'
 const WB = '11111111-1111-4111-8111-1111111111bb'
-const C1 = '22222222-2222-4222-8222-222222222201'
-const C2 = '22222222-2222-4222-8222-222222222202'
-const M = (n: number) => `33333333-3333-4333-8333-3333333333${String(n).padStart(2, '0')}`
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
 let base: string
@@ -101,22 +103,7 @@ describe('import of Brindlow’s own Markdown export', () => {
 
   beforeEach(async () => {
     const a = path.join(base, 'A')
-    const garden = await writeChannel(a, 'Garden', C1, 'Garden')
-    const ideas = await writeChannel(a, 'Ideas', C2, 'Ideas: later')
-    await message(
-      garden,
-      M(1),
-      {
-        title: 'Tulips',
-        noteText: tulipsHTML(W, C2),
-        _createdAt: '2026-03-01T10:00:00.000Z',
-        _updatedAt: '2026-03-02T10:00:00.000Z',
-        themeNum: 2,
-        priorityNum: 1,
-        relatedChannelGUIDs: [C2],
-      },
-      { 'photo#UUID-44444444-4444-4444-8444-444444444444.png': PNG, 'notes.txt': 'dig deep' },
-    )
+    const { garden, ideas } = await writeGardenWorkspace(a, tulipsHTML(W, C2))
     await message(garden, M(2), {
       title: 'Tulips',
       noteText: '<p>Tulips</p><p>a second one, in (brackets) and *stars*</p>',
@@ -260,25 +247,9 @@ describe('import of an Obsidian vault', () => {
 })
 
 describe('import of a Google Keep Takeout', () => {
-  const usec = (iso: string) => Date.parse(iso) * 1000
-
   beforeEach(async () => {
     const keep = path.join(base, 'takeout', 'Takeout', 'Keep')
-    const note = (name: string, fields: Rec) =>
-      write(
-        path.join(keep, `${name}.json`),
-        JSON.stringify({
-          color: 'DEFAULT',
-          isTrashed: false,
-          isPinned: false,
-          isArchived: false,
-          textContent: '',
-          title: '',
-          userEditedTimestampUsec: usec('2025-06-02T09:30:00.123Z'),
-          createdTimestampUsec: usec('2025-06-01T08:00:00.000Z'),
-          ...fields,
-        }),
-      )
+    const note = (name: string, fields: Rec) => writeKeepNote(keep, name, fields)
     await note('Shopping', {
       title: 'Shopping',
       textContent: undefined,
