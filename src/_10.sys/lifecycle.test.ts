@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { TYPE_EVENT } from '../_20.def/eventCatalog'
 import { lifecycle, resetWindow } from './lifecycle'
 import { captureLogs } from '../../shared/logger'
 import { emitter, mailbox } from './sysCommittee'
+import { freshWindowOnFakeTimers } from '../testing/fakeTimersWindow'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  resetWindow()
-})
-afterEach(() => {
-  resetWindow()
-  vi.useRealTimers()
-})
+freshWindowOnFakeTimers()
 
 describe('lifecycle', () => {
   it('drops its timers, subscriptions and teardowns on dispose, then puts its state back', () => {

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { captureLogs } from '../../shared/logger'
-import { resetWindow } from './lifecycle'
+import { freshWindowOnFakeTimers } from '../testing/fakeTimersWindow'
 import {
   HOLD_LIMIT_MS,
   dropKeys,
@@ -45,14 +45,7 @@ function keyWindow(onPlay: (key: HeldKey) => void | Promise<void> = () => {}) {
   return { press, type, played }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  resetWindow()
-})
-afterEach(() => {
-  resetWindow()
-  vi.useRealTimers()
-})
+freshWindowOnFakeTimers()
 
 describe('the key buffer', () => {
   it('holds what is typed until the view is ready, then plays it in order, one key per task', () => {
