@@ -15,6 +15,7 @@
  * start and stop, page helpers); the desktop stand-ins are in desktopStandIns.ts.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import os from 'node:os'
@@ -647,6 +648,14 @@ export async function waitForShownChannel(page: Page, timeoutMs = 30_000): Promi
   )
 }
 
+/** The app's first window at the size the board tests are drawn at (1200 × 720), once it shows a channel. */
+export async function firstShownWindow(app: AppHandle): Promise<Page> {
+  const page = await app.firstWindow()
+  await page.setViewportSize({ width: 1200, height: 720 })
+  await waitForShownChannel(page)
+  return page
+}
+
 /**
  * Makes the welcome channel current once the waiting screen is gone (a first start opens it
  * already; a click on the current row would land on its row buttons) and waits for the card whose
@@ -683,6 +692,52 @@ export async function writeOutsideChannel(
   }
   await fsp.writeFile(path.join(folder, '.hash', '.channel.meta.json'), JSON.stringify(record, null, 2))
   return folder
+}
+
+/** A channel written by `writeOutsideChannelOfMessages`: its GUID, its folder and its messages' GUIDs in order. */
+export interface OutsideChannel {
+  guid: string
+  folder: string
+  messages: string[]
+}
+
+/**
+ * Writes a channel with its messages the way another program would: the channel's folder (named by
+ * its title, in `root`) with its record, and a record for each message given, everything dated `at`.
+ */
+export async function writeOutsideChannelOfMessages(
+  root: string,
+  workspaceGUID: string,
+  title: string,
+  messages: { noteText: string; themeNum?: number }[],
+  at: Date,
+): Promise<OutsideChannel> {
+  const guid = randomUUID()
+  const folder = await writeOutsideChannel(path.join(root, title), {
+    _GUID: guid,
+    _workspaceGUID: workspaceGUID,
+    title,
+    at,
+  })
+  const written: string[] = []
+  for (const m of messages) {
+    const message = randomUUID()
+    const record = {
+      _GUID: message,
+      _type: 'MESSAGE',
+      _workspaceGUID: workspaceGUID,
+      _channelGUID: guid,
+      noteText: m.noteText,
+      themeNum: m.themeNum ?? 0,
+      priorityNum: 0,
+      relatedChannelGUIDs: [],
+      _createdAt: at.toISOString(),
+      _updatedAt: at.toISOString(),
+    }
+    await fsp.writeFile(path.join(folder, '.hash', '.msgs', `${message}.json`), JSON.stringify(record, null, 2))
+    written.push(message)
+  }
+  return { guid, folder, messages: written }
 }
 
 /** Writes a record the way sync engines do: a temporary name first, then a rename over the target. */

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { pressKeys, startApp, waitForShownChannel, type AppHandle } from './harness'
+import { firstShownWindow, pressKeys, startApp, type AppHandle } from './harness'
 import { seedWorkspace } from './seedWorkspace'
 
 type Inspected = typeof globalThis & {
@@ -59,9 +59,7 @@ describe('the keyboard reaches everything', () => {
 
   beforeAll(async () => {
     app = await startApp()
-    page = await app.firstWindow()
-    await page.setViewportSize({ width: 1200, height: 720 })
-    await waitForShownChannel(page)
+    page = await firstShownWindow(app)
     s = await seed(page)
     await page.locator(`#channelLine_${s.other}`).waitFor({ timeout: 15_000 })
   })

@@ -8,7 +8,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { pressKeys, runTool, startApp, waitForShownChannel, type AppHandle } from './harness'
+import { firstShownWindow, pressKeys, runTool, startApp, type AppHandle } from './harness'
 import { seedWorkspace } from './seedWorkspace'
 
 type Inspected = typeof globalThis & {
@@ -93,9 +93,7 @@ describe('lists that follow at once', () => {
 
   beforeAll(async () => {
     app = await startApp()
-    page = await app.firstWindow()
-    await page.setViewportSize({ width: 1200, height: 720 })
-    await waitForShownChannel(page)
+    page = await firstShownWindow(app)
     s = await seed(page)
     await row(s.c.guid).waitFor({ timeout: 15_000 })
   })

@@ -17,7 +17,7 @@ import {
   startApp,
   typeKeys,
   waitForStartUp,
-  writeOutsideChannel,
+  writeOutsideChannelOfMessages,
   type AppHandle,
 } from './harness'
 
@@ -43,33 +43,13 @@ describe('a workspace of many channels', () => {
 
   beforeAll(async () => {
     root = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow many channels é-'))
-    const at = '2025-01-01T00:00:00.000Z'
+    const at = new Date('2025-01-01T00:00:00.000Z')
     for (let i = 0; i < CHANNELS; i++) {
       // Sorted by title in the list ("A to Z" is not the default; heat then title is, all cool here).
       const title = `Topic-${String(i).padStart(3, '0')}`
-      const guid = randomUUID()
-      const folder = await writeOutsideChannel(path.join(root, title), {
-        _GUID: guid,
-        _workspaceGUID: workspaceGUID,
-        title,
-        at: new Date(at),
-      })
-      const msgs = path.join(folder, '.hash', '.msgs')
-      const message = randomUUID()
-      const record = {
-        _GUID: message,
-        _type: 'MESSAGE',
-        _workspaceGUID: workspaceGUID,
-        _channelGUID: guid,
-        noteText: `<p>note of ${title}</p>`,
-        themeNum: i === CHANNELS - 1 ? 2 : 0,
-        priorityNum: 0,
-        relatedChannelGUIDs: [],
-        _createdAt: at,
-        _updatedAt: at,
-      }
-      await fs.writeFile(path.join(msgs, `${message}.json`), JSON.stringify(record, null, 2))
-      channels.push({ guid, title, folder, message })
+      const note = { noteText: `<p>note of ${title}</p>`, themeNum: i === CHANNELS - 1 ? 2 : 0 }
+      const { guid, folder, messages } = await writeOutsideChannelOfMessages(root, workspaceGUID, title, [note], at)
+      channels.push({ guid, title, folder, message: messages[0]! })
     }
     home = await homeWithWorkspace(root, workspaceGUID, 'Many')
     app = await startApp({ home })

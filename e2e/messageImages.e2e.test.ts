@@ -10,7 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { pressKeys, restartApp, startApp, uis, waitForShownChannel, type AppHandle } from './harness'
+import { firstShownWindow, pressKeys, restartApp, startApp, uis, type AppHandle } from './harness'
 import { seedWorkspace } from './seedWorkspace'
 
 /** A channel with one message; answers the channel's folder and the message's GUID. */
@@ -46,9 +46,7 @@ describe('images in messages', () => {
   beforeAll(async () => {
     home = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow images é-'))
     app = await startApp({ home })
-    page = await app.firstWindow()
-    await page.setViewportSize({ width: 1200, height: 720 })
-    await waitForShownChannel(page)
+    page = await firstShownWindow(app)
     s = await seed(page)
     await page.locator(`#channelLine_${s.channel}`).click()
     await page.locator(`#msgCard_${s.message}`).waitFor({ timeout: 15_000 })
@@ -105,9 +103,7 @@ describe('images in messages', () => {
 
     // After a restart, on the same folder.
     app = await restartApp(app!)
-    page = await app.firstWindow()
-    await page.setViewportSize({ width: 1200, height: 720 })
-    await waitForShownChannel(page)
+    page = await firstShownWindow(app)
     await page.locator(`#channelLine_${s.channel}`).click()
     await page.locator(`#msgCard_${s.message}`).waitFor({ timeout: 15_000 })
     await expect.poll(() => shownImages(page, onCard), { timeout: 10_000 }).toEqual([{ loaded: true, data: true }])

@@ -10,47 +10,24 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { homeWithWorkspace, pressKeys, startApp, typeKeys, uis, writeOutsideChannel, type AppHandle } from './harness'
+import {
+  homeWithWorkspace,
+  pressKeys,
+  startApp,
+  typeKeys,
+  uis,
+  writeOutsideChannelOfMessages,
+  type AppHandle,
+  type OutsideChannel,
+} from './harness'
 
 const HELD = 'Zeta'
 const HELD_MESSAGES = 40
-const at = '2025-01-01T00:00:00.000Z'
+const at = new Date('2025-01-01T00:00:00.000Z')
 
-interface Channel {
-  guid: string
-  folder: string
-  messages: string[]
-}
-
-async function writeChannel(root: string, workspaceGUID: string, title: string, count: number): Promise<Channel> {
-  const guid = randomUUID()
-  const folder = await writeOutsideChannel(path.join(root, title), {
-    _GUID: guid,
-    _workspaceGUID: workspaceGUID,
-    title,
-    at: new Date(at),
-  })
-  const msgs = path.join(folder, '.hash', '.msgs')
-  const messages: string[] = []
-  for (let i = 0; i < count; i++) {
-    const message = randomUUID()
-    const note = {
-      _GUID: message,
-      _type: 'MESSAGE',
-      _workspaceGUID: workspaceGUID,
-      _channelGUID: guid,
-      noteText: `<p>${title} note ${i}</p>`,
-      themeNum: 0,
-      priorityNum: 0,
-      relatedChannelGUIDs: [],
-      _createdAt: at,
-      _updatedAt: at,
-    }
-    await fs.writeFile(path.join(msgs, `${message}.json`), JSON.stringify(note, null, 2))
-    messages.push(message)
-  }
-  return { guid, folder, messages }
-}
+/** `count` messages of the channel, numbered from 0. */
+const notes = (title: string, count: number) =>
+  Array.from({ length: count }, (_, i) => ({ noteText: `<p>${title} note ${i}</p>` }))
 
 type Inspected = typeof globalThis & { __brindlowReleaseHeldChannel?: () => void }
 
@@ -59,8 +36,8 @@ describe('the shown channel first', () => {
   let page: Page
   let root = ''
   let home = ''
-  let shown: Channel
-  let held: Channel
+  let shown: OutsideChannel
+  let held: OutsideChannel
 
   const row = (title: string) => page.locator('.channel-row', { hasText: title })
   const workspaceLoaded = () => page.evaluate(() => performance.getEntriesByName('brindlow:workspace-loaded').length)
@@ -69,8 +46,8 @@ describe('the shown channel first', () => {
     root = await fs.mkdtemp(path.join(os.tmpdir(), 'brindlow shown first-'))
     const workspaceGUID = randomUUID()
     // "Alpha" is the channel the window opens on (the first by title).
-    shown = await writeChannel(root, workspaceGUID, 'Alpha', 2)
-    held = await writeChannel(root, workspaceGUID, HELD, HELD_MESSAGES)
+    shown = await writeOutsideChannelOfMessages(root, workspaceGUID, 'Alpha', notes('Alpha', 2), at)
+    held = await writeOutsideChannelOfMessages(root, workspaceGUID, HELD, notes(HELD, HELD_MESSAGES), at)
     // One message of the held channel is linked into the shown one: it joins the board later.
     const linked = path.join(held.folder, '.hash', '.msgs', `${held.messages[0]}.json`)
     const record = JSON.parse(await fs.readFile(linked, 'utf8')) as Record<string, unknown>
