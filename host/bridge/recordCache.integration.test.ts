@@ -88,7 +88,11 @@ describe('record cache', () => {
         { link: 'https://a.example/x', title: '' },
       ],
     ])
-    expect((await fs.readdir(cacheDir)).filter((n) => n.endsWith('.tmp'))).toEqual([])
+    const files = await fs.readdir(cacheDir)
+    expect(files.filter((n) => n.endsWith('.tmp'))).toEqual([])
+    // Copies of the records: the user's alone.
+    expect((await fs.stat(cacheDir)).mode & 0o777).toBe(0o700)
+    expect((await fs.stat(path.join(cacheDir, files[0]))).mode & 0o777).toBe(0o600)
   })
 
   const a = path.join('msgs', 'a.json')

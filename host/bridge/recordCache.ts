@@ -150,11 +150,14 @@ async function writeCacheFile(file: string, dir: string, entries: Map<string, En
     bodies.push(e.record.json)
   }
   const rest = Buffer.concat([Buffer.from(JSON.stringify(index) + '\n', 'utf8'), ...bodies])
-  await fs.promises.mkdir(nodePath.dirname(file), { recursive: true })
+  // The cache holds copies of the records: readable by the user alone, whoever may read the workspace.
+  await fs.promises.mkdir(nodePath.dirname(file), { recursive: true, mode: 0o700 })
   // Written aside and renamed over: a reader (another window, the next start) sees a whole file.
   const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`
   try {
-    await fs.promises.writeFile(tmp, Buffer.concat([Buffer.from(sha256(rest) + '\n', 'latin1'), rest]))
+    await fs.promises.writeFile(tmp, Buffer.concat([Buffer.from(sha256(rest) + '\n', 'latin1'), rest]), {
+      mode: 0o600,
+    })
     await fs.promises.rename(tmp, file)
   } catch (err) {
     await fs.promises.rm(tmp, { force: true }).catch(() => undefined)
