@@ -8,7 +8,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, waitForShownChannel, type AppHandle } from './harness'
+import { startApp, waitForShownChannel, type AppHandle, uis as readUIS } from './harness'
 import { seedWorkspace } from './seedWorkspace'
 
 type Inspected = typeof globalThis & {
@@ -126,7 +126,7 @@ describe('the board at the usual window sizes', () => {
   let page: Page
   let s: Seeded
 
-  const uis = (field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow.UIS[f], field)
+  const uis = (field: string) => readUIS(page, field)
 
   beforeAll(async () => {
     app = await startApp()

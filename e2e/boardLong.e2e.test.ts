@@ -10,7 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { homeWithWorkspace, pressKeys, startApp, type AppHandle } from './harness'
+import { homeWithWorkspace, pressKeys, startApp, type AppHandle, uis as readUIS } from './harness'
 
 type Inspected = typeof globalThis & {
   __brindlow: {
@@ -82,7 +82,7 @@ describe('a board of 2,000 messages', () => {
   let home = ''
   let guids: string[] = []
 
-  const uis = (field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow.UIS[f], field)
+  const uis = (field: string) => readUIS(page, field)
   const cursor = () =>
     page.evaluate(() => {
       const c = (globalThis as Inspected).__brindlow.managers.ShortcutManager.mainCursor

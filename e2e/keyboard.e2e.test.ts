@@ -7,7 +7,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
-import { pressKeys, runTool, startApp, type AppHandle } from './harness'
+import { pressKeys, runTool, startApp, type AppHandle, uis as readUIS } from './harness'
 
 type Inspected = typeof globalThis & {
   __brindlow: { UIS: Record<string, any>; emitter: { on(n: string, f: (name: unknown) => void): void } }
@@ -35,7 +35,7 @@ describe('the keyboard', () => {
   let baselinePages = 0
   let baselineX11 = 0
 
-  const uis = (field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow.UIS[f], field)
+  const uis = (field: string) => readUIS(page, field)
   const seen = () => page.evaluate(() => [...(globalThis as Inspected).__seen])
   const clearSeen = () => page.evaluate(() => void ((globalThis as Inspected).__seen.length = 0))
   const pageTargets = async () =>

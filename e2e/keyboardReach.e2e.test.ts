@@ -5,12 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { firstShownWindow, pressKeys, startApp, type AppHandle } from './harness'
+import { firstShownWindow, pressKeys, startApp, type AppHandle, uis as readUIS } from './harness'
 import { seedWorkspace } from './seedWorkspace'
-
-type Inspected = typeof globalThis & {
-  __brindlow: { UIS: Record<string, unknown> }
-}
 
 interface Seeded {
   board: string
@@ -39,7 +35,7 @@ describe('the keyboard reaches everything', () => {
   let page: Page
   let s: Seeded
 
-  const uis = (field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow.UIS[f], field)
+  const uis = (field: string) => readUIS(page, field)
   const key = (...combos: string[]) => pressKeys(app, page, ...combos)
   /** What has the focus: "card:<guid>", "row:<guid>", "tab:<text>" or the tag name. */
   const focused = () =>

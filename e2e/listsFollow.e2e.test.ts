@@ -8,12 +8,8 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { firstShownWindow, pressKeys, runTool, startApp, type AppHandle } from './harness'
+import { firstShownWindow, pressKeys, runTool, startApp, type AppHandle, uis as readUIS } from './harness'
 import { seedWorkspace } from './seedWorkspace'
-
-type Inspected = typeof globalThis & {
-  __brindlow: { UIS: Record<string, unknown> }
-}
 
 interface Seeded {
   workspace: string
@@ -50,7 +46,7 @@ describe('lists that follow at once', () => {
   let page: Page
   let s: Seeded
 
-  const uis = (field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow.UIS[f], field)
+  const uis = (field: string) => readUIS(page, field)
   const row = (guid: string) => page.locator(`#channelLine_${guid}`)
   const count = (guid: string) =>
     row(guid)

@@ -19,11 +19,10 @@ import {
   waitForStartUp,
   writeOutsideChannelOfMessages,
   type AppHandle,
+  uis as readUIS,
 } from './harness'
 
 const CHANNELS = 300
-
-type Inspected = typeof globalThis & { __brindlow?: { UIS: Record<string, unknown> } }
 
 describe('a workspace of many channels', () => {
   let app: AppHandle
@@ -33,7 +32,7 @@ describe('a workspace of many channels', () => {
   const workspaceGUID = randomUUID()
   const channels: { guid: string; title: string; folder: string; message: string }[] = []
 
-  const uis = (field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow?.UIS[f], field)
+  const uis = (field: string) => readUIS(page, field)
   const row = (title: string) => page.locator('.channel-row', { hasText: title })
   const countOf = (title: string) =>
     row(title)

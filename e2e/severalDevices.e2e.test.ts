@@ -11,7 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { homeWithWorkspace, pressKeys, startApp, typeKeys, waitForStartUp, type AppHandle } from './harness'
+import { homeWithWorkspace, pressKeys, startApp, typeKeys, waitForStartUp, type AppHandle, uis } from './harness'
 
 type Inspected = typeof globalThis & {
   __brindlow: {
@@ -65,7 +65,6 @@ describe('two instances on one workspace folder', () => {
   const msgsOf = (title: string) => path.join(root, title, '.hash', '.msgs')
   const recordOf = (title: string, guid: string) => path.join(msgsOf(title), `${guid}.json`)
   const readJSON = async (file: string) => JSON.parse(await fs.readFile(file, 'utf8'))
-  const uis = (page: Page, field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow.UIS[f], field)
   const closeBeside = (page: Page) => page.locator('.editor-backdrop').click({ position: { x: 5, y: 300 } })
 
   async function openInEditor(page: Page, guid: string, text: string): Promise<void> {

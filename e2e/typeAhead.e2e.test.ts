@@ -8,7 +8,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openWelcomeChannel, pressKeys, realKey, startApp, typeKeys, type AppHandle } from './harness'
+import { openWelcomeChannel, pressKeys, realKey, startApp, typeKeys, type AppHandle, uis as readUIS } from './harness'
 
 type Inspected = typeof globalThis & {
   __brindlow: { UIS: Record<string, unknown> }
@@ -32,7 +32,7 @@ describe('keys typed while a view opens', () => {
   let msgs = ''
   let known = new Set<string>()
 
-  const uis = (field: string) => page.evaluate((f) => (globalThis as Inspected).__brindlow.UIS[f], field)
+  const uis = (field: string) => readUIS(page, field)
   const activeIn = (selector: string) => page.evaluate((s) => !!document.activeElement?.closest(s), selector)
 
   /** The records written since the last call (new names in the channel's ".msgs"). */
