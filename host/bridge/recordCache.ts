@@ -198,10 +198,14 @@ function oneLine(bytes: Buffer): Buffer {
   return line
 }
 
-/** What a folder's cache is built from: the entries still good, and the files to read for it. */
+/**
+ * What a folder's cache is built from: the marks of the entries the read found good (their bytes
+ * are read from the cache file again when the build runs, so nothing is held meanwhile), and the
+ * files to read for it.
+ */
 interface Build {
   file: string
-  kept: Map<string, Entry>
+  good: Map<string, string>
   names: string[]
 }
 
@@ -223,7 +227,13 @@ export function createRecordCache(options: RecordCacheOptions = {}): RecordCache
 
   /** Reads the files of one folder's build, in slices, and writes its cache file. */
   async function runBuild(dir: string, build: Build): Promise<void> {
-    const next = new Map(build.kept)
+    const kept = readCacheFile(build.file, dir)
+    const next = new Map<string, Entry>()
+    for (const [name, marks] of build.good) {
+      const e = kept.get(name)
+      if (e?.marks === marks) next.set(name, e)
+    }
+    const before = stats.built
     let slice = performance.now()
     for (const name of build.names) {
       if (builds.has(dir)) return // read again meanwhile: that read's build replaces this one
@@ -245,6 +255,8 @@ export function createRecordCache(options: RecordCacheOptions = {}): RecordCache
         // Gone or unreadable: nothing to keep.
       }
     }
+    // Nothing new and nothing gone (the files missed hold no record, or have not settled yet).
+    if (stats.built === before && next.size === kept.size) return
     await writeCacheFile(build.file, dir, next)
     logger.debug(`[recordCache] Cache written: ${next.size} records of ${dir}`)
   }
@@ -270,7 +282,7 @@ export function createRecordCache(options: RecordCacheOptions = {}): RecordCache
     lastRead = performance.now()
     const file = fileOf(dir)
     const kept = file ? readCacheFile(file, dir) : new Map<string, Entry>()
-    const good = new Map<string, Entry>()
+    const good = new Map<string, string>()
     const missed: string[] = []
     return {
       get(name, marksNow) {
@@ -281,7 +293,7 @@ export function createRecordCache(options: RecordCacheOptions = {}): RecordCache
           stats.read++
           return undefined
         }
-        good.set(name, e)
+        good.set(name, e.marks)
         stats.fromCache++
         return e.record
       },
@@ -290,7 +302,7 @@ export function createRecordCache(options: RecordCacheOptions = {}): RecordCache
         // Nothing new to keep and nothing gone: the file stays as it is.
         if (!file || (missed.length === 0 && good.size === kept.size)) return
         builds.delete(dir)
-        builds.set(dir, { file, kept: good, names: missed })
+        builds.set(dir, { file, good, names: missed })
         startBuilding()
       },
     }
